@@ -1,0 +1,25 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-plugin-prettier/recommended');
+
+// Native packages are reached only through their wrappers in src/platform.
+const nativeOnlyInPlatform = {
+  paths: [
+    'mobile-payments-sdk-react-native',
+    'react-native-permissions',
+    'expo-application',
+    'expo-clipboard',
+    'expo-crypto',
+  ].map((name) => ({ name, message: 'Use the wrapper in src/platform instead.' })),
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  { ignores: ['dist/*', 'android/*', 'ios/*', 'backend/data/*', 'coverage/*', '.expo/*', 'e2e/artifacts/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', nativeOnlyInPlatform] },
+  },
+]);
