@@ -1,0 +1,3 @@
+export interface DebugConsole {
+  log(line: string): void;
+}

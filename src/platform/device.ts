@@ -1,0 +1,6 @@
+export interface DeviceInfo {
+  /** A stable identifier of this device. */
+  deviceId(): Promise<string>;
+  /** The application's version name, without the build number; '' when the platform has none. */
+  versionName(): Promise<string>;
+}

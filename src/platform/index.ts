@@ -1,0 +1,33 @@
+import type { Clipboard } from './clipboard';
+import type { DebugConsole } from './debug_console';
+import { createDefaultPlatform } from './default_platform';
+import type { DeviceInfo } from './device';
+import type { HostLookup } from './host_lookup';
+import type { Lifecycle } from './lifecycle';
+import type { PaymentsSdk } from './payments_sdk';
+import type { PermissionService } from './permissions';
+
+export interface AppPlatform {
+  /** A new handle to the payments SDK; every handle talks to the same SDK. */
+  createPaymentsSdk(): PaymentsSdk;
+  permissions: PermissionService;
+  device: DeviceInfo;
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
+  hostLookup: HostLookup;
+  console: DebugConsole;
+  randomUuid(): string;
+}
+
+let current: AppPlatform | undefined;
+
+/** The platform in use: the real Android adapters, or the simulated ones on the web. */
+export function platform(): AppPlatform {
+  current ??= createDefaultPlatform();
+  return current;
+}
+
+/** Replaces the platform in use; tests install their fakes here. */
+export function installPlatform(next: AppPlatform): void {
+  current = next;
+}

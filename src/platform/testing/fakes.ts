@@ -1,0 +1,151 @@
+import { randomUUID } from 'node:crypto';
+
+import type { AppPlatform } from '../index';
+import { installPlatform } from '../index';
+import type { LifecycleState } from '../lifecycle';
+import type {
+  AuthorizationState,
+  PaymentRequest,
+  PaymentResult,
+  PaymentsSdk,
+  PromptParameters,
+} from '../payments_sdk';
+import type { Permission, PermissionService, PermissionStatus } from '../permissions';
+
+/** A payments SDK whose answers a test sets; it records every call. */
+export class FakePaymentsSdk implements PaymentsSdk {
+  state: AuthorizationState = 'notAuthorized';
+  calls: string[] = [];
+  payments: { request: PaymentRequest; prompt: PromptParameters }[] = [];
+  onAuthorizationState: () => Promise<AuthorizationState> = async () => this.state;
+  onAuthorize: (accessToken: string, locationId: string) => Promise<void> = async () => {
+    this.state = 'authorized';
+  };
+  onDeauthorize: () => Promise<void> = async () => {
+    this.state = 'notAuthorized';
+  };
+  onShowSettings: () => Promise<void> = async () => {};
+  onStartPayment: (request: PaymentRequest) => Promise<PaymentResult> = async (request) => ({
+    referenceId: 'payment-1',
+    totalAmount: request.amountMoney.amount + request.tipMoney.amount,
+  });
+
+  authorizationState(): Promise<AuthorizationState> {
+    this.calls.push('authorizationState');
+    return this.onAuthorizationState();
+  }
+
+  authorize(accessToken: string, locationId: string): Promise<void> {
+    this.calls.push(`authorize:${accessToken}:${locationId}`);
+    return this.onAuthorize(accessToken, locationId);
+  }
+
+  deauthorize(): Promise<void> {
+    this.calls.push('deauthorize');
+    return this.onDeauthorize();
+  }
+
+  showSettings(): Promise<void> {
+    this.calls.push('showSettings');
+    return this.onShowSettings();
+  }
+
+  startPayment(request: PaymentRequest, prompt: PromptParameters): Promise<PaymentResult> {
+    this.calls.push('startPayment');
+    this.payments.push({ request, prompt });
+    return this.onStartPayment(request);
+  }
+}
+
+/** Permission answers from a table (granted unless set); records every query and request. */
+export class FakePermissions implements PermissionService {
+  statuses: Partial<Record<Permission, PermissionStatus>> = {};
+  checked: Permission[] = [];
+  requested: Permission[][] = [];
+  failure: Error | null = null;
+
+  status(permission: Permission): PermissionStatus {
+    return this.statuses[permission] ?? 'granted';
+  }
+
+  async check(permission: Permission): Promise<PermissionStatus> {
+    this.checked.push(permission);
+    if (this.failure) throw this.failure;
+    return this.status(permission);
+  }
+
+  async request(permission: Permission): Promise<PermissionStatus> {
+    this.requested.push([permission]);
+    if (this.failure) throw this.failure;
+    return this.status(permission);
+  }
+
+  async requestMultiple(permissions: Permission[]) {
+    this.requested.push(permissions);
+    if (this.failure) throw this.failure;
+    return Object.fromEntries(permissions.map((p) => [p, this.status(p)]));
+  }
+}
+
+export class FakeLifecycle {
+  listeners = new Set<(state: LifecycleState) => void>();
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: LifecycleState): void {
+    this.listeners.forEach((listener) => listener(state));
+  }
+}
+
+export function createFakePlatform() {
+  const sdk = new FakePaymentsSdk();
+  const permissions = new FakePermissions();
+  const lifecycle = new FakeLifecycle();
+  const device = { id: 'device-1', version: '1.2.3', idCalls: 0, failure: null as Error | null };
+  const clipboard = { texts: [] as string[], failure: null as Error | null };
+  const network = { addresses: [{ address: '192.0.2.1', family: 4 }], failure: null as Error | null };
+  const log: string[] = [];
+  const platform: AppPlatform = {
+    createPaymentsSdk: () => sdk,
+    permissions,
+    device: {
+      deviceId: async () => {
+        device.idCalls += 1;
+        if (device.failure) throw device.failure;
+        return device.id;
+      },
+      versionName: async () => {
+        if (device.failure) throw device.failure;
+        return device.version;
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        if (clipboard.failure) throw clipboard.failure;
+        clipboard.texts.push(text);
+      },
+    },
+    lifecycle,
+    hostLookup: {
+      lookup: async () => {
+        if (network.failure) throw network.failure;
+        return network.addresses;
+      },
+    },
+    console: { log: (line) => log.push(line) },
+    randomUuid: () => randomUUID(),
+  };
+  return { platform, sdk, permissions, lifecycle, device, clipboard, network, log };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** Installs a new set of fakes as the platform in use and returns them. */
+export function installFakePlatform(): FakePlatform {
+  const fakes = createFakePlatform();
+  installPlatform(fakes.platform);
+  return fakes;
+}

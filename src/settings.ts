@@ -1,0 +1,57 @@
+import Constants from 'expo-constants';
+
+export interface Settings {
+  /** Origin of the payment backend: https, or http on a loopback host (the sandbox). */
+  backendUrl: string;
+  /** Public host name looked up by the connectivity check. */
+  connectivityHost: string;
+  payments: 'square' | 'simulated';
+  requestTimeoutMs: number;
+}
+
+export class SettingsError extends Error {
+  name = 'SettingsError';
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Checks the backend origin; a token must never travel in clear text to a remote host. */
+export function checkBackendUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`VELVANE_BACKEND_URL is not a URL: "${value}"`);
+  }
+  const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.');
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new SettingsError(
+      `VELVANE_BACKEND_URL must be an https origin (http only for a loopback host): "${value}"`,
+    );
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`VELVANE_BACKEND_URL must be an origin without a path: "${value}"`);
+  }
+  return url.origin;
+}
+
+let current: Settings | undefined;
+
+export function settings(): Settings {
+  if (!current) {
+    const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+    const timeoutSeconds = Number(extra.requestTimeoutSeconds ?? 30);
+    current = {
+      backendUrl: checkBackendUrl(String(extra.backendUrl ?? '')),
+      connectivityHost: String(extra.connectivityHost ?? 'www.google.com'),
+      payments: extra.payments === 'simulated' ? 'simulated' : 'square',
+      requestTimeoutMs: (Number.isFinite(timeoutSeconds) && timeoutSeconds > 0 ? timeoutSeconds : 30) * 1000,
+    };
+  }
+  return current;
+}
+
+/** Replaces the settings in use; tests and the web sandbox set their own. */
+export function overrideSettings(next: Partial<Settings>): void {
+  current = { ...settings(), ...next, ...(next.backendUrl ? { backendUrl: checkBackendUrl(next.backendUrl) } : {}) };
+}
