@@ -1,0 +1,67 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from '../dialog/alert_dialog';
+import { ToastHost } from '../dialog/toast';
+import { DeviceIdScreen } from '../screens/device_id_screen';
+import { ErrorScreen } from '../screens/error_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { PermissionsScreen } from '../screens/permissions_screen';
+import { SplashScreen } from '../screens/splash_screen';
+import { TipScreen } from '../screens/tip_screen';
+import { AppStatus } from './app_state';
+import { useAppStateSelector } from './app_state_context';
+import type { RootStackParamList } from './navigation';
+
+export const NO_INTERNET_MESSAGE = 'Please check your internet connection and try again.';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application shell: theme, dialogs, toast and the screen stack with the root view at its bottom. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={MD3LightTheme}>
+        <ActionSheetProvider>
+          <>
+            <NavigationContainer documentTitle={{ enabled: false }}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Root" component={AppFlow} />
+                <Stack.Screen name="Tip" component={TipRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <DialogHost />
+            <ToastHost />
+          </>
+        </ActionSheetProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The root view: one screen per status, redrawn only when the status changes. */
+export function AppFlow() {
+  const status = useAppStateSelector((state) => state.status);
+  switch (status) {
+    case AppStatus.initializing:
+      return <SplashScreen />;
+    case AppStatus.noInternet:
+      return <ErrorScreen message={NO_INTERNET_MESSAGE} />;
+    case AppStatus.unregisteredDevice:
+      return <DeviceIdScreen />;
+    case AppStatus.unauthorized:
+    case AppStatus.permissions:
+      return <PermissionsScreen />;
+    case AppStatus.ready:
+      return <HomeScreen />;
+    case AppStatus.error:
+      return <ErrorScreen />;
+  }
+}
+
+function TipRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Tip'>) {
+  return <TipScreen amount={route.params.amount} />;
+}

@@ -1,0 +1,388 @@
+import { CabInfo } from '../models/cab_info';
+import { RecentFare, recentFareFromJson } from '../models/recent_fare';
+import { platform } from '../platform';
+import type { LifecycleState } from '../platform/lifecycle';
+import { AuthorizationError, type PaymentsSdk } from '../platform/payments_sdk';
+import { isGranted, type Permission } from '../platform/permissions';
+import { ApiService, type ApiResponse } from '../services/api_services';
+import { bodyText } from '../services/body_text';
+import { NetworkService } from '../services/network_service';
+import { AppUtils } from '../utils/app_utils';
+import { decodeJson, isJsonObject } from '../utils/json';
+import { JsonTypeError } from '../utils/errors';
+import { numberText, tryParseNumber } from '../utils/numbers';
+import { ChangeNotifier } from './change_notifier';
+
+/** The order is fixed: the root view picks the screen by index. */
+export enum AppStatus {
+  initializing,
+  noInternet,
+  unregisteredDevice,
+  unauthorized,
+  ready,
+  error,
+  permissions,
+}
+
+export const appStatusText = (status: AppStatus): string => `AppStatus.${AppStatus[status]}`;
+
+export const RECENT_FARE_PERIOD_MS = 300_000;
+export const DEFAULT_MAX_AMOUNT = 200.0;
+export const SIGN_IN_PAUSE_MS = 1000;
+const NO_TRANSACTION_ID = 'noId';
+const SAVE_RETRY_FIRST_MS = 2000;
+const SAVE_RETRY_MAX_MS = 300_000;
+
+export class AppState extends ChangeNotifier {
+  paymentsSdk: PaymentsSdk;
+  isAuthorized = false;
+  hasPermissions = false;
+  status = AppStatus.initializing;
+  cabInfo = new CabInfo();
+  recentFare = new RecentFare();
+  paymentAmount: string | undefined = undefined;
+  paymentManuallyEdited = false;
+  isAmountValid = true;
+  deviceId: string | undefined = undefined;
+  recentFareTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  isFetchingFares = false;
+  isAuthorizing = false;
+
+  /** Payment saves not yet answered; each retries until the backend answers it. */
+  readonly pendingSaves = new Set<{ transactionId: string }>();
+  private stopCount = 0;
+  private removeLifecycleListener: () => void;
+  private pendingTimeouts = new Set<ReturnType<typeof setTimeout>>();
+  private isDisposed = false;
+
+  constructor() {
+    super();
+    this.paymentsSdk = platform().createPaymentsSdk();
+    this.removeLifecycleListener = platform().lifecycle.subscribe((state) =>
+      this.onLifecycleStateChanged(state),
+    );
+    void this.initialize();
+  }
+
+  _set(value: AppStatus): void {
+    this.status = value;
+    this.notifyListeners();
+  }
+
+  authorize(): void {
+    this.isAuthorized = true;
+    this.notifyListeners();
+  }
+
+  setPaymentManuallyEdited(value: boolean): void {
+    if (value === this.paymentManuallyEdited) return;
+    this.paymentManuallyEdited = value;
+    this.notifyListeners();
+  }
+
+  getMaxAmount(): number {
+    const usable = (max: number | null | undefined): max is number =>
+      typeof max === 'number' && max >= 0;
+    try {
+      if (usable(this.recentFare.maxAmount)) return this.recentFare.maxAmount;
+      if (usable(this.cabInfo.maxAmount)) return this.cabInfo.maxAmount;
+    } catch {
+      // A malformed record must not block payments: fall back to the default limit.
+    }
+    return DEFAULT_MAX_AMOUNT;
+  }
+
+  validateAmount(text: string): void {
+    const value = tryParseNumber(text);
+    this.isAmountValid = value !== null && value > 0 && value <= this.getMaxAmount();
+  }
+
+  dispose(): void {
+    this.stopRecentFareTimer();
+    this.removeLifecycleListener();
+    this.isDisposed = true;
+    this.pendingTimeouts.forEach(clearTimeout);
+    this.pendingTimeouts.clear();
+    super.dispose();
+  }
+
+  // Start-up and sign-in
+
+  async initialize(): Promise<void> {
+    try {
+      await this._runStartUp();
+    } catch (error) {
+      // An unexpected failure must not leave the driver on the splash screen: the error screen retries.
+      this._log(`initialize() :: error '${describe(error)}'`);
+      this._set(AppStatus.error);
+    }
+  }
+
+  private async _runStartUp(): Promise<void> {
+    await this._checkPermissions();
+    await this._loadAuthStatus();
+    if (!(await NetworkService.hasInternet())) return this._set(AppStatus.noInternet);
+    if (AppUtils.isEmptyOrNull(this.deviceId)) {
+      this.deviceId = await platform().device.deviceId();
+    }
+    if (!(await this.isDeviceRegistered())) return this._set(AppStatus.unregisteredDevice);
+    if (!this.hasPermissions) return this._set(AppStatus.permissions);
+    if (
+      AppUtils.isEmptyOrNull(this.cabInfo.accessToken) ||
+      AppUtils.isEmptyOrNull(this.cabInfo.locationId)
+    ) {
+      return this._set(AppStatus.unregisteredDevice);
+    }
+    if (!this.isAuthorized) await this.authorizeSDK();
+    if (!this.isAuthorized) return this._set(AppStatus.unauthorized);
+    this._set(AppStatus.ready);
+    this._background(this.startRecentFareTimer());
+  }
+
+  async _checkPermissions(): Promise<void> {
+    const permissions = platform().permissions;
+    const granted = async (permission: Permission) => isGranted(await permissions.check(permission));
+    const bluetooth = (await granted('bluetoothConnect')) && (await granted('bluetoothScan'));
+    const location = await granted('location');
+    const microphone = await granted('microphone');
+    const phone = await granted('phone');
+    this.hasPermissions = bluetooth && location && microphone && phone;
+    this.notifyListeners();
+  }
+
+  async _loadAuthStatus(): Promise<void> {
+    try {
+      const state = await this.paymentsSdk.authorizationState();
+      this.isAuthorized = state === 'authorized';
+      this.notifyListeners();
+    } catch (error) {
+      this._log(`_loadAuthStatus() :: error '${describe(error)}'`);
+    }
+  }
+
+  async isDeviceRegistered(): Promise<boolean> {
+    const version = await AppUtils.version();
+    const response = await ApiService.getConfig(this.deviceId ?? '', version);
+    if (response.status !== 200) {
+      this._set(AppStatus.unregisteredDevice);
+      return false;
+    }
+    this.cabInfo = readCabInfo(response);
+    return true;
+  }
+
+  async authorizeSDK(): Promise<void> {
+    this.isAuthorizing = true;
+    this.notifyListeners();
+    try {
+      await this._delay(SIGN_IN_PAUSE_MS);
+      const { accessToken, locationId } = this.cabInfo;
+      if (accessToken == null || locationId == null) {
+        throw new Error('The cab configuration has no access token or location id.');
+      }
+      await this.paymentsSdk.authorize(accessToken, locationId);
+      this.authorize();
+    } catch (error) {
+      if (!(error instanceof AuthorizationError)) {
+        this._lowerAuthorizing();
+        throw error;
+      }
+      this._set(AppStatus.error);
+    }
+    this._lowerAuthorizing();
+  }
+
+  async deauthorizeSDK(): Promise<void> {
+    await this.paymentsSdk.deauthorize();
+    this._set(AppStatus.unauthorized);
+    this.isAuthorized = false;
+    this.notifyListeners();
+  }
+
+  private _lowerAuthorizing(): void {
+    this.isAuthorizing = false;
+    this.notifyListeners();
+  }
+
+  // Fare synchronisation
+
+  async startRecentFareTimer(): Promise<void> {
+    if (this.status !== AppStatus.ready) return;
+    this._log('Timer started');
+    if (this.recentFareTimer !== undefined) return;
+    const stopsBefore = this.stopCount;
+    await this._executeSafely();
+    // A stop or another start may have come while the first fetch ran: keep at most one timer,
+    // and none after a stop.
+    if (this.recentFareTimer !== undefined || this.stopCount !== stopsBefore || this.isDisposed) {
+      return;
+    }
+    this.recentFareTimer = setInterval(
+      () => this._background(this._executeSafely()),
+      RECENT_FARE_PERIOD_MS,
+    );
+  }
+
+  stopRecentFareTimer(): void {
+    this._log('Timer stopped');
+    this.stopCount += 1;
+    if (this.recentFareTimer !== undefined) clearInterval(this.recentFareTimer);
+    this.recentFareTimer = undefined;
+  }
+
+  onLifecycleStateChanged(state: LifecycleState): void {
+    if (state === 'resumed') this._background(this.startRecentFareTimer());
+    else if (state === 'paused') this.stopRecentFareTimer();
+  }
+
+  async _executeSafely(): Promise<void> {
+    if (this.isFetchingFares) return;
+    this.isFetchingFares = true;
+    try {
+      await this.getRecentFares();
+    } finally {
+      this.isFetchingFares = false;
+    }
+  }
+
+  async getRecentFares(): Promise<void> {
+    this._log('Recent fare called.');
+    const { cabId, cabNumber } = this.cabInfo;
+    if (cabId != null && cabId >= 1n && cabNumber != null && cabNumber >= 1n) {
+      this._background(this._loadRecentFare());
+      return;
+    }
+    const version = await AppUtils.version();
+    if (this.deviceId == null) throw new Error('No device id to ask for the configuration.');
+    const response = await ApiService.getConfig(this.deviceId, version);
+    if (response.status !== 200) {
+      this._set(AppStatus.unregisteredDevice);
+      this.notifyListeners();
+      return;
+    }
+    this.cabInfo = readCabInfo(response);
+    this._background(this._loadRecentFare());
+  }
+
+  async getRecentFaresForce(): Promise<void> {
+    this.setPaymentManuallyEdited(false);
+    await this.getRecentFares();
+  }
+
+  async _loadRecentFare(): Promise<void> {
+    const version = await AppUtils.version();
+    const { accessToken, cabNumber } = this.cabInfo;
+    const deviceId = this.deviceId;
+    if (accessToken == null || deviceId == null) return;
+    const response = await ApiService.getRateRecent(
+      accessToken,
+      version,
+      cabNumber == null ? 'null' : cabNumber.toString(),
+      deviceId,
+    );
+    if (response.status !== 200) return;
+    const fare = recentFareFromJson(bodyText(response));
+    this.recentFare = fare;
+    const rate = fare.rateAmount;
+    if (
+      rate != null &&
+      rate > 0 &&
+      numberText(rate) !== this.paymentAmount &&
+      !this.paymentManuallyEdited
+    ) {
+      this.paymentAmount = numberText(rate);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Records a completed payment. The passenger has paid already, so a save that does not reach the
+   * backend (transport failure, time-out, 5xx, 408, 429) is kept and sent again, with the same
+   * transaction id, until the backend answers it.
+   */
+  async saveTransaction(transactionId?: string | null): Promise<void> {
+    const id =
+      transactionId != null && AppUtils.isNotEmptyAndNotNull(transactionId)
+        ? transactionId
+        : NO_TRANSACTION_ID;
+    const version = await AppUtils.version();
+    const { accessToken } = this.cabInfo;
+    const cabInfo = this.cabInfo;
+    const deviceId = this.deviceId;
+    if (accessToken == null || deviceId == null) {
+      throw new Error('No access token or device id to record the payment with.');
+    }
+    const pending = { transactionId: id };
+    this.pendingSaves.add(pending);
+    try {
+      for (let attempt = 0; !this.isDisposed; attempt += 1) {
+        let response: ApiResponse;
+        try {
+          response = await ApiService.saveTranscation(accessToken, version, cabInfo, deviceId, id);
+        } catch (error) {
+          await this._retryLater(attempt, describe(error));
+          continue;
+        }
+        if (isRetryableStatus(response.status)) {
+          await this._retryLater(attempt, `HTTP ${response.status}`);
+          continue;
+        }
+        if (response.status === 200) {
+          this.recentFare = recentFareFromJson(bodyText(response));
+        } else {
+          this._log(`Response body from save-transaction with failure ${safeBodyText(response)}`);
+        }
+        return;
+      }
+    } finally {
+      this.pendingSaves.delete(pending);
+    }
+  }
+
+  private async _retryLater(attempt: number, reason: string): Promise<void> {
+    const wait = Math.min(SAVE_RETRY_FIRST_MS * 2 ** attempt, SAVE_RETRY_MAX_MS);
+    this._log(`Payment save not answered (${reason}); retrying in ${wait / 1000} s`);
+    await this._delay(wait);
+  }
+
+  // Helpers
+
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timeout = setTimeout(() => {
+        this.pendingTimeouts.delete(timeout);
+        resolve();
+      }, ms);
+      this.pendingTimeouts.add(timeout);
+    });
+  }
+
+  /** Runs work that nobody waits for; its failure ends on the debug console. */
+  private _background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this._log(describe(error)));
+  }
+
+  private _log(line: string): void {
+    platform().console.log(line);
+  }
+}
+
+const isRetryableStatus = (status: number) => status >= 500 || status === 408 || status === 429;
+
+function readCabInfo(response: ApiResponse): CabInfo {
+  const json = decodeJson(bodyText(response));
+  if (!isJsonObject(json)) throw new JsonTypeError('The configuration is not a JSON object.');
+  return CabInfo.fromJson(json);
+}
+
+function safeBodyText(response: ApiResponse): string {
+  try {
+    return bodyText(response);
+  } catch (error) {
+    return `<undecodable body: ${describe(error)}>`;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,0 +1,66 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export interface DialogSpec {
+  title: string;
+  body: ReactNode;
+  /** Label of the one action, which closes the dialog. */
+  action?: string;
+  testID?: string;
+}
+
+interface OpenDialog extends DialogSpec {
+  key: number;
+}
+
+let dialogs: OpenDialog[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function setDialogs(next: OpenDialog[]) {
+  dialogs = next;
+  listeners.forEach((listener) => listener());
+}
+
+/** Opens a modal dialog over the whole screen stack and returns at once; returns its closer. */
+export function openDialog(spec: DialogSpec): () => void {
+  const key = nextKey++;
+  setDialogs([...dialogs, { ...spec, key }]);
+  return () => setDialogs(dialogs.filter((dialog) => dialog.key !== key));
+}
+
+/** An alert with one "OK" action; nobody waits for it to close. */
+export function showAlertDialog(title: string, message: string): void {
+  openDialog({ title, body: <Text variant="bodyMedium">{message}</Text> });
+}
+
+/** Closes every open dialog; for tests and for tearing down the app. */
+export function closeAllDialogs(): void {
+  setDialogs([]);
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** Draws the open dialogs; placed once, above the navigation stack. */
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribe, () => dialogs);
+  return (
+    <Portal>
+      {open.map((dialog) => {
+        const close = () => setDialogs(dialogs.filter((d) => d.key !== dialog.key));
+        return (
+          <Dialog key={dialog.key} visible onDismiss={close} testID={dialog.testID}>
+            <Dialog.Title>{dialog.title}</Dialog.Title>
+            <Dialog.Content>{dialog.body}</Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={close}>{dialog.action ?? 'OK'}</Button>
+            </Dialog.Actions>
+          </Dialog>
+        );
+      })}
+    </Portal>
+  );
+}
