@@ -1,0 +1,97 @@
+import { JsonTypeError } from '../utils/errors';
+import { decodeJsonObject, encodeJson } from '../utils/json';
+import { CabInfo } from './cab_info';
+
+const KEYS = [
+  'access_token',
+  'cab_id',
+  'cab_number',
+  'driver_id',
+  'driver_number',
+  'driver_name',
+  'driver_cell',
+  'max_amount',
+  'location_id',
+];
+
+const FULL =
+  '{"access_token":"EAAA-token","cab_id":12,"cab_number":301,"driver_id":9007199254740993,' +
+  '"driver_number":77,"driver_name":"Ana Ruiz","driver_cell":"555-0100","max_amount":250.0,' +
+  '"location_id":"L123"}';
+
+function read(text: string): CabInfo {
+  return CabInfo.fromJson(decodeJsonObject(text));
+}
+
+describe('CabInfo.fromJson', () => {
+  it('reads every field by its type', () => {
+    expect(read(FULL)).toEqual(
+      new CabInfo({
+        accessToken: 'EAAA-token',
+        cabId: 12n,
+        cabNumber: 301n,
+        driverId: 9007199254740993n,
+        driverNumber: 77n,
+        driverName: 'Ana Ruiz',
+        driverCell: '555-0100',
+        maxAmount: 250,
+        locationId: 'L123',
+      }),
+    );
+  });
+
+  it('reads an empty object as the empty record', () => {
+    const info = read('{}');
+    expect(info).toEqual(new CabInfo());
+    expect(info.toJson()).toEqual(Object.fromEntries(KEYS.map((key) => [key, null])));
+  });
+
+  it.each(['{"max_amount":25.0}', '{"max_amount":2.5e1}'])('reads %s as 25.0', (text) => {
+    expect(read(text).maxAmount).toBe(25);
+  });
+
+  it('reads a null as absent', () => {
+    expect(read('{"driver_name":null,"cab_id":null}')).toEqual(new CabInfo());
+  });
+
+  it.each([
+    ['{"max_amount":25}', 'max_amount'],
+    ['{"max_amount":"25.0"}', 'max_amount'],
+    ['{"cab_id":"12"}', 'cab_id'],
+    ['{"cab_id":12.0}', 'cab_id'],
+    ['{"cab_id":1e1}', 'cab_id'],
+    ['{"cab_number":9223372036854775808}', 'cab_number'],
+    ['{"driver_id":-9223372036854775809}', 'driver_id'],
+    ['{"access_token":123}', 'access_token'],
+    ['{"location_id":["L1"]}', 'location_id'],
+    ['{"driver_cell":false}', 'driver_cell'],
+    // The first bad key in table order is named, not the first in the text.
+    ['{"location_id":1,"cab_number":"x","driver_number":1.5}', 'cab_number'],
+  ])('refuses %s at %s', (text, key) => {
+    expect(() => read(text)).toThrow(JsonTypeError);
+    expect(() => read(text)).toThrow(key);
+  });
+
+  it('accepts the ends of the signed 64-bit range', () => {
+    const info = read('{"cab_id":9223372036854775807,"cab_number":-9223372036854775808}');
+    expect(info.cabId).toBe(9223372036854775807n);
+    expect(info.cabNumber).toBe(-9223372036854775808n);
+  });
+});
+
+describe('CabInfo.toJson', () => {
+  it('writes all keys in table order and reads back the same text', () => {
+    const info = read(FULL);
+    expect(Object.keys(info.toJson())).toEqual(KEYS);
+    expect(encodeJson(info.toJson())).toBe(FULL);
+  });
+
+  it('drops keys it does not know', () => {
+    const text = '{"cab_id":5,"extra":"x","driver_name":"Bo"}';
+    expect(read(text).toJson()).toEqual({
+      ...Object.fromEntries(KEYS.map((key) => [key, null])),
+      cab_id: 5n,
+      driver_name: 'Bo',
+    });
+  });
+});

@@ -1,0 +1,45 @@
+import { JsonTypeError } from '../utils/errors';
+import type { JsonObject, JsonValue } from '../utils/json';
+import { jsonKind } from '../utils/json';
+
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+
+/** The value under a key as it came; a missing key and JSON null both give null. */
+export function readUntyped(json: JsonObject, key: string): JsonValue {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : null;
+}
+
+export function readText(json: JsonObject, key: string): string | null {
+  const value = readUntyped(json, key);
+  if (value === null || typeof value === 'string') return value;
+  throw wrongKind(key, 'a string', value);
+}
+
+/** A signed 64-bit integer, written in the JSON without fraction or exponent. */
+export function readInteger(json: JsonObject, key: string): bigint | null {
+  const value = readUntyped(json, key);
+  if (value === null) return null;
+  if (typeof value !== 'bigint') throw wrongKind(key, 'an integer', value);
+  if (value > INT64_MAX || value < INT64_MIN) {
+    throw new JsonTypeError(`"${key}": ${value} is outside the signed 64-bit range`);
+  }
+  return value;
+}
+
+/** A double, written in the JSON with a fraction or an exponent. */
+export function readDouble(json: JsonObject, key: string): number | null {
+  const value = readUntyped(json, key);
+  if (value === null || typeof value === 'number') return value;
+  throw wrongKind(key, 'a double', value);
+}
+
+export function readBoolean(json: JsonObject, key: string): boolean | null {
+  const value = readUntyped(json, key);
+  if (value === null || typeof value === 'boolean') return value;
+  throw wrongKind(key, 'a boolean', value);
+}
+
+function wrongKind(key: string, expected: string, value: JsonValue): JsonTypeError {
+  return new JsonTypeError(`"${key}": expected ${expected}, got ${jsonKind(value)}`);
+}
