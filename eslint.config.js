@@ -16,7 +16,17 @@ const nativeOnlyInPlatform = {
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'android/*', 'ios/*', 'backend/data/*', 'coverage/*', '.expo/*', 'e2e/artifacts/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      'backend/data/*',
+      'coverage/*',
+      '.expo/*',
+      'e2e/artifacts/*',
+    ],
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

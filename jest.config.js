@@ -8,13 +8,14 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-toast-message|react-native-permissions|mobile-payments-sdk-react-native|lossless-json)',
       ],
     },
     { displayName: 'backend', ...node, testMatch: ['<rootDir>/backend/**/*.test.ts'] },
+    { displayName: 'android', ...node, testMatch: ['<rootDir>/plugins/**/*.test.ts'] },
     { displayName: 'e2e', ...node, testMatch: ['<rootDir>/e2e/**/*.test.ts'] },
   ],
 };

@@ -1,7 +1,11 @@
 // Automatic mocks of these modules answer 'mock' or undefined; give them realistic values.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 // The real adapters need native modules; every test starts from the fakes.
 jest.mock('./src/platform/default_platform', () => ({
-  createDefaultPlatform: () => require('./src/platform/testing/fakes').createFakePlatform().platform,
+  createDefaultPlatform: () =>
+    require('./src/platform/testing/fakes').createFakePlatform().platform,
 }));

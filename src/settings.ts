@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { DEFAULT_SETTINGS } from './settings_defaults';
+
 export interface Settings {
   /** Origin of the payment backend: https, or http on a loopback host (the sandbox). */
   backendUrl: string;
@@ -40,12 +42,17 @@ let current: Settings | undefined;
 export function settings(): Settings {
   if (!current) {
     const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
-    const timeoutSeconds = Number(extra.requestTimeoutSeconds ?? 30);
+    const timeoutSeconds = Number(
+      extra.requestTimeoutSeconds ?? DEFAULT_SETTINGS.requestTimeoutSeconds,
+    );
     current = {
-      backendUrl: checkBackendUrl(String(extra.backendUrl ?? '')),
-      connectivityHost: String(extra.connectivityHost ?? 'www.google.com'),
+      backendUrl: checkBackendUrl(String(extra.backendUrl ?? DEFAULT_SETTINGS.backendUrl)),
+      connectivityHost: String(extra.connectivityHost ?? DEFAULT_SETTINGS.connectivityHost),
       payments: extra.payments === 'simulated' ? 'simulated' : 'square',
-      requestTimeoutMs: (Number.isFinite(timeoutSeconds) && timeoutSeconds > 0 ? timeoutSeconds : 30) * 1000,
+      requestTimeoutMs:
+        (Number.isFinite(timeoutSeconds) && timeoutSeconds > 0
+          ? timeoutSeconds
+          : DEFAULT_SETTINGS.requestTimeoutSeconds) * 1000,
     };
   }
   return current;
@@ -53,5 +60,9 @@ export function settings(): Settings {
 
 /** Replaces the settings in use; tests and the web sandbox set their own. */
 export function overrideSettings(next: Partial<Settings>): void {
-  current = { ...settings(), ...next, ...(next.backendUrl ? { backendUrl: checkBackendUrl(next.backendUrl) } : {}) };
+  current = {
+    ...settings(),
+    ...next,
+    ...(next.backendUrl ? { backendUrl: checkBackendUrl(next.backendUrl) } : {}),
+  };
 }

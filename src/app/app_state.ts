@@ -8,8 +8,7 @@ import { ApiService, type ApiResponse } from '../services/api_services';
 import { bodyText } from '../services/body_text';
 import { NetworkService } from '../services/network_service';
 import { AppUtils } from '../utils/app_utils';
-import { decodeJson, isJsonObject } from '../utils/json';
-import { JsonTypeError } from '../utils/errors';
+import { decodeJsonObject } from '../utils/json';
 import { numberText, tryParseNumber } from '../utils/numbers';
 import { ChangeNotifier } from './change_notifier';
 
@@ -141,7 +140,8 @@ export class AppState extends ChangeNotifier {
 
   async _checkPermissions(): Promise<void> {
     const permissions = platform().permissions;
-    const granted = async (permission: Permission) => isGranted(await permissions.check(permission));
+    const granted = async (permission: Permission) =>
+      isGranted(await permissions.check(permission));
     const bluetooth = (await granted('bluetoothConnect')) && (await granted('bluetoothScan'));
     const location = await granted('location');
     const microphone = await granted('microphone');
@@ -369,11 +369,8 @@ export class AppState extends ChangeNotifier {
 
 const isRetryableStatus = (status: number) => status >= 500 || status === 408 || status === 429;
 
-function readCabInfo(response: ApiResponse): CabInfo {
-  const json = decodeJson(bodyText(response));
-  if (!isJsonObject(json)) throw new JsonTypeError('The configuration is not a JSON object.');
-  return CabInfo.fromJson(json);
-}
+const readCabInfo = (response: ApiResponse) =>
+  CabInfo.fromJson(decodeJsonObject(bodyText(response)));
 
 function safeBodyText(response: ApiResponse): string {
   try {

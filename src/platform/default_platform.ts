@@ -1,6 +1,49 @@
-import type { AppPlatform } from './index';
+import * as Application from 'expo-application';
+import * as ExpoClipboard from 'expo-clipboard';
+import * as Crypto from 'expo-crypto';
+import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 
-// Filled in with the Android adapters.
+import { settings } from '../settings';
+import { androidPermissions } from './android_permissions';
+import { androidHostLookup } from './host_lookup_android';
+import type { AppPlatform } from './index';
+import type { LifecycleState } from './lifecycle';
+import { SimulatedPaymentsSdk } from './simulated_payments_sdk';
+import { SquarePaymentsSdk } from './square_payments_sdk';
+
+const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
+  active: 'resumed',
+  background: 'paused',
+  inactive: 'inactive',
+};
+
+/** The Android device: Square's SDK (or the simulated reader, by build setting) and the system services. */
 export function createDefaultPlatform(): AppPlatform {
-  throw new Error('The Android platform adapters are not available in this build.');
+  const simulated = settings().payments === 'simulated';
+  return {
+    createPaymentsSdk: () => (simulated ? new SimulatedPaymentsSdk() : new SquarePaymentsSdk()),
+    permissions: androidPermissions,
+    device: {
+      deviceId: async () => Application.getAndroidId(),
+      versionName: async () => Application.nativeApplicationVersion ?? '',
+    },
+    clipboard: {
+      setText: async (text) => {
+        if (!(await ExpoClipboard.setStringAsync(text))) {
+          throw new Error('The clipboard refused the text.');
+        }
+      },
+    },
+    lifecycle: {
+      subscribe: (listener) => {
+        const subscription = RNAppState.addEventListener('change', (status) =>
+          listener(LIFECYCLE[status] ?? 'other'),
+        );
+        return () => subscription.remove();
+      },
+    },
+    hostLookup: androidHostLookup,
+    console: { log: (line) => console.log(line) },
+    randomUuid: () => Crypto.randomUUID(),
+  };
 }

@@ -106,7 +106,10 @@ export function createFakePlatform() {
   const lifecycle = new FakeLifecycle();
   const device = { id: 'device-1', version: '1.2.3', idCalls: 0, failure: null as Error | null };
   const clipboard = { texts: [] as string[], failure: null as Error | null };
-  const network = { addresses: [{ address: '192.0.2.1', family: 4 }], failure: null as Error | null };
+  const network = {
+    addresses: [{ address: '192.0.2.1', family: 4 }],
+    failure: null as Error | null,
+  };
   const log: string[] = [];
   const platform: AppPlatform = {
     createPaymentsSdk: () => sdk,

@@ -1,0 +1,593 @@
+import { CabInfo } from '../models/cab_info';
+import { RecentFare } from '../models/recent_fare';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { AuthorizationError } from '../platform/payments_sdk';
+import { ApiService, type ApiResponse } from '../services/api_services';
+import { AppState, AppStatus, appStatusText } from './app_state';
+
+const CONFIG =
+  '{"access_token":"tok-123","cab_id":6,"cab_number":12,"driver_id":789,"driver_number":345,' +
+  '"driver_name":"Dana","driver_cell":"555","max_amount":200.0,"location_id":"LOC"}';
+
+const response = (status: number, body = '', contentType = 'application/json'): ApiResponse => ({
+  status,
+  headers: { 'content-type': contentType },
+  body: new TextEncoder().encode(body),
+});
+
+const fare = (rate: string) => response(200, `{"rate_amount":${rate},"cab_id":"6"}`);
+
+let fakes: FakePlatform;
+let getConfig: jest.SpyInstance;
+let getRateRecent: jest.SpyInstance;
+let saveTranscation: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakes = installFakePlatform();
+  getConfig = jest.spyOn(ApiService, 'getConfig').mockResolvedValue(response(200, CONFIG));
+  getRateRecent = jest.spyOn(ApiService, 'getRateRecent').mockResolvedValue(response(404));
+  saveTranscation = jest.spyOn(ApiService, 'saveTranscation').mockResolvedValue(fare('0.0'));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** Lets every pending await and timer up to `ms` run. */
+const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+
+/** A state whose construction does not run the start-up sequence. */
+function idleState(init: Partial<AppState> = {}): AppState {
+  const spy = jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
+  const state = new AppState();
+  spy.mockRestore();
+  return Object.assign(state, init);
+}
+
+const readyState = (init: Partial<AppState> = {}) =>
+  idleState({
+    status: AppStatus.ready,
+    deviceId: 'dev-1',
+    cabInfo: new CabInfo({ accessToken: 'tok-123', cabId: 6n, cabNumber: 12n }),
+    ...init,
+  });
+
+function countNotifications(state: AppState): () => number {
+  let count = 0;
+  state.addListener(() => (count += 1));
+  return () => count;
+}
+
+describe('AppStatus', () => {
+  it('keeps its fixed order and text form', () => {
+    expect(
+      [
+        AppStatus.initializing,
+        AppStatus.noInternet,
+        AppStatus.unregisteredDevice,
+        AppStatus.unauthorized,
+        AppStatus.ready,
+        AppStatus.error,
+        AppStatus.permissions,
+      ].map((status) => [status, appStatusText(status)]),
+    ).toEqual([
+      [0, 'AppStatus.initializing'],
+      [1, 'AppStatus.noInternet'],
+      [2, 'AppStatus.unregisteredDevice'],
+      [3, 'AppStatus.unauthorized'],
+      [4, 'AppStatus.ready'],
+      [5, 'AppStatus.error'],
+      [6, 'AppStatus.permissions'],
+    ]);
+  });
+});
+
+describe('notifications', () => {
+  it('starts with the initial values and without notifying', () => {
+    const state = idleState();
+    expect(state.changeCount).toBe(0);
+    expect(state).toMatchObject({
+      status: AppStatus.initializing,
+      isAuthorized: false,
+      hasPermissions: false,
+      isAmountValid: true,
+      paymentManuallyEdited: false,
+      isFetchingFares: false,
+      isAuthorizing: false,
+    });
+    expect(state.cabInfo.toJson()).toEqual(new CabInfo().toJson());
+  });
+
+  it('notifies a manual-edit change once and a repeated value never', () => {
+    const state = idleState();
+    const count = countNotifications(state);
+    state.setPaymentManuallyEdited(false);
+    expect(count()).toBe(0);
+    state.setPaymentManuallyEdited(true);
+    state.setPaymentManuallyEdited(true);
+    expect(count()).toBe(1);
+  });
+
+  it('notifies every status set, also the current one, and every authorize', () => {
+    const state = idleState();
+    const count = countNotifications(state);
+    state._set(AppStatus.initializing);
+    state._set(AppStatus.ready);
+    state.authorize();
+    expect(count()).toBe(3);
+    expect(state.isAuthorized).toBe(true);
+  });
+
+  it('does not notify on validation, and drops observers on dispose', () => {
+    const state = idleState();
+    const count = countNotifications(state);
+    state.validateAmount('abc');
+    expect(state.isAmountValid).toBe(false);
+    expect(count()).toBe(0);
+    state.dispose();
+    state._set(AppStatus.ready);
+    expect(count()).toBe(0);
+  });
+});
+
+describe('amount rules', () => {
+  it.each([
+    ['recent fare -1, cab 150', -1, 150, 150],
+    ['recent fare 0 wins over the cab', 0, 150, 0],
+    ['recent fare 80.5', 80.5, 150, 80.5],
+    ['recent fare NaN counts as absent', NaN, 150, 150],
+    ['neither has one', null, null, 200],
+    ['cab negative', null, -3, 200],
+  ])('getMaxAmount with %s', (_, fareMax, cabMax, expected) => {
+    const state = idleState({
+      recentFare: new RecentFare({ maxAmount: fareMax }),
+      cabInfo: new CabInfo({ maxAmount: cabMax }),
+    });
+    expect(state.getMaxAmount()).toBe(expected);
+  });
+
+  it.each([
+    ['200', true],
+    ['200.01', false],
+    [' 12.5 ', true],
+    ['0', false],
+    ['-5', false],
+    ['abc', false],
+    ['', false],
+    ['NaN', false],
+    ['Infinity', false],
+  ])('validateAmount(%j) with the default maximum is %s', (text, valid) => {
+    const state = idleState();
+    state.validateAmount(text);
+    expect(state.isAmountValid).toBe(valid);
+  });
+
+  it('makes every amount invalid with a maximum of 0', () => {
+    const state = idleState({ recentFare: new RecentFare({ maxAmount: 0 }) });
+    state.validateAmount('0.01');
+    expect(state.isAmountValid).toBe(false);
+  });
+});
+
+describe('start-up sequence', () => {
+  async function startUp(setUp: (fakes: FakePlatform) => void = () => {}) {
+    setUp(fakes);
+    const state = new AppState();
+    const statuses: AppStatus[] = [];
+    state.addListener(() => statuses.push(state.status));
+    await settle(1500);
+    return { state, statuses };
+  }
+
+  it.each<[string, (fakes: FakePlatform) => void, AppStatus]>([
+    [
+      'no internet, even with an unknown device',
+      (f) => {
+        f.network.failure = new Error('ENOTFOUND');
+        getConfig.mockResolvedValue(response(404));
+      },
+      AppStatus.noInternet,
+    ],
+    [
+      'an unknown device, even with permissions missing',
+      (f) => {
+        f.permissions.statuses.microphone = 'denied';
+        getConfig.mockResolvedValue(response(404));
+      },
+      AppStatus.unregisteredDevice,
+    ],
+    [
+      'missing permissions, even without sign-in data',
+      (f) => {
+        f.permissions.statuses.location = 'limited';
+        getConfig.mockResolvedValue(response(200, '{"cab_id":6}'));
+      },
+      AppStatus.permissions,
+    ],
+    [
+      'a blank access token',
+      () => getConfig.mockResolvedValue(response(200, '{"access_token":"  ","location_id":"L"}')),
+      AppStatus.unregisteredDevice,
+    ],
+    [
+      'no location id',
+      () => getConfig.mockResolvedValue(response(200, '{"access_token":"tok"}')),
+      AppStatus.unregisteredDevice,
+    ],
+    [
+      'a refused sign-in',
+      (f) => {
+        f.sdk.onAuthorize = () =>
+          Promise.reject(new AuthorizationError('INVALID_ACCESS_TOKEN', 'no'));
+      },
+      AppStatus.unauthorized,
+    ],
+    ['everything in order', () => {}, AppStatus.ready],
+  ])('settles on what the driver must fix first: %s', async (_, setUp, expected) => {
+    const { state } = await startUp(setUp);
+    expect(state.status).toBe(expected);
+    expect(state.isAuthorizing).toBe(false);
+  });
+
+  it('refreshes permissions and sign-in state even without internet, but gets no device id', async () => {
+    const { state } = await startUp((f) => {
+      f.network.failure = new Error('offline');
+      f.sdk.state = 'authorized';
+    });
+    expect(state.hasPermissions).toBe(true);
+    expect(state.isAuthorized).toBe(true);
+    expect(state.deviceId).toBeUndefined();
+    expect(fakes.device.idCalls).toBe(0);
+  });
+
+  it('signs in only when needed, after a one-second pause', async () => {
+    const state = new AppState();
+    await settle(999);
+    expect(state.status).toBe(AppStatus.initializing);
+    expect(state.isAuthorizing).toBe(true);
+    await settle(1);
+    expect(state.status).toBe(AppStatus.ready);
+    expect(fakes.sdk.calls).toContain('authorize:tok-123:LOC');
+  });
+
+  it('reaches ready at once when already signed in, and starts the poll', async () => {
+    fakes.sdk.state = 'authorized';
+    const state = new AppState();
+    await settle(0);
+    expect(state.status).toBe(AppStatus.ready);
+    expect(fakes.sdk.calls.filter((c) => c.startsWith('authorize:'))).toEqual([]);
+    expect(fakes.log).toContain('Timer started');
+    expect(getRateRecent).toHaveBeenCalledWith('tok-123', '1.2.3', '12', 'device-1');
+    state.dispose();
+  });
+
+  it('passes through error before unauthorized when the sign-in is refused during start-up', async () => {
+    const { statuses } = await startUp((f) => {
+      f.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
+    });
+    expect(statuses.slice(-2)).toEqual([AppStatus.error, AppStatus.unauthorized]);
+  });
+
+  it.each<[string, (fakes: FakePlatform) => void]>([
+    [
+      'a configuration that does not read',
+      () => getConfig.mockResolvedValue(response(200, '{"max_amount":200}')),
+    ],
+    [
+      'a configuration request that fails',
+      () => getConfig.mockRejectedValue(new TypeError('fetch failed')),
+    ],
+    ['a permission service that fails', (f) => (f.permissions.failure = new Error('service down'))],
+    [
+      'a sign-in failing with another error',
+      (f) => (f.sdk.onAuthorize = () => Promise.reject(new Error('boom'))),
+    ],
+  ])('ends on the error screen instead of the splash screen after %s', async (_, setUp) => {
+    const { state } = await startUp(setUp);
+    expect(state.status).toBe(AppStatus.error);
+    expect(state.isAuthorizing).toBe(false);
+  });
+
+  it('queries Bluetooth scan only when connect is granted', async () => {
+    const { state } = await startUp((f) => (f.permissions.statuses.bluetoothConnect = 'denied'));
+    expect(fakes.permissions.checked).toEqual([
+      'bluetoothConnect',
+      'location',
+      'microphone',
+      'phone',
+    ]);
+    expect(state.hasPermissions).toBe(false);
+  });
+
+  it('logs a failed sign-in state query and goes on', async () => {
+    fakes.sdk.onAuthorizationState = () => Promise.reject(new Error('sdk asleep'));
+    const { state } = await startUp();
+    expect(fakes.log).toContain("_loadAuthStatus() :: error 'Error: sdk asleep'");
+    expect(state.status).toBe(AppStatus.ready);
+    state.dispose();
+  });
+
+  it('asks for the device id only once over several runs', async () => {
+    const { state } = await startUp((f) => (f.network.failure = null));
+    state.stopRecentFareTimer();
+    await state.initialize();
+    expect(fakes.device.idCalls).toBe(1);
+    expect(getConfig).toHaveBeenLastCalledWith('device-1', '1.2.3');
+    state.dispose();
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('leaves the status at error when "Sign In" is refused', async () => {
+    const state = idleState({
+      status: AppStatus.permissions,
+      cabInfo: CabInfo.fromJson({ access_token: 't', location_id: 'l' }),
+    });
+    fakes.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
+    const signIn = state.authorizeSDK();
+    expect(state.isAuthorizing).toBe(true);
+    await settle(1000);
+    await signIn;
+    expect(state.status).toBe(AppStatus.error);
+    expect(state.isAuthorizing).toBe(false);
+    expect(state.isAuthorized).toBe(false);
+  });
+
+  it('fails without calling the SDK when the configuration has no token', async () => {
+    const state = idleState();
+    const signIn = state.authorizeSDK();
+    const outcome = expect(signIn).rejects.toThrow(/access token/);
+    await settle(1000);
+    await outcome;
+    expect(fakes.sdk.calls).not.toContain(expect.stringMatching(/^authorize:/));
+    expect(state.isAuthorizing).toBe(false);
+  });
+
+  it('signs out: status unauthorized, then isAuthorized false, two notifications', async () => {
+    const state = idleState({ status: AppStatus.ready, isAuthorized: true });
+    const seen: [AppStatus, boolean][] = [];
+    state.addListener(() => seen.push([state.status, state.isAuthorized]));
+    await state.deauthorizeSDK();
+    expect(seen).toEqual([
+      [AppStatus.unauthorized, true],
+      [AppStatus.unauthorized, false],
+    ]);
+  });
+});
+
+describe('fare poll', () => {
+  it('fetches at once, then every 300 seconds, and not while stopped', async () => {
+    const state = readyState();
+    await state.startRecentFareTimer();
+    expect(getRateRecent).toHaveBeenCalledTimes(1);
+    await settle(299_999);
+    expect(getRateRecent).toHaveBeenCalledTimes(1);
+    await settle(1);
+    expect(getRateRecent).toHaveBeenCalledTimes(2);
+    state.onLifecycleStateChanged('paused');
+    await settle(900_000);
+    expect(getRateRecent).toHaveBeenCalledTimes(2);
+    state.onLifecycleStateChanged('resumed');
+    await settle(0);
+    expect(getRateRecent).toHaveBeenCalledTimes(3);
+    expect(fakes.log.filter((l) => l.startsWith('Timer'))).toEqual([
+      'Timer started',
+      'Timer stopped',
+      'Timer started',
+    ]);
+    state.dispose();
+  });
+
+  it('follows lifecycle events from the platform until disposed', async () => {
+    const state = readyState();
+    fakes.lifecycle.emit('resumed');
+    await settle(0);
+    expect(state.recentFareTimer).toBeDefined();
+    fakes.lifecycle.emit('inactive');
+    expect(state.recentFareTimer).toBeDefined();
+    state.dispose();
+    expect(state.recentFareTimer).toBeUndefined();
+    fakes.lifecycle.emit('resumed');
+    await settle(0);
+    expect(fakes.log.filter((l) => l === 'Timer started')).toHaveLength(1);
+  });
+
+  it('does nothing when not ready, and only logs when a timer runs already', async () => {
+    const state = readyState({ status: AppStatus.unauthorized });
+    await state.startRecentFareTimer();
+    expect(fakes.log).toEqual([]);
+    state.status = AppStatus.ready;
+    await state.startRecentFareTimer();
+    await state.startRecentFareTimer();
+    expect(fakes.log.filter((l) => l === 'Timer started')).toHaveLength(2);
+    expect(getRateRecent).toHaveBeenCalledTimes(1);
+    state.stopRecentFareTimer();
+    state.stopRecentFareTimer();
+    expect(fakes.log.filter((l) => l === 'Timer stopped')).toHaveLength(2);
+  });
+
+  describe('overlapping starts and stops', () => {
+    // A cab without numbers makes the first fetch wait on the configuration request.
+    let answerConfig: (r: ApiResponse) => void;
+    beforeEach(() => {
+      getConfig.mockImplementation(() => new Promise((resolve) => (answerConfig = resolve)));
+    });
+    const slowState = () => readyState({ cabInfo: new CabInfo({ accessToken: 'tok-123' }) });
+
+    it('leaves no timer after a stop during the first fetch', async () => {
+      const state = slowState();
+      const start = state.startRecentFareTimer();
+      state.stopRecentFareTimer();
+      await settle(0);
+      answerConfig(response(200, CONFIG));
+      await start;
+      expect(state.recentFareTimer).toBeUndefined();
+      await settle(600_000);
+      expect(getConfig).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps one timer when two starts overlap', async () => {
+      const state = slowState();
+      const first = state.startRecentFareTimer();
+      const second = state.startRecentFareTimer();
+      await settle(0);
+      answerConfig(response(200, CONFIG));
+      await Promise.all([first, second]);
+      await settle(300_000);
+      expect(getRateRecent).toHaveBeenCalledTimes(2);
+      state.dispose();
+    });
+  });
+
+  it('drops a tick that comes during a guarded fetch', async () => {
+    const state = readyState({ cabInfo: new CabInfo({ accessToken: 'tok-123' }) });
+    let answer: (r: ApiResponse) => void = () => {};
+    getConfig.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const first = state._executeSafely();
+    await state._executeSafely();
+    expect(getConfig).toHaveBeenCalledTimes(1);
+    answer(response(200, CONFIG));
+    await first;
+    expect(state.isFetchingFares).toBe(false);
+  });
+
+  it('re-reads the configuration for a cab without valid numbers, and marks a refusal', async () => {
+    const state = readyState({
+      cabInfo: new CabInfo({ accessToken: 'tok-123', cabId: 0n, cabNumber: 12n }),
+    });
+    getConfig.mockResolvedValue(response(401));
+    const count = countNotifications(state);
+    await state.getRecentFares();
+    expect(state.status).toBe(AppStatus.unregisteredDevice);
+    expect(count()).toBe(2);
+    expect(getRateRecent).not.toHaveBeenCalled();
+  });
+
+  it('sends "null" for an absent cab number and skips the request without a token', async () => {
+    const state = readyState({ cabInfo: new CabInfo({ accessToken: '' }) });
+    await state._loadRecentFare();
+    expect(getRateRecent).toHaveBeenCalledWith('', '1.2.3', 'null', 'dev-1');
+    state.cabInfo = new CabInfo();
+    await state._loadRecentFare();
+    expect(getRateRecent).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fare proposals', () => {
+  it.each([
+    ['a new rate is proposed', '25.0', undefined, false, '25.0', 1],
+    ['the same rate changes nothing', '25.0', '25.0', false, '25.0', 0],
+    ['a rate of 0 is not proposed', '0.0', '10.0', false, '10.0', 0],
+    ['a negative rate is not proposed', '-4.5', '10.0', false, '10.0', 0],
+    ['a typed amount is left alone', '30.5', '10.0', true, '10.0', 0],
+  ])('%s', async (_, rate, before, edited, after, notifications) => {
+    getRateRecent.mockResolvedValue(fare(rate));
+    const state = readyState({ paymentAmount: before, paymentManuallyEdited: edited });
+    const count = countNotifications(state);
+    await state._loadRecentFare();
+    expect(state.recentFare.rateAmount).toBe(Number(rate));
+    expect(state.paymentAmount).toBe(after);
+    expect(count()).toBe(notifications);
+  });
+
+  it('proposes again after a forced refresh clears the manual edit', async () => {
+    getRateRecent.mockResolvedValue(fare('42.0'));
+    const state = readyState({ paymentAmount: '10.0', paymentManuallyEdited: true });
+    await state.getRecentFaresForce();
+    await settle(0);
+    expect(state.paymentManuallyEdited).toBe(false);
+    expect(state.paymentAmount).toBe('42.0');
+  });
+
+  it('keeps the last answer to arrive', async () => {
+    const answers: ((r: ApiResponse) => void)[] = [];
+    getRateRecent.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const state = readyState();
+    const first = state._loadRecentFare();
+    const second = state._loadRecentFare();
+    await settle(0);
+    answers[1](fare('20.0'));
+    answers[0](fare('30.0'));
+    await Promise.all([first, second]);
+    expect(state.paymentAmount).toBe('30.0');
+  });
+
+  it('keeps fare and proposal when the answer does not read', async () => {
+    getRateRecent.mockResolvedValue(response(200, '{"rate_amount":30}'));
+    const state = readyState({ paymentAmount: '10.0' });
+    await state.getRecentFares();
+    await settle(0);
+    expect(state.paymentAmount).toBe('10.0');
+    expect(state.recentFare.toJson()).toEqual(new RecentFare().toJson());
+    expect(fakes.log.some((l) => l.includes('JsonTypeError'))).toBe(true);
+  });
+});
+
+describe('saveTransaction', () => {
+  it.each([
+    [undefined, 'noId'],
+    ['   ', 'noId'],
+    [' pay-1 ', ' pay-1 '],
+  ])('sends the transaction id %j as %j', async (given, sent) => {
+    const state = readyState();
+    await state.saveTransaction(given);
+    expect(saveTranscation).toHaveBeenCalledWith('tok-123', '1.2.3', state.cabInfo, 'dev-1', sent);
+  });
+
+  it('adopts the answer without notifying and leaves the proposal alone', async () => {
+    saveTranscation.mockResolvedValue(fare('99.0'));
+    const state = readyState({ paymentAmount: '10.0' });
+    const count = countNotifications(state);
+    await state.saveTransaction('pay-1');
+    expect(state.recentFare.rateAmount).toBe(99);
+    expect(state.paymentAmount).toBe('10.0');
+    expect(count()).toBe(0);
+  });
+
+  it('logs a refusal with its body and does not send it again', async () => {
+    saveTranscation.mockResolvedValue(response(400, 'bad cab', 'text/plain'));
+    const state = readyState();
+    await state.saveTransaction('pay-1');
+    await settle(600_000);
+    expect(saveTranscation).toHaveBeenCalledTimes(1);
+    expect(fakes.log).toContain('Response body from save-transaction with failure bad cab');
+  });
+
+  it('retries with growing waits and the same id until the backend answers', async () => {
+    saveTranscation
+      .mockRejectedValueOnce(new TypeError('network down'))
+      .mockResolvedValueOnce(response(503))
+      .mockResolvedValueOnce(response(429))
+      .mockResolvedValueOnce(fare('5.0'));
+    const state = readyState();
+    const save = state.saveTransaction('pay-1');
+    await settle(0);
+    expect(saveTranscation).toHaveBeenCalledTimes(1);
+    expect(state.pendingSaves.size).toBe(1);
+    await settle(2000);
+    expect(saveTranscation).toHaveBeenCalledTimes(2);
+    await settle(3999);
+    expect(saveTranscation).toHaveBeenCalledTimes(2);
+    await settle(1);
+    expect(saveTranscation).toHaveBeenCalledTimes(3);
+    await settle(8000);
+    await save;
+    expect(saveTranscation).toHaveBeenCalledTimes(4);
+    expect(saveTranscation.mock.calls.map((call) => call[4])).toEqual([
+      'pay-1',
+      'pay-1',
+      'pay-1',
+      'pay-1',
+    ]);
+    expect(state.recentFare.rateAmount).toBe(5);
+    expect(state.pendingSaves.size).toBe(0);
+  });
+
+  it('fails without sending when there is no device id', async () => {
+    const state = readyState({ deviceId: undefined });
+    await expect(state.saveTransaction('pay-1')).rejects.toThrow(/device id/);
+    expect(saveTranscation).not.toHaveBeenCalled();
+  });
+});

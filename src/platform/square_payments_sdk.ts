@@ -1,0 +1,114 @@
+import {
+  AdditionalPaymentMethodType,
+  authorize,
+  CurrencyCode,
+  deauthorize,
+  getAuthorizationState,
+  type Payment,
+  type PaymentParameters,
+  type PromptParameters as SquarePromptParameters,
+  PromptMode,
+  showSettings,
+  startPayment,
+} from 'mobile-payments-sdk-react-native';
+
+import {
+  AuthorizationError,
+  type AuthorizationState,
+  PaymentError,
+  type PaymentRequest,
+  type PaymentResult,
+  type PaymentsSdk,
+  type PromptParameters,
+  SettingsError,
+} from './payments_sdk';
+
+/** A rejection of the plugin's native module: `code` names the operation's failure. */
+interface NativeRejection {
+  code?: unknown;
+  message?: unknown;
+  userInfo?: { errorCode?: unknown; errorMessage?: unknown } | null;
+}
+
+type SdkErrorClass = new (code: string, message: string) => Error;
+
+/** The payments SDK on the device, through Square's React Native plugin. */
+export class SquarePaymentsSdk implements PaymentsSdk {
+  async authorizationState(): Promise<AuthorizationState> {
+    // The plugin's NOT_AUTHORIZED enum value does not match what the native side sends:
+    // compare the raw text instead.
+    const state = String(await getAuthorizationState());
+    if (state === 'AUTHORIZED') return 'authorized';
+    if (state === 'AUTHORIZING') return 'authorizing';
+    return 'notAuthorized';
+  }
+
+  async authorize(accessToken: string, locationId: string): Promise<void> {
+    // The resolved text echoes the access token, so it is dropped unread.
+    await translate(authorize(accessToken, locationId), 'AUTHENTICATION_ERROR', AuthorizationError);
+  }
+
+  async deauthorize(): Promise<void> {
+    await deauthorize();
+  }
+
+  async showSettings(): Promise<void> {
+    await translate(showSettings(), 'SETTINGS_ERROR', SettingsError);
+  }
+
+  async startPayment(request: PaymentRequest, prompt: PromptParameters): Promise<PaymentResult> {
+    const parameters: PaymentParameters = {
+      amountMoney: { amount: request.amountMoney.amount, currencyCode: CurrencyCode.USD },
+      tipMoney: { amount: request.tipMoney.amount, currencyCode: CurrencyCode.USD },
+      // The Android side reads the attempt id under this name and fails without it.
+      paymentAttemptId: request.paymentAttemptId,
+      note: request.note,
+      processingMode: request.processingMode,
+    };
+    const squarePrompt: SquarePromptParameters = {
+      mode: PromptMode.DEFAULT,
+      additionalMethods: prompt.additionalMethods as AdditionalPaymentMethodType[],
+    };
+    const payment = await translate(startPayment(parameters, squarePrompt), null, PaymentError);
+    return paymentResult(payment);
+  }
+}
+
+/** What the app keeps of a completed payment. */
+export function paymentResult(payment: Payment | null | undefined): PaymentResult {
+  const referenceId = textOrNull(payment?.referenceId);
+  const total = payment?.totalMoney?.amount;
+  return {
+    // Without a reference id the payment id still identifies the payment to the backend.
+    referenceId: referenceId ?? textOrNull(payment?.id),
+    totalAmount: total == null ? null : Number(total),
+  };
+}
+
+/**
+ * Turns the plugin's rejections into our typed errors. `code` limits that to one rejection code;
+ * null takes every rejection that carries a code (all of startPayment's are payment failures).
+ */
+async function translate<T>(
+  call: Promise<T>,
+  code: string | null,
+  ErrorClass: SdkErrorClass,
+): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    const rejection = (error ?? {}) as NativeRejection;
+    const rejectionCode = typeof rejection.code === 'string' ? rejection.code : null;
+    if (rejectionCode === null || (code !== null && rejectionCode !== code)) throw error;
+    const info = rejection.userInfo ?? {};
+    const errorCode = textOrNull(info.errorCode) ?? rejectionCode;
+    const message = textOrNull(info.errorMessage) ?? textOrNull(rejection.message) ?? '';
+    throw new ErrorClass(errorCode, message);
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value == null) return null;
+  const text = String(value);
+  return text.trim() === '' ? null : text;
+}
