@@ -1,0 +1,33 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+// Stand-ins for the real screens that show which screen is in place and whether it kept its state.
+
+export const SplashScreen = () => <Text>splash</Text>;
+
+export const DeviceIdScreen = () => <Text>device id</Text>;
+
+export const ErrorScreen = ({ message }: { message?: string }) => (
+  <Text>error: {message ?? 'default'}</Text>
+);
+
+export function PermissionsScreen() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <Pressable onPress={() => setTaps(taps + 1)}>
+      <Text>permissions, taps {taps}</Text>
+    </Pressable>
+  );
+}
+
+export function HomeScreen() {
+  const navigation = useContext(NavigationContext);
+  return (
+    <Pressable onPress={() => navigation?.navigate('Tip', { amount: 25 })}>
+      <Text>home</Text>
+    </Pressable>
+  );
+}
+
+export const TipScreen = ({ amount }: { amount: number }) => <Text>tip for {amount}</Text>;
