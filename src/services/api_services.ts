@@ -1,0 +1,172 @@
+import type { CabInfo } from '../models/cab_info';
+import { platform } from '../platform';
+import { settings } from '../settings';
+import { encodeJson, type JsonValue } from '../utils/json';
+
+export interface ApiResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** No complete answer within the request time limit; callers treat it like any transport failure. */
+export class RequestTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`No answer from ${url} within ${timeoutMs} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+const CONFIG_PATH = '/api/auth/config';
+const RECENT_RATE_PATH = '/api/rate/recent';
+const PAYMENT_SAVE_PATH = '/api/payment/save';
+
+export class ApiService {
+  static async get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
+    const target = new URL(url);
+    try {
+      return await exchange(target, { method: 'GET', headers });
+    } catch (error) {
+      const secrets = credentials(headers);
+      const log = platform().console;
+      log.log(mask(`HTTP ERROR: ${oneLine(describe(error))}`, secrets));
+      log.log(mask(stackOf(error), secrets));
+      throw error;
+    }
+  }
+
+  static async post(
+    url: string,
+    body: JsonValue,
+    headers: Record<string, string>,
+  ): Promise<ApiResponse> {
+    const target = new URL(url);
+    const bytes = new TextEncoder().encode(encodeJson(body));
+    return exchange(target, { method: 'POST', headers, body: bytes });
+  }
+
+  static _defaultHeader(
+    version: string,
+    { deviceId = '', token = '' }: { deviceId?: string; token?: string } = {},
+  ): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-DID': deviceId,
+      'X-APV': version,
+      'X-PFN': 'Android',
+    };
+    if (token.length > 2) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  static getConfig(deviceId: string, version: string): Promise<ApiResponse> {
+    return ApiService.post(
+      endpoint(CONFIG_PATH),
+      { device_id: deviceId, app_version: version },
+      ApiService._defaultHeader(version),
+    );
+  }
+
+  static getRateRecent(
+    accessToken: string,
+    version: string,
+    cabNumber: string,
+    deviceId: string,
+  ): Promise<ApiResponse> {
+    const query = `?cn=${encodeURIComponent(cabNumber)}&device_id=${encodeURIComponent(deviceId)}`;
+    return ApiService.get(
+      endpoint(RECENT_RATE_PATH) + query,
+      ApiService._defaultHeader(version, { token: accessToken }),
+    );
+  }
+
+  static saveTranscation(
+    accessToken: string,
+    version: string,
+    cabInfo: CabInfo,
+    deviceId: string,
+    transactionId: string,
+  ): Promise<ApiResponse> {
+    return ApiService.post(
+      endpoint(PAYMENT_SAVE_PATH),
+      {
+        cab_id: cabInfo.cabId ?? null,
+        cab_number: cabInfo.cabNumber ?? null,
+        driver_id: cabInfo.driverId ?? null,
+        driver_number: cabInfo.driverNumber ?? null,
+        transaction_id: transactionId,
+        cd_order_id: '',
+        platform: 'Android',
+      },
+      ApiService._defaultHeader(version, { deviceId, token: accessToken }),
+    );
+  }
+}
+
+function endpoint(path: string): string {
+  return settings().backendUrl + path;
+}
+
+/** One request under the time limit; the body is read in full before the limit is lifted. */
+async function exchange(url: URL, init: RequestInit): Promise<ApiResponse> {
+  const timeoutMs = settings().requestTimeoutMs;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Racing, not only aborting: a fetch that ignores the abort must still end on time.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new RequestTimeoutError(url.origin + url.pathname, timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([receive(url, { ...init, signal: controller.signal }), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function receive(url: URL, init: RequestInit): Promise<ApiResponse> {
+  const response = await fetch(url.href, init);
+  const body = new Uint8Array(await response.arrayBuffer());
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, body };
+}
+
+/** The Authorization credentials among the headers, each to be kept out of the debug console. */
+function credentials(headers: Record<string, string>): string[] {
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'authorization') continue;
+    const scheme = /^\S+\s+(\S.*)$/.exec(value.trim());
+    secrets.push(scheme ? scheme[1] : value.trim());
+  }
+  return secrets.filter((secret) => secret.length > 0).sort((a, b) => b.length - a.length);
+}
+
+function mask(line: string, secrets: string[]): string {
+  return secrets.reduce((text, secret) => text.split(secret).join('***'), line);
+}
+
+function describe(error: unknown): string {
+  const text = String(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause === undefined ? text : `${text} (${String(cause)})`;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
+function stackOf(error: unknown): string {
+  const stack = (error as { stack?: unknown } | null)?.stack;
+  if (typeof stack === 'string') return stack;
+  return new Error('HTTP ERROR').stack ?? '';
+}
