@@ -32,4 +32,9 @@ module.exports = defineConfig([
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', nativeOnlyInPlatform] },
   },
+  {
+    // jest.mock factories and CommonJS config plugins load modules with require().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'plugins/**/*.js', 'scripts/**/*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);
