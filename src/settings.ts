@@ -15,7 +15,8 @@ export class SettingsError extends Error {
   name = 'SettingsError';
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+const LOOPBACK_IPV4 = /^127(\.\d{1,3}){3}$/;
 
 /** Checks the backend origin; a token must never travel in clear text to a remote host. */
 export function checkBackendUrl(value: string): string {
@@ -25,7 +26,7 @@ export function checkBackendUrl(value: string): string {
   } catch {
     throw new SettingsError(`VELVANE_BACKEND_URL is not a URL: "${value}"`);
   }
-  const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.');
+  const loopback = LOOPBACK_HOSTS.has(url.hostname) || LOOPBACK_IPV4.test(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new SettingsError(
       `VELVANE_BACKEND_URL must be an https origin (http only for a loopback host): "${value}"`,
