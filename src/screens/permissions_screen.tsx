@@ -1,5 +1,228 @@
-import { Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
-export function PermissionsScreen() {
-  return <Text>Permissions</Text>;
+import type { AppState } from '../app/app_state';
+import { useAppState, useAppStateSelector } from '../app/app_state_context';
+import { platform } from '../platform';
+import { isGranted, type Permission } from '../platform/permissions';
+
+interface PermissionFlags {
+  bluetoothGranted: boolean;
+  locationGranted: boolean;
+  microphoneGranted: boolean;
+  phoneStateGranted: boolean;
 }
+
+const NONE_GRANTED: PermissionFlags = {
+  bluetoothGranted: false,
+  locationGranted: false,
+  microphoneGranted: false,
+  phoneStateGranted: false,
+};
+
+const AUTHORIZED_COLOR = '#2E7D32';
+const NOT_AUTHORIZED_COLOR = '#BB7A18';
+
+/** Grants the SDK's runtime permissions and signs the device in to or out of the payments service. */
+export function PermissionsScreen() {
+  const state = useAppState();
+  const [flags, setFlags] = useState<PermissionFlags>(NONE_GRANTED);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    _checkInitialPermissions()
+      .then((initial) => {
+        if (mounted.current) setFlags(initial);
+      })
+      .catch(() => {
+        // The boxes stay unticked; the driver can tap them to ask again.
+      });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const ask = (flag: keyof PermissionFlags, request: () => Promise<boolean>) => {
+    request()
+      .then((granted) => {
+        if (mounted.current) setFlags((current) => ({ ...current, [flag]: granted }));
+      })
+      .catch(() => {
+        // A failed request leaves the box as it was.
+      });
+  };
+
+  const allGranted =
+    flags.bluetoothGranted &&
+    flags.locationGranted &&
+    flags.microphoneGranted &&
+    flags.phoneStateGranted;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned">
+        <Appbar.Action
+          icon="close"
+          accessibilityLabel="Close"
+          onPress={() => startInBackground(state.initialize())}
+        />
+        <Appbar.Content title="Permissions" />
+      </Appbar.Header>
+      <View style={styles.content}>
+        <ScrollView contentContainerStyle={styles.items}>
+          <PermissionItem
+            title="Bluetooth"
+            description="Square uses Bluetooth to connect and communicate with Square devices using readers that connect via Bluetooth."
+            isGranted={flags.bluetoothGranted}
+            onRequestPermission={() => ask('bluetoothGranted', _requestBluetoothPermissions)}
+          />
+          <PermissionItem
+            title="Location"
+            description="Square uses location to know where transactions take place. This reduces risk and minimizes payment disputes."
+            isGranted={flags.locationGranted}
+            onRequestPermission={() => ask('locationGranted', _requestLocationPermission)}
+          />
+          <PermissionItem
+            title="Microphone"
+            description="Square's R4 reader uses the microphone jack to communicate payment card data to your device."
+            isGranted={flags.microphoneGranted}
+            onRequestPermission={() => ask('microphoneGranted', _requestMicrophonePermission)}
+          />
+          <PermissionItem
+            title="Read Phone State"
+            description="Square needs phone access in order to uniquely identify the devices to ensure that only authorized devices are used."
+            isGranted={flags.phoneStateGranted}
+            onRequestPermission={() => ask('phoneStateGranted', _requestReadStatePermission)}
+          />
+        </ScrollView>
+        <View style={styles.footer}>
+          <SignInButton state={state} allGranted={allGranted} />
+          <Text
+            variant="bodyMedium"
+            style={[
+              styles.statusLine,
+              { color: state.isAuthorized ? AUTHORIZED_COLOR : NOT_AUTHORIZED_COLOR },
+            ]}
+          >
+            {state.isAuthorized ? 'This device is authorized.' : 'Device not authorized.'}
+          </Text>
+        </View>
+        <SignInOverlay />
+      </View>
+    </View>
+  );
+}
+
+function SignInButton({ state, allGranted }: { state: AppState; allGranted: boolean }) {
+  if (state.isAuthorized) {
+    return (
+      <Button mode="contained" onPress={() => startInBackground(state.deauthorizeSDK())}>
+        Sign Out
+      </Button>
+    );
+  }
+  return (
+    <Button
+      mode="contained"
+      disabled={!allGranted}
+      onPress={() => startInBackground(state.authorizeSDK())}
+    >
+      Sign In
+    </Button>
+  );
+}
+
+/** Redrawn only when isAuthorizing changes, not on every notification of the screen. */
+function SignInOverlay() {
+  const isAuthorizing = useAppStateSelector((state) => state.isAuthorizing);
+  if (!isAuthorizing) return null;
+  return (
+    <View style={styles.overlay} testID="sign-in-overlay">
+      <ActivityIndicator color="#FFFFFF" size="large" />
+    </View>
+  );
+}
+
+function PermissionItem({
+  title,
+  description,
+  isGranted,
+  onRequestPermission,
+}: {
+  title: string;
+  description: string;
+  isGranted: boolean;
+  onRequestPermission: () => void;
+}) {
+  return (
+    <View style={styles.item}>
+      <View style={styles.itemText}>
+        <Text variant="titleMedium" style={styles.itemTitle}>
+          {title}
+        </Text>
+        <Text variant="bodySmall" style={styles.itemDescription}>
+          {description}
+        </Text>
+      </View>
+      <Checkbox.Android
+        status={isGranted ? 'checked' : 'unchecked'}
+        onPress={onRequestPermission}
+        accessibilityLabel={title}
+      />
+    </View>
+  );
+}
+
+async function _checkInitialPermissions(): Promise<PermissionFlags> {
+  const permissions = platform().permissions;
+  const granted = async (permission: Permission) => isGranted(await permissions.check(permission));
+  const bluetoothGranted = (await granted('bluetoothConnect')) && (await granted('bluetoothScan'));
+  const locationGranted = await granted('location');
+  const microphoneGranted = await granted('microphone');
+  const phoneStateGranted = await granted('phone');
+  return { bluetoothGranted, locationGranted, microphoneGranted, phoneStateGranted };
+}
+
+async function _requestBluetoothPermissions(): Promise<boolean> {
+  const answers = await platform().permissions.requestMultiple([
+    'bluetoothConnect',
+    'bluetoothScan',
+  ]);
+  return isGranted(answers.bluetoothConnect) && isGranted(answers.bluetoothScan);
+}
+
+const requestOne = async (permission: Permission) =>
+  isGranted(await platform().permissions.request(permission));
+
+const _requestLocationPermission = () => requestOne('location');
+const _requestMicrophonePermission = () => requestOne('microphone');
+const _requestReadStatePermission = () => requestOne('phone');
+
+/** The screen waits for none of the sign-in, sign-out or start-up runs; their failures go to the console. */
+function startInBackground(work: Promise<void>): void {
+  work.catch((error: unknown) =>
+    platform().console.log(
+      error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+    ),
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flex: 1 },
+  items: { padding: 16, gap: 20 },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  itemText: { flex: 1, gap: 4 },
+  itemTitle: { fontWeight: 'bold' },
+  itemDescription: { color: '#757575' },
+  footer: { padding: 16, gap: 12 },
+  statusLine: { textAlign: 'center' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
