@@ -38,6 +38,16 @@ describe('hasInternet over the host lookup', () => {
     fakes.network.failure = new Error('EAI_AGAIN');
     await expect(NetworkService.hasInternet()).resolves.toBe(false);
   });
+
+  it('yields false when the lookup never answers', async () => {
+    jest.useFakeTimers();
+    overrideSettings({ requestTimeoutMs: 5000 });
+    installPlatform({ ...fakes.platform, hostLookup: { lookup: () => new Promise(() => {}) } });
+    const answer = NetworkService.hasInternet();
+    await jest.advanceTimersByTimeAsync(5000);
+    await expect(answer).resolves.toBe(false);
+    jest.useRealTimers();
+  });
 });
 
 describe('hasInternet over the system resolver', () => {
