@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Pool } from 'pg';
+
+import type { Database } from './schema';
+
+export interface DbOptions {
+  /** A PostgreSQL connection URL; when given, `file` is ignored. */
+  databaseUrl?: string;
+  /** The SQLite database file; its folder is created when missing. */
+  file?: string;
+}
+
+export function createDb({ databaseUrl, file }: DbOptions): Kysely<Database> {
+  if (databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new Pool({ connectionString: databaseUrl }) }),
+    });
+  }
+  if (!file) throw new Error('createDb needs a databaseUrl or a file');
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

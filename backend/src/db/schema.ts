@@ -1,0 +1,89 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Timestamps are ISO 8601 text in both engines, so that rows read back the same everywhere;
+// money is whole cents; booleans are 0/1 because SQLite has no boolean type.
+
+export interface CabsTable {
+  id: Generated<number>;
+  cab_number: number;
+  driver_id: number | null;
+  driver_number: number | null;
+  driver_name: string | null;
+  driver_cell: string | null;
+  access_token: string;
+  location_id: string;
+  max_amount_cents: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DevicesTable {
+  id: string;
+  app_version: string | null;
+  cab_id: number | null;
+  first_seen_at: string;
+  last_seen_at: string;
+  registered_at: string | null;
+}
+
+export type OrderStatus = 'open' | 'closed';
+
+export interface DispatchOrdersTable {
+  id: Generated<number>;
+  cab_id: number;
+  status: OrderStatus;
+  conf_number: string | null;
+  customer_name: string | null;
+  pickup_street_1: string | null;
+  pickup_city_name: string | null;
+  pickup_city_id: number | null;
+  pickup_state: string | null;
+  dest_city_name: string | null;
+  dest_city_id: number | null;
+  callback_number: string | null;
+  desired_pickup_date: string | null;
+  cab_type_id: number | null;
+  fleet_id: number | null;
+  estimated_rate: string | null;
+  rate_cents: number;
+  tip_included: number;
+  max_amount_cents: number | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  device_id: string;
+  cab_id: number;
+  order_id: number | null;
+  transaction_id: string;
+  // What the device itself reported, kept apart from the registration it was checked against.
+  sent_cab_id: number | null;
+  sent_cab_number: number | null;
+  sent_driver_id: number | null;
+  sent_driver_number: number | null;
+  sent_cd_order_id: string | null;
+  platform: string | null;
+  app_version: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  cabs: CabsTable;
+  devices: DevicesTable;
+  dispatch_orders: DispatchOrdersTable;
+  payments: PaymentsTable;
+}
+
+export type Cab = Selectable<CabsTable>;
+export type NewCab = Omit<Insertable<CabsTable>, 'created_at' | 'updated_at'>;
+export type CabUpdate = Omit<Updateable<CabsTable>, 'id' | 'created_at' | 'updated_at'>;
+export type Device = Selectable<DevicesTable>;
+export type DispatchOrder = Selectable<DispatchOrdersTable>;
+export type NewDispatchOrder = Omit<
+  Insertable<DispatchOrdersTable>,
+  'status' | 'created_at' | 'closed_at'
+>;
+export type Payment = Selectable<PaymentsTable>;
+export type NewPayment = Omit<Insertable<PaymentsTable>, 'created_at'>;

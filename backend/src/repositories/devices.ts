@@ -1,0 +1,58 @@
+import type { Kysely } from 'kysely';
+
+import type { Database, Device } from '../db/schema';
+
+export function createDeviceRepository(db: Kysely<Database>) {
+  return {
+    /** Records that the device asked for its configuration; an unknown one becomes pending. */
+    seen(id: string, appVersion: string | null): Promise<Device> {
+      const now = new Date().toISOString();
+      return db
+        .insertInto('devices')
+        .values({ id, app_version: appVersion, first_seen_at: now, last_seen_at: now })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    async find(id: string): Promise<Device | null> {
+      return (
+        (await db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      );
+    },
+
+    list(filter: { pending?: boolean } = {}): Promise<Device[]> {
+      let query = db.selectFrom('devices').selectAll().orderBy('last_seen_at', 'desc').limit(500);
+      if (filter.pending !== undefined) {
+        query = query.where('cab_id', filter.pending ? 'is' : 'is not', null);
+      }
+      return query.execute();
+    },
+
+    /** Registers the device to the cab, also one that has not asked yet. */
+    register(id: string, cabId: number): Promise<Device> {
+      const now = new Date().toISOString();
+      return db
+        .insertInto('devices')
+        .values({ id, cab_id: cabId, first_seen_at: now, last_seen_at: now, registered_at: now })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ cab_id: cabId, registered_at: now }))
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    /** Takes the device off its cab; it is pending again. */
+    async unregister(id: string): Promise<Device | null> {
+      const device = await db
+        .updateTable('devices')
+        .set({ cab_id: null, registered_at: null })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      return device ?? null;
+    },
+  };
+}
+
+export type DeviceRepository = ReturnType<typeof createDeviceRepository>;

@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+import { createCabRepository } from './cabs';
+import { createDeviceRepository } from './devices';
+import { createOrderRepository } from './orders';
+import { createPaymentRepository } from './payments';
+
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    cabs: createCabRepository(db),
+    devices: createDeviceRepository(db),
+    orders: createOrderRepository(db),
+    payments: createPaymentRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

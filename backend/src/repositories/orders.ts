@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+
+import type { Database, DispatchOrder, NewDispatchOrder } from '../db/schema';
+
+/** An order with the cab and driver it was dispatched to. */
+export type OrderView = DispatchOrder & {
+  cab_number: number;
+  driver_id: number | null;
+  driver_number: number | null;
+};
+
+export function createOrderRepository(db: Kysely<Database>) {
+  const view = () =>
+    db
+      .selectFrom('dispatch_orders as o')
+      .innerJoin('cabs as c', 'c.id', 'o.cab_id')
+      .selectAll('o')
+      .select(['c.cab_number', 'c.driver_id', 'c.driver_number']);
+
+  const findById = async (id: number): Promise<OrderView | null> =>
+    (await view().where('o.id', '=', id).executeTakeFirst()) ?? null;
+
+  return {
+    findById,
+
+    async create(order: NewDispatchOrder): Promise<OrderView> {
+      const { id } = await db
+        .insertInto('dispatch_orders')
+        .values({ ...order, status: 'open', created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return (await findById(id))!;
+    },
+
+    /** The cab's open order dispatched last. */
+    async latestOpen(cabId: number): Promise<OrderView | null> {
+      const order = await view()
+        .where('o.cab_id', '=', cabId)
+        .where('o.status', '=', 'open')
+        .orderBy('o.id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return order ?? null;
+    },
+
+    list(filter: { cabId?: number; limit: number }): Promise<OrderView[]> {
+      let query = view().orderBy('o.id', 'desc').limit(filter.limit);
+      if (filter.cabId !== undefined) query = query.where('o.cab_id', '=', filter.cabId);
+      return query.execute();
+    },
+
+    /** Closes an open order; yields null when it is unknown or closed already. */
+    async close(id: number): Promise<OrderView | null> {
+      const closed = await db
+        .updateTable('dispatch_orders')
+        .set({ status: 'closed', closed_at: new Date().toISOString() })
+        .where('id', '=', id)
+        .where('status', '=', 'open')
+        .returning('id')
+        .executeTakeFirst();
+      return closed ? findById(id) : null;
+    },
+  };
+}
+
+export type OrderRepository = ReturnType<typeof createOrderRepository>;
