@@ -1,0 +1,130 @@
+import type { Cab, CabUpdate, Device, NewCab, NewDispatchOrder } from '../db/schema';
+import type { OrderView } from '../repositories/orders';
+import type { PaymentView } from '../repositories/payments';
+import type { CabInput, OrderInput } from '../routes/schemas';
+import { ClientError } from './client_error';
+import { toCsv } from './csv';
+import { centsToDollars, dollarsToCents } from './money';
+import { maskToken } from './tokens';
+
+// What the admin API shows and takes: money in dollars, the Square token masked unless it is the
+// echo of a create or update.
+
+export function cabView(cab: Cab, options: { withToken?: boolean } = {}) {
+  return {
+    id: cab.id,
+    cab_number: cab.cab_number,
+    driver_id: cab.driver_id,
+    driver_number: cab.driver_number,
+    driver_name: cab.driver_name,
+    driver_cell: cab.driver_cell,
+    access_token_masked: maskToken(cab.access_token),
+    ...(options.withToken ? { access_token: cab.access_token } : {}),
+    location_id: cab.location_id,
+    max_amount: centsToDollars(cab.max_amount_cents),
+    created_at: cab.created_at,
+    updated_at: cab.updated_at,
+  };
+}
+
+export function deviceView(device: Device, cab: Cab | null) {
+  return {
+    id: device.id,
+    status: device.cab_id === null ? 'pending' : 'registered',
+    app_version: device.app_version,
+    cab_id: device.cab_id,
+    cab_number: cab?.cab_number ?? null,
+    first_seen_at: device.first_seen_at,
+    last_seen_at: device.last_seen_at,
+    registered_at: device.registered_at,
+  };
+}
+
+export function orderView(order: OrderView) {
+  const { rate_cents, max_amount_cents, tip_included, ...rest } = order;
+  return {
+    ...rest,
+    rate_amount: centsToDollars(rate_cents),
+    max_amount: max_amount_cents === null ? null : centsToDollars(max_amount_cents),
+    tip_included: tip_included !== 0,
+  };
+}
+
+export function paymentView(payment: PaymentView) {
+  return {
+    id: payment.id,
+    created_at: payment.created_at,
+    transaction_id: payment.transaction_id,
+    device_id: payment.device_id,
+    cab_id: payment.cab_id,
+    cab_number: payment.cab_number,
+    driver_id: payment.sent_driver_id,
+    driver_number: payment.sent_driver_number,
+    order_id: payment.order_id,
+    rate_amount: payment.rate_cents === null ? null : centsToDollars(payment.rate_cents),
+    platform: payment.platform,
+    app_version: payment.app_version,
+  };
+}
+
+const PAYMENT_COLUMNS = [
+  'id',
+  'created_at',
+  'transaction_id',
+  'device_id',
+  'cab_id',
+  'cab_number',
+  'driver_id',
+  'driver_number',
+  'order_id',
+  'rate_amount',
+  'platform',
+  'app_version',
+] as const;
+
+export function paymentsCsv(payments: PaymentView[]): string {
+  const rows = payments.map((payment) => {
+    const view = paymentView(payment);
+    return PAYMENT_COLUMNS.map((column) =>
+      column === 'rate_amount' && view.rate_amount !== null
+        ? view.rate_amount.toFixed(2)
+        : view[column],
+    );
+  });
+  return toCsv([...PAYMENT_COLUMNS], rows);
+}
+
+export function newCab(input: CabInput): NewCab {
+  const { max_amount, ...rest } = input;
+  return { ...rest, max_amount_cents: cents('max_amount', max_amount) };
+}
+
+export function cabChanges(input: Partial<CabInput>): CabUpdate {
+  const { max_amount, ...rest } = input;
+  return max_amount === undefined
+    ? rest
+    : { ...rest, max_amount_cents: cents('max_amount', max_amount) };
+}
+
+export function newOrder(cabId: number, input: OrderInput): NewDispatchOrder {
+  const { rate_amount, max_amount, tip_included, ...rest } = input;
+  const rateCents = cents('rate_amount', rate_amount);
+  const maxCents =
+    max_amount === undefined || max_amount === null ? null : cents('max_amount', max_amount);
+  if (maxCents !== null && rateCents > maxCents) {
+    throw new ClientError(400, 'rate_amount must not be above max_amount');
+  }
+  return {
+    ...rest,
+    cab_id: cabId,
+    rate_cents: rateCents,
+    max_amount_cents: maxCents,
+    tip_included: tip_included ? 1 : 0,
+  };
+}
+
+function cents(field: string, dollars: number): number {
+  const value = dollarsToCents(dollars);
+  if (value === null) throw new ClientError(400, `${field} must have at most two decimals`);
+  return value;
+}

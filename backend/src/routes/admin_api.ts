@@ -1,0 +1,186 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { requireAdminToken } from '../lib/admin_auth';
+import {
+  cabChanges,
+  cabView,
+  deviceView,
+  newCab,
+  newOrder,
+  orderView,
+  paymentsCsv,
+  paymentView,
+} from '../lib/admin_views';
+import { ClientError } from '../lib/client_error';
+import { isUniqueViolation } from '../lib/db_errors';
+import { refuse } from '../lib/replies';
+import type { Repositories } from '../repositories';
+import {
+  type CabInput,
+  cabCreateBody,
+  cabIdParams,
+  cabUpdateBody,
+  csvQuery,
+  deviceIdParams,
+  deviceListQuery,
+  listQuery,
+  type OrderInput,
+  orderCreateBody,
+  orderIdParams,
+  registerBody,
+} from './schemas';
+
+export interface AdminApiOptions {
+  repos: Repositories;
+  adminToken: string;
+}
+
+interface ListQuery {
+  cab_id?: number;
+  limit: number;
+}
+
+/** The fleet's own side, mounted under /admin/api. */
+export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (app, { repos, adminToken }) => {
+  app.addHook('onRequest', requireAdminToken(adminToken));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  const createCab = async (input: CabInput) => {
+    try {
+      return await repos.cabs.create(newCab(input));
+    } catch (error) {
+      if (isUniqueViolation(error)) {
+        throw new ClientError(409, `Cab number ${input.cab_number} is taken`);
+      }
+      throw error;
+    }
+  };
+
+  const cabsById = async () => new Map((await repos.cabs.list()).map((cab) => [cab.id, cab]));
+
+  app.get<{ Querystring: { status?: 'pending' | 'registered' } }>(
+    '/devices',
+    { schema: { querystring: deviceListQuery } },
+    async (request) => {
+      const { status } = request.query;
+      const devices = await repos.devices.list(
+        status === undefined ? {} : { pending: status === 'pending' },
+      );
+      const cabs = await cabsById();
+      return {
+        devices: devices.map((d) => deviceView(d, d.cab_id === null ? null : cabs.get(d.cab_id)!)),
+      };
+    },
+  );
+
+  app.post<{ Params: { deviceId: string }; Body: { cab_id?: number; cab?: CabInput } }>(
+    '/devices/:deviceId/register',
+    { schema: { params: deviceIdParams, body: registerBody } },
+    async (request, reply) => {
+      const { cab_id, cab: cabInput } = request.body;
+      if ((cab_id === undefined) === (cabInput === undefined)) {
+        return refuse(reply, 400, 'Give either cab_id or cab');
+      }
+      const cab = cabInput ? await createCab(cabInput) : await repos.cabs.findById(cab_id!);
+      if (!cab) return refuse(reply, 404, `No cab with id ${cab_id}`);
+      const device = await repos.devices.register(request.params.deviceId, cab.id);
+      return { device: deviceView(device, cab), cab: cabView(cab, { withToken: !!cabInput }) };
+    },
+  );
+
+  app.post<{ Params: { deviceId: string } }>(
+    '/devices/:deviceId/unregister',
+    { schema: { params: deviceIdParams } },
+    async (request, reply) => {
+      const device = await repos.devices.unregister(request.params.deviceId);
+      if (!device) return refuse(reply, 404, 'No such device');
+      return { device: deviceView(device, null) };
+    },
+  );
+
+  app.get('/cabs', async () => ({ cabs: (await repos.cabs.list()).map((cab) => cabView(cab)) }));
+
+  app.post<{ Body: CabInput }>(
+    '/cabs',
+    { schema: { body: cabCreateBody } },
+    async (request, reply) => {
+      const cab = await createCab(request.body);
+      return reply.code(201).send({ cab: cabView(cab, { withToken: true }) });
+    },
+  );
+
+  app.patch<{ Params: { cabId: number }; Body: Partial<CabInput> }>(
+    '/cabs/:cabId',
+    { schema: { params: cabIdParams, body: cabUpdateBody } },
+    async (request, reply) => {
+      let cab;
+      try {
+        cab = await repos.cabs.update(request.params.cabId, cabChanges(request.body));
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        return refuse(reply, 409, `Cab number ${request.body.cab_number} is taken`);
+      }
+      if (!cab) return refuse(reply, 404, 'No such cab');
+      return { cab: cabView(cab, { withToken: true }) };
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    '/orders',
+    { schema: { querystring: listQuery } },
+    async (request) => {
+      const orders = await repos.orders.list({
+        cabId: request.query.cab_id,
+        limit: request.query.limit,
+      });
+      return { orders: orders.map(orderView) };
+    },
+  );
+
+  app.post<{ Params: { cabId: number }; Body: OrderInput }>(
+    '/cabs/:cabId/orders',
+    { schema: { params: cabIdParams, body: orderCreateBody } },
+    async (request, reply) => {
+      const cab = await repos.cabs.findById(request.params.cabId);
+      if (!cab) return refuse(reply, 404, 'No such cab');
+      const order = await repos.orders.create(newOrder(cab.id, request.body));
+      return reply.code(201).send({ order: orderView(order) });
+    },
+  );
+
+  app.post<{ Params: { orderId: number } }>(
+    '/orders/:orderId/close',
+    { schema: { params: orderIdParams } },
+    async (request, reply) => {
+      const order = await repos.orders.close(request.params.orderId);
+      if (!order) return refuse(reply, 404, 'No open order with that id');
+      return { order: orderView(order) };
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    '/payments',
+    { schema: { querystring: listQuery } },
+    async (request) => {
+      const payments = await repos.payments.list({
+        cabId: request.query.cab_id,
+        limit: request.query.limit,
+      });
+      return { payments: payments.map(paymentView) };
+    },
+  );
+
+  app.get<{ Querystring: { cab_id?: number } }>(
+    '/payments.csv',
+    { schema: { querystring: csvQuery } },
+    async (request, reply) => {
+      const payments = await repos.payments.list({ cabId: request.query.cab_id, limit: 100000 });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="payments.csv"')
+        .send(paymentsCsv(payments));
+    },
+  );
+};

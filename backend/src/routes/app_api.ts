@@ -1,0 +1,116 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+import type { Cab } from '../db/schema';
+import { cabInfoJson, recentFareJson } from '../lib/records';
+import { refuse, sendRecord } from '../lib/replies';
+import { bearerToken, secretsEqual } from '../lib/tokens';
+import type { Repositories } from '../repositories';
+import { configBody, paymentBody, recentFareQuery } from './schemas';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The cab of the device that made the request, once its token has been checked. */
+    deviceCab: Cab | null;
+  }
+}
+
+export interface AppApiOptions {
+  repos: Repositories;
+  configRateLimit: { max: number; timeWindow: number | string };
+}
+
+interface ConfigBody {
+  device_id: string;
+  app_version: string;
+}
+
+interface RecentFareQuery {
+  cn: string;
+  device_id: string;
+}
+
+interface PaymentBody {
+  cab_id?: number | null;
+  cab_number?: number | null;
+  driver_id?: number | null;
+  driver_number?: number | null;
+  transaction_id: string;
+  cd_order_id?: string | null;
+  platform?: string | null;
+}
+
+/** The three requests the app makes. */
+export const appApi: FastifyPluginAsync<AppApiOptions> = async (
+  app,
+  { repos, configRateLimit },
+) => {
+  app.decorateRequest('deviceCab', null);
+
+  /** The device's cab when the device is registered and the request bears that cab's token. */
+  const authorizedCab = async (request: FastifyRequest, deviceId: unknown): Promise<Cab | null> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null || typeof deviceId !== 'string' || deviceId === '') return null;
+    const device = await repos.devices.find(deviceId);
+    if (!device || device.cab_id === null) return null;
+    const cab = await repos.cabs.findById(device.cab_id);
+    return cab && secretsEqual(token, cab.access_token) ? cab : null;
+  };
+
+  app.post<{ Body: ConfigBody }>(
+    '/api/auth/config',
+    { schema: { body: configBody }, config: { rateLimit: configRateLimit } },
+    async (request, reply) => {
+      const device = await repos.devices.seen(request.body.device_id, request.body.app_version);
+      const cab = device.cab_id === null ? null : await repos.cabs.findById(device.cab_id);
+      if (!cab) return refuse(reply, 404, 'Device is not registered');
+      return sendRecord(reply, cabInfoJson(cab));
+    },
+  );
+
+  // Authorization runs before validation, so that a stranger learns nothing about the input rules.
+  app.get<{ Querystring: RecentFareQuery }>(
+    '/api/rate/recent',
+    {
+      schema: { querystring: recentFareQuery },
+      preValidation: async (request, reply) => {
+        const cab = await authorizedCab(request, request.query.device_id);
+        if (!cab || String(cab.cab_number) !== request.query.cn) {
+          return refuse(reply, 401, 'Unauthorized');
+        }
+        request.deviceCab = cab;
+      },
+    },
+    async (request, reply) => {
+      const order = await repos.orders.latestOpen(request.deviceCab!.id);
+      return sendRecord(reply, recentFareJson(order));
+    },
+  );
+
+  app.post<{ Body: PaymentBody }>(
+    '/api/payment/save',
+    {
+      schema: { body: paymentBody },
+      preValidation: async (request, reply) => {
+        const cab = await authorizedCab(request, request.headers['x-did']);
+        if (!cab) return refuse(reply, 401, 'Unauthorized');
+        request.deviceCab = cab;
+      },
+    },
+    async (request, reply) => {
+      const { body, headers } = request;
+      const { order } = await repos.payments.record({
+        device_id: headers['x-did'] as string,
+        cab_id: request.deviceCab!.id,
+        transaction_id: body.transaction_id,
+        sent_cab_id: body.cab_id ?? null,
+        sent_cab_number: body.cab_number ?? null,
+        sent_driver_id: body.driver_id ?? null,
+        sent_driver_number: body.driver_number ?? null,
+        sent_cd_order_id: body.cd_order_id ?? null,
+        platform: body.platform ?? null,
+        app_version: typeof headers['x-apv'] === 'string' ? headers['x-apv'].slice(0, 50) : null,
+      });
+      return sendRecord(reply, recentFareJson(order));
+    },
+  );
+};

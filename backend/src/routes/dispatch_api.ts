@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { requireAdminToken } from '../lib/admin_auth';
+import { newOrder, orderView } from '../lib/admin_views';
+import { refuse } from '../lib/replies';
+import type { Repositories } from '../repositories';
+import { dispatchOrderBody, type OrderInput } from './schemas';
+
+export interface DispatchApiOptions {
+  repos: Repositories;
+  adminToken: string;
+}
+
+/** Where the company's dispatch system posts orders; it knows cabs by number. */
+export const dispatchApi: FastifyPluginAsync<DispatchApiOptions> = async (
+  app,
+  { repos, adminToken },
+) => {
+  app.addHook('onRequest', requireAdminToken(adminToken));
+
+  app.post<{ Body: OrderInput & { cab_number: number } }>(
+    '/api/dispatch/orders',
+    { schema: { body: dispatchOrderBody } },
+    async (request, reply) => {
+      const { cab_number, ...input } = request.body;
+      const cab = await repos.cabs.findByNumber(cab_number);
+      if (!cab) return refuse(reply, 404, `No cab numbered ${cab_number}`);
+      const order = await repos.orders.create(newOrder(cab.id, input));
+      return reply.code(201).send({ order: orderView(order) });
+    },
+  );
+};

@@ -1,0 +1,165 @@
+// Request schemas. Bounds keep every integer inside a 32-bit column and every text short.
+
+const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const optionalId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
+const sentInteger = {
+  type: ['integer', 'null'],
+  minimum: -2147483648,
+  maximum: 2147483647,
+} as const;
+const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const dollars = { type: 'number', minimum: 0, maximum: 1000000 } as const;
+const deviceId = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const noSpaces = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '^\\S+$' }) as const;
+
+export const configBody = {
+  type: 'object',
+  required: ['device_id', 'app_version'],
+  properties: { device_id: deviceId, app_version: { type: 'string', maxLength: 50 } },
+} as const;
+
+export const recentFareQuery = {
+  type: 'object',
+  required: ['cn', 'device_id'],
+  properties: { cn: { type: 'string', maxLength: 20 }, device_id: deviceId },
+} as const;
+
+export const paymentBody = {
+  type: 'object',
+  required: ['transaction_id'],
+  properties: {
+    cab_id: sentInteger,
+    cab_number: sentInteger,
+    driver_id: sentInteger,
+    driver_number: sentInteger,
+    transaction_id: { type: 'string', minLength: 1, maxLength: 200 },
+    cd_order_id: text(100),
+    platform: text(20),
+  },
+} as const;
+
+const cabProperties = {
+  cab_number: id,
+  driver_id: optionalId,
+  driver_number: optionalId,
+  driver_name: text(100),
+  driver_cell: text(40),
+  // The app sends no bearer token shorter than three characters.
+  access_token: { ...noSpaces(500), minLength: 3 },
+  location_id: noSpaces(100),
+  max_amount: { ...dollars, exclusiveMinimum: 0 },
+} as const;
+
+export const cabCreateBody = {
+  type: 'object',
+  required: ['cab_number', 'access_token', 'location_id', 'max_amount'],
+  additionalProperties: false,
+  properties: cabProperties,
+} as const;
+
+export const cabUpdateBody = {
+  type: 'object',
+  minProperties: 1,
+  additionalProperties: false,
+  properties: cabProperties,
+} as const;
+
+export const registerBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { cab_id: id, cab: cabCreateBody },
+} as const;
+
+const orderProperties = {
+  rate_amount: dollars,
+  max_amount: { ...dollars, type: ['number', 'null'], exclusiveMinimum: 0 },
+  estimated_rate: text(40),
+  tip_included: { type: 'boolean' },
+  conf_number: text(40),
+  customer_name: text(100),
+  pickup_street_1: text(200),
+  pickup_city_name: text(100),
+  pickup_city_id: optionalId,
+  pickup_state: text(40),
+  dest_city_name: text(100),
+  dest_city_id: optionalId,
+  callback_number: text(40),
+  desired_pickup_date: text(40),
+  cab_type_id: optionalId,
+  fleet_id: optionalId,
+} as const;
+
+export const orderCreateBody = {
+  type: 'object',
+  required: ['rate_amount'],
+  additionalProperties: false,
+  properties: orderProperties,
+} as const;
+
+export const dispatchOrderBody = {
+  type: 'object',
+  required: ['cab_number', 'rate_amount'],
+  additionalProperties: false,
+  properties: { cab_number: id, ...orderProperties },
+} as const;
+
+export const deviceIdParams = {
+  type: 'object',
+  required: ['deviceId'],
+  properties: { deviceId },
+} as const;
+
+export const cabIdParams = {
+  type: 'object',
+  required: ['cabId'],
+  properties: { cabId: id },
+} as const;
+
+export const orderIdParams = {
+  type: 'object',
+  required: ['orderId'],
+  properties: { orderId: id },
+} as const;
+
+export const deviceListQuery = {
+  type: 'object',
+  properties: { status: { type: 'string', enum: ['pending', 'registered'] } },
+} as const;
+
+export const listQuery = {
+  type: 'object',
+  properties: { cab_id: id, limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 } },
+} as const;
+
+export const csvQuery = { type: 'object', properties: { cab_id: id } } as const;
+
+export interface CabInput {
+  cab_number: number;
+  driver_id?: number | null;
+  driver_number?: number | null;
+  driver_name?: string | null;
+  driver_cell?: string | null;
+  access_token: string;
+  location_id: string;
+  max_amount: number;
+}
+
+export interface OrderInput {
+  rate_amount: number;
+  max_amount?: number | null;
+  estimated_rate?: string | null;
+  tip_included?: boolean;
+  conf_number?: string | null;
+  customer_name?: string | null;
+  pickup_street_1?: string | null;
+  pickup_city_name?: string | null;
+  pickup_city_id?: number | null;
+  pickup_state?: string | null;
+  dest_city_name?: string | null;
+  dest_city_id?: number | null;
+  callback_number?: string | null;
+  desired_pickup_date?: string | null;
+  cab_type_id?: number | null;
+  fleet_id?: number | null;
+}
