@@ -1,0 +1,234 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import {
+  AuthorizationError,
+  PaymentError,
+  type PaymentRequest,
+  type PaymentResult,
+  type PromptParameters,
+  SettingsError,
+} from './payments_sdk';
+import { PlatformHost } from './platform_host.web';
+import {
+  REFUSED_TOKEN_PREFIX,
+  SIGN_IN_DELAY_MS,
+  SimulatedPaymentsSdk,
+} from './simulated_payments_sdk';
+import { createMemoryStorage } from './simulated_storage';
+import { REFUSE_SIGN_IN_KEY, simulatorStore } from './simulator_store';
+
+const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };
+
+function paymentRequest(amount = 2500, tip = 500): PaymentRequest {
+  return {
+    amountMoney: { amount, currencyCode: 'USD' },
+    tipMoney: { amount: tip, currencyCode: 'USD' },
+    paymentAttemptId: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
+    note: '12_345_6_789_1',
+    processingMode: 0,
+  };
+}
+
+function renderHost() {
+  render(
+    <PaperProvider>
+      <PlatformHost />
+    </PaperProvider>,
+  );
+}
+
+/** Starts a payment and lets the reader draw it; wrapped so that awaiting this does not await the payment. */
+async function startPayment(sdk: SimulatedPaymentsSdk, request = paymentRequest()) {
+  let payment!: Promise<PaymentResult>;
+  await act(async () => {
+    payment = sdk.startPayment(request, PROMPT);
+    // Keeps a rejection that a test looks at later from counting as unhandled.
+    payment.catch(() => {});
+  });
+  return { payment };
+}
+
+/** Signs in through the delay and settles to the outcome: rejects when the sign-in was refused. */
+async function signIn(sdk: SimulatedPaymentsSdk, accessToken = 'sandbox-access-token') {
+  let signedIn!: Promise<void>;
+  await act(async () => {
+    signedIn = sdk.authorize(accessToken, 'sandbox-location');
+    signedIn.catch(() => {});
+    await jest.advanceTimersByTimeAsync(SIGN_IN_DELAY_MS);
+  });
+  return signedIn;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  simulatorStore.reset(createMemoryStorage());
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the simulated card reader', () => {
+  beforeEach(() => {
+    simulatorStore.update({ authorization: 'authorized' });
+    renderHost();
+  });
+
+  it.each([
+    [2500, 500, 'Total $30.00'],
+    [123456, 0, 'Total $1,234.56'],
+    [5, 0, 'Total $0.05'],
+  ])('shows a payment of %i cents with a tip of %i cents', async (amount, tip, total) => {
+    await startPayment(new SimulatedPaymentsSdk(), paymentRequest(amount, tip));
+
+    expect(screen.getByText('Simulated card reader')).toBeTruthy();
+    expect(screen.getByText(total)).toBeTruthy();
+    expect(screen.getByText(`Amount ${amount} cents`)).toBeTruthy();
+    expect(screen.getByText(`Tip ${tip} cents`)).toBeTruthy();
+    expect(screen.getByText('Note: 12_345_6_789_1')).toBeTruthy();
+    expect(screen.getByText('Payment attempt: 3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f')).toBeTruthy();
+  });
+
+  it('completes an approved card with the total charged and a reference id', async () => {
+    const { payment } = await startPayment(new SimulatedPaymentsSdk());
+
+    fireEvent.press(screen.getByText('Approve'));
+
+    const result = await payment;
+    expect(result.totalAmount).toBe(3000);
+    expect(result.referenceId).toMatch(/^sim-[0-9a-f-]{36}$/);
+    expect(screen.queryByText('Simulated card reader')).toBeNull();
+  });
+
+  it('fails a declined card with a payment error', async () => {
+    const { payment } = await startPayment(new SimulatedPaymentsSdk());
+
+    fireEvent.press(screen.getByText('Decline'));
+
+    await expect(payment).rejects.toThrow(PaymentError);
+    await expect(payment).rejects.toMatchObject({
+      code: 'PAYMENT_DECLINED',
+      message: 'Card declined',
+    });
+    expect(screen.queryByText('Simulated card reader')).toBeNull();
+  });
+
+  it('refuses a second payment while one is on the reader, from any handle', async () => {
+    const { payment: first } = await startPayment(new SimulatedPaymentsSdk());
+
+    const { payment: second } = await startPayment(
+      new SimulatedPaymentsSdk(),
+      paymentRequest(100, 0),
+    );
+
+    await expect(second).rejects.toMatchObject({ code: 'PAYMENT_IN_PROGRESS' });
+    await expect(second).rejects.toThrow(PaymentError);
+    expect(screen.getByText('Amount 2500 cents')).toBeTruthy();
+    fireEvent.press(screen.getByText('Approve'));
+    await expect(first).resolves.toMatchObject({ totalAmount: 3000 });
+  });
+
+  it('takes a new payment once the previous one is settled', async () => {
+    const { payment: first } = await startPayment(new SimulatedPaymentsSdk());
+    fireEvent.press(screen.getByText('Decline'));
+    await expect(first).rejects.toThrow(PaymentError);
+
+    const { payment: second } = await startPayment(
+      new SimulatedPaymentsSdk(),
+      paymentRequest(100, 20),
+    );
+    fireEvent.press(screen.getByText('Approve'));
+
+    await expect(second).resolves.toMatchObject({ totalAmount: 120 });
+  });
+
+  it('refuses a payment while signed out', async () => {
+    const sdk = new SimulatedPaymentsSdk();
+    await act(() => sdk.deauthorize());
+
+    const { payment } = await startPayment(sdk);
+
+    await expect(payment).rejects.toMatchObject({ code: 'NOT_AUTHORIZED' });
+    expect(screen.queryByText('Simulated card reader')).toBeNull();
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in after a short delay, for every handle', async () => {
+    const sdk = new SimulatedPaymentsSdk();
+    const signedIn = sdk.authorize('sandbox-access-token', 'sandbox-location');
+
+    expect(await new SimulatedPaymentsSdk().authorizationState()).toBe('authorizing');
+    await jest.advanceTimersByTimeAsync(SIGN_IN_DELAY_MS);
+
+    await expect(signedIn).resolves.toBeUndefined();
+    expect(await new SimulatedPaymentsSdk().authorizationState()).toBe('authorized');
+  });
+
+  it('signs out every handle', async () => {
+    await signIn(new SimulatedPaymentsSdk());
+
+    await new SimulatedPaymentsSdk().deauthorize();
+
+    expect(await new SimulatedPaymentsSdk().authorizationState()).toBe('notAuthorized');
+  });
+
+  it.each([
+    ['an access token starting with "refuse"', `${REFUSED_TOKEN_PREFIX}-cab-7`, false],
+    ['the lever "Refuse sign-in" on', 'sandbox-access-token', true],
+    ['an empty access token', ' ', false],
+  ])('refuses the sign-in with %s', async (_name, accessToken, refuseLever) => {
+    simulatorStore.setRefuseSignIn(refuseLever);
+    const sdk = new SimulatedPaymentsSdk();
+
+    await expect(signIn(sdk, accessToken)).rejects.toThrow(AuthorizationError);
+    expect(await sdk.authorizationState()).toBe('notAuthorized');
+  });
+
+  it('is refused after the tester turns the lever on in the simulator menu, and again after a reload', async () => {
+    const storage = createMemoryStorage();
+    simulatorStore.reset(storage);
+    renderHost();
+
+    fireEvent.press(screen.getByText('Simulator'));
+    expect(screen.getByText('Payments sign-in: Signed out')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Refuse sign-in'), 'valueChange', true);
+
+    expect(storage.getItem(REFUSE_SIGN_IN_KEY)).toBe('true');
+    await act(async () => simulatorStore.reset(storage));
+    await expect(signIn(new SimulatedPaymentsSdk())).rejects.toThrow(AuthorizationError);
+  });
+
+  it('signs in again once the tester turns the lever off', async () => {
+    simulatorStore.setRefuseSignIn(true);
+    renderHost();
+
+    fireEvent.press(screen.getByText('Simulator'));
+    fireEvent(screen.getByLabelText('Refuse sign-in'), 'valueChange', false);
+
+    await expect(signIn(new SimulatedPaymentsSdk())).resolves.toBeUndefined();
+    expect(screen.getByText('Payments sign-in: Signed in')).toBeTruthy();
+  });
+});
+
+describe('reader settings', () => {
+  it('opens a panel that the close button closes', async () => {
+    renderHost();
+    const sdk = new SimulatedPaymentsSdk();
+    await signIn(sdk);
+
+    await act(() => sdk.showSettings());
+    expect(screen.getByText('Reader settings')).toBeTruthy();
+    fireEvent.press(screen.getByText('Close'));
+
+    expect(screen.queryByText('Reader settings')).toBeNull();
+  });
+
+  it('fails with a settings error while signed out', async () => {
+    renderHost();
+
+    await expect(new SimulatedPaymentsSdk().showSettings()).rejects.toThrow(SettingsError);
+    expect(screen.queryByText('Reader settings')).toBeNull();
+  });
+});

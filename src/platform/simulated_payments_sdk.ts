@@ -1,0 +1,90 @@
+import { randomUuid } from './browser_services';
+import {
+  AuthorizationError,
+  type AuthorizationState,
+  PaymentError,
+  type PaymentRequest,
+  type PaymentResult,
+  type PaymentsSdk,
+  type PromptParameters,
+  SettingsError,
+} from './payments_sdk';
+import { type ReaderPayment, simulatorStore } from './simulator_store';
+
+export const SIGN_IN_DELAY_MS = 500;
+
+/** Access tokens that the simulated SDK refuses, so that an administrator can refuse one cab's sign-in. */
+export const REFUSED_TOKEN_PREFIX = 'refuse';
+
+/**
+ * The sandbox's payments SDK. Like the real one it keeps its sign-in for the whole process (here,
+ * the page), shared by every handle; payments are settled by the tester on the simulated reader.
+ */
+export class SimulatedPaymentsSdk implements PaymentsSdk {
+  private readonly store = simulatorStore;
+
+  async authorizationState(): Promise<AuthorizationState> {
+    return this.store.get().authorization;
+  }
+
+  async authorize(accessToken: string, locationId: string): Promise<void> {
+    if (this.store.get().authorization === 'authorized') return;
+    this.store.update({ authorization: 'authorizing' });
+    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_DELAY_MS));
+    if (!accessToken.trim() || !locationId.trim()) {
+      this.store.update({ authorization: 'notAuthorized' });
+      throw new AuthorizationError(
+        'USAGE_ERROR',
+        'An access token and a location id are required.',
+      );
+    }
+    if (this.store.get().refuseSignIn || accessToken.startsWith(REFUSED_TOKEN_PREFIX)) {
+      this.store.update({ authorization: 'notAuthorized' });
+      throw new AuthorizationError('DENIED', 'The simulated payments service refused the sign-in.');
+    }
+    this.store.update({ authorization: 'authorized' });
+  }
+
+  async deauthorize(): Promise<void> {
+    this.store.update({ authorization: 'notAuthorized', settingsOpen: false });
+  }
+
+  async showSettings(): Promise<void> {
+    if (this.store.get().authorization !== 'authorized') {
+      throw new SettingsError('SDK_NOT_AUTHORIZED', 'Sign in before opening the reader settings.');
+    }
+    this.store.update({ settingsOpen: true });
+  }
+
+  startPayment(request: PaymentRequest, _prompt: PromptParameters): Promise<PaymentResult> {
+    const { payment: open, authorization } = this.store.get();
+    if (open) {
+      return Promise.reject(
+        new PaymentError('PAYMENT_IN_PROGRESS', 'Another payment is already in progress.'),
+      );
+    }
+    if (authorization !== 'authorized') {
+      return Promise.reject(new PaymentError('NOT_AUTHORIZED', 'The reader is not signed in.'));
+    }
+    return new Promise((resolve, reject) => {
+      // A settled payment ignores further taps, so a double tap cannot settle it twice.
+      const settle = (outcome: () => void) => {
+        if (this.store.get().payment !== payment) return;
+        this.store.update({ payment: null });
+        outcome();
+      };
+      const payment: ReaderPayment = {
+        request,
+        approve: () =>
+          settle(() =>
+            resolve({
+              referenceId: `sim-${randomUuid()}`,
+              totalAmount: request.amountMoney.amount + request.tipMoney.amount,
+            }),
+          ),
+        decline: () => settle(() => reject(new PaymentError('PAYMENT_DECLINED', 'Card declined'))),
+      };
+      this.store.update({ payment });
+    });
+  }
+}

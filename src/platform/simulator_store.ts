@@ -1,0 +1,83 @@
+import type { AuthorizationState, PaymentRequest } from './payments_sdk';
+import type { Permission } from './permissions';
+import { browserStorage, type KeyValueStorage } from './simulated_storage';
+
+/** The payment the simulated reader is showing; the tester settles it with one of the two. */
+export interface ReaderPayment {
+  request: PaymentRequest;
+  approve(): void;
+  decline(): void;
+}
+
+/** One open permission prompt; the tester answers it with one of the two. */
+export interface PermissionPrompt {
+  key: number;
+  permission: Permission;
+  allow(): void;
+  deny(): void;
+}
+
+export interface SimulatorState {
+  /** The simulated SDK's sign-in, shared by every handle for the life of the page. */
+  authorization: AuthorizationState;
+  payment: ReaderPayment | null;
+  /** Open prompts, oldest first; only the first is on screen. */
+  prompts: readonly PermissionPrompt[];
+  settingsOpen: boolean;
+  deviceMenuOpen: boolean;
+  /** The tester's lever: every sign-in fails while it is on. Kept across reloads. */
+  refuseSignIn: boolean;
+}
+
+/** localStorage key of the refuse-sign-in lever; a browser test may set it to 'true' before loading. */
+export const REFUSE_SIGN_IN_KEY = 'velvane.simulator.refuseSignIn';
+
+/** The state the simulator panels draw; the simulated platform parts change it. */
+export class SimulatorStore {
+  private state: SimulatorState;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private storage: KeyValueStorage) {
+    this.state = initialState(storage);
+  }
+
+  get = (): SimulatorState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  update(
+    change: Partial<SimulatorState> | ((state: SimulatorState) => Partial<SimulatorState>),
+  ): void {
+    const patch = typeof change === 'function' ? change(this.state) : change;
+    this.state = { ...this.state, ...patch };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  setRefuseSignIn(refuse: boolean): void {
+    if (refuse) this.storage.setItem(REFUSE_SIGN_IN_KEY, 'true');
+    else this.storage.removeItem(REFUSE_SIGN_IN_KEY);
+    this.update({ refuseSignIn: refuse });
+  }
+
+  /** Starts over as a freshly loaded page over `storage`; open payments and prompts are dropped. */
+  reset(storage: KeyValueStorage = this.storage): void {
+    this.storage = storage;
+    this.update(initialState(storage));
+  }
+}
+
+export const simulatorStore = new SimulatorStore(browserStorage());
+
+function initialState(storage: KeyValueStorage): SimulatorState {
+  return {
+    authorization: 'notAuthorized',
+    payment: null,
+    prompts: [],
+    settingsOpen: false,
+    deviceMenuOpen: false,
+    refuseSignIn: storage.getItem(REFUSE_SIGN_IN_KEY) === 'true',
+  };
+}
