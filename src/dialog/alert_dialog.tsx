@@ -47,20 +47,20 @@ const subscribe = (listener: () => void) => {
 /** Draws the open dialogs; placed once, above the navigation stack. */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
-  return (
-    <Portal>
-      {open.map((dialog) => {
-        const close = () => setDialogs(dialogs.filter((d) => d.key !== dialog.key));
-        return (
-          <Dialog key={dialog.key} visible onDismiss={close} testID={dialog.testID}>
-            <Dialog.Title>{dialog.title}</Dialog.Title>
-            <Dialog.Content>{dialog.body}</Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={close}>{dialog.action ?? 'OK'}</Button>
-            </Dialog.Actions>
-          </Dialog>
-        );
-      })}
-    </Portal>
-  );
+  // One portal per dialog: a portal mounted later is drawn on top, so a dialog opened over a
+  // sheet (itself a portal) shows above it.
+  return open.map((dialog) => {
+    const close = () => setDialogs(dialogs.filter((d) => d.key !== dialog.key));
+    return (
+      <Portal key={dialog.key}>
+        <Dialog visible onDismiss={close} testID={dialog.testID}>
+          <Dialog.Title>{dialog.title}</Dialog.Title>
+          <Dialog.Content>{dialog.body}</Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={close}>{dialog.action ?? 'OK'}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    );
+  });
 }
