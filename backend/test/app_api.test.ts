@@ -1,0 +1,327 @@
+import type { FastifyInstance } from 'fastify';
+
+import { CabInfo } from '../../src/models/cab_info';
+import { recentFareFromJson } from '../../src/models/recent_fare';
+import { decodeJsonObject, encodeJson, type JsonObject } from '../../src/utils/json';
+import { SANDBOX_CAB, seedSandbox } from '../src/db/seed';
+import { appHeaders, asAdmin, engines, startApp, type TestDb } from './helpers';
+
+const TOKEN = SANDBOX_CAB.access_token;
+const DEVICE = 'a1b2c3d4e5f60718';
+
+describe.each(engines)('the app endpoints on $name', (engine) => {
+  let testDb: TestDb;
+  let app: FastifyInstance;
+  let cabId: number;
+
+  beforeAll(async () => {
+    testDb = await engine.open();
+    app = await startApp(testDb.db);
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await testDb.close();
+  });
+
+  beforeEach(async () => {
+    await testDb.reset();
+    await seedSandbox(testDb.db);
+    cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
+  });
+
+  const getConfig = (deviceId: string, appVersion = '1.0.0') =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/config',
+      headers: appHeaders(),
+      payload: encodeJson({ device_id: deviceId, app_version: appVersion }),
+    });
+
+  const getRecent = (token: string, cn: string, deviceId = DEVICE) =>
+    app.inject({
+      method: 'GET',
+      url: `/api/rate/recent?cn=${encodeURIComponent(cn)}&device_id=${encodeURIComponent(deviceId)}`,
+      headers: appHeaders({ token }),
+    });
+
+  const save = (transactionId: string, options: { token?: string; deviceId?: string } = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/payment/save',
+      headers: appHeaders({ token: options.token ?? TOKEN, deviceId: options.deviceId ?? DEVICE }),
+      payload: encodeJson({
+        cab_id: BigInt(cabId),
+        cab_number: 1024n,
+        driver_id: 77n,
+        driver_number: 501n,
+        transaction_id: transactionId,
+        cd_order_id: '',
+        platform: 'Android',
+      }),
+    });
+
+  const register = (deviceId: string, cab = cabId) =>
+    asAdmin(app, {
+      method: 'POST',
+      url: `/admin/api/devices/${deviceId}/register`,
+      payload: { cab_id: cab },
+    });
+
+  const dispatch = (order: JsonObject) =>
+    asAdmin(app, { method: 'POST', url: '/api/dispatch/orders', payload: order });
+
+  const devices = async (status: string) =>
+    (await asAdmin(app, { method: 'GET', url: `/admin/api/devices?status=${status}` })).json()
+      .devices as { id: string; app_version: string }[];
+
+  const payments = async () =>
+    (await asAdmin(app, { method: 'GET', url: '/admin/api/payments' })).json().payments as {
+      transaction_id: string;
+      order_id: number | null;
+    }[];
+
+  const otherCab = async () =>
+    (
+      await asAdmin(app, {
+        method: 'POST',
+        url: '/admin/api/cabs',
+        payload: {
+          cab_number: 2048,
+          access_token: 'other-cab-token',
+          location_id: 'LOC-2',
+          max_amount: 100,
+        },
+      })
+    ).json().cab;
+
+  describe('configuration', () => {
+    it('refuses an unknown device, lists it as pending, and answers its cab once registered', async () => {
+      const unknown = await getConfig(DEVICE, '0.9.0');
+      expect(unknown.statusCode).toBe(404);
+      expect(unknown.body.length).toBeLessThan(200);
+      expect(await devices('pending')).toEqual([
+        expect.objectContaining({ id: DEVICE, app_version: '0.9.0' }),
+      ]);
+
+      expect((await register(DEVICE)).statusCode).toBe(200);
+      const answer = await getConfig(DEVICE);
+
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.body).toContain('"max_amount":200.0');
+      expect(CabInfo.fromJson(decodeJsonObject(answer.body))).toEqual(
+        new CabInfo({
+          accessToken: TOKEN,
+          cabId: BigInt(cabId),
+          cabNumber: 1024n,
+          driverId: 77n,
+          driverNumber: 501n,
+          driverName: 'Dana Driver',
+          driverCell: '555-0100',
+          maxAmount: 200,
+          locationId: 'SANDBOX-LOCATION',
+        }),
+      );
+      expect(await devices('pending')).toEqual([]);
+    });
+
+    it('writes a whole-dollar maximum of a renumbered cab with a fraction and its ids without', async () => {
+      await register(DEVICE);
+      await asAdmin(app, {
+        method: 'PATCH',
+        url: `/admin/api/cabs/${cabId}`,
+        payload: { cab_number: 7, max_amount: 75, driver_id: null },
+      });
+      const info = CabInfo.fromJson(decodeJsonObject((await getConfig(DEVICE)).body));
+      expect([info.cabNumber, info.maxAmount, info.driverId]).toEqual([7n, 75, null]);
+    });
+
+    it.each([
+      ['no device id', { app_version: '1.0.0' }, /device_id/],
+      ['an empty device id', { device_id: '', app_version: '1.0.0' }, /device_id/],
+      ['no app version', { device_id: DEVICE }, /app_version/],
+      ['an overlong device id', { device_id: 'x'.repeat(201), app_version: '1' }, /device_id/],
+    ])('answers 400 to %s and records nothing', async (_case, body, message) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/auth/config',
+        headers: appHeaders(),
+        payload: body,
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toMatch(message);
+      expect(await devices('pending')).toEqual([]);
+    });
+
+    it('answers 400 to a body that is not JSON', async () => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/auth/config',
+        headers: appHeaders(),
+        payload: '{"device_id":',
+      });
+      expect(answer.statusCode).toBe(400);
+    });
+  });
+
+  describe('recent fare', () => {
+    beforeEach(async () => {
+      await register(DEVICE);
+    });
+
+    it("answers the cab's latest open order as the app reads it", async () => {
+      const answer = await getRecent(TOKEN, '1024');
+
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain('"rate_amount":25.0');
+      const fare = recentFareFromJson(answer.body);
+      expect(fare.rateAmount).toBe(25);
+      expect(fare.cdOrderId).toEqual(expect.any(BigInt));
+      expect(fare).toMatchObject({
+        cabId: BigInt(cabId),
+        cabNumber: 1024n,
+        driverId: 77n,
+        driverNumber: 501n,
+        orderStatus: 'open',
+        orderStatusId: 1n,
+        tipIncluded: false,
+        maxAmount: null,
+      });
+      expect(Object.keys(decodeJsonObject(answer.body))).toHaveLength(23);
+    });
+
+    it('proposes the order dispatched last, with its own maximum', async () => {
+      await dispatch({ cab_number: 1024, rate_amount: 31.5, max_amount: 150, tip_included: true });
+      const fare = recentFareFromJson((await getRecent(TOKEN, '1024')).body);
+      expect([fare.rateAmount, fare.maxAmount, fare.tipIncluded]).toEqual([31.5, 150, true]);
+    });
+
+    it('answers every key null when the cab has no open order', async () => {
+      const { orders } = (
+        await asAdmin(app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` })
+      ).json();
+      await asAdmin(app, { method: 'POST', url: `/admin/api/orders/${orders[0].id}/close` });
+
+      const answer = await getRecent(TOKEN, '1024');
+      expect(answer.statusCode).toBe(200);
+      const json = decodeJsonObject(answer.body);
+      expect(Object.keys(json)).toHaveLength(23);
+      expect(Object.values(json).every((value) => value === null)).toBe(true);
+      expect(recentFareFromJson(answer.body).rateAmount).toBeNull();
+    });
+
+    it.each([
+      ['no token', '', '1024', DEVICE],
+      ['a two-character token, which the app does not send', 'ab', '1024', DEVICE],
+      ['a wrong token', 'sandbox-access-tokem', '1024', DEVICE],
+      ['a token that only starts like the right one', 'sandbox-access', '1024', DEVICE],
+      ['the number of another cab', TOKEN, '2048', DEVICE],
+      ['the cab number "null"', TOKEN, 'null', DEVICE],
+      ['an unknown device', TOKEN, '1024', 'ffffffffffffffff'],
+    ])('answers 401 without data to %s', async (_case, token, cn, deviceId) => {
+      await otherCab();
+      const answer = await getRecent(token, cn, deviceId);
+      expect(answer.statusCode).toBe(401);
+      expect(answer.body).not.toMatch(/rate_amount|SANDBOX/);
+    });
+
+    it("refuses another cab's token for a device of this cab", async () => {
+      await otherCab();
+      expect((await getRecent('other-cab-token', '2048')).statusCode).toBe(401);
+      expect((await getRecent('other-cab-token', '1024')).statusCode).toBe(401);
+    });
+
+    it('refuses a device that is pending', async () => {
+      await getConfig('pending-device');
+      expect((await getRecent(TOKEN, '1024', 'pending-device')).statusCode).toBe(401);
+    });
+  });
+
+  describe('payment save', () => {
+    beforeEach(async () => {
+      await register(DEVICE);
+    });
+
+    it('stores the payment, closes the open order and answers it closed', async () => {
+      const answer = await save('tx-1');
+
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain('"rate_amount":25.0');
+      const fare = recentFareFromJson(answer.body);
+      expect(fare).toMatchObject({ orderStatus: 'closed', orderStatusId: 2n, rateAmount: 25 });
+      expect(await payments()).toEqual([
+        expect.objectContaining({ transaction_id: 'tx-1', order_id: Number(fare.cdOrderId) }),
+      ]);
+      expect(recentFareFromJson((await getRecent(TOKEN, '1024')).body).rateAmount).toBeNull();
+    });
+
+    it('stores a repeated transaction once and leaves newer orders open', async () => {
+      const first = await save('tx-1');
+      await dispatch({ cab_number: 1024, rate_amount: 40 });
+      const again = await save('tx-1');
+
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toBe(first.body);
+      expect(await payments()).toHaveLength(1);
+      expect(recentFareFromJson((await getRecent(TOKEN, '1024')).body).rateAmount).toBe(40);
+    });
+
+    it('stores "noId" every time, each save closing the next open order', async () => {
+      await dispatch({ cab_number: 1024, rate_amount: 40 });
+      const first = recentFareFromJson((await save('noId')).body);
+      const second = recentFareFromJson((await save('noId')).body);
+
+      expect([first.rateAmount, second.rateAmount]).toEqual([40, 25]);
+      expect(await payments()).toHaveLength(2);
+    });
+
+    it('keeps the same transaction id of two devices apart', async () => {
+      await register('second-device');
+      await save('tx-1');
+      await save('tx-1', { deviceId: 'second-device' });
+      expect(await payments()).toHaveLength(2);
+    });
+
+    it('answers every key null when there is no open order, and still stores the payment', async () => {
+      await save('tx-1');
+      const answer = await save('tx-2');
+
+      expect(answer.statusCode).toBe(200);
+      expect(Object.values(decodeJsonObject(answer.body)).every((v) => v === null)).toBe(true);
+      expect((await payments()).map((p) => [p.transaction_id, p.order_id === null])).toEqual([
+        ['tx-2', true],
+        ['tx-1', false],
+      ]);
+    });
+
+    it.each([
+      ['no device id', { deviceId: '' }],
+      ['an unknown device', { deviceId: 'ffffffffffffffff' }],
+      ['no token', { token: '' }],
+      ['a wrong token', { token: 'not-the-token' }],
+    ])('answers 401 to %s and stores nothing', async (_case, options) => {
+      const answer = await save('tx-1', options);
+      expect(answer.statusCode).toBe(401);
+      expect(answer.body).not.toContain('rate_amount');
+      expect(await payments()).toEqual([]);
+    });
+
+    it.each([
+      ['no transaction id', { cab_id: 1 }, /transaction_id/],
+      ['an empty transaction id', { transaction_id: '' }, /transaction_id/],
+      ['a cab id that is text', { transaction_id: 'tx', cab_id: 'twelve' }, /cab_id/],
+      ['a cab id beyond 32 bits', { transaction_id: 'tx', cab_id: 2 ** 40 }, /cab_id/],
+    ])('answers 400 to %s and stores nothing', async (_case, body, message) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/payment/save',
+        headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
+        payload: body,
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toMatch(message);
+      expect(await payments()).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Client } from 'pg';
+
+import { buildApp, type AppOptions } from '../src/app';
+import { createDb } from '../src/db/create_db';
+import { migrateToLatest } from '../src/db/migrate';
+import type { Database } from '../src/db/schema';
+
+// light-my-request requires the ESM-only `cookie` package, which jest's CommonJS runtime cannot
+// load untransformed. It is used only for the `cookies` option of inject, which no test passes.
+jest.mock('cookie', () => ({
+  stringifySetCookie: () => {
+    throw new Error('inject cookies are not supported in these tests');
+  },
+}));
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
+
+export interface TestDb {
+  db: Kysely<Database>;
+  /** Empties every table; cheaper than a fresh database per test. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function emptyTables(db: Kysely<Database>): Promise<void> {
+  for (const table of ['payments', 'dispatch_orders', 'devices', 'cabs'] as const) {
+    await db.deleteFrom(table).execute();
+  }
+}
+
+export interface Engine {
+  name: string;
+  open(): Promise<TestDb>;
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  async open() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-test-'));
+    const db = createDb({ file: path.join(dir, 'nested', 'test.db') });
+    await migrateToLatest(db);
+    return {
+      db,
+      reset: () => emptyTables(db),
+      async close() {
+        await db.destroy();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** Each database gets a schema of its own, dropped afterwards. */
+function postgres(url: string): Engine {
+  return {
+    name: 'PostgreSQL',
+    async open() {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+      const scoped = new URL(url);
+      scoped.searchParams.set('options', `-c search_path=${schema}`);
+      const db = createDb({ databaseUrl: scoped.toString() });
+      await migrateToLatest(db);
+      return {
+        db,
+        reset: () => emptyTables(db),
+        async close() {
+          await db.destroy();
+          await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+        },
+      };
+    },
+  };
+}
+
+async function withClient(url: string, query: (client: Client) => Promise<unknown>): Promise<void> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await query(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const pgUrl = process.env.DATABASE_URL_TEST;
+if (!pgUrl) console.log('PostgreSQL runs skipped: DATABASE_URL_TEST is not set.');
+
+/** SQLite always; PostgreSQL too when DATABASE_URL_TEST names one. */
+export const engines: Engine[] = pgUrl ? [sqlite, postgres(pgUrl)] : [sqlite];
+
+export function startApp(
+  db: Kysely<Database>,
+  options: Partial<AppOptions> = {},
+): Promise<FastifyInstance> {
+  // Tests share one app; the per-address limit has a test of its own.
+  return buildApp({
+    db,
+    adminToken: ADMIN_TOKEN,
+    rateLimit: { max: 10000, timeWindow: 60000 },
+    ...options,
+  });
+}
+
+/** An admin API request bearing the admin token. */
+export function asAdmin(app: FastifyInstance, request: InjectOptions) {
+  return app.inject({
+    ...request,
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...request.headers },
+  });
+}
+
+/** The headers the app sends; the bearer only for a token of three characters or more. */
+export function appHeaders(options: { deviceId?: string; token?: string } = {}) {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'x-did': options.deviceId ?? '',
+    'x-apv': '1.0.0',
+    'x-pfn': 'Android',
+  };
+  if (options.token && options.token.length > 2) headers.authorization = `Bearer ${options.token}`;
+  return headers;
+}
