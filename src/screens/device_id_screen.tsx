@@ -1,5 +1,88 @@
-import { Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
 
+import { useAppState } from '../app/app_state_context';
+import { platform } from '../platform';
+
+const SNACKBAR_DURATION_MS = 4000;
+
+/** The backend does not know this device: shows its identifier for the administrator. */
 export function DeviceIdScreen() {
-  return <Text>Device Registration</Text>;
+  const state = useAppState();
+  const [copied, setCopied] = useState(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const shownId = state.deviceId ?? 'Unknown';
+
+  const copy = async () => {
+    try {
+      await platform().clipboard.setText(shownId);
+    } catch {
+      // A refused clipboard shows nothing: the driver can still read the identifier off the screen.
+      return;
+    }
+    if (mounted.current) setCopied(true);
+  };
+
+  const retry = async () => {
+    try {
+      await state.initialize();
+    } catch (error) {
+      platform().console.log(
+        error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      );
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="Device Registration" />
+      </Appbar.Header>
+      <View style={styles.column}>
+        <Icon source="devices" size={120} />
+        <Text variant="headlineSmall" style={styles.heading}>
+          Device Not Registered
+        </Text>
+        <Text variant="bodyLarge" style={styles.centred}>
+          Please send the following Device ID to your administrator.
+        </Text>
+        <Pressable
+          onPress={copy}
+          accessibilityRole="button"
+          accessibilityLabel={shownId}
+          accessibilityHint="Copies the Device ID"
+          style={styles.idRow}
+        >
+          <Text variant="titleMedium" style={styles.id}>
+            {shownId}
+          </Text>
+          <Icon source="content-copy" size={18} />
+        </Pressable>
+        <Button mode="contained" icon="refresh" onPress={retry}>
+          Retry
+        </Button>
+      </View>
+      <Snackbar visible={copied} onDismiss={() => setCopied(false)} duration={SNACKBAR_DURATION_MS}>
+        Device ID copied
+      </Snackbar>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  heading: { fontWeight: 'bold', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  idRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
+  id: { fontWeight: 'bold' },
+});

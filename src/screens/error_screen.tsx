@@ -1,5 +1,48 @@
-import { Text } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
+import { useAppStateInstance } from '../app/app_state_context';
+import { platform } from '../platform';
+
+export const DEFAULT_ERROR_MESSAGE = 'Please check your internet connection or try again.';
+
+const ERROR_RED = '#D32F2F';
+
+/** No network at start-up, or a refused sign-in; "Retry" runs the start-up sequence again. */
 export function ErrorScreen({ message }: { message?: string }) {
-  return <Text>{message ?? 'Please check your internet connection or try again.'}</Text>;
+  // Read once: the root view replaces this screen when the status moves on.
+  const state = useAppStateInstance();
+
+  const retry = async () => {
+    try {
+      await state.initialize();
+    } catch (error) {
+      platform().console.log(describe(error));
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Icon source="wifi-off" size={120} color={ERROR_RED} />
+      <Text variant="headlineSmall" style={styles.heading}>
+        Unexpected Error
+      </Text>
+      <Text variant="bodyLarge" style={styles.message}>
+        {message ?? DEFAULT_ERROR_MESSAGE}
+      </Text>
+      <Button mode="contained" icon="refresh" onPress={retry}>
+        Retry
+      </Button>
+    </View>
+  );
 }
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  heading: { fontWeight: 'bold', textAlign: 'center' },
+  message: { textAlign: 'center' },
+});
