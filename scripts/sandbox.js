@@ -1,0 +1,82 @@
+// `npm start`: the web sandbox. Builds the app with the simulated platform into dist/ and serves it
+// from the backend, so that the app and its API share one origin. `--no-build` serves the last build.
+// The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL and ADMIN_TOKEN from the
+// environment, and prints the app's URL, the admin URL and the admin token.
+/* global __dirname */
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+const dist = path.join(root, 'dist');
+const skipBuild = process.argv.slice(2).includes('--no-build');
+
+let child = null;
+let stopping = false;
+
+// Each child runs in its own process group, so that a Ctrl-C reaches it once, from here.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopping = true;
+    if (child) signalGroup(child, signal);
+    else process.exit(0);
+  });
+}
+process.on('exit', () => {
+  if (child) signalGroup(child, 'SIGTERM');
+});
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
+
+async function main() {
+  if (!skipBuild) {
+    const cli = require.resolve('expo/bin/cli', { paths: [root] });
+    const build = await run([cli, 'export', '--platform', 'web', '--output-dir', dist], {
+      VELVANE_PAYMENTS: 'simulated',
+    });
+    if (stopping) process.exit(0);
+    if (build !== 0) {
+      console.error('The web build failed; nothing is served.');
+      process.exit(build ?? 1);
+    }
+  }
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    console.error('There is no web build in dist/: run "npm start" once without --no-build.');
+    process.exit(1);
+  }
+  const server = await run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
+    STATIC_DIR: dist,
+    PORT: process.env.PORT || '8080',
+    // The app accepts plain http only from a loopback backend.
+    HOST: '127.0.0.1',
+  });
+  process.exit(server ?? (stopping ? 0 : 1));
+}
+
+/** Runs node with `args`; resolves to the exit code, or null when a signal ended it. */
+function run(args, env) {
+  return new Promise((resolve, reject) => {
+    child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      child = null;
+      resolve(code);
+    });
+  });
+}
+
+function signalGroup(target, signal) {
+  try {
+    process.kill(-target.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
