@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { DEFAULT_SETTINGS } from './src/settings_defaults';
+// Shared with the app, so that both fall back to the same values.
+import DEFAULT_SETTINGS from './src/settings_defaults.json';
 
 // Build-time settings; the app reads no environment at run time.
 const env = process.env;

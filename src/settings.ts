@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { DEFAULT_SETTINGS } from './settings_defaults';
+import DEFAULT_SETTINGS from './settings_defaults.json';
 
 export interface Settings {
   /** Origin of the payment backend: https, or http on a loopback host (the sandbox). */
