@@ -14,7 +14,13 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-toast-message|react-native-permissions|mobile-payments-sdk-react-native|lossless-json)',
       ],
     },
-    { displayName: 'backend', ...node, testMatch: ['<rootDir>/backend/**/*.test.ts'] },
+    {
+      displayName: 'backend',
+      ...node,
+      testMatch: ['<rootDir>/backend/**/*.test.ts'],
+      // light-my-request (behind app.inject) needs the ESM-only cookie package compiled.
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+    },
     { displayName: 'android', ...node, testMatch: ['<rootDir>/plugins/**/*.test.ts'] },
     { displayName: 'e2e', ...node, testMatch: ['<rootDir>/e2e/**/*.test.ts'] },
   ],

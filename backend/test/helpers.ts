@@ -12,14 +12,6 @@ import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 
-// light-my-request requires the ESM-only `cookie` package, which jest's CommonJS runtime cannot
-// load untransformed. It is used only for the `cookies` option of inject, which no test passes.
-jest.mock('cookie', () => ({
-  stringifySetCookie: () => {
-    throw new Error('inject cookies are not supported in these tests');
-  },
-}));
-
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
 
 export interface TestDb {
