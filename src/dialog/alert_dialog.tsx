@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-export interface DialogSpec {
+export interface DialogOptions {
   title: string;
   body: ReactNode;
   /** Label of the one action, which closes the dialog. */
@@ -9,7 +9,7 @@ export interface DialogSpec {
   testID?: string;
 }
 
-interface OpenDialog extends DialogSpec {
+interface OpenDialog extends DialogOptions {
   key: number;
 }
 
@@ -23,9 +23,9 @@ function setDialogs(next: OpenDialog[]) {
 }
 
 /** Opens a modal dialog over the whole screen stack and returns at once; returns its closer. */
-export function openDialog(spec: DialogSpec): () => void {
+export function openDialog(options: DialogOptions): () => void {
   const key = nextKey++;
-  setDialogs([...dialogs, { ...spec, key }]);
+  setDialogs([...dialogs, { ...options, key }]);
   return () => setDialogs(dialogs.filter((dialog) => dialog.key !== key));
 }
 
