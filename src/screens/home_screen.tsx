@@ -1,5 +1,229 @@
-import { Text } from 'react-native';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { Appbar, Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
-export function HomeScreen() {
-  return <Text>Velvane Taxi</Text>;
+import type { AppState } from '../app/app_state';
+import { useAppState } from '../app/app_state_context';
+import type { RootStackParamList } from '../app/navigation';
+import { showAlertDialog } from '../dialog/alert_dialog';
+import { showToast } from '../dialog/toast';
+import { platform } from '../platform';
+import { SettingsError } from '../platform/payments_sdk';
+import { AppUtils } from '../utils/app_utils';
+import { tryParseNumber } from '../utils/numbers';
+import { VelvaneLogo } from '../utils/velvane_logo';
+
+export interface UuidGenerator {
+  /** A random version 4 UUID in its 36-character lowercase text form. */
+  v4(): string;
 }
+
+/** The process's one UUID generator; payment attempt ids come from it. */
+export const uuid: UuidGenerator = {
+  v4: () => platform().randomUuid().toLowerCase(),
+};
+
+export const VALID_OUTLINE = '#69F0AE';
+export const INVALID_OUTLINE = '#F02E65';
+export const WARNING_COLOR = '#BB7A18';
+export const INVALID_AMOUNT = 'Invalid amount!';
+
+const READER_SETTINGS = 0;
+const DEAUTHORIZE = 1;
+const CANCEL = 2;
+
+/** The driver's working screen: the fare, "Proceed" to the tip screen, and the settings sheet. */
+export function HomeScreen() {
+  const state = useAppState();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const [paymentsSdk] = useState(() => platform().createPaymentsSdk());
+  const [amountText, setAmountText] = useState('');
+  // The listener below runs outside React's render and must see the text of this very moment.
+  const amountRef = useRef('');
+  const [focused, setFocused] = useState(false);
+  const mounted = useRef(false);
+
+  const setAmount = (text: string) => {
+    amountRef.current = text;
+    setAmountText(text);
+  };
+
+  const applyPrefill = useCallback(() => {
+    const text = prefilledText(state, amountRef.current);
+    if (text === null) return;
+    amountRef.current = text;
+    setAmountText(text);
+    // Not an edit, but the outline and "Proceed" must describe the text now in the field.
+    state.validateAmount(text);
+  }, [state]);
+
+  // Before the first paint, and synchronously with every notification, ahead of the redraw.
+  useLayoutEffect(() => {
+    applyPrefill();
+    state.addListener(applyPrefill);
+    return () => state.removeListener(applyPrefill);
+  }, [state, applyPrefill]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onChangeAmount = (text: string) => {
+    setAmount(text);
+    if (AppUtils.isNotEmptyAndNotNull(text)) state.setPaymentManuallyEdited(true);
+    state.validateAmount(text);
+  };
+
+  const _onProcessPayment = async () => {
+    const outcome = proceedOutcome(state, amountRef.current);
+    if (outcome.kind === 'tip') navigation.push('Tip', { amount: outcome.amount });
+    else showToast(outcome.message);
+  };
+
+  const showSettings = async () => {
+    try {
+      await paymentsSdk.showSettings();
+    } catch (error) {
+      if (error instanceof SettingsError) showAlertDialog(error.codeText, error.message);
+      else showAlertDialog('Unknown Error', String(error));
+    }
+  };
+
+  const onSettings = async () => {
+    if (!state.isAuthorized) return;
+    showActionSheetWithOptions(
+      {
+        title: 'Velvane Taxi South',
+        options: ['Reader Settings', 'Deauthorize', 'Cancel'],
+        destructiveButtonIndex: DEAUTHORIZE,
+        destructiveColor: 'red',
+        cancelButtonIndex: CANCEL,
+      },
+      async (index) => {
+        if (index === READER_SETTINGS) {
+          await showSettings();
+          // The sheet closes on every choice; bring it back for the driver leaving the reader settings.
+          if (mounted.current) await onSettings();
+        } else if (index === DEAUTHORIZE) {
+          state.deauthorizeSDK().catch(logFailure);
+        }
+      },
+    );
+  };
+
+  const { cabNumber, driverName } = state.cabInfo;
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="Velvane Taxi" />
+        <Tooltip title="Settings">
+          <Appbar.Action
+            icon="cog"
+            accessibilityLabel="Settings"
+            onPress={() => void onSettings()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <View style={styles.screen}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <VelvaneLogo />
+            <View style={styles.cabRow}>
+              <Text
+                style={styles.bold}
+              >{`Cab #: ${cabNumber == null ? 'N/A' : cabNumber.toString()}`}</Text>
+              <Text style={styles.bold}>{driverName ?? 'N/A'}</Text>
+            </View>
+            <Text variant="titleMedium" style={styles.label}>
+              Make a Payment
+            </Text>
+            <View style={styles.amountRow}>
+              <TextInput
+                mode="outlined"
+                style={styles.amountField}
+                value={amountText}
+                onChangeText={onChangeAmount}
+                placeholder="Enter amount"
+                accessibilityLabel="Amount"
+                right={<TextInput.Affix text="USD" />}
+                keyboardType="number-pad"
+                returnKeyType="done"
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+                outlineColor={state.isAmountValid ? VALID_OUTLINE : INVALID_OUTLINE}
+                outlineStyle={focused ? undefined : styles.idleOutline}
+              />
+              <IconButton
+                icon="refresh"
+                accessibilityLabel="refresh"
+                onPress={() => state.getRecentFaresForce().catch(logFailure)}
+              />
+            </View>
+            <Button
+              mode="contained"
+              style={styles.proceed}
+              onPress={() => void _onProcessPayment()}
+            >
+              Proceed
+            </Button>
+            {!state.isAuthorized && (
+              <Text style={styles.warning}>
+                Device not authorized. Open permissions to authorize.
+              </Text>
+            )}
+          </ScrollView>
+        </View>
+      </TouchableWithoutFeedback>
+    </View>
+  );
+}
+
+type ProceedOutcome = { kind: 'tip'; amount: number } | { kind: 'toast'; message: string };
+
+/** The text the pre-fill rule puts into the amount field, or null to leave the field alone. */
+function prefilledText(state: AppState, current: string): string | null {
+  const proposed = state.paymentAmount;
+  if (proposed == null || !AppUtils.isNotEmptyAndNotNull(proposed)) return null;
+  if (current === proposed || state.paymentManuallyEdited) return null;
+  return proposed;
+}
+
+function proceedOutcome(state: AppState, text: string): ProceedOutcome {
+  const amount = tryParseNumber(text);
+  if (amount === null) return { kind: 'toast', message: INVALID_AMOUNT };
+  const max = state.getMaxAmount();
+  // The bounds are checked again: the maximum may have changed since the text was validated.
+  if (state.isAmountValid && amount > 0 && amount <= max) return { kind: 'tip', amount };
+  if (amount > max) return { kind: 'toast', message: `Amount should not exceed $${maxText(max)}!` };
+  return { kind: 'toast', message: INVALID_AMOUNT };
+}
+
+/** 200 -> "200", 150.5 -> "150.50". */
+function maxText(max: number): string {
+  if (Number.isInteger(max)) return BigInt(max).toString();
+  return max.toFixed(2);
+}
+
+function logFailure(error: unknown): void {
+  platform().console.log(String(error));
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, gap: 16 },
+  cabRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
+  bold: { fontWeight: 'bold' },
+  label: { marginTop: 8 },
+  amountRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  amountField: { width: 200 },
+  idleOutline: { borderWidth: 3 },
+  proceed: { alignSelf: 'stretch' },
+  warning: { color: WARNING_COLOR },
+});

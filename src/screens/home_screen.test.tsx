@@ -1,0 +1,329 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
+
+import type { AppState } from '../app/app_state';
+import { RecentFare } from '../models/recent_fare';
+import { SettingsError } from '../platform/payments_sdk';
+import type { FakePlatform } from '../platform/testing/fakes';
+import { INVALID_OUTLINE, VALID_OUTLINE } from './home_screen';
+import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
+
+let state: AppState;
+let fakes: FakePlatform;
+
+function start(options: ReadyStateOptions = {}, setUp: (state: AppState) => void = () => {}) {
+  ({ state, fakes } = readyState(options));
+  setUp(state);
+  renderApp(state);
+}
+
+beforeEach(() => jest.useFakeTimers());
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const field = () => screen.getByPlaceholderText('Enter amount');
+const outline = () => screen.getByTestId('text-input-outline');
+const type = (text: string) => fireEvent.changeText(field(), text);
+
+/** A new proposal from the fare poll: the field learns of it through the notification. */
+function propose(amount: string) {
+  act(() => {
+    state.paymentAmount = amount;
+    state.notifyListeners();
+  });
+}
+
+/** Lets time pass in small steps, so that each timer's effects start their own animations. */
+function passTime(ms: number) {
+  for (let passed = 0; passed < ms; passed += 100) act(() => jest.advanceTimersByTime(100));
+}
+
+function proceed() {
+  fireEvent.press(screen.getByText('Proceed'));
+  passTime(500);
+}
+
+const tipScreenShown = () => screen.queryByText('Add Tip') !== null;
+
+describe('the amount field pre-fill', () => {
+  it('shows a proposed fare that arrives while the field is empty and untouched', () => {
+    start();
+    propose('25.0');
+    expect(field()).toHaveDisplayValue('25.0');
+    expect(state.paymentManuallyEdited).toBe(false);
+  });
+
+  it('shows the proposed fare at once on a new screen', () => {
+    start({}, (s) => (s.paymentAmount = '31.5'));
+    expect(field()).toHaveDisplayValue('31.5');
+  });
+
+  it('keeps a typed fare until the refresh icon clears the edit, then follows the proposals', () => {
+    start();
+    type('1');
+    propose('25.0');
+    expect(field()).toHaveDisplayValue('1');
+
+    fireEvent.press(screen.getByLabelText('refresh'));
+    expect(state.paymentManuallyEdited).toBe(false);
+    expect(field()).toHaveDisplayValue('25.0');
+    propose('30.0');
+    expect(field()).toHaveDisplayValue('30.0');
+  });
+
+  it('leaves a typed-then-erased field empty for later proposals', () => {
+    start();
+    type('4');
+    type('');
+    propose('25.0');
+    expect(field()).toHaveDisplayValue('');
+    proceed();
+    expect(screen.getByText('Invalid amount!')).toBeVisible();
+    expect(tipScreenShown()).toBe(false);
+  });
+
+  it('puts the proposal back after a proposed fare was erased in one step', () => {
+    start({}, (s) => (s.paymentAmount = '25.0'));
+    type('');
+    expect(state.paymentManuallyEdited).toBe(false);
+    act(() => state.notifyListeners());
+    expect(field()).toHaveDisplayValue('25.0');
+  });
+
+  it('validates a pre-filled fare above the maximum, so Proceed refuses it', () => {
+    start({ cabInfo: { maxAmount: 200 } });
+    propose('250.0');
+    expect(state.isAmountValid).toBe(false);
+    expect(state.paymentManuallyEdited).toBe(false);
+    expect(outline()).toHaveStyle({ borderColor: INVALID_OUTLINE });
+    proceed();
+    expect(screen.getByText('Amount should not exceed $200!')).toBeVisible();
+    expect(tipScreenShown()).toBe(false);
+  });
+
+  it('validates the fare the refresh puts in after an invalid typed text', () => {
+    start();
+    type('abc');
+    expect(state.isAmountValid).toBe(false);
+    fireEvent.press(screen.getByLabelText('refresh'));
+    propose('25.0');
+    expect(state.isAmountValid).toBe(true);
+    proceed();
+    expect(screen.getByText('$25.0')).toBeOnTheScreen();
+  });
+});
+
+describe('Proceed', () => {
+  it.each([
+    ['250', 200, 'Amount should not exceed $200!'],
+    ['0', 200, 'Invalid amount!'],
+    ['-5', 200, 'Invalid amount!'],
+    ['abc', 200, 'Invalid amount!'],
+    ['NaN', 200, 'Invalid amount!'],
+    ['151', 150.75, 'Amount should not exceed $150.75!'],
+    ['151', 150.5, 'Amount should not exceed $150.50!'],
+  ])('refuses the typed %p with a maximum of %p: "%s"', (text, maxAmount, toast) => {
+    start({ cabInfo: { maxAmount } });
+    type(text);
+    proceed();
+    expect(screen.getByText(toast)).toBeVisible();
+    expect(tipScreenShown()).toBe(false);
+  });
+
+  it('takes the maximum of the latest fare before that of the cab', () => {
+    start(
+      { cabInfo: { maxAmount: 150 } },
+      (s) => (s.recentFare = new RecentFare({ maxAmount: 90 })),
+    );
+    type('100');
+    proceed();
+    expect(screen.getByText('Amount should not exceed $90!')).toBeVisible();
+  });
+
+  it('opens the tip screen with an amount at the maximum', () => {
+    start();
+    type('200');
+    proceed();
+    expect(screen.getByText('Add Tip')).toBeOnTheScreen();
+    expect(screen.getByText('$200.0')).toBeOnTheScreen();
+  });
+
+  it('shows "Invalid amount!" on an empty field at start and opens nothing', () => {
+    start();
+    expect(state.isAmountValid).toBe(true);
+    proceed();
+    expect(screen.getByText('Invalid amount!')).toBeVisible();
+    expect(tipScreenShown()).toBe(false);
+  });
+
+  it('refuses a valid fare once the maximum has dropped below it', () => {
+    start();
+    type('150');
+    state.recentFare = new RecentFare({ maxAmount: 100 });
+    proceed();
+    expect(screen.getByText('Amount should not exceed $100!')).toBeVisible();
+    expect(tipScreenShown()).toBe(false);
+  });
+
+  it('lets the toast go by itself', () => {
+    start();
+    proceed();
+    expect(screen.getByText('Invalid amount!')).toBeVisible();
+    passTime(5000);
+    expect(screen.getByText('Invalid amount!', { includeHiddenElements: true })).not.toBeVisible();
+  });
+});
+
+describe('the amount field', () => {
+  it('draws a thick green outline while valid and a red one while not', () => {
+    start();
+    expect(outline()).toHaveStyle({ borderColor: VALID_OUTLINE, borderWidth: 3 });
+    type('abc');
+    expect(outline()).toHaveStyle({ borderColor: INVALID_OUTLINE, borderWidth: 3 });
+  });
+
+  it('draws the usual focused outline while it has the focus', () => {
+    start();
+    fireEvent(field(), 'focus');
+    expect(outline()).not.toHaveStyle({ borderWidth: 3 });
+    fireEvent(field(), 'blur');
+    expect(outline()).toHaveStyle({ borderWidth: 3 });
+  });
+
+  it('marks an edit only for a text that is not blank', () => {
+    start();
+    type('   ');
+    expect(state.paymentManuallyEdited).toBe(false);
+    expect(state.isAmountValid).toBe(false);
+    type('7');
+    expect(state.paymentManuallyEdited).toBe(true);
+    expect(state.isAmountValid).toBe(true);
+  });
+
+  it('asks for the numeric keyboard', () => {
+    start();
+    expect(field()).toHaveProp('keyboardType', 'number-pad');
+  });
+
+  it('closes the keyboard on a tap that no control takes', () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    start();
+    fireEvent.press(screen.getByText('Make a Payment'));
+    expect(dismiss).toHaveBeenCalled();
+  });
+});
+
+describe('the cab and driver line', () => {
+  it.each([
+    [{ cabNumber: 12n, driverName: 'Dana' }, 'Cab #: 12', 'Dana'],
+    [{ cabNumber: null, driverName: null }, 'Cab #: N/A', 'N/A'],
+  ])('for %p reads %p and %p', (cabInfo, cab, driver) => {
+    start({ cabInfo });
+    expect(screen.getByText(cab)).toBeOnTheScreen();
+    expect(screen.getByText(driver)).toBeOnTheScreen();
+  });
+
+  it('shows an empty driver name as empty, not as N/A', () => {
+    start({ cabInfo: { driverName: '' } });
+    expect(screen.queryByText('N/A')).toBeNull();
+  });
+
+  it('warns while the SDK is not signed in', () => {
+    start({ isAuthorized: false });
+    expect(
+      screen.getByText('Device not authorized. Open permissions to authorize.'),
+    ).toBeOnTheScreen();
+    act(() => state.authorize());
+    expect(screen.queryByText('Device not authorized. Open permissions to authorize.')).toBeNull();
+  });
+});
+
+describe('the settings sheet', () => {
+  function openSettings() {
+    fireEvent.press(screen.getByLabelText('Settings'));
+    act(() => jest.advanceTimersByTime(500));
+  }
+
+  function choose(option: string) {
+    fireEvent.press(screen.getByText(option));
+    act(() => jest.advanceTimersByTime(500));
+  }
+
+  it('does nothing while the SDK is not signed in', () => {
+    start({ isAuthorized: false });
+    openSettings();
+    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+    expect(fakes.sdk.calls).not.toContain('showSettings');
+  });
+
+  it('offers the reader settings, the sign-out and a cancel button', () => {
+    start();
+    openSettings();
+    expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
+    expect(screen.getByText('Deauthorize')).toHaveStyle({ color: 'red' });
+    choose('Cancel');
+    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+    expect(fakes.sdk.calls).toEqual([]);
+  });
+
+  it('signs out and closes on "Deauthorize"', async () => {
+    start();
+    openSettings();
+    choose('Deauthorize');
+    await act(async () => {});
+    expect(fakes.sdk.calls).toContain('deauthorize');
+    expect(state.isAuthorized).toBe(false);
+    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+  });
+
+  it('opens the reader settings and is there again when the driver comes back', async () => {
+    start();
+    openSettings();
+    choose('Reader Settings');
+    await act(async () => {});
+    act(() => jest.advanceTimersByTime(500));
+    expect(fakes.sdk.calls).toEqual(['showSettings']);
+    expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      new SettingsError('SDK_NOT_AUTHORIZED', 'The reader is not signed in.'),
+      'SettingsErrorCode.SDK_NOT_AUTHORIZED',
+      'The reader is not signed in.',
+    ],
+    [new SettingsError('USAGE_ERROR'), 'SettingsErrorCode.USAGE_ERROR', 'Unknown Settings Error'],
+    [new Error('no screen'), 'Unknown Error', 'Error: no screen'],
+  ])('shows the failure %p in an alert titled %p', async (error, title, message) => {
+    start();
+    fakes.sdk.onShowSettings = () => Promise.reject(error);
+    openSettings();
+    choose('Reader Settings');
+    await act(async () => {});
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText(title)).toBeNull();
+  });
+});
+
+describe('the refresh icon', () => {
+  it('starts one forced refresh per tap', () => {
+    start();
+    const refresh = jest.spyOn(state, 'getRecentFaresForce');
+    fireEvent.press(screen.getByLabelText('refresh'));
+    fireEvent.press(screen.getByLabelText('refresh'));
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends a failed refresh to the debug console only', async () => {
+    start();
+    jest.spyOn(state, 'getRecentFares').mockRejectedValue(new Error('offline'));
+    fireEvent.press(screen.getByLabelText('refresh'));
+    await act(async () => {});
+    expect(fakes.log).toContain('Error: offline');
+  });
+});
