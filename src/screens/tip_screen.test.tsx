@@ -1,0 +1,299 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { AppState } from '../app/app_state';
+import type { CabInfoInit } from '../models/cab_info';
+import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
+import type { FakePlatform } from '../platform/testing/fakes';
+import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
+
+let state: AppState;
+let fakes: FakePlatform;
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Types the fare on the home screen and proceeds to the tip screen, as the driver does. */
+async function openTipScreen(fare: string, options: ReadyStateOptions = {}) {
+  ({ state, fakes } = readyState(options));
+  renderApp(state);
+  fireEvent.changeText(screen.getByPlaceholderText('Enter amount'), fare);
+  fireEvent.press(screen.getByText('Proceed'));
+  expect(await screen.findByText('Add Tip')).toBeOnTheScreen();
+}
+
+/** Lets the started payment and what follows it run. */
+const settle = () => act(async () => {});
+
+async function choose(label: string) {
+  fireEvent.press(screen.getByText(label));
+  await settle();
+}
+
+async function applyCustomTip(text: string) {
+  fireEvent.press(screen.getByText('Custom'));
+  fireEvent.changeText(screen.getByLabelText('Custom tip'), text);
+  await choose('Apply');
+}
+
+/** A payment that stays with the SDK until the test ends it. */
+function holdPayment() {
+  const held: { complete: (result: PaymentResult) => void; fail: (error: Error) => void } = {
+    complete: () => {},
+    fail: () => {},
+  };
+  fakes.sdk.onStartPayment = () =>
+    new Promise((resolve, reject) => {
+      held.complete = resolve;
+      held.fail = reject;
+    });
+  return held;
+}
+
+const request = (index = 0) => fakes.sdk.payments[index].request;
+const tipScreenShown = () => screen.queryByText('Add Tip') !== null;
+const sheetShown = () => screen.queryByText('Enter Custom Tip') !== null;
+
+describe('the tip screen', () => {
+  it('shows the fare as number text', async () => {
+    await openTipScreen('25');
+    expect(screen.getByText('Total Amount')).toBeOnTheScreen();
+    expect(screen.getByText('$25.0')).toBeOnTheScreen();
+    expect(screen.getByText('Add a tip?')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['10', ['$1.5', '$2.0', '$2.5']],
+    ['12.34', ['$1.851', '$2.468', '$3.085']],
+    ['3', ['$0.45', '$0.6', '$0.75']],
+  ])('names for a fare of %p the tips %p, not rounded', async (fare, labels) => {
+    await openTipScreen(fare);
+    labels.forEach((label) => expect(screen.getByText(label)).toBeOnTheScreen());
+  });
+
+  it('returns to the home screen on the back control, charging nothing', async () => {
+    await openTipScreen('25');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(tipScreenShown()).toBe(false);
+    expect(screen.getByPlaceholderText('Enter amount')).toHaveDisplayValue('25');
+    expect(fakes.sdk.payments).toEqual([]);
+  });
+});
+
+describe('the payment request', () => {
+  it.each([
+    ['10', '15%', 1000, 150],
+    ['10', '20%', 1000, 200],
+    ['10', '25%', 1000, 250],
+    ['12.34', '15%', 1234, 185],
+    ['3', '15%', 300, 45],
+    ['1.005', 'No Tip', 100, 0],
+  ])(
+    'for a fare of %p and %p charges %p cents with a tip of %p',
+    async (fare, label, cents, tip) => {
+      await openTipScreen(fare);
+      await choose(label);
+      expect(request().amountMoney).toEqual({ amount: cents, currencyCode: 'USD' });
+      expect(request().tipMoney).toEqual({ amount: tip, currencyCode: 'USD' });
+    },
+  );
+
+  it('asks for the card alone, with a fresh attempt id and processing mode 0', async () => {
+    await openTipScreen('10');
+    await choose('No Tip');
+    const { prompt } = fakes.sdk.payments[0];
+    expect(prompt).toEqual({ mode: 'default', additionalMethods: [] });
+    expect(request().processingMode).toBe(0);
+    expect(request().paymentAttemptId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  const numbers = { cabNumber: 12n, driverNumber: 345n, cabId: 6n, driverId: 789n };
+  it.each<[string, CabInfoInit, string]>([
+    ['no numbers', { cabNumber: null }, 'DID:abc_1'],
+    ['all four numbers', numbers, '12_345_6_789_1'],
+    ['a driver id of 0', { ...numbers, driverId: 0n }, 'DID:abc_1'],
+    ['no cab id', { ...numbers, cabId: null }, 'DID:abc_1'],
+    ['a negative driver number', { ...numbers, driverNumber: -345n }, 'DID:abc_1'],
+  ])('notes for a cab with %s %p', async (_, cabInfo, note) => {
+    await openTipScreen('10', { deviceId: 'abc', cabInfo });
+    await choose('No Tip');
+    expect(request().note).toBe(note);
+  });
+
+  it.each(['', '   '])('refuses a device id of %p before asking the SDK', async (deviceId) => {
+    await openTipScreen('10', { deviceId });
+    await choose('15%');
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByText('Device id not found.')).toBeOnTheScreen();
+    expect(fakes.sdk.payments).toEqual([]);
+  });
+});
+
+describe('the custom tip', () => {
+  it.each([
+    ['20', 2000],
+    ['0', 0],
+    ['7.5', 750],
+  ])('takes %p for a fare of 10 and charges a tip of %p cents', async (text, tip) => {
+    await openTipScreen('10');
+    await applyCustomTip(text);
+    expect(request().tipMoney.amount).toBe(tip);
+  });
+
+  it.each(['20.01', '-1', '', 'abc'])('refuses %p for a fare of 10', async (text) => {
+    await openTipScreen('10');
+    await applyCustomTip(text);
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByText('Invalid tip amount.')).toBeOnTheScreen();
+    expect(fakes.sdk.payments).toEqual([]);
+    fireEvent.press(screen.getByText('OK'));
+    expect(sheetShown()).toBe(true);
+    expect(screen.getByLabelText('Custom tip')).toHaveDisplayValue(text);
+  });
+
+  it('keeps its text when the sheet is closed and opened again', async () => {
+    await openTipScreen('10');
+    fireEvent.press(screen.getByText('Custom'));
+    fireEvent.changeText(screen.getByLabelText('Custom tip'), '3');
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(sheetShown()).toBe(false);
+    fireEvent.press(screen.getByText('Custom'));
+    expect(screen.getByLabelText('Custom tip')).toHaveDisplayValue('3');
+    // The backdrop is not for screen readers (they keep to the sheet), only for a tap outside.
+    fireEvent.press(screen.getByTestId('custom-tip-backdrop', { includeHiddenElements: true }));
+    expect(sheetShown()).toBe(false);
+    expect(fakes.sdk.payments).toEqual([]);
+  });
+
+  it('closes the sheet after its payment, leaving the tip screen under the dialog', async () => {
+    await openTipScreen('10');
+    await applyCustomTip('2');
+    expect(sheetShown()).toBe(false);
+    expect(tipScreenShown()).toBe(true);
+    expect(screen.getByText('$12.00 Charged Successfully!')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Custom'));
+    expect(screen.getByLabelText('Custom tip')).toHaveDisplayValue('2');
+  });
+});
+
+describe('a completed payment', () => {
+  it('is recorded, closes the tip screen and shows the total over the home screen', async () => {
+    await openTipScreen('10');
+    expect(state.paymentManuallyEdited).toBe(true);
+    await choose('15%');
+    expect(state.saveTransaction).toHaveBeenCalledWith('payment-1');
+    expect(state.paymentManuallyEdited).toBe(false);
+    expect(state.getRecentFares).toHaveBeenCalled();
+    expect(tipScreenShown()).toBe(false);
+    expect(screen.getByText('$11.50 Charged Successfully!')).toBeOnTheScreen();
+    expect(screen.getByText('Your transaction has been processed successfully.')).toBeOnTheScreen();
+    expect(screen.getByText("Please don't forget to take your card.")).toBeOnTheScreen();
+    expect(screen.getByText('Make a Payment')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText('$11.50 Charged Successfully!')).toBeNull();
+  });
+
+  it.each<[PaymentResult, string]>([
+    [{ referenceId: 'r', totalAmount: null }, '$0.00 Charged Successfully!'],
+    [{ referenceId: 'r', totalAmount: 123456 }, '$1,234.56 Charged Successfully!'],
+  ])('from the result %p is titled %p', async (result, title) => {
+    await openTipScreen('10');
+    fakes.sdk.onStartPayment = async () => result;
+    await choose('No Tip');
+    expect(screen.getByText(title)).toBeOnTheScreen();
+  });
+
+  it('sends a failed save to the debug console and still shows the total', async () => {
+    await openTipScreen('10');
+    jest.mocked(state.saveTransaction).mockRejectedValue(new Error('no token'));
+    await choose('No Tip');
+    expect(screen.getByText('$10.00 Charged Successfully!')).toBeOnTheScreen();
+    expect(fakes.log).toContain('Error: no token');
+  });
+
+  it('is still recorded when it completes after the tip screen was closed', async () => {
+    await openTipScreen('10');
+    const payment = holdPayment();
+    await choose('20%');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    payment.complete({ referenceId: 'late-1', totalAmount: 1200 });
+    await settle();
+    expect(state.saveTransaction).toHaveBeenCalledWith('late-1');
+    expect(screen.queryByText(/Charged Successfully!/)).toBeNull();
+    expect(screen.getByText('Make a Payment')).toBeOnTheScreen();
+  });
+});
+
+describe('a failed payment', () => {
+  it.each([
+    [
+      new PaymentError('PAYMENT_CANCELED', 'The buyer canceled the payment.'),
+      'Canceled',
+      'The buyer canceled the payment.',
+    ],
+    [new PaymentError('NOT_CONNECTED'), 'Canceled', 'Unknown Payment Error'],
+    [new Error('bridge lost'), 'Error', 'Unexpected error.'],
+  ])('%p shows %p with %p and keeps the tip screen', async (error, title, message) => {
+    await openTipScreen('10');
+    fakes.sdk.onStartPayment = () => Promise.reject(error);
+    await choose('25%');
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(tipScreenShown()).toBe(true);
+    expect(state.saveTransaction).not.toHaveBeenCalled();
+  });
+
+  it('lets the next choice start a new attempt with a new id', async () => {
+    await openTipScreen('10');
+    fakes.sdk.onStartPayment = () => Promise.reject(new PaymentError('DECLINED', 'Declined.'));
+    await choose('15%');
+    fireEvent.press(screen.getByText('OK'));
+    await choose('15%');
+    expect(fakes.sdk.payments).toHaveLength(2);
+    expect(request(1).paymentAttemptId).not.toBe(request(0).paymentAttemptId);
+  });
+
+  it('shows nothing once the tip screen was closed', async () => {
+    await openTipScreen('10');
+    const payment = holdPayment();
+    await choose('15%');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    payment.fail(new PaymentError('CANCELED', 'Canceled by the buyer.'));
+    await settle();
+    expect(screen.queryByText('Canceled')).toBeNull();
+  });
+});
+
+describe('one attempt at a time', () => {
+  it('ignores further choices while a payment runs and takes them again after it', async () => {
+    await openTipScreen('10');
+    const payment = holdPayment();
+    await choose('15%');
+    await choose('15%');
+    await choose('No Tip');
+    fireEvent.press(screen.getByText('Custom'));
+    expect(sheetShown()).toBe(false);
+    expect(fakes.sdk.payments).toHaveLength(1);
+
+    payment.fail(new PaymentError('DECLINED', 'Declined.'));
+    await settle();
+    fireEvent.press(screen.getByText('OK'));
+    await choose('20%');
+    expect(fakes.sdk.payments).toHaveLength(2);
+    expect(request(1).tipMoney.amount).toBe(200);
+  });
+
+  it('ignores a second "Apply" while the custom tip is being charged', async () => {
+    await openTipScreen('10');
+    const payment = holdPayment();
+    await applyCustomTip('1');
+    await choose('Apply');
+    expect(fakes.sdk.payments).toHaveLength(1);
+    payment.complete({ referenceId: 'r', totalAmount: 1100 });
+    await settle();
+    expect(screen.getByText('$11.00 Charged Successfully!')).toBeOnTheScreen();
+  });
+});
