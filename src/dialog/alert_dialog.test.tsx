@@ -63,11 +63,9 @@ describe('showAlertDialog', () => {
     const view = renderHost();
     view.rerender(app(true));
     act(() => showAlertDialog('Error', 'Invalid tip amount.'));
-    // Later siblings are drawn on top.
-    const drawn = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string');
-    const sheet = drawn.findIndex((node) => node.props.testID === 'sheet');
-    const message = drawn.findIndex((node) => node.props.children === 'Invalid tip amount.');
-    expect(sheet).toBeGreaterThanOrEqual(0);
-    expect(message).toBeGreaterThan(sheet);
+    // Later siblings are drawn on top; the serialised tree keeps their order.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('"testID":"sheet"')).toBeGreaterThanOrEqual(0);
+    expect(drawn.indexOf('Invalid tip amount.')).toBeGreaterThan(drawn.indexOf('"testID":"sheet"'));
   });
 });
