@@ -1,5 +1,5 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Portal, Surface, Switch, Text } from 'react-native-paper';
 
 import type { AuthorizationState } from './payments_sdk';
@@ -100,17 +100,19 @@ function SettingsPanel() {
   );
 }
 
-/** A small menu in a corner, out of the app's way until the tester opens it. */
+/** A small button in the bottom corner, below the app's own controls, that opens the levers. */
 function DeviceMenu({ state }: { state: SimulatorState }) {
   if (!state.deviceMenuOpen) {
     return (
-      <Button
-        mode="contained-tonal"
+      <Pressable
+        role="button"
         style={styles.menuButton}
         onPress={() => simulatorStore.update({ deviceMenuOpen: true })}
       >
-        Simulator
-      </Button>
+        <Text variant="labelMedium" style={styles.menuButtonLabel}>
+          Simulator
+        </Text>
+      </Pressable>
     );
   }
   return (
@@ -212,7 +214,16 @@ const styles = StyleSheet.create({
   bigButton: { flex: 1, borderRadius: 12 },
   bigButtonContent: { height: 56 },
   bigButtonLabel: { fontSize: 18, fontWeight: 'bold' },
-  menuButton: { position: 'absolute', right: 12, bottom: 12 },
-  menu: { position: 'absolute', right: 12, bottom: 12, maxWidth: 340 },
+  menuButton: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: 'rgba(73, 69, 79, 0.85)',
+  },
+  menuButtonLabel: { color: '#FFFFFF' },
+  menu: { position: 'absolute', right: 4, bottom: 4, maxWidth: 340 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
 });
