@@ -48,6 +48,7 @@ describe('expo prebuild for Android', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-prebuild-'));
     for (const entry of [
       'app.config.ts',
+      'src/settings_defaults.json',
       'package.json',
       'index.ts',
       'tsconfig.json',

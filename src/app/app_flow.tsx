@@ -8,6 +8,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialog/alert_dialog';
+import { PlatformHost } from '../platform/platform_host';
 import { ToastHost } from '../dialog/toast';
 import { DeviceIdScreen } from '../screens/device_id_screen';
 import { ErrorScreen } from '../screens/error_screen';
@@ -37,6 +38,7 @@ export function MyApp() {
               </Stack.Navigator>
             </NavigationContainer>
             <DialogHost />
+            <PlatformHost />
             <ToastHost />
           </>
         </ActionSheetProvider>
