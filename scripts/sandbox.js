@@ -15,13 +15,15 @@ let child = null;
 let stopping = false;
 
 // Each child runs in its own process group, so that a Ctrl-C reaches it once, from here.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    stopping = true;
-    if (child) signalGroup(child, signal);
-    else process.exit(0);
-  });
-}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+// npm exits on SIGTERM without passing it on; stop with it rather than keep the port taken.
+const parent = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphanWatch);
+  stop('SIGTERM');
+}, 1000);
+orphanWatch.unref();
 process.on('exit', () => {
   if (child) signalGroup(child, 'SIGTERM');
 });
@@ -71,6 +73,12 @@ function run(args, env) {
       resolve(code);
     });
   });
+}
+
+function stop(signal) {
+  stopping = true;
+  if (child) signalGroup(child, signal);
+  else process.exit(0);
 }
 
 function signalGroup(target, signal) {
