@@ -1,4 +1,5 @@
 const { defineConfig } = require('eslint/config');
+const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
@@ -31,6 +32,12 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', nativeOnlyInPlatform] },
+  },
+  {
+    // Node programs: build scripts, config plugins, the backend, benchmarks and browser tests.
+    files: ['scripts/**', 'plugins/**', 'backend/**', 'bench/**', 'e2e/**', '*.config.js'],
+    languageOptions: { globals: globals.node },
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     // jest.mock factories and CommonJS config plugins load modules with require().

@@ -2,7 +2,6 @@
 // from the backend, so that the app and its API share one origin. `--no-build` serves the last build.
 // The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL and ADMIN_TOKEN from the
 // environment, and prints the app's URL, the admin URL and the admin token.
-/* global __dirname */
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');

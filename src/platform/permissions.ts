@@ -12,7 +12,9 @@ export type PermissionStatus =
 export interface PermissionService {
   check(permission: Permission): Promise<PermissionStatus>;
   request(permission: Permission): Promise<PermissionStatus>;
-  requestMultiple(permissions: Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>>;
+  requestMultiple(
+    permissions: Permission[],
+  ): Promise<Partial<Record<Permission, PermissionStatus>>>;
 }
 
 export const isGranted = (status: PermissionStatus | undefined): boolean => status === 'granted';
