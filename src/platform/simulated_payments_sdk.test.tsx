@@ -9,7 +9,7 @@ import {
   type PromptParameters,
   SettingsError,
 } from './payments_sdk';
-import { PlatformHost } from './platform_host.web';
+import { SimulatorPanels } from './simulator_panels';
 import {
   REFUSED_TOKEN_PREFIX,
   SIGN_IN_DELAY_MS,
@@ -33,7 +33,7 @@ function paymentRequest(amount = 2500, tip = 500): PaymentRequest {
 function renderHost() {
   render(
     <PaperProvider>
-      <PlatformHost />
+      <SimulatorPanels />
     </PaperProvider>,
   );
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { PermissionStatus } from './permissions';
-import { PlatformHost } from './platform_host.web';
+import { SimulatorPanels } from './simulator_panels';
 import { PERMISSIONS_KEY, SimulatedPermissions } from './simulated_permissions';
 import { createMemoryStorage, type KeyValueStorage } from './simulated_storage';
 import { simulatorStore } from './simulator_store';
@@ -18,7 +18,7 @@ beforeEach(() => {
   simulatorStore.reset(storage);
   render(
     <PaperProvider>
-      <PlatformHost />
+      <SimulatorPanels />
     </PaperProvider>,
   );
 });

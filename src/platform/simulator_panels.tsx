@@ -1,0 +1,225 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Portal, Surface, Switch, Text } from 'react-native-paper';
+
+import { usCurrencyText } from '../utils/currency';
+import type { AuthorizationState } from './payments_sdk';
+import type { Permission } from './permissions';
+import {
+  type PermissionPrompt,
+  type ReaderPayment,
+  simulatorStore,
+  type SimulatorState,
+} from './simulator_store';
+
+const GREEN = '#1B7F3B';
+const RED = '#B3261E';
+
+const PROMPT_QUESTIONS: Record<Permission, string> = {
+  bluetoothConnect: 'Allow Velvane Taxi Pay to connect to Bluetooth devices?',
+  bluetoothScan: 'Allow Velvane Taxi Pay to find nearby Bluetooth devices?',
+  location: "Allow Velvane Taxi Pay to use this device's location?",
+  microphone: 'Allow Velvane Taxi Pay to use the microphone?',
+  phone: 'Allow Velvane Taxi Pay to read the phone state?',
+};
+
+const SIGN_IN_TEXTS: Record<AuthorizationState, string> = {
+  authorized: 'Signed in',
+  authorizing: 'Signing in…',
+  notAuthorized: 'Signed out',
+};
+
+/**
+ * The sandbox's stand-ins for what the device draws itself: the card reader, the system's
+ * permission prompts and the reader settings, plus the "Simulator" menu with the tester's levers.
+ * Placed once inside the theme provider, above the screen stack.
+ */
+export function SimulatorPanels() {
+  const state = useSyncExternalStore(simulatorStore.subscribe, simulatorStore.get);
+  const prompt = state.prompts[0];
+  return (
+    <Portal>
+      <View style={styles.layer}>
+        <DeviceMenu state={state} />
+        {state.settingsOpen && <SettingsPanel />}
+        {prompt && <PermissionPanel key={prompt.key} prompt={prompt} />}
+        {state.payment && <ReaderPanel payment={state.payment} />}
+      </View>
+    </Portal>
+  );
+}
+
+function ReaderPanel({ payment }: { payment: ReaderPayment }) {
+  const { amountMoney, tipMoney, note, paymentAttemptId } = payment.request;
+  return (
+    <Overlay label="Simulated card reader">
+      <Text variant="headlineMedium" style={styles.heading}>
+        {`Total ${usd(amountMoney.amount + tipMoney.amount)}`}
+      </Text>
+      <Text variant="titleMedium">{`Amount ${amountMoney.amount} cents`}</Text>
+      <Text variant="titleMedium">{`Tip ${tipMoney.amount} cents`}</Text>
+      <Text variant="bodyLarge">{`Note: ${note}`}</Text>
+      <Text variant="bodySmall" style={styles.muted}>
+        {`Payment attempt: ${paymentAttemptId}`}
+      </Text>
+      <Text variant="bodyMedium" style={styles.hint}>
+        The passenger presents a card. Approve or decline it.
+      </Text>
+      <View style={styles.actions}>
+        <BigButton label="Decline" color={RED} onPress={payment.decline} />
+        <BigButton label="Approve" color={GREEN} onPress={payment.approve} />
+      </View>
+    </Overlay>
+  );
+}
+
+function PermissionPanel({ prompt }: { prompt: PermissionPrompt }) {
+  return (
+    <Overlay label="Simulated permission prompt">
+      <Text variant="titleLarge" style={styles.heading}>
+        {PROMPT_QUESTIONS[prompt.permission]}
+      </Text>
+      <View style={styles.actions}>
+        <BigButton label="Deny" color={RED} onPress={prompt.deny} />
+        <BigButton label="Allow" color={GREEN} onPress={prompt.allow} />
+      </View>
+    </Overlay>
+  );
+}
+
+function SettingsPanel() {
+  return (
+    <Overlay label="Reader settings">
+      <Text variant="titleMedium">Simulated card reader: connected and ready.</Text>
+      <Text variant="bodyMedium" style={styles.muted}>
+        The real reader settings pair and check Square readers; the sandbox has none to set.
+      </Text>
+      <View style={styles.actions}>
+        <BigButton label="Close" onPress={() => simulatorStore.update({ settingsOpen: false })} />
+      </View>
+    </Overlay>
+  );
+}
+
+/** A small button in the bottom corner, below the app's own controls, that opens the levers. */
+function DeviceMenu({ state }: { state: SimulatorState }) {
+  if (!state.deviceMenuOpen) {
+    return (
+      <Pressable
+        role="button"
+        style={styles.menuButton}
+        onPress={() => simulatorStore.update({ deviceMenuOpen: true })}
+      >
+        <Text variant="labelMedium" style={styles.menuButtonLabel}>
+          Simulator
+        </Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Surface
+      style={[styles.card, styles.menu]}
+      elevation={4}
+      role="region"
+      aria-label="Simulated device"
+    >
+      <Text variant="titleMedium" style={styles.heading}>
+        Simulated device
+      </Text>
+      <Text variant="bodyMedium">{`Payments sign-in: ${SIGN_IN_TEXTS[state.authorization]}`}</Text>
+      <View style={styles.switchRow}>
+        <Text variant="titleSmall">Refuse sign-in</Text>
+        <Switch
+          accessibilityLabel="Refuse sign-in"
+          value={state.refuseSignIn}
+          onValueChange={(refuse) => simulatorStore.setRefuseSignIn(refuse)}
+        />
+      </View>
+      <Text variant="bodySmall" style={styles.muted}>
+        While on, every sign-in fails, as it does for an access token that starts with
+        &quot;refuse&quot;. This browser keeps the setting across reloads.
+      </Text>
+      <Button mode="outlined" onPress={() => simulatorStore.update({ deviceMenuOpen: false })}>
+        Close
+      </Button>
+    </Surface>
+  );
+}
+
+function Overlay({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.backdrop} role="dialog" aria-modal aria-label={label}>
+      <Surface style={styles.card} elevation={4}>
+        <Text variant="labelLarge" style={styles.label}>
+          {label}
+        </Text>
+        {children}
+      </Surface>
+    </View>
+  );
+}
+
+function BigButton({
+  label,
+  color,
+  onPress,
+}: {
+  label: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={color}
+      style={styles.bigButton}
+      contentStyle={styles.bigButtonContent}
+      labelStyle={styles.bigButtonLabel}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** Cents as US dollars: "$1,234.56". */
+const usd = (cents: number) => usCurrencyText(cents / 100);
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  card: {
+    width: '100%',
+    maxWidth: 440,
+    padding: 24,
+    gap: 8,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  label: { color: '#5F6368', textTransform: 'uppercase', letterSpacing: 1 },
+  heading: { fontWeight: 'bold', color: '#1C1B1F' },
+  muted: { color: '#5F6368' },
+  hint: { marginTop: 8 },
+  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  bigButton: { flex: 1, borderRadius: 12 },
+  bigButtonContent: { height: 56 },
+  bigButtonLabel: { fontSize: 18, fontWeight: 'bold' },
+  menuButton: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: 'rgba(73, 69, 79, 0.85)',
+  },
+  menuButtonLabel: { color: '#FFFFFF' },
+  menu: { position: 'absolute', right: 4, bottom: 4, maxWidth: 340 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+});
