@@ -22,6 +22,12 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
     { displayName: 'android', ...node, testMatch: ['<rootDir>/plugins/**/*.test.ts'] },
-    { displayName: 'e2e', ...node, testMatch: ['<rootDir>/e2e/**/*.test.ts'] },
+    {
+      displayName: 'e2e',
+      ...node,
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/e2e/support/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
+    },
   ],
 };

@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import type { Sandbox } from './sandbox';
+import { webDir } from './web_build';
+
+export const SANDBOX_CAB = 1024;
+export const SANDBOX_DRIVER = 'Dana Driver';
+/** Long enough for a start-up on a loaded CI machine; a missing screen still fails well before jest's limit. */
+export const STEP_TIMEOUT_MS = 20_000;
+export const FLOW_TIMEOUT_MS = 120_000;
+
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+const PHONE = { width: 420, height: 860 };
+export const DESKTOP = { width: 1200, height: 800 };
+
+export interface AppOptions {
+  /**
+   * Serve the app itself from the build rather than from the backend, as an installed app is: the
+   * backend can then be stopped while the app still starts.
+   */
+  installed?: boolean;
+}
+
+/** A fresh browser context (a new device: new id, no permissions, signed out) with the app open. */
+export async function openApp(
+  browser: Browser,
+  sandbox: Sandbox,
+  options: AppOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  if (options.installed) await serveAppFromBuild(context, sandbox);
+  const page = await context.newPage();
+  await page.goto(sandbox.origin);
+  return page;
+}
+
+export async function snap(page: Page, flow: string, step: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${flow}-${step}.png`) });
+}
+
+export const button = (page: Page | Locator, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+export const text = (page: Page | Locator, value: string) => page.getByText(value, { exact: true });
+
+export const amountField = (page: Page) => page.getByRole('textbox', { name: 'Amount' });
+
+export const reader = (page: Page) => page.getByRole('dialog', { name: 'Simulated card reader' });
+
+/** Waits until `check` holds; fails with `what` when it does not within the step time-out. */
+export async function until(
+  what: string,
+  check: () => Promise<boolean>,
+  timeoutMs = STEP_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Waits for the toast with `message` to be on screen. A hidden toast stays in the page, see-through,
+ * so presence alone proves nothing: the toast must be opaque.
+ */
+export async function expectToast(page: Page, message: string): Promise<void> {
+  const toast = page.getByRole('alert').filter({ has: text(page, message) });
+  await until(`the toast "${message}" shows`, async () => {
+    if ((await toast.count()) !== 1) return false;
+    return (await toast.evaluate(effectiveOpacity)) > 0.95;
+  });
+}
+
+/** The simulated device's id, as the registration screen shows it. */
+export async function shownDeviceId(page: Page): Promise<string> {
+  const row = page.getByRole('button', { name: /^[0-9a-f]{16}$/ });
+  await row.waitFor();
+  const id = await row.getAttribute('aria-label');
+  if (!id) throw new Error('The device id row has no label');
+  return id;
+}
+
+export const PERMISSION_BOXES = [
+  'Bluetooth',
+  'Location',
+  'Microphone',
+  'Read Phone State',
+] as const;
+
+/** Bluetooth asks twice (connect, then scan); each other box once. */
+const PROMPTS: Record<(typeof PERMISSION_BOXES)[number], string[]> = {
+  Bluetooth: [
+    'Allow Velvane Taxi Pay to connect to Bluetooth devices?',
+    'Allow Velvane Taxi Pay to find nearby Bluetooth devices?',
+  ],
+  Location: ["Allow Velvane Taxi Pay to use this device's location?"],
+  Microphone: ['Allow Velvane Taxi Pay to use the microphone?'],
+  'Read Phone State': ['Allow Velvane Taxi Pay to read the phone state?'],
+};
+
+/**
+ * Ticks the four boxes of the permissions screen by allowing each simulated prompt. The boxes do not
+ * expose their state to the accessibility tree on the web, so a tick is read off the icon: it must
+ * change from the unticked one.
+ */
+export async function grantPermissions(page: Page, flow?: string): Promise<void> {
+  const unticked = await boxIcon(page, PERMISSION_BOXES[0]);
+  for (const box of PERMISSION_BOXES) {
+    await page.getByRole('checkbox', { name: box, exact: true }).click();
+    for (const question of PROMPTS[box]) {
+      const prompt = page.getByRole('dialog', { name: 'Simulated permission prompt' });
+      await text(prompt, question).waitFor();
+      if (flow && box === 'Bluetooth' && question === PROMPTS.Bluetooth[0]) {
+        await snap(page, flow, 'permission-prompt');
+      }
+      await button(prompt, 'Allow').click();
+    }
+    await until(`the ${box} box is ticked`, async () => (await boxIcon(page, box)) !== unticked);
+  }
+}
+
+export async function boxIcon(page: Page, box: string): Promise<string> {
+  return (await page.getByRole('checkbox', { name: box, exact: true }).innerText()).trim();
+}
+
+/**
+ * From a fresh page to the permissions screen with all four boxes ticked, the device registered
+ * through the admin API; yields the device id.
+ */
+export async function reachPermissions(page: Page, sandbox: Sandbox): Promise<string> {
+  const deviceId = await shownDeviceId(page);
+  await sandbox.registerDevice(deviceId, SANDBOX_CAB);
+  await button(page, 'Retry').click();
+  await grantPermissions(page);
+  return deviceId;
+}
+
+/** From a fresh page to the home screen: registered, permitted, signed in; yields the device id. */
+export async function reachHome(page: Page, sandbox: Sandbox): Promise<string> {
+  const deviceId = await reachPermissions(page, sandbox);
+  await button(page, 'Sign In').click();
+  await text(page, 'This device is authorized.').waitFor();
+  await button(page, 'Close').click();
+  await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+  return deviceId;
+}
+
+/** Opens the admin page in a desktop-sized context of its own and signs in with the admin token. */
+export async function openAdmin(browser: Browser, sandbox: Sandbox): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESKTOP });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  const page = await context.newPage();
+  await page.goto(`${sandbox.origin}/admin`);
+  await page.getByLabel('Admin token').fill(sandbox.adminToken);
+  await button(page, 'Sign in').click();
+  await page.getByRole('status').filter({ hasText: 'Signed in.' }).waitFor();
+  return page;
+}
+
+async function serveAppFromBuild(context: BrowserContext, sandbox: Sandbox): Promise<void> {
+  const root = webDir();
+  await context.route(
+    (url) => url.origin === sandbox.origin && !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = path.join(root, decodeURIComponent(pathname));
+      const inBuild =
+        file.startsWith(root + path.sep) && fs.statSync(file, { throwIfNoEntry: false });
+      await route.fulfill({
+        path: inBuild && inBuild.isFile() ? file : path.join(root, 'index.html'),
+      });
+    },
+  );
+}
+
+/** The product of the opacities of an element and its ancestors: how visible it really is. */
+function effectiveOpacity(element: Element): number {
+  let opacity = 1;
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    opacity *= Number(getComputedStyle(node).opacity);
+  }
+  return opacity;
+}

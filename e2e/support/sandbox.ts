@@ -1,0 +1,208 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ROOT, webDir } from './web_build';
+
+const HOST = '127.0.0.1';
+const READY_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+export interface Cab {
+  id: number;
+  cab_number: number;
+  driver_id: number | null;
+  driver_number: number | null;
+  driver_name: string | null;
+  max_amount: number;
+}
+
+export interface Payment {
+  transaction_id: string;
+  device_id: string;
+  cab_number: number;
+  order_id: number | null;
+}
+
+export interface Order {
+  id: number;
+  status: string;
+  rate_amount: number | null;
+}
+
+/**
+ * The backend serving the web build on a free loopback port, over a database of its own. It can be
+ * stopped and started again on the same port and data, as an outage of the real backend would be.
+ */
+export class Sandbox {
+  readonly adminToken = `e2e-admin-${randomBytes(12).toString('hex')}`;
+  readonly origin: string;
+  private child: ChildProcess | null = null;
+  private output: string[] = [];
+
+  private constructor(
+    readonly port: number,
+    readonly dataDir: string,
+  ) {
+    this.origin = `http://${HOST}:${port}`;
+  }
+
+  static async start(): Promise<Sandbox> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-data-'));
+    const sandbox = new Sandbox(await freePort(), dataDir);
+    await sandbox.resume();
+    return sandbox;
+  }
+
+  get isRunning(): boolean {
+    return this.child !== null;
+  }
+
+  /** Starts the backend again after `stop`, on the same port and database. */
+  async resume(): Promise<void> {
+    if (this.child) return;
+    this.output = [];
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'server.ts')],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          STATIC_DIR: webDir(),
+          PORT: String(this.port),
+          HOST,
+          DATA_DIR: this.dataDir,
+          ADMIN_TOKEN: this.adminToken,
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so that stopping it also ends whatever it started.
+        detached: true,
+      },
+    );
+    child.stdout?.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
+    child.once('exit', () => {
+      if (this.child === child) this.child = null;
+    });
+    this.child = child;
+    await this.waitUntilAnswering(child);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.pid === undefined) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    signalGroup(child.pid, 'SIGTERM');
+    const timer = setTimeout(() => signalGroup(child.pid!, 'SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+    this.child = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** What the backend printed since its last start, for a failure message. */
+  log(): string {
+    return this.output.join('');
+  }
+
+  // The admin API, as the administrator's tools use it.
+
+  async adminApi<T>(method: 'GET' | 'POST' | 'PATCH', route: string, body?: unknown): Promise<T> {
+    const response = await fetch(this.origin + route, {
+      method,
+      headers: {
+        Authorization: `Bearer ${this.adminToken}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  async cab(cabNumber: number): Promise<Cab> {
+    const { cabs } = await this.adminApi<{ cabs: Cab[] }>('GET', '/admin/api/cabs');
+    const cab = cabs.find((c) => c.cab_number === cabNumber);
+    if (!cab) throw new Error(`No cab ${cabNumber} in the sandbox`);
+    return cab;
+  }
+
+  async registerDevice(deviceId: string, cabNumber: number): Promise<void> {
+    const cab = await this.cab(cabNumber);
+    await this.adminApi('POST', `/admin/api/devices/${encodeURIComponent(deviceId)}/register`, {
+      cab_id: cab.id,
+    });
+  }
+
+  /** Posts an order as the dispatch system does, by cab number. */
+  async dispatchOrder(cabNumber: number, rateAmount: number): Promise<Order> {
+    const { order } = await this.adminApi<{ order: Order }>('POST', '/api/dispatch/orders', {
+      cab_number: cabNumber,
+      rate_amount: rateAmount,
+    });
+    return order;
+  }
+
+  async closeOpenOrders(cabNumber: number): Promise<void> {
+    const cab = await this.cab(cabNumber);
+    const { orders } = await this.adminApi<{ orders: Order[] }>(
+      'GET',
+      `/admin/api/orders?cab_id=${cab.id}`,
+    );
+    for (const order of orders.filter((o) => o.status === 'open')) {
+      await this.adminApi('POST', `/admin/api/orders/${order.id}/close`);
+    }
+  }
+
+  async payments(): Promise<Payment[]> {
+    return (await this.adminApi<{ payments: Payment[] }>('GET', '/admin/api/payments')).payments;
+  }
+
+  private async waitUntilAnswering(child: ChildProcess): Promise<void> {
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      if (this.child !== child) {
+        throw new Error(`The backend exited before answering:\n${this.log()}`);
+      }
+      try {
+        const response = await fetch(`${this.origin}/admin`, { signal: AbortSignal.timeout(1000) });
+        // Read to the end, so that the connection is idle and a later stop need not wait for it.
+        await response.arrayBuffer();
+        if (response.ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`The backend did not answer within ${READY_TIMEOUT_MS} ms:\n${this.log()}`);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
