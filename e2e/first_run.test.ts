@@ -1,0 +1,99 @@
+import type { Browser } from 'playwright-core';
+
+import {
+  amountField,
+  button,
+  FLOW_TIMEOUT_MS,
+  grantPermissions,
+  openAdmin,
+  openApp,
+  SANDBOX_CAB,
+  SANDBOX_DRIVER,
+  shownDeviceId,
+  snap,
+  text,
+  until,
+} from './support/app';
+import { launchChromium } from './support/chromium';
+import { Sandbox } from './support/sandbox';
+
+const FLOW = 'first-run';
+
+describe('first run of a new device', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [sandbox, browser] = await Promise.all([Sandbox.start(), launchChromium()]);
+  }, FLOW_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.dispose();
+  }, FLOW_TIMEOUT_MS);
+
+  it(
+    'goes from the registration screen through the admin page and the permissions to the home screen',
+    async () => {
+      const page = await openApp(browser, sandbox);
+      const deviceId = await shownDeviceId(page);
+      await text(page, 'Device Not Registered').waitFor();
+      await snap(page, FLOW, 'registration');
+
+      await page.getByRole('button', { name: deviceId }).click();
+      await text(page, 'Device ID copied').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(deviceId);
+      await snap(page, FLOW, 'id-copied');
+
+      const admin = await openAdmin(browser, sandbox);
+      const pending = admin.getByRole('region', { name: 'Pending devices' });
+      const row = pending.getByRole('row').filter({ hasText: deviceId });
+      await row
+        .getByRole('combobox', { name: `Cab for device ${deviceId}` })
+        .selectOption({ label: `Cab ${SANDBOX_CAB}` });
+      await snap(admin, FLOW, 'admin-pending');
+      await button(row, 'Register').click();
+      await admin
+        .getByRole('status')
+        .filter({ hasText: `Device ${deviceId} registered to cab ${SANDBOX_CAB}.` })
+        .waitFor();
+      await admin
+        .getByRole('region', { name: 'Registered devices' })
+        .getByRole('row')
+        .filter({ hasText: deviceId })
+        .waitFor();
+      expect(await row.count()).toBe(0);
+      await admin.context().close();
+
+      await button(page, 'Retry').click();
+      await page.getByRole('heading', { name: 'Permissions' }).waitFor();
+      const signIn = button(page, 'Sign In');
+      await text(page, 'Device not authorized.').waitFor();
+      expect(await signIn.isDisabled()).toBe(true);
+      await snap(page, FLOW, 'permissions');
+
+      await grantPermissions(page, FLOW);
+      expect(await signIn.isDisabled()).toBe(false);
+      await snap(page, FLOW, 'permissions-granted');
+
+      await signIn.click();
+      const overlay = page.getByRole('progressbar');
+      await overlay.waitFor();
+      await snap(page, FLOW, 'signing-in');
+      await text(page, 'This device is authorized.').waitFor();
+      await button(page, 'Sign Out').waitFor();
+      expect(await overlay.count()).toBe(0);
+      await snap(page, FLOW, 'authorized');
+
+      await button(page, 'Close').click();
+      await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+      await text(page, SANDBOX_DRIVER).waitFor();
+      // The sandbox's open order proposes its rate as the fare.
+      await until('the seeded fare is proposed', async () => {
+        return (await amountField(page).inputValue()) === '25.0';
+      });
+      await snap(page, FLOW, 'home');
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
