@@ -1,0 +1,94 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  button,
+  FLOW_TIMEOUT_MS,
+  openApp,
+  reachHome,
+  reachPermissions,
+  SANDBOX_CAB,
+  snap,
+  text,
+} from './support/app';
+import { launchChromium } from './support/chromium';
+import { Sandbox } from './support/sandbox';
+
+const FLOW = 'faults';
+const NO_INTERNET = 'Please check your internet connection and try again.';
+const DEFAULT_ERROR = 'Please check your internet connection or try again.';
+
+describe('faults at start-up and sign-in', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [sandbox, browser] = await Promise.all([Sandbox.start(), launchChromium()]);
+  }, FLOW_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.dispose();
+  }, FLOW_TIMEOUT_MS);
+
+  it(
+    'shows the error screen while the backend is down at start and recovers on "Retry"',
+    async () => {
+      const page = await openApp(browser, sandbox, { installed: true });
+      await reachHome(page, sandbox);
+
+      await sandbox.stop();
+      await page.reload();
+      await text(page, 'Unexpected Error').waitFor();
+      // The web build's connectivity check cannot fail, so the app decides which of the two it is.
+      expect([NO_INTERNET, DEFAULT_ERROR]).toContain(await errorMessage(page));
+      await snap(page, FLOW, 'backend-down');
+
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/'));
+      await button(page, 'Retry').click();
+      await failed;
+      await text(page, 'Unexpected Error').waitFor();
+
+      await sandbox.resume();
+      await button(page, 'Retry').click();
+      await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+      await snap(page, FLOW, 'recovered');
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'shows the error screen with its default text when the sign-in is refused',
+    async () => {
+      const page = await openApp(browser, sandbox);
+      await reachPermissions(page, sandbox);
+      await setRefuseSignIn(page, true);
+
+      await button(page, 'Sign In').click();
+      await text(page, 'Unexpected Error').waitFor();
+      expect(await errorMessage(page)).toBe(DEFAULT_ERROR);
+      await snap(page, FLOW, 'sign-in-refused');
+
+      await setRefuseSignIn(page, false);
+      await button(page, 'Retry').click();
+      await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
+
+/** The line under the heading of the error screen. */
+async function errorMessage(page: Page): Promise<string> {
+  const message = page.getByText(/^Please check your internet connection/);
+  return (await message.innerText()).trim();
+}
+
+/** The tester's lever in the simulator menu: while on, every sign-in fails. */
+async function setRefuseSignIn(page: Page, refuse: boolean): Promise<void> {
+  await button(page, 'Simulator').click();
+  const menu = page.getByRole('region', { name: 'Simulated device' });
+  const lever = menu.getByRole('switch', { name: 'Refuse sign-in' });
+  if ((await lever.isChecked()) !== refuse) await lever.click();
+  expect(await lever.isChecked()).toBe(refuse);
+  await button(menu, 'Close').click();
+  await menu.waitFor({ state: 'detached' });
+}

@@ -1,0 +1,89 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  amountField,
+  button,
+  expectToast,
+  FLOW_TIMEOUT_MS,
+  openApp,
+  reachHome,
+  reader,
+  snap,
+  text,
+  until,
+} from './support/app';
+import { launchChromium } from './support/chromium';
+import { Sandbox } from './support/sandbox';
+
+const FLOW = 'limits';
+
+describe('limits and refusals on the way to a payment', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [sandbox, browser] = await Promise.all([Sandbox.start(), launchChromium()]);
+  }, FLOW_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.dispose();
+  }, FLOW_TIMEOUT_MS);
+
+  it(
+    'refuses a fare above the maximum, survives a declined card and refuses a custom tip above twice the fare',
+    async () => {
+      const page = await openApp(browser, sandbox);
+      await reachHome(page, sandbox);
+
+      await amountField(page).fill('200.01');
+      await button(page, 'Proceed').click();
+      await expectToast(page, 'Amount should not exceed $200!');
+      expect(await text(page, 'Add Tip').count()).toBe(0);
+      await snap(page, FLOW, 'above-maximum');
+
+      await amountField(page).fill('25');
+      await button(page, 'Proceed').click();
+      await text(page, 'Add Tip').waitFor();
+
+      await button(page, /^15%/).click();
+      await text(reader(page), 'Tip 375 cents').waitFor();
+      await button(reader(page), 'Decline').click();
+      await text(page, 'Canceled').waitFor();
+      await text(page, 'Card declined').waitFor();
+      await snap(page, FLOW, 'declined');
+      await closeAlert(page, 'Canceled');
+      await text(page, 'Add Tip').waitFor();
+
+      await button(page, 'Custom').click();
+      await text(page, 'Enter Custom Tip').waitFor();
+      const customTip = page.getByRole('textbox', { name: 'Custom tip' });
+      await customTip.fill('50.01');
+      await button(page, 'Apply').click();
+      await text(page, 'Invalid tip amount.').waitFor();
+      expect(await reader(page).count()).toBe(0);
+      await snap(page, FLOW, 'invalid-tip');
+      await closeAlert(page, 'Error');
+      expect(await customTip.inputValue()).toBe('50.01');
+
+      // Twice the fare is still allowed, and the declined attempt left nothing in the way.
+      await customTip.fill('50');
+      await button(page, 'Apply').click();
+      await text(reader(page), 'Amount 2500 cents').waitFor();
+      await text(reader(page), 'Tip 5000 cents').waitFor();
+      await snap(page, FLOW, 'reader-custom-tip');
+      await button(reader(page), 'Approve').click();
+      await text(page, '$75.00 Charged Successfully!').waitFor();
+      // Paid from the sheet: the sheet has gone, the tip screen stays beneath the dialog.
+      expect(await text(page, 'Enter Custom Tip').count()).toBe(0);
+      expect(await text(page, 'Add Tip').count()).toBe(1);
+      await snap(page, FLOW, 'charged-custom-tip');
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
+
+async function closeAlert(page: Page, title: string): Promise<void> {
+  await button(page, 'OK').click();
+  await until(`the "${title}" alert closes`, async () => (await text(page, title).count()) === 0);
+}
