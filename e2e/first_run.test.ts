@@ -82,7 +82,7 @@ describe('first run of a new device', () => {
       await snap(page, FLOW, 'signing-in');
       await text(page, 'This device is authorized.').waitFor();
       await button(page, 'Sign Out').waitFor();
-      expect(await overlay.count()).toBe(0);
+      await overlay.waitFor({ state: 'detached' });
       await snap(page, FLOW, 'authorized');
 
       await button(page, 'Close').click();

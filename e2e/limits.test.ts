@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   amountField,
   button,
+  expectNoToast,
   expectToast,
   FLOW_TIMEOUT_MS,
   openApp,
@@ -41,6 +42,7 @@ describe('limits and refusals on the way to a payment', () => {
       await expectToast(page, 'Amount should not exceed $200!');
       expect(await text(page, 'Add Tip').count()).toBe(0);
       await snap(page, FLOW, 'above-maximum');
+      await expectNoToast(page);
 
       await amountField(page).fill('25');
       await button(page, 'Proceed').click();

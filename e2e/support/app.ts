@@ -13,7 +13,7 @@ export const FLOW_TIMEOUT_MS = 120_000;
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 const PHONE = { width: 420, height: 860 };
-export const DESKTOP = { width: 1200, height: 800 };
+const DESKTOP = { width: 1200, height: 800 };
 
 export interface AppOptions {
   /**
@@ -73,11 +73,29 @@ export async function until(
  * so presence alone proves nothing: the toast must be opaque.
  */
 export async function expectToast(page: Page, message: string): Promise<void> {
-  const toast = page.getByRole('alert').filter({ has: text(page, message) });
-  await until(`the toast "${message}" shows`, async () => {
-    if ((await toast.count()) !== 1) return false;
-    return (await toast.evaluate(effectiveOpacity)) > 0.95;
-  });
+  await until(`the toast "${message}" shows`, async () =>
+    (await toasts(page)).some((toast) => toast.text === message && toast.opacity > 0.95),
+  );
+}
+
+/** Waits for every toast to have gone by itself. */
+export async function expectNoToast(page: Page): Promise<void> {
+  await until('the toast goes by itself', async () =>
+    (await toasts(page)).every((toast) => toast.opacity < 0.05),
+  );
+}
+
+/** Each toast's text and how visible it really is: its opacity times that of its ancestors. */
+function toasts(page: Page): Promise<{ text: string; opacity: number }[]> {
+  return page.getByRole('alert').evaluateAll((elements) =>
+    elements.map((element) => {
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      return { text: (element.textContent ?? '').trim(), opacity };
+    }),
+  );
 }
 
 /** The simulated device's id, as the registration screen shows it. */
@@ -89,12 +107,7 @@ export async function shownDeviceId(page: Page): Promise<string> {
   return id;
 }
 
-export const PERMISSION_BOXES = [
-  'Bluetooth',
-  'Location',
-  'Microphone',
-  'Read Phone State',
-] as const;
+const PERMISSION_BOXES = ['Bluetooth', 'Location', 'Microphone', 'Read Phone State'] as const;
 
 /** Bluetooth asks twice (connect, then scan); each other box once. */
 const PROMPTS: Record<(typeof PERMISSION_BOXES)[number], string[]> = {
@@ -128,7 +141,7 @@ export async function grantPermissions(page: Page, flow?: string): Promise<void>
   }
 }
 
-export async function boxIcon(page: Page, box: string): Promise<string> {
+async function boxIcon(page: Page, box: string): Promise<string> {
   return (await page.getByRole('checkbox', { name: box, exact: true }).innerText()).trim();
 }
 
@@ -173,20 +186,11 @@ async function serveAppFromBuild(context: BrowserContext, sandbox: Sandbox): Pro
     async (route) => {
       const { pathname } = new URL(route.request().url());
       const file = path.join(root, decodeURIComponent(pathname));
-      const inBuild =
-        file.startsWith(root + path.sep) && fs.statSync(file, { throwIfNoEntry: false });
-      await route.fulfill({
-        path: inBuild && inBuild.isFile() ? file : path.join(root, 'index.html'),
-      });
+      const found = file.startsWith(root + path.sep)
+        ? fs.statSync(file, { throwIfNoEntry: false })
+        : undefined;
+      // Like the backend: a path that is no file of the build gets the app's page.
+      await route.fulfill({ path: found?.isFile() ? file : path.join(root, 'index.html') });
     },
   );
-}
-
-/** The product of the opacities of an element and its ancestors: how visible it really is. */
-function effectiveOpacity(element: Element): number {
-  let opacity = 1;
-  for (let node: Element | null = element; node; node = node.parentElement) {
-    opacity *= Number(getComputedStyle(node).opacity);
-  }
-  return opacity;
 }
