@@ -37,14 +37,38 @@ const SIGN_IN_TEXTS: Record<AuthorizationState, string> = {
 export function SimulatorPanels() {
   const state = useSyncExternalStore(simulatorStore.subscribe, simulatorStore.get);
   const prompt = state.prompts[0];
+  // Each panel gets a portal of its own when it opens, so it lies above whatever the app opened
+  // before it (the custom tip sheet, a dialog), as the device's own screens would.
+  return (
+    <>
+      <Portal>
+        <View style={styles.layer}>
+          <DeviceMenu state={state} />
+        </View>
+      </Portal>
+      {state.settingsOpen && (
+        <Layer>
+          <SettingsPanel />
+        </Layer>
+      )}
+      {prompt && (
+        <Layer>
+          <PermissionPanel key={prompt.key} prompt={prompt} />
+        </Layer>
+      )}
+      {state.payment && (
+        <Layer>
+          <ReaderPanel payment={state.payment} />
+        </Layer>
+      )}
+    </>
+  );
+}
+
+function Layer({ children }: { children: ReactNode }) {
   return (
     <Portal>
-      <View style={styles.layer}>
-        <DeviceMenu state={state} />
-        {state.settingsOpen && <SettingsPanel />}
-        {prompt && <PermissionPanel key={prompt.key} prompt={prompt} />}
-        {state.payment && <ReaderPanel payment={state.payment} />}
-      </View>
+      <View style={styles.layer}>{children}</View>
     </Portal>
   );
 }
