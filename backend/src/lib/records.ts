@@ -1,3 +1,4 @@
+import { RecentFare } from '../../../src/models/recent_fare';
 import type { JsonObject } from '../../../src/utils/json';
 import type { Cab } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
@@ -24,7 +25,7 @@ export function cabInfoJson(cab: Cab): JsonObject {
 
 /** The order as a recent fare; no order gives every key null, which proposes nothing. */
 export function recentFareJson(order: OrderView | null): JsonObject {
-  if (!order) return Object.fromEntries(RECENT_FARE_KEYS.map((key) => [key, null]));
+  if (!order) return new RecentFare().toJson();
   return {
     cd_order_id: BigInt(order.id),
     conf_number: order.conf_number,
@@ -51,32 +52,6 @@ export function recentFareJson(order: OrderView | null): JsonObject {
     max_amount: order.max_amount_cents === null ? null : centsToDollars(order.max_amount_cents),
   };
 }
-
-const RECENT_FARE_KEYS = [
-  'cd_order_id',
-  'conf_number',
-  'cab_id',
-  'cab_number',
-  'driver_id',
-  'driver_number',
-  'customer_name',
-  'pickup_street_1',
-  'pickup_city_name',
-  'pickup_city_id',
-  'pickup_state',
-  'dest_city_name',
-  'dest_city_id',
-  'callback_number',
-  'desired_pickup_date',
-  'cab_type_id',
-  'fleet_id',
-  'order_status_id',
-  'order_status',
-  'estimated_rate',
-  'rate_amount',
-  'tip_included',
-  'max_amount',
-];
 
 function integer(value: number | null): bigint | null {
   return value === null ? null : BigInt(value);
