@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
@@ -10,29 +10,19 @@ import {
   snap,
   text,
 } from './support/app';
-import { launchChromium } from './support/chromium';
-import { Sandbox } from './support/sandbox';
+import { startFlow } from './support/flow';
 
 const FLOW = 'faults';
 const NO_INTERNET = 'Please check your internet connection and try again.';
 const DEFAULT_ERROR = 'Please check your internet connection or try again.';
 
 describe('faults at start-up and sign-in', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([Sandbox.start(), launchChromium()]);
-  }, FLOW_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.dispose();
-  }, FLOW_TIMEOUT_MS);
+  const flow = startFlow();
 
   it(
     'shows the error screen while the backend is down at start and recovers on "Retry"',
     async () => {
+      const { sandbox, browser } = flow;
       const page = await openApp(browser, sandbox, { installed: true });
       await reachHome(page, sandbox);
 
@@ -59,6 +49,7 @@ describe('faults at start-up and sign-in', () => {
   it(
     'shows the error screen with its default text when the sign-in is refused',
     async () => {
+      const { sandbox, browser } = flow;
       const page = await openApp(browser, sandbox);
       await reachPermissions(page, sandbox);
       await setRefuseSignIn(page, true);

@@ -1,5 +1,3 @@
-import type { Browser } from 'playwright-core';
-
 import {
   amountField,
   button,
@@ -14,27 +12,17 @@ import {
   text,
   until,
 } from './support/app';
-import { launchChromium } from './support/chromium';
-import { Sandbox } from './support/sandbox';
+import { startFlow } from './support/flow';
 
 const FLOW = 'first-run';
 
 describe('first run of a new device', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([Sandbox.start(), launchChromium()]);
-  }, FLOW_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.dispose();
-  }, FLOW_TIMEOUT_MS);
+  const flow = startFlow();
 
   it(
     'goes from the registration screen through the admin page and the permissions to the home screen',
     async () => {
+      const { sandbox, browser } = flow;
       const page = await openApp(browser, sandbox);
       const deviceId = await shownDeviceId(page);
       await text(page, 'Device Not Registered').waitFor();

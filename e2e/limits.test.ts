@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   amountField,
@@ -13,27 +13,17 @@ import {
   text,
   until,
 } from './support/app';
-import { launchChromium } from './support/chromium';
-import { Sandbox } from './support/sandbox';
+import { startFlow } from './support/flow';
 
 const FLOW = 'limits';
 
 describe('limits and refusals on the way to a payment', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([Sandbox.start(), launchChromium()]);
-  }, FLOW_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.dispose();
-  }, FLOW_TIMEOUT_MS);
+  const flow = startFlow();
 
   it(
     'refuses a fare above the maximum, survives a declined card and refuses a custom tip above twice the fare',
     async () => {
+      const { sandbox, browser } = flow;
       const page = await openApp(browser, sandbox);
       await reachHome(page, sandbox);
 

@@ -1,5 +1,3 @@
-import type { Browser } from 'playwright-core';
-
 import {
   amountField,
   button,
@@ -13,27 +11,17 @@ import {
   text,
   until,
 } from './support/app';
-import { launchChromium } from './support/chromium';
-import { Sandbox } from './support/sandbox';
+import { startFlow } from './support/flow';
 
 const FLOW = 'trip';
 
 describe('a trip paid by card', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([Sandbox.start(), launchChromium()]);
-  }, FLOW_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.dispose();
-  }, FLOW_TIMEOUT_MS);
+  const flow = startFlow();
 
   it(
     'takes the dispatched fare with a 20% tip and records the payment once',
     async () => {
+      const { sandbox, browser } = flow;
       // Without the seeded order nothing is proposed, so the fare below can only come from the new one.
       await sandbox.closeOpenOrders(SANDBOX_CAB);
       const page = await openApp(browser, sandbox);
