@@ -1,0 +1,213 @@
+import { NativeModules } from 'react-native';
+
+import { AuthorizationError, PaymentError, SettingsError } from './payments_sdk';
+
+// The plugin reads its native module when first imported; this fake stands in for the device.
+const native = {
+  getAuthorizationState: jest.fn(),
+  authorize: jest.fn(),
+  deauthorize: jest.fn(),
+  showSettings: jest.fn(),
+  startPayment: jest.fn(),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
+NativeModules.MobilePaymentsSdkReactNative = native;
+
+const { SquarePaymentsSdk } =
+  require('./square_payments_sdk') as typeof import('./square_payments_sdk');
+
+jest.mock('react-native-permissions', () => {
+  const actual = jest.requireActual('react-native-permissions/mock');
+  return { ...actual, check: jest.fn(), request: jest.fn(), requestMultiple: jest.fn() };
+});
+const permissions = require('react-native-permissions');
+const { androidPermissions } =
+  require('./android_permissions') as typeof import('./android_permissions');
+
+/** A rejection as the plugin's Android side makes it: promise.reject(code, message, userInfo). */
+function rejection(code: string, message: string | null, userInfo?: object) {
+  return Object.assign(new Error(message ?? ''), { code, userInfo: userInfo ?? null });
+}
+
+const REQUEST = {
+  amountMoney: { amount: 2500, currencyCode: 'USD' as const },
+  tipMoney: { amount: 500, currencyCode: 'USD' as const },
+  paymentAttemptId: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  note: '12_345_6_789_1',
+  processingMode: 0,
+};
+const PROMPT = { mode: 'default' as const, additionalMethods: [] };
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('SquarePaymentsSdk', () => {
+  const sdk = new SquarePaymentsSdk();
+
+  it.each([
+    ['AUTHORIZED', 'authorized'],
+    ['AUTHORIZING', 'authorizing'],
+    ['NOT_AUTHORIZED', 'notAuthorized'],
+    ['NOT_AUTHORIZING', 'notAuthorized'],
+  ])('reads the state %s as %s', async (raw, state) => {
+    native.getAuthorizationState.mockResolvedValue(raw);
+    await expect(sdk.authorizationState()).resolves.toBe(state);
+  });
+
+  it('signs in with token and location and turns a refusal into an AuthorizationError', async () => {
+    native.authorize.mockResolvedValueOnce('Authorized with token: secret-token and location: L');
+    await expect(sdk.authorize('secret-token', 'L')).resolves.toBeUndefined();
+    expect(native.authorize).toHaveBeenCalledWith('secret-token', 'L');
+
+    native.authorize.mockRejectedValueOnce(
+      rejection('AUTHENTICATION_ERROR', 'raw', {
+        errorCode: 'INVALID_ACCESS_TOKEN',
+        errorMessage: 'The access token is invalid.',
+      }),
+    );
+    const refused = await sdk.authorize('bad', 'L').catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(AuthorizationError);
+    expect(refused).toMatchObject({
+      code: 'INVALID_ACCESS_TOKEN',
+      message: 'The access token is invalid.',
+    });
+  });
+
+  it('lets a failure that is no refusal through unchanged', async () => {
+    const linking = new Error(
+      "The package 'mobile-payments-sdk-react-native' doesn't seem to be linked.",
+    );
+    native.authorize.mockRejectedValueOnce(linking);
+    await expect(sdk.authorize('t', 'L')).rejects.toBe(linking);
+  });
+
+  it('turns a settings failure into a SettingsError with the default message', async () => {
+    native.showSettings.mockRejectedValueOnce(
+      rejection('SETTINGS_ERROR', null, { errorCode: 'SDK_NOT_AUTHORIZED' }),
+    );
+    const error = await sdk.showSettings().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error).toMatchObject({ code: 'SDK_NOT_AUTHORIZED', message: 'Unknown Settings Error' });
+    expect((error as SettingsError).codeText).toBe('SettingsErrorCode.SDK_NOT_AUTHORIZED');
+  });
+
+  it('hands the payment to the plugin in cents with the attempt id the Android side reads', async () => {
+    native.startPayment.mockResolvedValueOnce({
+      id: 'sq-1',
+      referenceId: 'ref-1',
+      totalMoney: { amount: 3000 },
+    });
+    await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      referenceId: 'ref-1',
+      totalAmount: 3000,
+    });
+    expect(native.startPayment).toHaveBeenCalledWith(
+      {
+        amountMoney: { amount: 2500, currencyCode: 'USD' },
+        tipMoney: { amount: 500, currencyCode: 'USD' },
+        paymentAttemptId: REQUEST.paymentAttemptId,
+        note: REQUEST.note,
+        processingMode: 0,
+      },
+      { mode: 0, additionalMethods: [] },
+    );
+  });
+
+  it.each([
+    [
+      'no reference id',
+      { id: 'sq-2', referenceId: null },
+      { referenceId: 'sq-2', totalAmount: null },
+    ],
+    [
+      'a blank reference id',
+      { id: 'sq-3', referenceId: ' ', totalMoney: {} },
+      { referenceId: 'sq-3', totalAmount: null },
+    ],
+    ['nothing at all', null, { referenceId: null, totalAmount: null }],
+  ])('reports the payment id when the result has %s', async (_, payment, result) => {
+    native.startPayment.mockResolvedValueOnce(payment);
+    await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual(result);
+  });
+
+  it.each([
+    [
+      'PAYMENT_FAILED',
+      null,
+      { errorCode: 'TIMED_OUT', errorMessage: 'Reader timed out.' },
+      'TIMED_OUT',
+      'Reader timed out.',
+    ],
+    [
+      'PAYMENT_IN_PROGRESS',
+      'A payment is already in progress',
+      undefined,
+      'PAYMENT_IN_PROGRESS',
+      'A payment is already in progress',
+    ],
+    ['PAYMENT_FAILED', null, { errorCode: 'UNEXPECTED' }, 'UNEXPECTED', 'Unknown Payment Error'],
+  ])(
+    'turns the rejection %s (%s) into a PaymentError',
+    async (code, text, userInfo, errorCode, message) => {
+      native.startPayment.mockRejectedValueOnce(rejection(code, text, userInfo));
+      const error = await sdk.startPayment(REQUEST, PROMPT).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PaymentError);
+      expect(error).toMatchObject({ code: errorCode, message });
+    },
+  );
+});
+
+describe('androidPermissions', () => {
+  it('asks for the Android permissions behind our names', async () => {
+    permissions.check.mockResolvedValue('limited');
+    await expect(androidPermissions.check('location')).resolves.toBe('limited');
+    expect(permissions.check).toHaveBeenCalledWith('android.permission.ACCESS_FINE_LOCATION');
+
+    permissions.request.mockResolvedValue('blocked');
+    await expect(androidPermissions.request('phone')).resolves.toBe('blocked');
+    expect(permissions.request).toHaveBeenCalledWith('android.permission.READ_PHONE_STATE');
+  });
+
+  it('answers several in one call under our names', async () => {
+    permissions.requestMultiple.mockResolvedValue({
+      'android.permission.BLUETOOTH_CONNECT': 'granted',
+      'android.permission.BLUETOOTH_SCAN': 'denied',
+    });
+    await expect(
+      androidPermissions.requestMultiple(['bluetoothConnect', 'bluetoothScan']),
+    ).resolves.toEqual({
+      bluetoothConnect: 'granted',
+      bluetoothScan: 'denied',
+    });
+    expect(permissions.requestMultiple).toHaveBeenCalledWith([
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.BLUETOOTH_SCAN',
+    ]);
+  });
+});
+
+jest.mock('../../modules/host-lookup', () => ({
+  __esModule: true,
+  default: { lookup: jest.fn() },
+}));
+
+describe('the Android lifecycle', () => {
+  it('reports the foreground as resumed and the background as paused', () => {
+    const { AppState: RNAppState } = require('react-native');
+    const remove = jest.fn();
+    let onChange: (status: string) => void = () => {};
+    jest.spyOn(RNAppState, 'addEventListener').mockImplementation((_, handler) => {
+      onChange = handler as (status: string) => void;
+      return { remove };
+    });
+    const { createDefaultPlatform } = jest.requireActual('./default_platform');
+    const seen: string[] = [];
+    const unsubscribe = createDefaultPlatform().lifecycle.subscribe((state: string) =>
+      seen.push(state),
+    );
+    ['active', 'background', 'inactive', 'unknown'].forEach((status) => onChange(status));
+    expect(seen).toEqual(['resumed', 'paused', 'inactive', 'other']);
+    unsubscribe();
+    expect(remove).toHaveBeenCalled();
+  });
+});
