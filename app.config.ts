@@ -60,7 +60,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   web: { bundler: 'metro', output: 'single' },
   extra: {
-    backendUrl: env.VELVANE_BACKEND_URL ?? DEFAULT_SETTINGS.backendUrl,
+    // Left out when unset: Android then uses the default, the web build its own origin.
+    backendUrl: env.VELVANE_BACKEND_URL,
     connectivityHost: env.VELVANE_CONNECTIVITY_HOST ?? DEFAULT_SETTINGS.connectivityHost,
     payments: env.VELVANE_PAYMENTS === 'simulated' ? 'simulated' : 'square',
     requestTimeoutSeconds: Number(

@@ -40,9 +40,16 @@ export function checkBackendUrl(value: string): string {
 
 let current: Settings | undefined;
 
+const buildSettings = () => (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+
+/** Whether the build named a backend; without one the web build talks to its own origin. */
+export function isBackendUrlConfigured(): boolean {
+  return typeof buildSettings().backendUrl === 'string';
+}
+
 export function settings(): Settings {
   if (!current) {
-    const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+    const extra = buildSettings();
     const timeoutSeconds = Number(
       extra.requestTimeoutSeconds ?? DEFAULT_SETTINGS.requestTimeoutSeconds,
     );

@@ -1,9 +1,12 @@
-import { overrideSettings } from '../settings';
+import { isBackendUrlConfigured, overrideSettings } from '../settings';
 import type { AppPlatform } from './index';
 import { createSimulatedPlatform } from './simulated_platform';
 
-/** The web build always runs the sandbox, whose backend serves the page itself. */
+/**
+ * The web build runs the simulated platform. Its backend is the one that serves the page (the
+ * sandbox), unless the build named another with VELVANE_BACKEND_URL.
+ */
 export function createDefaultPlatform(): AppPlatform {
-  overrideSettings({ backendUrl: window.location.origin });
+  if (!isBackendUrlConfigured()) overrideSettings({ backendUrl: window.location.origin });
   return createSimulatedPlatform();
 }
