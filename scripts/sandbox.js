@@ -35,7 +35,8 @@ main().catch((error) => {
 async function main() {
   if (!skipBuild) {
     const cli = require.resolve('expo/bin/cli', { paths: [root] });
-    const build = await run([cli, 'export', '--platform', 'web', '--output-dir', dist], {
+    // Metro's cache keeps the build settings of an earlier build; --clear makes these count.
+    const build = await run([cli, 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
       VELVANE_PAYMENTS: 'simulated',
     });
     if (stopping) process.exit(0);

@@ -30,7 +30,8 @@ export async function buildWebApp(): Promise<string> {
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', outDir],
+      // Metro's cache keeps the build settings of an earlier build; --clear makes these count.
+      [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       {
         cwd: ROOT,
         env: { ...process.env, VELVANE_PAYMENTS: 'simulated', CI: '1' },
