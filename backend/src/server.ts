@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
-import { seedSandbox } from './db/seed';
+import { SANDBOX_CAB, seedSandbox } from './db/seed';
 import { randomToken } from './lib/tokens';
 
 async function main(): Promise<void> {
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const db = createDb({ databaseUrl, file });
   await migrateToLatest(db);
   if (env.SANDBOX_SEED !== '0' && (await seedSandbox(db))) {
-    console.log('Seeded the sandbox cab 1024 (token "sandbox-access-token") with an open order.');
+    console.log(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
   }
 
   const app = await buildApp({
