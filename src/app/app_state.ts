@@ -9,6 +9,7 @@ import { bodyText } from '../services/body_text';
 import { NetworkService } from '../services/network_service';
 import { AppUtils } from '../utils/app_utils';
 import { decodeJsonObject } from '../utils/json';
+import { describeError, logFailure } from '../utils/log';
 import { numberText, tryParseNumber } from '../utils/numbers';
 import { ChangeNotifier } from './change_notifier';
 
@@ -112,7 +113,7 @@ export class AppState extends ChangeNotifier {
       await this._runStartUp();
     } catch (error) {
       // An unexpected failure must not leave the driver on the splash screen: the error screen retries.
-      this._log(`initialize() :: error '${describe(error)}'`);
+      this._log(`initialize() :: error '${describeError(error)}'`);
       this._set(AppStatus.error);
     }
   }
@@ -156,7 +157,7 @@ export class AppState extends ChangeNotifier {
       this.isAuthorized = state === 'authorized';
       this.notifyListeners();
     } catch (error) {
-      this._log(`_loadAuthStatus() :: error '${describe(error)}'`);
+      this._log(`_loadAuthStatus() :: error '${describeError(error)}'`);
     }
   }
 
@@ -320,7 +321,7 @@ export class AppState extends ChangeNotifier {
         try {
           response = await ApiService.saveTranscation(accessToken, version, cabInfo, deviceId, id);
         } catch (error) {
-          await this._retryLater(attempt, describe(error));
+          await this._retryLater(attempt, describeError(error));
           continue;
         }
         if (isRetryableStatus(response.status)) {
@@ -359,7 +360,7 @@ export class AppState extends ChangeNotifier {
 
   /** Runs work that nobody waits for; its failure ends on the debug console. */
   private _background(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this._log(describe(error)));
+    work.catch(logFailure);
   }
 
   private _log(line: string): void {
@@ -376,10 +377,6 @@ function safeBodyText(response: ApiResponse): string {
   try {
     return bodyText(response);
   } catch (error) {
-    return `<undecodable body: ${describe(error)}>`;
+    return `<undecodable body: ${describeError(error)}>`;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

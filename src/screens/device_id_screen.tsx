@@ -4,6 +4,7 @@ import { Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
 
 import { useAppState } from '../app/app_state_context';
 import { platform } from '../platform';
+import { logFailure } from '../utils/log';
 
 const SNACKBAR_DURATION_MS = 4000;
 
@@ -36,9 +37,7 @@ export function DeviceIdScreen() {
     try {
       await state.initialize();
     } catch (error) {
-      platform().console.log(
-        error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-      );
+      logFailure(error);
     }
   };
 

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
-import { platform } from '../platform';
+import { logFailure } from '../utils/log';
 
 export const DEFAULT_ERROR_MESSAGE = 'Please check your internet connection or try again.';
 
@@ -17,7 +17,7 @@ export function ErrorScreen({ message }: { message?: string }) {
     try {
       await state.initialize();
     } catch (error) {
-      platform().console.log(describe(error));
+      logFailure(error);
     }
   };
 
@@ -35,10 +35,6 @@ export function ErrorScreen({ message }: { message?: string }) {
       </Button>
     </View>
   );
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 const styles = StyleSheet.create({

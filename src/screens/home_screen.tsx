@@ -13,6 +13,7 @@ import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
 import { SettingsError } from '../platform/payments_sdk';
 import { AppUtils } from '../utils/app_utils';
+import { logFailure } from '../utils/log';
 import { tryParseNumber } from '../utils/numbers';
 import { VelvaneLogo } from '../utils/velvane_logo';
 
@@ -209,10 +210,6 @@ function proceedOutcome(state: AppState, text: string): ProceedOutcome {
 function maxText(max: number): string {
   if (Number.isInteger(max)) return BigInt(max).toString();
   return max.toFixed(2);
-}
-
-function logFailure(error: unknown): void {
-  platform().console.log(String(error));
 }
 
 const styles = StyleSheet.create({

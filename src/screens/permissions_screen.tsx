@@ -6,6 +6,7 @@ import type { AppState } from '../app/app_state';
 import { useAppState, useAppStateSelector } from '../app/app_state_context';
 import { platform } from '../platform';
 import { isGranted, type Permission } from '../platform/permissions';
+import { logFailure } from '../utils/log';
 
 interface PermissionFlags {
   bluetoothGranted: boolean;
@@ -66,7 +67,7 @@ export function PermissionsScreen() {
         <Appbar.Action
           icon="close"
           accessibilityLabel="Close"
-          onPress={() => startInBackground(state.initialize())}
+          onPress={() => state.initialize().catch(logFailure)}
         />
         <Appbar.Content title="Permissions" />
       </Appbar.Header>
@@ -118,7 +119,7 @@ export function PermissionsScreen() {
 function SignInButton({ state, allGranted }: { state: AppState; allGranted: boolean }) {
   if (state.isAuthorized) {
     return (
-      <Button mode="contained" onPress={() => startInBackground(state.deauthorizeSDK())}>
+      <Button mode="contained" onPress={() => state.deauthorizeSDK().catch(logFailure)}>
         Sign Out
       </Button>
     );
@@ -127,7 +128,7 @@ function SignInButton({ state, allGranted }: { state: AppState; allGranted: bool
     <Button
       mode="contained"
       disabled={!allGranted}
-      onPress={() => startInBackground(state.authorizeSDK())}
+      onPress={() => state.authorizeSDK().catch(logFailure)}
     >
       Sign In
     </Button>
@@ -199,15 +200,6 @@ const requestOne = async (permission: Permission) =>
 const _requestLocationPermission = () => requestOne('location');
 const _requestMicrophonePermission = () => requestOne('microphone');
 const _requestReadStatePermission = () => requestOne('phone');
-
-/** The screen waits for none of the sign-in, sign-out or start-up runs; their failures go to the console. */
-function startInBackground(work: Promise<void>): void {
-  work.catch((error: unknown) =>
-    platform().console.log(
-      error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-    ),
-  );
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

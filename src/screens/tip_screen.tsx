@@ -17,6 +17,7 @@ import {
 } from '../platform/payments_sdk';
 import { AppUtils } from '../utils/app_utils';
 import { usCurrencyText } from '../utils/currency';
+import { logFailure } from '../utils/log';
 import { numberText, tryParseNumber } from '../utils/numbers';
 import { uuid } from './home_screen';
 
@@ -282,10 +283,6 @@ function paymentNote(deviceId: string, cabInfo: CabInfo): string {
 /** Cents as the SDK takes them; fares and tips are far inside the safe integer range. */
 function usd(cents: bigint): Money {
   return { amount: Number(cents), currencyCode: 'USD' };
-}
-
-function logFailure(error: unknown): void {
-  platform().console.log(String(error));
 }
 
 const styles = StyleSheet.create({
