@@ -5,6 +5,7 @@ import { installFakePlatform } from '../platform/testing/fakes';
 import { AppFlow, MyApp } from './app_flow';
 import { AppState, AppStatus } from './app_state';
 import { AppStateProvider } from './app_state_context';
+import { idleAppState } from './testing/idle_state';
 
 jest.mock('../screens/splash_screen', () => require('./testing/stand_in_screens'));
 jest.mock('../screens/device_id_screen', () => require('./testing/stand_in_screens'));
@@ -17,8 +18,7 @@ let state: AppState;
 
 beforeEach(() => {
   installFakePlatform();
-  jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-  state = new AppState();
+  state = idleAppState();
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -10,6 +10,7 @@ import { CabInfo } from '../models/cab_info';
 import type { Permission, PermissionStatus } from '../platform/permissions';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { PermissionsScreen } from './permissions_screen';
+import { idleAppState } from '../app/testing/idle_state';
 
 const TITLES = ['Bluetooth', 'Location', 'Microphone', 'Read Phone State'];
 
@@ -20,8 +21,7 @@ beforeEach(() => {
   // Fake timers also run the check boxes' animations inside act.
   jest.useFakeTimers();
   fakes = installFakePlatform();
-  jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-  state = new AppState();
+  state = idleAppState();
 });
 
 afterEach(() => {

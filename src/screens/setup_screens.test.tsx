@@ -10,6 +10,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/testing/fake
 import { DeviceIdScreen } from './device_id_screen';
 import { ErrorScreen } from './error_screen';
 import { SplashScreen } from './splash_screen';
+import { idleAppState } from '../app/testing/idle_state';
 
 let fakes: FakePlatform;
 let state: AppState;
@@ -17,8 +18,7 @@ let state: AppState;
 beforeEach(() => {
   jest.useFakeTimers();
   fakes = installFakePlatform();
-  jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-  state = new AppState();
+  state = idleAppState();
 });
 
 afterEach(() => {

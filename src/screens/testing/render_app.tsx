@@ -3,6 +3,7 @@ import { render } from '@testing-library/react-native';
 import { MyApp } from '../../app/app_flow';
 import { AppState, AppStatus } from '../../app/app_state';
 import { AppStateProvider } from '../../app/app_state_context';
+import { idleAppState } from '../../app/testing/idle_state';
 import { CabInfo, type CabInfoInit } from '../../models/cab_info';
 import { closeAllDialogs } from '../../dialog/alert_dialog';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
@@ -22,9 +23,8 @@ export function readyState(options: ReadyStateOptions = {}): {
   fakes: FakePlatform;
 } {
   const fakes = installFakePlatform();
-  jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
   closeAllDialogs();
-  const state = new AppState();
+  const state = idleAppState();
   state.status = AppStatus.ready;
   state.isAuthorized = options.isAuthorized ?? true;
   state.deviceId = options.deviceId ?? 'device-1';
