@@ -3,15 +3,22 @@ const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
-// Native packages are reached only through their wrappers in src/platform.
-const nativeOnlyInPlatform = {
-  paths: [
-    'mobile-payments-sdk-react-native',
-    'react-native-permissions',
-    'expo-application',
-    'expo-clipboard',
-    'expo-crypto',
-  ].map((name) => ({ name, message: 'Use the wrapper in src/platform instead.' })),
+// Native packages and the host-lookup module are reached only through the Android adapters, and
+// the app reaches every implementation only through platform().
+const NATIVE_PACKAGES = [
+  'mobile-payments-sdk-react-native',
+  'react-native-permissions',
+  'expo-application',
+  'expo-clipboard',
+  'expo-crypto',
+].map((name) => ({ name, message: 'Use the adapter in src/platform/android instead.' }));
+const HOST_LOOKUP_MODULE = {
+  group: ['**/modules/host-lookup', '**/modules/host-lookup/*'],
+  message: 'Use the adapter in src/platform/android instead.',
+};
+const IMPLEMENTATIONS = {
+  group: ['**/platform/android/*', '**/platform/simulated/*'],
+  message: 'Reach the platform through platform() from src/platform.',
 };
 
 module.exports = defineConfig([
@@ -31,7 +38,22 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', nativeOnlyInPlatform] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NATIVE_PACKAGES, patterns: [HOST_LOOKUP_MODULE, IMPLEMENTATIONS] },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/android/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NATIVE_PACKAGES, patterns: [HOST_LOOKUP_MODULE] },
+      ],
+    },
   },
   {
     // Node programs: build scripts, config plugins, the backend, benchmarks and browser tests.

@@ -5,7 +5,6 @@ jest.mock(
 );
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 // The real adapters need native modules; every test starts from the fakes.
-jest.mock('./src/platform/default_platform', () => ({
-  createDefaultPlatform: () =>
-    require('./src/platform/testing/fakes').createFakePlatform().platform,
+jest.mock('./src/platform/select_platform', () => ({
+  selectPlatform: () => require('./src/platform/testing/fakes').createFakePlatform().platform,
 }));

@@ -1,11 +1,13 @@
+import type { ComponentType } from 'react';
+
 import type { Clipboard } from './clipboard';
 import type { DebugConsole } from './debug_console';
-import { createDefaultPlatform } from './default_platform';
 import type { DeviceInfo } from './device';
 import type { HostLookup } from './host_lookup';
 import type { Lifecycle } from './lifecycle';
 import type { PaymentsSdk } from './payments_sdk';
 import type { PermissionService } from './permissions';
+import { selectPlatform } from './select_platform';
 
 export interface AppPlatform {
   /** A new handle to the payments SDK; every handle talks to the same SDK. */
@@ -17,13 +19,15 @@ export interface AppPlatform {
   hostLookup: HostLookup;
   console: DebugConsole;
   randomUuid(): string;
+  /** Screens the platform draws itself above the app, where the device has none of its own. */
+  overlay: ComponentType | null;
 }
 
 let current: AppPlatform | undefined;
 
 /** The platform in use: the real Android adapters, or the simulated ones on the web. */
 export function platform(): AppPlatform {
-  current ??= createDefaultPlatform();
+  current ??= selectPlatform();
   return current;
 }
 

@@ -1,10 +1,7 @@
-import { settings } from '../settings';
-import { SimulatorPanels } from './simulator_panels';
+import { platform } from './index';
 
-/**
- * On a device with Square's SDK, the SDK and the system draw their own screens, so there is
- * nothing to host; a build with the simulated reader draws its panels.
- */
+/** What the platform draws itself above the app: nothing on a device, the panels of the sandbox. */
 export function PlatformHost() {
-  return settings().payments === 'simulated' ? <SimulatorPanels /> : null;
+  const Overlay = platform().overlay;
+  return Overlay ? <Overlay /> : null;
 }

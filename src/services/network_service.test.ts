@@ -1,4 +1,4 @@
-import { nodeHostLookup } from '../platform/host_lookup_node';
+import { nodeHostLookup } from '../platform/testing/node_host_lookup';
 import { installPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { overrideSettings } from '../settings';

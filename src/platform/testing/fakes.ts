@@ -140,6 +140,7 @@ export function createFakePlatform() {
     },
     console: { log: (line) => log.push(line) },
     randomUuid: () => randomUUID(),
+    overlay: null,
   };
   return { platform, sdk, permissions, lifecycle, device, clipboard, network, log };
 }

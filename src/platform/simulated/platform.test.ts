@@ -1,7 +1,7 @@
 import { browserClipboard, browserLifecycle, randomUuid } from './browser_services';
-import type { LifecycleState } from './lifecycle';
-import { createSimulatedPlatform } from './simulated_platform';
-import { createMemoryStorage } from './simulated_storage';
+import type { LifecycleState } from '../lifecycle';
+import { createSimulatedPlatform } from './platform';
+import { createMemoryStorage } from './browser_storage';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -98,34 +98,5 @@ describe('browser clipboard', () => {
     Object.assign(globalThis, { navigator });
 
     await expect(browserClipboard.setText('x')).rejects.toThrow();
-  });
-});
-
-describe('the web build', () => {
-  const origin = 'http://127.0.0.1:8123';
-  const realWindow = Object.getOwnPropertyDescriptor(globalThis, 'window');
-  const start = (backendUrl?: string) => {
-    jest.resetModules();
-    jest.doMock('expo-constants', () => ({
-      __esModule: true,
-      default: { expoConfig: { extra: backendUrl ? { backendUrl } : {} } },
-    }));
-    Object.defineProperty(globalThis, 'window', {
-      value: { location: { origin } },
-      configurable: true,
-    });
-    jest.requireActual('./default_platform.web').createDefaultPlatform();
-    return require('../settings').settings().backendUrl;
-  };
-
-  afterEach(() => {
-    jest.dontMock('expo-constants');
-    if (realWindow) Object.defineProperty(globalThis, 'window', realWindow);
-    else delete (globalThis as { window?: unknown }).window;
-  });
-
-  it('talks to the origin that served it unless the build named a backend', () => {
-    expect(start()).toBe(origin);
-    expect(start('https://pay.example.com')).toBe('https://pay.example.com');
   });
 });

@@ -8,14 +8,10 @@ import {
   type PaymentResult,
   type PromptParameters,
   SettingsError,
-} from './payments_sdk';
+} from '../payments_sdk';
 import { SimulatorPanels } from './simulator_panels';
-import {
-  REFUSED_TOKEN_PREFIX,
-  SIGN_IN_DELAY_MS,
-  SimulatedPaymentsSdk,
-} from './simulated_payments_sdk';
-import { createMemoryStorage } from './simulated_storage';
+import { REFUSED_TOKEN_PREFIX, SIGN_IN_DELAY_MS, SimulatedPaymentsSdk } from './payments_sdk';
+import { createMemoryStorage } from './browser_storage';
 import { REFUSE_SIGN_IN_KEY, simulatorStore } from './simulator_store';
 
 const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };

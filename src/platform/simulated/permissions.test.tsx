@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { PermissionStatus } from './permissions';
+import type { PermissionStatus } from '../permissions';
 import { SimulatorPanels } from './simulator_panels';
-import { PERMISSIONS_KEY, SimulatedPermissions } from './simulated_permissions';
-import { createMemoryStorage, type KeyValueStorage } from './simulated_storage';
+import { PERMISSIONS_KEY, SimulatedPermissions } from './permissions';
+import { createMemoryStorage, type KeyValueStorage } from './browser_storage';
 import { simulatorStore } from './simulator_store';
 
 const BLUETOOTH_CONNECT = 'Allow Velvane Taxi Pay to connect to Bluetooth devices?';

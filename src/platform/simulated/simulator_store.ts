@@ -1,6 +1,6 @@
-import type { AuthorizationState, PaymentRequest } from './payments_sdk';
-import type { Permission } from './permissions';
-import { browserStorage, type KeyValueStorage } from './simulated_storage';
+import type { AuthorizationState, PaymentRequest } from '../payments_sdk';
+import type { Permission } from '../permissions';
+import { browserStorage, type KeyValueStorage } from './browser_storage';
 
 /** The payment the simulated reader is showing; the tester settles it with one of the two. */
 export interface ReaderPayment {

@@ -1,5 +1,5 @@
-import type { Permission, PermissionService, PermissionStatus } from './permissions';
-import type { KeyValueStorage } from './simulated_storage';
+import type { Permission, PermissionService, PermissionStatus } from '../permissions';
+import type { KeyValueStorage } from './browser_storage';
 import { simulatorStore } from './simulator_store';
 
 export const PERMISSIONS_KEY = 'velvane.simulator.permissions';

@@ -3,12 +3,10 @@ import * as ExpoClipboard from 'expo-clipboard';
 import * as Crypto from 'expo-crypto';
 import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 
-import { settings } from '../settings';
-import { androidPermissions } from './android_permissions';
-import { androidHostLookup } from './host_lookup_android';
-import type { AppPlatform } from './index';
-import type { LifecycleState } from './lifecycle';
-import { SimulatedPaymentsSdk } from './simulated_payments_sdk';
+import type { AppPlatform } from '../index';
+import type { LifecycleState } from '../lifecycle';
+import { androidHostLookup } from './host_lookup';
+import { androidPermissions } from './permissions';
 import { SquarePaymentsSdk } from './square_payments_sdk';
 
 const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
@@ -17,11 +15,10 @@ const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
   inactive: 'inactive',
 };
 
-/** The Android device: Square's SDK (or the simulated reader, by build setting) and the system services. */
-export function createDefaultPlatform(): AppPlatform {
-  const simulated = settings().payments === 'simulated';
+/** The Android device: Square's SDK and the system services. */
+export function createAndroidPlatform(): AppPlatform {
   return {
-    createPaymentsSdk: () => (simulated ? new SimulatedPaymentsSdk() : new SquarePaymentsSdk()),
+    createPaymentsSdk: () => new SquarePaymentsSdk(),
     permissions: androidPermissions,
     device: {
       deviceId: async () => Application.getAndroidId(),
@@ -45,5 +42,6 @@ export function createDefaultPlatform(): AppPlatform {
     hostLookup: androidHostLookup,
     console: { log: (line) => console.log(line) },
     randomUuid: () => Crypto.randomUUID(),
+    overlay: null,
   };
 }

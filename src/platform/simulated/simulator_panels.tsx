@@ -2,9 +2,9 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Portal, Surface, Switch, Text } from 'react-native-paper';
 
-import { usCurrencyText } from '../utils/currency';
-import type { AuthorizationState } from './payments_sdk';
-import type { Permission } from './permissions';
+import { usCurrencyText } from '../../utils/currency';
+import type { AuthorizationState } from '../payments_sdk';
+import type { Permission } from '../permissions';
 import {
   type PermissionPrompt,
   type ReaderPayment,

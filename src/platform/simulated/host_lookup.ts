@@ -1,4 +1,4 @@
-import type { HostLookup } from './host_lookup';
+import type { HostLookup } from '../host_lookup';
 
 // Browsers cannot resolve names, and the sandbox's backend runs on this same machine.
 export const webHostLookup = {

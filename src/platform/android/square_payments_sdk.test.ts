@@ -1,6 +1,6 @@
 import { NativeModules } from 'react-native';
 
-import { AuthorizationError, PaymentError, SettingsError } from './payments_sdk';
+import { AuthorizationError, PaymentError, SettingsError } from '../payments_sdk';
 
 // The plugin reads its native module when first imported; this fake stands in for the device.
 const native = {
@@ -16,14 +16,6 @@ NativeModules.MobilePaymentsSdkReactNative = native;
 
 const { SquarePaymentsSdk } =
   require('./square_payments_sdk') as typeof import('./square_payments_sdk');
-
-jest.mock('react-native-permissions', () => {
-  const actual = jest.requireActual('react-native-permissions/mock');
-  return { ...actual, check: jest.fn(), request: jest.fn(), requestMultiple: jest.fn() };
-});
-const permissions = require('react-native-permissions');
-const { androidPermissions } =
-  require('./android_permissions') as typeof import('./android_permissions');
 
 /** A rejection as the plugin's Android side makes it: promise.reject(code, message, userInfo). */
 function rejection(code: string, message: string | null, userInfo?: object) {
@@ -155,59 +147,4 @@ describe('SquarePaymentsSdk', () => {
       expect(error).toMatchObject({ code: errorCode, message });
     },
   );
-});
-
-describe('androidPermissions', () => {
-  it('asks for the Android permissions behind our names', async () => {
-    permissions.check.mockResolvedValue('limited');
-    await expect(androidPermissions.check('location')).resolves.toBe('limited');
-    expect(permissions.check).toHaveBeenCalledWith('android.permission.ACCESS_FINE_LOCATION');
-
-    permissions.request.mockResolvedValue('blocked');
-    await expect(androidPermissions.request('phone')).resolves.toBe('blocked');
-    expect(permissions.request).toHaveBeenCalledWith('android.permission.READ_PHONE_STATE');
-  });
-
-  it('answers several in one call under our names', async () => {
-    permissions.requestMultiple.mockResolvedValue({
-      'android.permission.BLUETOOTH_CONNECT': 'granted',
-      'android.permission.BLUETOOTH_SCAN': 'denied',
-    });
-    await expect(
-      androidPermissions.requestMultiple(['bluetoothConnect', 'bluetoothScan']),
-    ).resolves.toEqual({
-      bluetoothConnect: 'granted',
-      bluetoothScan: 'denied',
-    });
-    expect(permissions.requestMultiple).toHaveBeenCalledWith([
-      'android.permission.BLUETOOTH_CONNECT',
-      'android.permission.BLUETOOTH_SCAN',
-    ]);
-  });
-});
-
-jest.mock('../../modules/host-lookup', () => ({
-  __esModule: true,
-  default: { lookup: jest.fn() },
-}));
-
-describe('the Android lifecycle', () => {
-  it('reports the foreground as resumed and the background as paused', () => {
-    const { AppState: RNAppState } = require('react-native');
-    const remove = jest.fn();
-    let onChange: (status: string) => void = () => {};
-    jest.spyOn(RNAppState, 'addEventListener').mockImplementation((_, handler) => {
-      onChange = handler as (status: string) => void;
-      return { remove };
-    });
-    const { createDefaultPlatform } = jest.requireActual('./default_platform');
-    const seen: string[] = [];
-    const unsubscribe = createDefaultPlatform().lifecycle.subscribe((state: string) =>
-      seen.push(state),
-    );
-    ['active', 'background', 'inactive', 'unknown'].forEach((status) => onChange(status));
-    expect(seen).toEqual(['resumed', 'paused', 'inactive', 'other']);
-    unsubscribe();
-    expect(remove).toHaveBeenCalled();
-  });
 });

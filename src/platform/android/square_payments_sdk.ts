@@ -21,7 +21,7 @@ import {
   type PaymentsSdk,
   type PromptParameters,
   SettingsError,
-} from './payments_sdk';
+} from '../payments_sdk';
 
 /** A rejection of the plugin's native module: `code` names the operation's failure. */
 interface NativeRejection {

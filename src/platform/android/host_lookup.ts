@@ -1,5 +1,5 @@
-import HostLookupModule from '../../modules/host-lookup';
-import type { HostLookup } from './host_lookup';
+import HostLookupModule from '../../../modules/host-lookup';
+import type { HostLookup } from '../host_lookup';
 
 export const androidHostLookup = {
   lookup: (host) => HostLookupModule.lookup(host),

@@ -1,8 +1,8 @@
 import Constants from 'expo-constants';
 
 import { randomHex } from './browser_services';
-import type { DeviceInfo } from './device';
-import type { KeyValueStorage } from './simulated_storage';
+import type { DeviceInfo } from '../device';
+import type { KeyValueStorage } from './browser_storage';
 
 export const DEVICE_ID_KEY = 'velvane.simulator.deviceId';
 

@@ -1,6 +1,6 @@
 import { promises as dns } from 'node:dns';
 
-import type { HostLookup } from './host_lookup';
+import type { HostLookup } from '../host_lookup';
 
 /** The operating system's resolver, as seen from Node; for tests and tools, never bundled. */
 export const nodeHostLookup = {

@@ -8,7 +8,7 @@ import {
   type PaymentsSdk,
   type PromptParameters,
   SettingsError,
-} from './payments_sdk';
+} from '../payments_sdk';
 import { type ReaderPayment, simulatorStore } from './simulator_store';
 
 export const SIGN_IN_DELAY_MS = 500;

@@ -1,6 +1,6 @@
-import type { Clipboard } from './clipboard';
-import type { DebugConsole } from './debug_console';
-import type { Lifecycle } from './lifecycle';
+import type { Clipboard } from '../clipboard';
+import type { DebugConsole } from '../debug_console';
+import type { Lifecycle } from '../lifecycle';
 
 type RandomSource = Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>>;
 

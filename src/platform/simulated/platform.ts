@@ -1,10 +1,11 @@
 import { browserClipboard, browserConsole, browserLifecycle, randomUuid } from './browser_services';
-import { webHostLookup } from './host_lookup_web';
-import type { AppPlatform } from './index';
-import { createSimulatedDevice } from './simulated_device';
-import { SimulatedPaymentsSdk } from './simulated_payments_sdk';
-import { SimulatedPermissions } from './simulated_permissions';
-import { browserStorage, type KeyValueStorage } from './simulated_storage';
+import { webHostLookup } from './host_lookup';
+import type { AppPlatform } from '../index';
+import { createSimulatedDevice } from './device';
+import { SimulatedPaymentsSdk } from './payments_sdk';
+import { SimulatedPermissions } from './permissions';
+import { browserStorage, type KeyValueStorage } from './browser_storage';
+import { SimulatorPanels } from './simulator_panels';
 
 /** The platform of the web sandbox: browser services, and a simulated reader and prompts. */
 export function createSimulatedPlatform(storage: KeyValueStorage = browserStorage()): AppPlatform {
@@ -17,5 +18,6 @@ export function createSimulatedPlatform(storage: KeyValueStorage = browserStorag
     hostLookup: webHostLookup,
     console: browserConsole,
     randomUuid: () => randomUuid(),
+    overlay: SimulatorPanels,
   };
 }

@@ -7,7 +7,7 @@ import {
   requestMultiple,
 } from 'react-native-permissions';
 
-import type { Permission, PermissionService, PermissionStatus } from './permissions';
+import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 
 // Location is asked as the precise permission, which the card readers need.
 const ANDROID: Record<Permission, AndroidPermission> = {

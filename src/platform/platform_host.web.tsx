@@ -1,1 +1,0 @@
-export { SimulatorPanels as PlatformHost } from './simulator_panels';

@@ -1,0 +1,19 @@
+import { settings } from '../settings';
+import { createAndroidPlatform } from './android/platform';
+import type { AppPlatform } from './index';
+import { SimulatedPaymentsSdk } from './simulated/payments_sdk';
+import { SimulatorPanels } from './simulated/simulator_panels';
+
+/**
+ * The device build. A build with VELVANE_PAYMENTS=simulated keeps the device's own services but
+ * takes payments on the sandbox's reader, for trying the app on a phone without a Square account.
+ */
+export function selectPlatform(): AppPlatform {
+  const android = createAndroidPlatform();
+  if (settings().payments !== 'simulated') return android;
+  return {
+    ...android,
+    createPaymentsSdk: () => new SimulatedPaymentsSdk(),
+    overlay: SimulatorPanels,
+  };
+}
