@@ -292,13 +292,50 @@ describe.each(engines)('the admin API on $name', (engine) => {
       expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
       const lines = answer.body.trimEnd().split('\r\n');
       expect(lines[0]).toBe(
-        'id,created_at,transaction_id,device_id,cab_id,cab_number,driver_id,driver_number,order_id,rate_amount,platform,app_version',
+        'id,created_at,transaction_id,device_id,cab_id,cab_number,driver_id,driver_number,order_id,rate_amount,details,fare_amount,tip_amount,total_amount,currency,card_brand,card_last4,paid_at,platform,app_version',
       );
       // Newest first; the quoted cell with a comma comes last in the list.
       const transactionCells = lines.slice(2).map((line) => line.split(',')[2]);
       expect(transactionCells).toEqual(["'@SUM(A1)", "'-2", "'+1", '"\'=HYPERLINK(""http://x"")"']);
       expect(lines[1]).toContain('"plain, with ""quotes"""');
-      expect(lines[5]).toMatch(/,25\.00,Android,1\.0\.0$/);
+      expect(lines[5]).toMatch(/,25\.00,missing,,,,,,,,Android,1\.0\.0$/);
+    });
+
+    it('writes the fare, tip and total that the app reported', async () => {
+      const cab = await createCab();
+      await asAdmin(app, {
+        method: 'POST',
+        url: '/admin/api/devices/tablet-9/register',
+        payload: { cab_id: cab.id },
+      });
+      const headers = appHeaders({ deviceId: 'tablet-9', token: CAB.access_token });
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment/save',
+        headers,
+        payload: { transaction_id: 'tx-1' },
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment/details',
+        headers,
+        payload: {
+          transaction_id: 'tx-1',
+          payment_attempt_id: 'attempt-1',
+          amount_cents: 1234,
+          tip_cents: 185,
+          total_cents: 1419,
+          currency: 'USD',
+          card_brand: 'MASTERCARD',
+          card_last4: '0005',
+          paid_at: '2026-12-20T01:02:03Z',
+        },
+      });
+
+      const answer = await asAdmin(app, { method: 'GET', url: '/admin/api/payments.csv' });
+      expect(answer.body.split('\r\n')[1]).toMatch(
+        /,,yes,12\.34,1\.85,14\.19,USD,MASTERCARD,0005,2026-12-20T01:02:03Z,,1\.0\.0$/,
+      );
     });
   });
 });

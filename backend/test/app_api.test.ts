@@ -324,4 +324,189 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(await payments()).toEqual([]);
     });
   });
+  describe('concurrent saves of one cab', () => {
+    beforeEach(async () => {
+      await register(DEVICE);
+      // Opens the pool's connections first, so that the saves below really overlap.
+      await Promise.all(Array.from({ length: 10 }, () => payments()));
+    });
+
+    const closedOrders = async () =>
+      (await asAdmin(app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` }))
+        .json()
+        .orders.filter((o: { status: string }) => o.status === 'closed').length;
+
+    it.each([
+      ['one open order', [], 1],
+      ['two open orders', [40], 2],
+    ])('with %s close each order once', async (_case, extraRates, closed) => {
+      for (const rate of extraRates) await dispatch({ cab_number: 1024, rate_amount: rate });
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => save(`tx-concurrent-${i}`)),
+      );
+
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+      const stored = await payments();
+      expect(stored).toHaveLength(10);
+      const orderIds = stored.map((p) => p.order_id).filter((id) => id !== null);
+      expect(orderIds).toHaveLength(closed);
+      expect(new Set(orderIds).size).toBe(closed);
+      expect(await closedOrders()).toBe(closed);
+      const rates = answers.map((a) => recentFareFromJson(a.body).rateAmount).filter((r) => r);
+      expect(rates).toHaveLength(closed);
+    });
+
+    it('store one payment for ten saves of the same transaction, all answered alike', async () => {
+      const answers = await Promise.all(Array.from({ length: 10 }, () => save('tx-same')));
+
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+      expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+      expect(await payments()).toHaveLength(1);
+      expect(await closedOrders()).toBe(1);
+    });
+  });
+
+  describe('payment details', () => {
+    const DETAILS = {
+      transaction_id: 'tx-1',
+      payment_attempt_id: '3b241101-e2bb-4255-8caf-4136c566a962',
+      amount_cents: 2500,
+      tip_cents: 375,
+      total_cents: 2875,
+      currency: 'USD',
+      card_brand: 'VISA',
+      card_last4: '4242',
+      paid_at: '2026-12-20T01:02:03.456Z',
+    };
+
+    const sendDetails = (
+      body: Record<string, unknown>,
+      options: { token?: string; deviceId?: string } = {},
+    ) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/payment/details',
+        headers: appHeaders({
+          token: options.token ?? TOKEN,
+          deviceId: options.deviceId ?? DEVICE,
+        }),
+        payload: JSON.stringify(body),
+      });
+
+    const listed = async () =>
+      (await asAdmin(app, { method: 'GET', url: '/admin/api/payments' })).json().payments;
+
+    beforeEach(async () => {
+      await register(DEVICE);
+    });
+
+    it('stores fare, tip and total with the payment, once', async () => {
+      await save('tx-1');
+      const first = await sendDetails(DETAILS);
+      const again = await sendDetails(DETAILS);
+
+      expect([first.statusCode, first.json().stored]).toEqual([200, true]);
+      expect([again.statusCode, again.json().stored]).toEqual([200, false]);
+      expect(await listed()).toEqual([
+        expect.objectContaining({
+          transaction_id: 'tx-1',
+          has_details: true,
+          rate_amount: 25,
+          fare_amount: 25,
+          tip_amount: 3.75,
+          total_amount: 28.75,
+          currency: 'USD',
+          card_brand: 'VISA',
+          card_last4: '4242',
+          paid_at: DETAILS.paid_at,
+          payment_attempt_id: DETAILS.payment_attempt_id,
+        }),
+      ]);
+    });
+
+    it('refuses other details for a payment that has some, keeping the first', async () => {
+      await save('tx-1');
+      await sendDetails(DETAILS);
+      const other = await sendDetails({ ...DETAILS, tip_cents: 0, total_cents: 2500 });
+
+      expect(other.statusCode).toBe(409);
+      expect((await listed())[0].tip_amount).toBe(3.75);
+    });
+
+    it('lists a payment without details as such', async () => {
+      await save('tx-1');
+      expect(await listed()).toEqual([
+        expect.objectContaining({ has_details: false, fare_amount: null, total_amount: null }),
+      ]);
+    });
+
+    it.each([
+      ['an unknown transaction', { ...DETAILS, transaction_id: 'tx-unknown' }, DEVICE],
+      ["another device's transaction", DETAILS, 'second-device'],
+    ])('answers 404 to %s', async (_case, body, deviceId) => {
+      await register('second-device');
+      await save('tx-1');
+      expect((await sendDetails(body, { deviceId })).statusCode).toBe(404);
+      expect((await listed())[0].has_details).toBe(false);
+    });
+
+    it.each([
+      ['no token', { token: '' }],
+      ['a wrong token', { token: 'not-the-token' }],
+      ['no device id', { deviceId: '' }],
+    ])('answers 401 to %s and stores nothing', async (_case, options) => {
+      await save('tx-1');
+      expect((await sendDetails(DETAILS, options)).statusCode).toBe(401);
+      expect((await listed())[0].has_details).toBe(false);
+    });
+
+    const { card_brand: _brand, ...withoutBrand } = DETAILS;
+    it.each<[string, Record<string, unknown>, RegExp]>([
+      ['a total that is not fare plus tip', { total_cents: 2876 }, /total_cents/],
+      ['an amount written as text', { amount_cents: '2500' }, /amount_cents/],
+      ['an amount with a fraction', { amount_cents: 2500.5, total_cents: 2875.5 }, /amount_cents/],
+      ['a null tip', { tip_cents: null }, /tip_cents/],
+      ['a negative tip', { tip_cents: -1, total_cents: 2499 }, /tip_cents/],
+      ['an amount beyond the bound', { amount_cents: 1e9, total_cents: 1e9 + 375 }, /amount_cents/],
+      ['a key it does not know', { surcharge_cents: 5 }, /surcharge_cents|additional/],
+      ['a lower-case currency', { currency: 'usd' }, /currency/],
+      ['last digits that are not four digits', { card_last4: '42a2' }, /card_last4/],
+      ['a time that is no time', { paid_at: 'yesterday' }, /paid_at/],
+      ['an impossible date', { paid_at: '2026-13-45T99:00:00Z' }, /paid_at/],
+      ['a NUL in the card brand', { card_brand: 'VI\u0000SA' }, /card_brand/],
+    ])('answers 400 to %s and stores nothing', async (_case, change, message) => {
+      await save('tx-1');
+      const answer = await sendDetails({ ...DETAILS, ...change });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toMatch(message);
+      expect((await listed())[0].has_details).toBe(false);
+    });
+
+    it('answers 400 to details without a card brand key, and takes a null one', async () => {
+      await save('tx-1');
+      expect((await sendDetails(withoutBrand)).statusCode).toBe(400);
+      const answer = await sendDetails({ ...DETAILS, card_brand: null, card_last4: null });
+      expect(answer.statusCode).toBe(200);
+      expect((await listed())[0]).toMatchObject({ has_details: true, card_brand: null });
+    });
+
+    it('gives the details of saves without an id to the payment each attempt belongs to', async () => {
+      await dispatch({ cab_number: 1024, rate_amount: 40 });
+      await save('noId');
+      await save('noId');
+      const first = { ...DETAILS, transaction_id: 'noId', payment_attempt_id: 'attempt-1' };
+      const second = { ...first, payment_attempt_id: 'attempt-2', tip_cents: 0, total_cents: 2500 };
+
+      expect((await sendDetails(first)).json().stored).toBe(true);
+      expect((await sendDetails(second)).json().stored).toBe(true);
+      expect((await sendDetails(first)).json().stored).toBe(false);
+      expect((await sendDetails({ ...first, payment_attempt_id: 'attempt-3' })).statusCode).toBe(
+        404,
+      );
+      const attempts = (await listed()).map(
+        (p: { payment_attempt_id: string }) => p.payment_attempt_id,
+      );
+      expect(attempts.sort()).toEqual(['attempt-1', 'attempt-2']);
+    });
+  });
 });

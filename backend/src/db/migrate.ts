@@ -1,10 +1,12 @@
 import { type Kysely, type Migration, Migrator, PostgresAdapter, sql } from 'kysely';
 
 import * as initial from './migrations/0001_initial';
+import * as paymentDetails from './migrations/0002_payment_details';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_payment_details': paymentDetails,
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

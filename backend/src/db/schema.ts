@@ -67,6 +67,16 @@ export interface PaymentsTable {
   platform: string | null;
   app_version: string | null;
   created_at: string;
+  // What was charged, as the app reported it after the save; null until it has.
+  payment_attempt_id: string | null;
+  amount_cents: number | null;
+  tip_cents: number | null;
+  total_cents: number | null;
+  currency: string | null;
+  card_brand: string | null;
+  card_last4: string | null;
+  paid_at: string | null;
+  details_at: string | null;
 }
 
 export interface Database {
@@ -86,4 +96,15 @@ export type NewDispatchOrder = Omit<
   'status' | 'created_at' | 'closed_at'
 >;
 export type Payment = Selectable<PaymentsTable>;
-export type NewPayment = Omit<Insertable<PaymentsTable>, 'created_at'>;
+export type NewPayment = Omit<Insertable<PaymentsTable>, 'created_at' | keyof PaymentDetails>;
+export type PaymentDetails = Pick<
+  PaymentsTable,
+  | 'payment_attempt_id'
+  | 'amount_cents'
+  | 'tip_cents'
+  | 'total_cents'
+  | 'currency'
+  | 'card_brand'
+  | 'card_last4'
+  | 'paid_at'
+>;

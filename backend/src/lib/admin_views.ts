@@ -61,10 +61,24 @@ export function paymentView(payment: PaymentView) {
     driver_id: payment.sent_driver_id,
     driver_number: payment.sent_driver_number,
     order_id: payment.order_id,
-    rate_amount: payment.rate_cents === null ? null : centsToDollars(payment.rate_cents),
+    rate_amount: dollarsOrNull(payment.rate_cents),
+    // The charge itself; a payment whose details never came shows the order's rate alone.
+    has_details: payment.details_at !== null,
+    fare_amount: dollarsOrNull(payment.amount_cents),
+    tip_amount: dollarsOrNull(payment.tip_cents),
+    total_amount: dollarsOrNull(payment.total_cents),
+    currency: payment.currency,
+    card_brand: payment.card_brand,
+    card_last4: payment.card_last4,
+    paid_at: payment.paid_at,
+    payment_attempt_id: payment.payment_attempt_id,
     platform: payment.platform,
     app_version: payment.app_version,
   };
+}
+
+function dollarsOrNull(cents: number | null): number | null {
+  return cents === null ? null : centsToDollars(cents);
 }
 
 const PAYMENT_COLUMNS = [
@@ -78,18 +92,30 @@ const PAYMENT_COLUMNS = [
   'driver_number',
   'order_id',
   'rate_amount',
+  'details',
+  'fare_amount',
+  'tip_amount',
+  'total_amount',
+  'currency',
+  'card_brand',
+  'card_last4',
+  'paid_at',
   'platform',
   'app_version',
 ] as const;
 
+const MONEY_COLUMNS = new Set<string>(['rate_amount', 'fare_amount', 'tip_amount', 'total_amount']);
+
 export function paymentsCsv(payments: PaymentView[]): string {
   const rows = payments.map((payment) => {
-    const view = paymentView(payment);
-    return PAYMENT_COLUMNS.map((column) =>
-      column === 'rate_amount' && view.rate_amount !== null
-        ? view.rate_amount.toFixed(2)
-        : view[column],
-    );
+    const view = {
+      ...paymentView(payment),
+      details: payment.details_at === null ? 'missing' : 'yes',
+    };
+    return PAYMENT_COLUMNS.map((column) => {
+      const value = view[column];
+      return MONEY_COLUMNS.has(column) && typeof value === 'number' ? value.toFixed(2) : value;
+    });
   });
   return toCsv([...PAYMENT_COLUMNS], rows);
 }

@@ -1,11 +1,18 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Cab } from '../db/schema';
 import { cabInfoJson, recentFareJson } from '../lib/records';
 import { refuse, sendRecord } from '../lib/replies';
 import { bearerToken, secretsEqual } from '../lib/tokens';
 import type { Repositories } from '../repositories';
-import { configBody, paymentBody, recentFareQuery } from './schemas';
+import { strictBodyValidator } from '../lib/strict_validator';
+import {
+  configBody,
+  paymentBody,
+  paymentDetailsBody,
+  type PaymentDetailsInput,
+  recentFareQuery,
+} from './schemas';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,7 +46,7 @@ interface PaymentBody {
   platform?: string | null;
 }
 
-/** The three requests the app makes. */
+/** The requests the app makes: the three of its protocol, and the details of a charge. */
 export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   app,
   { repos, configRateLimit },
@@ -54,6 +61,13 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     if (!device || device.cab_id === null) return null;
     const cab = await repos.cabs.findById(device.cab_id);
     return cab && secretsEqual(token, cab.access_token) ? cab : null;
+  };
+
+  /** The save's authorization: the bearer token of the cab that the X-DID device belongs to. */
+  const authorizeSave = async (request: FastifyRequest, reply: FastifyReply) => {
+    const cab = await authorizedCab(request, request.headers['x-did']);
+    if (!cab) return refuse(reply, 401, 'Unauthorized');
+    request.deviceCab = cab;
   };
 
   app.post<{ Body: ConfigBody }>(
@@ -90,11 +104,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     '/api/payment/save',
     {
       schema: { body: paymentBody },
-      preValidation: async (request, reply) => {
-        const cab = await authorizedCab(request, request.headers['x-did']);
-        if (!cab) return refuse(reply, 401, 'Unauthorized');
-        request.deviceCab = cab;
-      },
+      preValidation: authorizeSave,
     },
     async (request, reply) => {
       const { body, headers } = request;
@@ -111,6 +121,34 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
         app_version: typeof headers['x-apv'] === 'string' ? headers['x-apv'].slice(0, 50) : null,
       });
       return sendRecord(reply, recentFareJson(order));
+    },
+  );
+
+  app.post<{ Body: PaymentDetailsInput }>(
+    '/api/payment/details',
+    {
+      schema: { body: paymentDetailsBody },
+      validatorCompiler: strictBodyValidator,
+      preValidation: authorizeSave,
+    },
+    async (request, reply) => {
+      const { transaction_id, ...details } = request.body;
+      if (details.total_cents !== details.amount_cents + details.tip_cents) {
+        return refuse(reply, 400, 'body/total_cents must be amount_cents plus tip_cents');
+      }
+      if (Number.isNaN(Date.parse(details.paid_at))) {
+        return refuse(reply, 400, 'body/paid_at must be a time');
+      }
+      const result = await repos.payments.addDetails(
+        request.headers['x-did'] as string,
+        transaction_id,
+        details,
+      );
+      if (!result) return refuse(reply, 404, 'No such payment');
+      if (!result.matches) {
+        return refuse(reply, 409, 'The payment has other details already');
+      }
+      return reply.code(200).send({ transaction_id, stored: result.stored });
     },
   );
 };

@@ -39,6 +39,43 @@ export const paymentBody = {
   },
 } as const;
 
+const cents = (minimum: number) => ({ type: 'integer', minimum, maximum: 100_000_000 }) as const;
+// PostgreSQL refuses NUL in text.
+const plainText = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000]+$' }) as const;
+
+/** What the card reader charged; the amounts are checked against each other by the route. */
+export const paymentDetailsBody = {
+  type: 'object',
+  required: [
+    'transaction_id',
+    'payment_attempt_id',
+    'amount_cents',
+    'tip_cents',
+    'total_cents',
+    'currency',
+    'card_brand',
+    'card_last4',
+    'paid_at',
+  ],
+  additionalProperties: false,
+  properties: {
+    transaction_id: plainText(200),
+    payment_attempt_id: plainText(100),
+    amount_cents: cents(0),
+    tip_cents: cents(0),
+    total_cents: { ...cents(0), maximum: 200_000_000 },
+    currency: { type: 'string', pattern: '^[A-Z]{3}$' },
+    card_brand: { ...plainText(40), type: ['string', 'null'] },
+    card_last4: { type: ['string', 'null'], pattern: '^[0-9]{4}$' },
+    paid_at: {
+      type: 'string',
+      maxLength: 40,
+      pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
+    },
+  },
+} as const;
+
 const cabProperties = {
   cab_number: id,
   driver_id: optionalId,
@@ -162,4 +199,16 @@ export interface OrderInput {
   desired_pickup_date?: string | null;
   cab_type_id?: number | null;
   fleet_id?: number | null;
+}
+
+export interface PaymentDetailsInput {
+  transaction_id: string;
+  payment_attempt_id: string;
+  amount_cents: number;
+  tip_cents: number;
+  total_cents: number;
+  currency: string;
+  card_brand: string | null;
+  card_last4: string | null;
+  paid_at: string;
 }
