@@ -12,6 +12,7 @@ import { decodeJsonObject } from '../utils/json';
 import { describeError, logFailure } from '../utils/log';
 import { numberText, tryParseNumber } from '../utils/numbers';
 import { ChangeNotifier } from './change_notifier';
+import { Checkout } from './checkout';
 
 /** The order is fixed: the root view picks the screen by index. */
 export enum AppStatus {
@@ -47,6 +48,8 @@ export class AppState extends ChangeNotifier {
   recentFareTimer: ReturnType<typeof setInterval> | undefined = undefined;
   isFetchingFares = false;
   isAuthorizing = false;
+  /** The charge path; one attempt and one tip screen at a time, app-wide. */
+  readonly checkout: Checkout = new Checkout(this);
 
   /** Payment saves not yet answered; each retries until the backend answers it. */
   readonly pendingSaves = new Set<{ transactionId: string }>();

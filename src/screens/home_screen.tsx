@@ -17,16 +17,6 @@ import { logFailure } from '../utils/log';
 import { tryParseNumber } from '../utils/numbers';
 import { VelvaneLogo } from '../utils/velvane_logo';
 
-export interface UuidGenerator {
-  /** A random version 4 UUID in its 36-character lowercase text form. */
-  v4(): string;
-}
-
-/** The process's one UUID generator; payment attempt ids come from it. */
-export const uuid: UuidGenerator = {
-  v4: () => platform().randomUuid().toLowerCase(),
-};
-
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
@@ -84,8 +74,9 @@ export function HomeScreen() {
 
   const _onProcessPayment = async () => {
     const outcome = proceedOutcome(state, amountRef.current);
-    if (outcome.kind === 'tip') navigation.push('Tip', { amount: outcome.amount });
-    else showToast(outcome.message);
+    if (outcome.kind === 'toast') showToast(outcome.message);
+    // A second tap before the redraw must not stack a second tip screen.
+    else if (state.checkout.claimTipScreen()) navigation.push('Tip', { amount: outcome.amount });
   };
 
   const showSettings = async () => {

@@ -3,51 +3,44 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import type { AppState } from '../app/app_state';
 import { useAppStateInstance } from '../app/app_state_context';
-import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
-import type { CabInfo } from '../models/cab_info';
-import { platform } from '../platform';
 import {
-  PaymentError,
-  type Money,
-  type PaymentRequest,
-  type PaymentResult,
-  type PromptParameters,
-} from '../platform/payments_sdk';
-import { AppUtils } from '../utils/app_utils';
+  type ChargeOutcome,
+  customTip,
+  INVALID_TIP_AMOUNT,
+  percentTip,
+  percentTipText,
+  TIP_PERCENTS,
+} from '../app/checkout';
+import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
+import type { PaymentResult } from '../platform/payments_sdk';
 import { usCurrencyText } from '../utils/currency';
-import { logFailure } from '../utils/log';
-import { numberText, tryParseNumber } from '../utils/numbers';
-import { uuid } from './home_screen';
-
-const PERCENTS = [15, 20, 25] as const;
-const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };
+import { numberText } from '../utils/numbers';
 
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
   const appState = useAppStateInstance();
-  const [paymentsSdk] = useState(() => platform().createPaymentsSdk());
-  const tipAmount = useRef(0);
-  const [customTip, setCustomTip] = useState('');
+  const checkout = appState.checkout;
+  const [customTipText, setCustomTipText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   // Read when a payment ends, long after the render that started it.
   const sheetOpenNow = useRef(false);
   const inPlace = useRef(true);
-  // Two quick taps must not start two charges.
-  const attemptRunning = useRef(false);
 
   useEffect(() => {
     inPlace.current = true;
+    checkout.holdTipScreen();
     const unsubscribe = navigation.addListener('beforeRemove', () => {
       inPlace.current = false;
+      checkout.releaseTipScreen();
     });
     return () => {
       inPlace.current = false;
+      checkout.releaseTipScreen();
       unsubscribe();
     };
-  }, [navigation]);
+  }, [navigation, checkout]);
 
   const showSheet = (open: boolean) => {
     sheetOpenNow.current = open;
@@ -60,7 +53,6 @@ export function TipScreen({ amount }: { amount: number }) {
 
   const showPaymentDialog = (payment: PaymentResult) => {
     const total = usCurrencyText((payment.totalAmount ?? 0) / 100);
-    appState.getRecentFares().catch(logFailure);
     openDialog({
       title: `${total} Charged Successfully!`,
       body: (
@@ -79,50 +71,39 @@ export function TipScreen({ amount }: { amount: number }) {
     else navigation.goBack();
   };
 
-  const _proceedPayment = async () => {
-    try {
-      const paymentAttemptId = uuid.v4();
-      const request = paymentRequest(appState, amount, tipAmount.current, paymentAttemptId);
-      if (typeof request === 'string') return showErrorDialog(request);
-      const payment = await paymentsSdk.startPayment(request, PROMPT);
-      // The passenger has paid: record it even when the screen has gone meanwhile.
-      appState.saveTransaction(payment.referenceId).catch(logFailure);
-      appState.setPaymentManuallyEdited(false);
-      if (!inPlace.current) {
-        appState.getRecentFares().catch(logFailure);
+  const showOutcome = (outcome: ChargeOutcome) => {
+    switch (outcome.kind) {
+      case 'charged':
+        if (!inPlace.current) return;
+        closeTopmost();
+        return showPaymentDialog(outcome.payment);
+      case 'declined':
+        if (inPlace.current) showAlertDialog('Canceled', outcome.message);
         return;
-      }
-      closeTopmost();
-      showPaymentDialog(payment);
-    } catch (error) {
-      if (!(error instanceof PaymentError)) showErrorDialog('Unexpected error.');
-      else if (inPlace.current) showAlertDialog('Canceled', error.message);
-    } finally {
-      attemptRunning.current = false;
+      case 'failed':
+        return showErrorDialog(outcome.message);
+      case 'busy':
+        return;
     }
   };
 
-  /** Runs one attempt with the given tip, unless one is already under way. */
   const chooseTip = (tip: number) => {
-    if (attemptRunning.current) return;
-    attemptRunning.current = true;
-    tipAmount.current = tip;
-    void _proceedPayment();
+    if (checkout.isCharging) return;
+    void checkout.charge(amount, tip).then(showOutcome);
   };
 
-  const _setPercent = (fraction: number) => chooseTip(amount * fraction);
+  const _setPercent = (percent: number) => chooseTip(percentTip(amount, percent));
 
   const _skipTip = () => chooseTip(0);
 
   const _showCustomTipSheet = () => {
-    if (!attemptRunning.current) showSheet(true);
+    if (!checkout.isCharging) showSheet(true);
   };
 
   const _setCustomTip = () => {
-    if (attemptRunning.current) return;
-    const tip = tryParseNumber(customTip);
-    if (tip === null || !(tip >= 0 && tip <= 2 * amount))
-      return showErrorDialog('Invalid tip amount.');
+    if (checkout.isCharging) return;
+    const tip = customTip(customTipText, amount);
+    if (tip === null) return showErrorDialog(INVALID_TIP_AMOUNT);
     chooseTip(tip);
   };
 
@@ -139,11 +120,23 @@ export function TipScreen({ amount }: { amount: number }) {
           Add a tip?
         </Text>
         <View style={styles.row}>
-          <PercentButton amount={amount} percent={PERCENTS[0]} onPress={() => _setPercent(0.15)} />
-          <PercentButton amount={amount} percent={PERCENTS[1]} onPress={() => _setPercent(0.2)} />
+          <PercentButton
+            amount={amount}
+            percent={TIP_PERCENTS[0]}
+            onPress={() => _setPercent(TIP_PERCENTS[0])}
+          />
+          <PercentButton
+            amount={amount}
+            percent={TIP_PERCENTS[1]}
+            onPress={() => _setPercent(TIP_PERCENTS[1])}
+          />
         </View>
         <View style={styles.row}>
-          <PercentButton amount={amount} percent={PERCENTS[2]} onPress={() => _setPercent(0.25)} />
+          <PercentButton
+            amount={amount}
+            percent={TIP_PERCENTS[2]}
+            onPress={() => _setPercent(TIP_PERCENTS[2])}
+          />
           <Button
             mode="contained-tonal"
             style={styles.choice}
@@ -159,8 +152,8 @@ export function TipScreen({ amount }: { amount: number }) {
       </View>
       {sheetOpen && (
         <CustomTipSheet
-          text={customTip}
-          onChangeText={setCustomTip}
+          text={customTipText}
+          onChangeText={setCustomTipText}
           onApply={_setCustomTip}
           onClose={() => showSheet(false)}
         />
@@ -244,45 +237,6 @@ function CustomTipSheet({
       </KeyboardAvoidingView>
     </Portal>
   );
-}
-
-/** The tip a percent button names, not rounded; nothing for a fare of 0 or less. */
-function percentTipText(amount: number, percent: number): string {
-  return numberText(amount > 0 ? (amount * percent) / 100 : 0);
-}
-
-/** The request for one attempt, or the message of the error that stops it before the SDK. */
-function paymentRequest(
-  state: AppState,
-  amount: number,
-  tip: number,
-  paymentAttemptId: string,
-): PaymentRequest | string {
-  const { deviceId, cabInfo } = state;
-  if (deviceId == null || AppUtils.isEmptyOrNull(deviceId)) return 'Device id not found.';
-  const amountCents = AppUtils.getAmount(numberText(amount));
-  const tipCents = AppUtils.getAmount(numberText(tip));
-  if (tipCents < 0n) return 'Invalid tip.';
-  return {
-    amountMoney: usd(amountCents),
-    tipMoney: usd(tipCents),
-    paymentAttemptId,
-    note: paymentNote(deviceId, cabInfo),
-    processingMode: 0,
-  };
-}
-
-/** Names cab and driver when all four numbers are known, the device otherwise. */
-function paymentNote(deviceId: string, cabInfo: CabInfo): string {
-  const { cabNumber, driverNumber, cabId, driverId } = cabInfo;
-  const numbers = [cabNumber, driverNumber, cabId, driverId];
-  const known = numbers.every((n): n is bigint => n != null && n > 0n);
-  return `${known ? numbers.join('_') : `DID:${deviceId}`}_1`;
-}
-
-/** Cents as the SDK takes them; fares and tips are far inside the safe integer range. */
-function usd(cents: bigint): Money {
-  return { amount: Number(cents), currencyCode: 'USD' };
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,237 @@
+import { CabInfo, type CabInfoInit } from '../models/cab_info';
+import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import type { AppState } from './app_state';
+import {
+  cents,
+  customTip,
+  paymentNote,
+  paymentRequest,
+  percentTip,
+  percentTipText,
+  TIP_PERCENTS,
+} from './checkout';
+import { idleAppState } from './testing/idle_state';
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('cents', () => {
+  it.each([
+    [10, 1000n],
+    [12.34, 1234n],
+    // 1.005 * 100 is 100.49999999999999 in double precision.
+    [1.005, 100n],
+    [0.125, 13n],
+    [-0.125, -13n],
+    [0, 0n],
+    [NaN, 0n],
+    [Infinity, 0n],
+  ])('of %p dollars is %p', (dollars, expected) => {
+    expect(cents(dollars)).toBe(expected);
+  });
+});
+
+describe('the percent tips', () => {
+  it.each([
+    [10, ['1.5', '2.0', '2.5'], [150n, 200n, 250n]],
+    [12.34, ['1.851', '2.468', '3.085'], [185n, 247n, 309n]],
+    // The label reads 0.45 while the tip is 0.44999999999999996: both are 45 cents.
+    [3, ['0.45', '0.6', '0.75'], [45n, 60n, 75n]],
+    [0, ['0.0', '0.0', '0.0'], [0n, 0n, 0n]],
+    [-5, ['0.0', '0.0', '0.0'], [-75n, -100n, -125n]],
+  ])('of a fare of %p read %p and charge %p cents', (fare, labels, tips) => {
+    expect(TIP_PERCENTS.map((p) => percentTipText(fare, p))).toEqual(labels);
+    expect(TIP_PERCENTS.map((p) => cents(percentTip(fare, p)))).toEqual(tips);
+  });
+
+  it('multiplies once by the fraction, as the button label does not', () => {
+    expect(percentTip(3, 15)).toBe(0.44999999999999996);
+  });
+});
+
+describe('the custom tip', () => {
+  it.each([
+    ['20', 20],
+    ['0', 0],
+    [' 7.5 ', 7.5],
+    ['20.01', null],
+    ['-1', null],
+    ['', null],
+    ['abc', null],
+    ['1,5', null],
+    ['NaN', null],
+    ['Infinity', null],
+  ])('%p for a fare of 10 is %p', (text, tip) => {
+    expect(customTip(text, 10)).toBe(tip);
+  });
+});
+
+describe('the payment note', () => {
+  const numbers = { cabNumber: 12n, driverNumber: 345n, cabId: 6n, driverId: 789n };
+  it.each<[string, string, CabInfoInit]>([
+    ['no numbers', 'DID:abc_1', {}],
+    ['all four numbers', '12_345_6_789_1', numbers],
+    ['a driver id of 0', 'DID:abc_1', { ...numbers, driverId: 0n }],
+    ['no cab id', 'DID:abc_1', { ...numbers, cabId: null }],
+    ['a negative driver number', 'DID:abc_1', { ...numbers, driverNumber: -345n }],
+  ])('for a cab with %s is %p', (_case, note, cabInfo) => {
+    expect(paymentNote('abc', new CabInfo(cabInfo))).toBe(note);
+  });
+});
+
+describe('the payment request', () => {
+  const cabInfo = new CabInfo({ cabNumber: 12n, driverNumber: 3n, cabId: 4n, driverId: 5n });
+
+  it('holds fare and tip in USD cents, the attempt id, the note and processing mode 0', () => {
+    expect(paymentRequest({ deviceId: 'abc', cabInfo }, 12.34, 1.851, 'attempt-1')).toEqual({
+      amountMoney: { amount: 1234, currencyCode: 'USD' },
+      tipMoney: { amount: 185, currencyCode: 'USD' },
+      paymentAttemptId: 'attempt-1',
+      note: '12_3_4_5_1',
+      processingMode: 0,
+    });
+  });
+
+  it.each([
+    ['no device id', undefined, 1, 'Device id not found.'],
+    ['an empty device id', '', 1, 'Device id not found.'],
+    ['a blank device id', '   ', 1, 'Device id not found.'],
+    ['a negative tip', 'abc', -0.01, 'Invalid tip.'],
+  ])('is refused for %s', (_case, deviceId, tip, message) => {
+    expect(paymentRequest({ deviceId, cabInfo }, 10, tip, 'attempt-1')).toEqual({
+      refused: message,
+    });
+  });
+});
+
+describe('a charge', () => {
+  let state: AppState;
+  let fakes: FakePlatform;
+
+  beforeEach(() => {
+    fakes = installFakePlatform();
+    state = idleAppState();
+    state.deviceId = 'device-1';
+    state.paymentManuallyEdited = true;
+    jest.spyOn(state, 'saveTransaction').mockResolvedValue();
+    jest.spyOn(state, 'getRecentFares').mockResolvedValue();
+  });
+
+  /** A payment that stays with the SDK until the test ends it. */
+  function holdPayment() {
+    const held = {
+      complete: (_result: PaymentResult) => {},
+      fail: (_error: Error) => {},
+    };
+    fakes.sdk.onStartPayment = () =>
+      new Promise((resolve, reject) => {
+        held.complete = resolve;
+        held.fail = reject;
+      });
+    return held;
+  }
+
+  it('records a completed payment, clears the manual edit and fetches the fare', async () => {
+    fakes.sdk.onStartPayment = async () => ({ referenceId: 'ref-1', totalAmount: 1150 });
+
+    const outcome = await state.checkout.charge(10, 1.5);
+
+    expect(outcome).toEqual({
+      kind: 'charged',
+      payment: { referenceId: 'ref-1', totalAmount: 1150 },
+    });
+    expect(fakes.sdk.payments[0].prompt).toEqual({ mode: 'default', additionalMethods: [] });
+    expect(fakes.sdk.payments[0].request.paymentAttemptId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(state.saveTransaction).toHaveBeenCalledWith('ref-1');
+    expect(state.paymentManuallyEdited).toBe(false);
+    expect(state.getRecentFares).toHaveBeenCalled();
+  });
+
+  it.each<[string, Error, object]>([
+    [
+      'a payment error',
+      new PaymentError('PAYMENT_CANCELED', 'The buyer canceled the payment.'),
+      { kind: 'declined', message: 'The buyer canceled the payment.' },
+    ],
+    [
+      'a payment error without a message',
+      new PaymentError('NOT_CONNECTED'),
+      { kind: 'declined', message: 'Unknown Payment Error' },
+    ],
+    ['any other error', new Error('bridge lost'), { kind: 'failed', message: 'Unexpected error.' }],
+  ])('ends in %s, recording nothing', async (_case, error, outcome) => {
+    fakes.sdk.onStartPayment = () => Promise.reject(error);
+
+    expect(await state.checkout.charge(10, 0)).toEqual(outcome);
+    expect(state.saveTransaction).not.toHaveBeenCalled();
+    expect(state.paymentManuallyEdited).toBe(true);
+  });
+
+  it('is refused before the SDK when the request is', async () => {
+    state.deviceId = ' ';
+    expect(await state.checkout.charge(10, 0)).toEqual({
+      kind: 'failed',
+      message: 'Device id not found.',
+    });
+    expect(fakes.sdk.payments).toEqual([]);
+  });
+
+  it('stays charged when recording it fails, which ends on the debug console', async () => {
+    jest.mocked(state.saveTransaction).mockRejectedValue(new Error('no token'));
+    state.addListener(() => {
+      throw new Error('listener broke');
+    });
+
+    expect((await state.checkout.charge(10, 0)).kind).toBe('charged');
+    await Promise.resolve();
+    expect(fakes.log).toEqual(expect.arrayContaining(['Error: no token', 'Error: listener broke']));
+  });
+
+  describe('one attempt at a time', () => {
+    it.each<[string, (held: ReturnType<typeof holdPayment>) => void]>([
+      ['completes', (held) => held.complete({ referenceId: 'r', totalAmount: 1000 })],
+      ['is declined', (held) => held.fail(new PaymentError('DECLINED', 'Declined.'))],
+      ['fails', (held) => held.fail(new Error('bridge lost'))],
+    ])('turns others away until the running one %s', async (_case, end) => {
+      const held = holdPayment();
+      const first = state.checkout.charge(10, 0);
+
+      expect(state.checkout.isCharging).toBe(true);
+      expect(await state.checkout.charge(10, 2)).toEqual({ kind: 'busy' });
+      expect(fakes.sdk.payments).toHaveLength(1);
+
+      end(held);
+      await first;
+      expect(state.checkout.isCharging).toBe(false);
+      fakes.sdk.onStartPayment = async () => ({ referenceId: 'r2', totalAmount: 1200 });
+      expect((await state.checkout.charge(10, 2)).kind).toBe('charged');
+      expect(fakes.sdk.payments).toHaveLength(2);
+      const [a, b] = fakes.sdk.payments.map((p) => p.request.paymentAttemptId);
+      expect(b).not.toBe(a);
+    });
+
+    it('lets the next attempt run after a refused one', async () => {
+      state.deviceId = undefined;
+      await state.checkout.charge(10, 0);
+      state.deviceId = 'device-1';
+      expect((await state.checkout.charge(10, 0)).kind).toBe('charged');
+    });
+  });
+});
+
+describe('the one tip screen', () => {
+  it('is claimed once until released, also when it is shown again after a remount', () => {
+    installFakePlatform();
+    const { checkout } = idleAppState();
+
+    expect(checkout.claimTipScreen()).toBe(true);
+    expect(checkout.claimTipScreen()).toBe(false);
+    checkout.releaseTipScreen();
+    checkout.holdTipScreen();
+    expect(checkout.claimTipScreen()).toBe(false);
+    checkout.releaseTipScreen();
+    expect(checkout.claimTipScreen()).toBe(true);
+  });
+});

@@ -1,0 +1,162 @@
+import type { CabInfo } from '../models/cab_info';
+import { platform } from '../platform';
+import {
+  PaymentError,
+  type Money,
+  type PaymentRequest,
+  type PaymentResult,
+  type PaymentsSdk,
+  type PromptParameters,
+} from '../platform/payments_sdk';
+import { AppUtils } from '../utils/app_utils';
+import { logFailure } from '../utils/log';
+import { numberText, tryParseNumber } from '../utils/numbers';
+import type { AppState } from './app_state';
+
+export type ChargeOutcome =
+  | { kind: 'charged'; payment: PaymentResult }
+  /** The SDK refused the card or the payment; its message is for the passenger. */
+  | { kind: 'declined'; message: string }
+  | { kind: 'failed'; message: string }
+  /** Another attempt is under way; nothing was done. */
+  | { kind: 'busy' };
+
+export interface UuidGenerator {
+  /** A random version 4 UUID in its 36-character lowercase text form. */
+  v4(): string;
+}
+
+/** The process's one UUID generator; payment attempt ids come from it. */
+export const uuid: UuidGenerator = {
+  v4: () => platform().randomUuid().toLowerCase(),
+};
+
+export const TIP_PERCENTS = [15, 20, 25] as const;
+export const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };
+export const INVALID_TIP_AMOUNT = 'Invalid tip amount.';
+const DEVICE_ID_NOT_FOUND = 'Device id not found.';
+const INVALID_TIP = 'Invalid tip.';
+const UNEXPECTED_ERROR = 'Unexpected error.';
+
+/**
+ * The charge path of the app: one card payment at a time, and one tip screen at a time, however
+ * many screens or taps ask for them.
+ */
+export class Checkout {
+  private charging = false;
+  private tipScreenHeld = false;
+  private sdk: PaymentsSdk | undefined;
+
+  constructor(private readonly state: AppState) {}
+
+  get isCharging(): boolean {
+    return this.charging;
+  }
+
+  /**
+   * Runs one payment attempt of fare and tip through the SDK. A completed payment is recorded,
+   * even when nobody waits for the outcome any more, since the passenger has paid.
+   */
+  async charge(amount: number, tip: number): Promise<ChargeOutcome> {
+    if (this.charging) return { kind: 'busy' };
+    this.charging = true;
+    try {
+      const request = paymentRequest(this.state, amount, tip, uuid.v4());
+      if ('refused' in request) return { kind: 'failed', message: request.refused };
+      let payment: PaymentResult;
+      try {
+        this.sdk ??= platform().createPaymentsSdk();
+        payment = await this.sdk.startPayment(request, PROMPT);
+      } catch (error) {
+        if (error instanceof PaymentError) return { kind: 'declined', message: error.message };
+        logFailure(error);
+        return { kind: 'failed', message: UNEXPECTED_ERROR };
+      }
+      this.afterPayment(payment);
+      return { kind: 'charged', payment };
+    } finally {
+      this.charging = false;
+    }
+  }
+
+  /** Claims the tip screen for a "Proceed"; false while one is open or opening. */
+  claimTipScreen(): boolean {
+    if (this.tipScreenHeld) return false;
+    this.tipScreenHeld = true;
+    return true;
+  }
+
+  /** The tip screen is shown (again, after a remount). */
+  holdTipScreen(): void {
+    this.tipScreenHeld = true;
+  }
+
+  releaseTipScreen(): void {
+    this.tipScreenHeld = false;
+  }
+
+  private afterPayment(payment: PaymentResult): void {
+    // A failure here must not turn a charged card into an error shown to the passenger.
+    try {
+      this.state.saveTransaction(payment.referenceId).catch(logFailure);
+      this.state.setPaymentManuallyEdited(false);
+      this.state.getRecentFares().catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+}
+
+/** Dollars as the SDK's whole cents, rounded from the double product (1.005 gives 100). */
+export function cents(dollars: number): bigint {
+  return AppUtils.getAmount(numberText(dollars));
+}
+
+/** The tip that a percent button charges: one multiplication by the fraction. */
+export function percentTip(amount: number, percent: number): number {
+  return amount * (percent / 100);
+}
+
+/** The tip that a percent button names, not rounded; nothing for a fare of 0 or less. */
+export function percentTipText(amount: number, percent: number): string {
+  return numberText(amount > 0 ? (amount * percent) / 100 : 0);
+}
+
+/** The passenger's own tip, from 0 up to twice the fare; null when the text is not such a tip. */
+export function customTip(text: string, amount: number): number | null {
+  const tip = tryParseNumber(text);
+  return tip !== null && tip >= 0 && tip <= 2 * amount ? tip : null;
+}
+
+/** Names cab and driver when all four numbers are known, the device otherwise. */
+export function paymentNote(deviceId: string, cabInfo: CabInfo): string {
+  const { cabNumber, driverNumber, cabId, driverId } = cabInfo;
+  const numbers = [cabNumber, driverNumber, cabId, driverId];
+  const known = numbers.every((n): n is bigint => n != null && n > 0n);
+  return `${known ? numbers.join('_') : `DID:${deviceId}`}_1`;
+}
+
+/** The request of one attempt, or the message of the error that stops it before the SDK. */
+export function paymentRequest(
+  state: Pick<AppState, 'deviceId' | 'cabInfo'>,
+  amount: number,
+  tip: number,
+  paymentAttemptId: string,
+): PaymentRequest | { refused: string } {
+  const { deviceId, cabInfo } = state;
+  if (deviceId == null || AppUtils.isEmptyOrNull(deviceId)) return { refused: DEVICE_ID_NOT_FOUND };
+  const tipCents = cents(tip);
+  if (tipCents < 0n) return { refused: INVALID_TIP };
+  return {
+    amountMoney: usd(cents(amount)),
+    tipMoney: usd(tipCents),
+    paymentAttemptId,
+    note: paymentNote(deviceId, cabInfo),
+    processingMode: 0,
+  };
+}
+
+/** Cents as the SDK takes them; fares and tips are far inside the safe integer range. */
+function usd(amount: bigint): Money {
+  return { amount: Number(amount), currencyCode: 'USD' };
+}
