@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { resolveAndroidAutolinking } from './testing/android_autolinking';
+
 const { addSquareInitialization } = require('./with_square_sdk');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -42,10 +44,11 @@ describe('Square SDK start-up in MainApplication', () => {
 });
 
 describe('expo prebuild for Android', () => {
+  let dir: string;
   let android: string;
 
   beforeAll(() => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-prebuild-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-prebuild-'));
     for (const entry of [
       'app.config.ts',
       'src/settings_defaults.json',
@@ -66,6 +69,8 @@ describe('expo prebuild for Android', () => {
     });
     android = path.join(dir, 'android');
   }, 240_000);
+
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const read = (file: string) => fs.readFileSync(path.join(android, file), 'utf8');
 
@@ -102,5 +107,19 @@ describe('expo prebuild for Android', () => {
   it('initializes the Square SDK with the application id setting', () => {
     const main = read('app/src/main/java/com/velvane/taxipay/MainApplication.kt');
     expect(main).toContain('MobilePaymentsSdk.initialize("sq0idp-release-id", this)');
+  });
+
+  it('links the host-lookup module through the generated Gradle settings', () => {
+    expect(read('settings.gradle')).toMatch(/^expoAutolinking\.useExpoModules\(\)$/m);
+    // useExpoModules() links what the resolver answers when run from the settings' directory.
+    const linked = resolveAndroidAutolinking(android).find((m) => m.packageName === 'host-lookup');
+    expect(linked?.projects).toEqual([
+      expect.objectContaining({
+        sourceDir: path.join(dir, 'modules', 'host-lookup', 'android'),
+        modules: [
+          expect.objectContaining({ classifier: 'expo.modules.hostlookup.HostLookupModule' }),
+        ],
+      }),
+    ]);
   });
 });
