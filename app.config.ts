@@ -64,8 +64,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backendUrl: env.VELVANE_BACKEND_URL,
     connectivityHost: env.VELVANE_CONNECTIVITY_HOST ?? DEFAULT_SETTINGS.connectivityHost,
     payments: env.VELVANE_PAYMENTS === 'simulated' ? 'simulated' : 'square',
-    requestTimeoutSeconds: Number(
-      env.VELVANE_REQUEST_TIMEOUT_SECONDS ?? DEFAULT_SETTINGS.requestTimeoutSeconds,
-    ),
+    // Passed as written, so that the app can name a value it cannot read.
+    requestTimeoutSeconds: env.VELVANE_REQUEST_TIMEOUT_SECONDS,
+    signInTimeoutSeconds: env.VELVANE_SIGN_IN_TIMEOUT_SECONDS,
+    authorizationStateTimeoutSeconds: env.VELVANE_AUTHORIZATION_STATE_TIMEOUT_SECONDS,
+    deviceIdTimeoutSeconds: env.VELVANE_DEVICE_ID_TIMEOUT_SECONDS,
   },
 });

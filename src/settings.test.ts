@@ -27,3 +27,50 @@ describe('checkBackendUrl', () => {
     expect(() => checkBackendUrl(value)).toThrow(/VELVANE_BACKEND_URL/);
   });
 });
+
+describe('settings from the build', () => {
+  /** The settings of a build whose extra holds `extra`, read by a fresh module. */
+  function settingsOf(extra: Record<string, unknown>) {
+    let module: typeof import('./settings') | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra } },
+      }));
+      module = require('./settings');
+    });
+    return module!;
+  }
+
+  afterEach(() => jest.dontMock('expo-constants'));
+
+  it('gives every wait a generous time limit by default', () => {
+    expect(settingsOf({}).settings()).toMatchObject({
+      requestTimeoutMs: 30_000,
+      signInTimeoutMs: 60_000,
+      authorizationStateTimeoutMs: 20_000,
+      deviceIdTimeoutMs: 20_000,
+    });
+  });
+
+  it('reads time limits written as text or as numbers', () => {
+    expect(
+      settingsOf({ signInTimeoutSeconds: '90', deviceIdTimeoutSeconds: 2.5 }).settings(),
+    ).toMatchObject({ signInTimeoutMs: 90_000, deviceIdTimeoutMs: 2500 });
+  });
+
+  it.each([
+    ['requestTimeoutSeconds', 'abc', 'VELVANE_REQUEST_TIMEOUT_SECONDS'],
+    ['signInTimeoutSeconds', '0', 'VELVANE_SIGN_IN_TIMEOUT_SECONDS'],
+    ['authorizationStateTimeoutSeconds', '-5', 'VELVANE_AUTHORIZATION_STATE_TIMEOUT_SECONDS'],
+    ['deviceIdTimeoutSeconds', '', 'VELVANE_DEVICE_ID_TIMEOUT_SECONDS'],
+    ['signInTimeoutSeconds', '0x10', 'VELVANE_SIGN_IN_TIMEOUT_SECONDS'],
+    ['signInTimeoutSeconds', 'Infinity', 'VELVANE_SIGN_IN_TIMEOUT_SECONDS'],
+    // setTimeout fires at once for waits beyond about 24.8 days.
+    ['signInTimeoutSeconds', '2147484', 'VELVANE_SIGN_IN_TIMEOUT_SECONDS'],
+  ])('refuses %s of "%s", naming %s', (key, value, name) => {
+    const { settings, SettingsError } = settingsOf({ [key]: value });
+    expect(settings).toThrow(SettingsError);
+    expect(settings).toThrow(new RegExp(`^${name} must be a number of seconds.*: "${value}"$`));
+  });
+});

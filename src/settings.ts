@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import DEFAULT_SETTINGS from './settings_defaults.json';
+import { tryParseNumber } from './utils/numbers';
 
 export interface Settings {
   /** Origin of the payment backend: https, or http on a loopback host (the sandbox). */
@@ -8,8 +9,35 @@ export interface Settings {
   /** Public host name looked up by the connectivity check. */
   connectivityHost: string;
   payments: 'square' | 'simulated';
+  /** Time limit of each backend request and of the connectivity lookup. */
   requestTimeoutMs: number;
+  /** Time limit of the payments SDK's sign-in. */
+  signInTimeoutMs: number;
+  /** Time limit of the payments SDK's answer to whether it is signed in. */
+  authorizationStateTimeoutMs: number;
+  /** Time limit of the device id request. */
+  deviceIdTimeoutMs: number;
 }
+
+type TimeLimit =
+  | 'requestTimeoutMs'
+  | 'signInTimeoutMs'
+  | 'authorizationStateTimeoutMs'
+  | 'deviceIdTimeoutMs';
+
+/** Each time limit: its key in the build's settings and in the defaults, and its build setting. */
+const TIME_LIMITS: Record<TimeLimit, [keyof typeof DEFAULT_SETTINGS, string]> = {
+  requestTimeoutMs: ['requestTimeoutSeconds', 'VELVANE_REQUEST_TIMEOUT_SECONDS'],
+  signInTimeoutMs: ['signInTimeoutSeconds', 'VELVANE_SIGN_IN_TIMEOUT_SECONDS'],
+  authorizationStateTimeoutMs: [
+    'authorizationStateTimeoutSeconds',
+    'VELVANE_AUTHORIZATION_STATE_TIMEOUT_SECONDS',
+  ],
+  deviceIdTimeoutMs: ['deviceIdTimeoutSeconds', 'VELVANE_DEVICE_ID_TIMEOUT_SECONDS'],
+};
+
+// Longer waits overflow setTimeout, which then fires at once.
+const MAX_TIME_LIMIT_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
 
 export class SettingsError extends Error {
   name = 'SettingsError';
@@ -50,20 +78,33 @@ export function isBackendUrlConfigured(): boolean {
 export function settings(): Settings {
   if (!current) {
     const extra = buildSettings();
-    const timeoutSeconds = Number(
-      extra.requestTimeoutSeconds ?? DEFAULT_SETTINGS.requestTimeoutSeconds,
-    );
+    const timeLimit = (limit: TimeLimit) => {
+      const [key, name] = TIME_LIMITS[limit];
+      return checkTimeLimitSeconds(name, extra[key] ?? DEFAULT_SETTINGS[key]) * 1000;
+    };
     current = {
       backendUrl: checkBackendUrl(String(extra.backendUrl ?? DEFAULT_SETTINGS.backendUrl)),
       connectivityHost: String(extra.connectivityHost ?? DEFAULT_SETTINGS.connectivityHost),
       payments: extra.payments === 'simulated' ? 'simulated' : 'square',
-      requestTimeoutMs:
-        (Number.isFinite(timeoutSeconds) && timeoutSeconds > 0
-          ? timeoutSeconds
-          : DEFAULT_SETTINGS.requestTimeoutSeconds) * 1000,
+      requestTimeoutMs: timeLimit('requestTimeoutMs'),
+      signInTimeoutMs: timeLimit('signInTimeoutMs'),
+      authorizationStateTimeoutMs: timeLimit('authorizationStateTimeoutMs'),
+      deviceIdTimeoutMs: timeLimit('deviceIdTimeoutMs'),
     };
   }
   return current;
+}
+
+/** Reads a time limit in seconds, as text or number; `name` is the build setting it came from. */
+export function checkTimeLimitSeconds(name: string, value: unknown): number {
+  const seconds =
+    typeof value === 'number' ? value : typeof value === 'string' ? tryParseNumber(value) : null;
+  if (seconds === null || !(seconds > 0 && seconds <= MAX_TIME_LIMIT_SECONDS)) {
+    throw new SettingsError(
+      `${name} must be a number of seconds above 0 and at most ${MAX_TIME_LIMIT_SECONDS}: "${String(value)}"`,
+    );
+  }
+  return seconds;
 }
 
 /** Replaces the settings in use; tests and the web sandbox set their own. */

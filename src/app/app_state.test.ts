@@ -3,6 +3,7 @@ import { RecentFare } from '../models/recent_fare';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { AuthorizationError } from '../platform/payments_sdk';
 import { ApiService, type ApiResponse } from '../services/api_services';
+import { overrideSettings, settings } from '../settings';
 import { AppState, AppStatus, appStatusText } from './app_state';
 
 const CONFIG =
@@ -316,6 +317,72 @@ describe('start-up sequence', () => {
     expect(fakes.device.idCalls).toBe(1);
     expect(getConfig).toHaveBeenLastCalledWith('device-1', '1.2.3');
     state.dispose();
+  });
+});
+
+describe('waits with a time limit', () => {
+  const LIMITS = {
+    signInTimeoutMs: 7000,
+    authorizationStateTimeoutMs: 3000,
+    deviceIdTimeoutMs: 4000,
+  };
+  const never = () => new Promise<never>(() => {});
+  let before: ReturnType<typeof settings>;
+
+  beforeEach(() => {
+    before = settings();
+    overrideSettings(LIMITS);
+  });
+  afterEach(() => overrideSettings(before));
+
+  it('goes on without the sign-in state when the SDK never tells it, and logs that', async () => {
+    fakes.sdk.onAuthorizationState = never;
+    const state = new AppState();
+    await settle(LIMITS.authorizationStateTimeoutMs - 1);
+    expect(fakes.permissions.checked).not.toEqual([]);
+    expect(getConfig).not.toHaveBeenCalled();
+    await settle(1 + 1000);
+    expect(fakes.log).toContain(
+      "_loadAuthStatus() :: error 'TimeLimitError: The payments SDK's sign-in state did not answer within 3 s'",
+    );
+    expect(state.status).toBe(AppStatus.ready);
+    state.dispose();
+  });
+
+  it('ends the start-up on the error screen when the device id never comes', async () => {
+    fakes.platform.device.deviceId = never;
+    const state = new AppState();
+    await settle(LIMITS.deviceIdTimeoutMs - 1);
+    expect(state.status).toBe(AppStatus.initializing);
+    await settle(1);
+    expect(state.status).toBe(AppStatus.error);
+    expect(getConfig).not.toHaveBeenCalled();
+  });
+
+  it('treats a start-up sign-in that never answers as refused', async () => {
+    fakes.sdk.onAuthorize = never;
+    const state = new AppState();
+    const statuses: AppStatus[] = [];
+    state.addListener(() => statuses.push(state.status));
+    await settle(1000 + LIMITS.signInTimeoutMs - 1);
+    expect(state.isAuthorizing).toBe(true);
+    await settle(1);
+    expect(statuses.slice(-2)).toEqual([AppStatus.error, AppStatus.unauthorized]);
+    expect(state.isAuthorizing).toBe(false);
+    expect(fakes.log).toContain('authorizeSDK() :: The payments sign-in did not answer within 7 s');
+  });
+
+  it('shows the error screen when "Sign In" never answers', async () => {
+    const state = idleState({
+      status: AppStatus.permissions,
+      cabInfo: CabInfo.fromJson({ access_token: 't', location_id: 'l' }),
+    });
+    fakes.sdk.onAuthorize = never;
+    const signIn = state.authorizeSDK();
+    await settle(1000 + LIMITS.signInTimeoutMs);
+    await signIn;
+    expect(state.status).toBe(AppStatus.error);
+    expect([state.isAuthorizing, state.isAuthorized]).toEqual([false, false]);
   });
 });
 

@@ -7,10 +7,12 @@ import { isGranted, type Permission } from '../platform/permissions';
 import { ApiService, type ApiResponse } from '../services/api_services';
 import { bodyText } from '../services/body_text';
 import { NetworkService } from '../services/network_service';
+import { settings } from '../settings';
 import { AppUtils } from '../utils/app_utils';
 import { decodeJsonObject } from '../utils/json';
 import { describeError, logFailure } from '../utils/log';
 import { numberText, tryParseNumber } from '../utils/numbers';
+import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
 import { ChangeNotifier } from './change_notifier';
 import { Checkout } from './checkout';
 
@@ -126,7 +128,11 @@ export class AppState extends ChangeNotifier {
     await this._loadAuthStatus();
     if (!(await NetworkService.hasInternet())) return this._set(AppStatus.noInternet);
     if (AppUtils.isEmptyOrNull(this.deviceId)) {
-      this.deviceId = await platform().device.deviceId();
+      this.deviceId = await withTimeLimit(
+        platform().device.deviceId(),
+        settings().deviceIdTimeoutMs,
+        'The device id request',
+      );
     }
     if (!(await this.isDeviceRegistered())) return this._set(AppStatus.unregisteredDevice);
     if (!this.hasPermissions) return this._set(AppStatus.permissions);
@@ -156,7 +162,11 @@ export class AppState extends ChangeNotifier {
 
   async _loadAuthStatus(): Promise<void> {
     try {
-      const state = await this.paymentsSdk.authorizationState();
+      const state = await withTimeLimit(
+        this.paymentsSdk.authorizationState(),
+        settings().authorizationStateTimeoutMs,
+        "The payments SDK's sign-in state",
+      );
       this.isAuthorized = state === 'authorized';
       this.notifyListeners();
     } catch (error) {
@@ -184,10 +194,16 @@ export class AppState extends ChangeNotifier {
       if (accessToken == null || locationId == null) {
         throw new Error('The cab configuration has no access token or location id.');
       }
-      await this.paymentsSdk.authorize(accessToken, locationId);
+      await withTimeLimit(
+        this.paymentsSdk.authorize(accessToken, locationId),
+        settings().signInTimeoutMs,
+        'The payments sign-in',
+      );
       this.authorize();
     } catch (error) {
-      if (!(error instanceof AuthorizationError)) {
+      // A sign-in that never answers is treated as refused: the driver can try again.
+      if (error instanceof TimeLimitError) this._log(`authorizeSDK() :: ${error.message}`);
+      else if (!(error instanceof AuthorizationError)) {
         this._lowerAuthorizing();
         throw error;
       }
