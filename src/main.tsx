@@ -1,10 +1,27 @@
 import { registerRootComponent } from 'expo';
+import { useState } from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyApp } from './app/app_flow';
 import { AppStateProvider } from './app/app_state_context';
+import { platform } from './platform';
+import { SettingsErrorScreen } from './screens/settings_error_screen';
+import { settings, SettingsError } from './settings';
 
 /** The root of the tree: one AppState for the life of the user interface, above the whole shell. */
 export function Root() {
+  // Checked before the AppState exists, so that a bad build setting starts nothing.
+  const [problem] = useState(settingsProblem);
+  if (problem) {
+    return (
+      <SafeAreaProvider>
+        <PaperProvider theme={MD3LightTheme}>
+          <SettingsErrorScreen error={problem} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+  }
   return (
     <AppStateProvider>
       <MyApp />
@@ -15,4 +32,16 @@ export function Root() {
 /** The entry point: starts the user interface. */
 export function main(): void {
   registerRootComponent(Root);
+}
+
+function settingsProblem(): SettingsError | null {
+  try {
+    // The web build settles its backend while it picks its platform.
+    platform();
+    settings();
+    return null;
+  } catch (error) {
+    if (error instanceof SettingsError) return error;
+    throw error;
+  }
 }

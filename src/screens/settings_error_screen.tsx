@@ -1,0 +1,32 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import type { SettingsError } from '../settings';
+
+const ERROR_RED = '#D32F2F';
+
+/**
+ * Shown instead of the app when a build setting fails its check. Nothing has been started or
+ * requested, and nothing on the device can mend it: only a new build can.
+ */
+export function SettingsErrorScreen({ error }: { error: SettingsError }) {
+  return (
+    <View style={styles.screen}>
+      <Icon source="cog-off-outline" size={96} color={ERROR_RED} />
+      <Text variant="headlineSmall" role="heading" style={styles.centred}>
+        This build cannot start
+      </Text>
+      <Text variant="bodyLarge" style={styles.centred}>
+        {error.message}
+      </Text>
+      <Text variant="bodyMedium" style={styles.centred}>
+        Build the app again with a valid setting.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centred: { textAlign: 'center' },
+});
