@@ -46,6 +46,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // Log lines go through logLine, which keeps credentials out of them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/android/platform.ts', 'src/platform/simulated/browser_services.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/utils/log.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='log'][callee.object.property.name='console']",
+          message: 'Write log lines with logLine from src/utils/log.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: ['src/platform/android/**'],
     rules: {

@@ -658,3 +658,50 @@ describe('saveTransaction', () => {
     expect(saveTranscation).not.toHaveBeenCalled();
   });
 });
+
+describe('credentials in log lines', () => {
+  /** An error as a transport library makes it when it echoes the request it sent. */
+  const echoing = (token: string) =>
+    new Error(
+      `request failed: ${JSON.stringify(ApiService._defaultHeader('1.2.3', { deviceId: 'device-1', token }))} key=${token}`,
+    );
+
+  it.each<[string, (token: string) => void, (state: AppState) => Promise<unknown>, RegExp]>([
+    [
+      'a payment save that is sent again',
+      (token) => saveTranscation.mockRejectedValueOnce(echoing(token)),
+      (state) => state.saveTransaction('pay-1'),
+      /^Payment save not answered/,
+    ],
+    [
+      'a payment save refused with a body that echoes the request',
+      (token) => saveTranscation.mockResolvedValueOnce(response(400, echoing(token).message)),
+      (state) => state.saveTransaction('pay-1'),
+      /^Response body from save-transaction with failure/,
+    ],
+    [
+      'a fare fetch that nobody waits for',
+      (token) => getRateRecent.mockRejectedValueOnce(echoing(token)),
+      (state) => state.getRecentFares(),
+      /^Error: request failed/,
+    ],
+  ])('masks the cab access token after %s', async (name, setUp, run, line) => {
+    // A token of its own per case, so that no case leans on one masked before it.
+    const token = `sq0atp-${name.length}-SECRET`;
+    getConfig.mockResolvedValue(response(200, CONFIG.replace('tok-123', token)));
+    fakes.sdk.state = 'authorized';
+    const state = new AppState();
+    await settle(0);
+    state.stopRecentFareTimer();
+    setUp(token);
+    const done = run(state);
+    await settle(2000);
+    await done;
+    const written = fakes.log.filter((text) => line.test(text));
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('"Authorization":"Bearer ***"');
+    expect(written[0]).toContain('key=***');
+    fakes.log.forEach((text) => expect(text).not.toContain(token));
+    state.dispose();
+  });
+});

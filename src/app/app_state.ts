@@ -10,7 +10,7 @@ import { NetworkService } from '../services/network_service';
 import { settings } from '../settings';
 import { AppUtils } from '../utils/app_utils';
 import { decodeJsonObject } from '../utils/json';
-import { describeError, logFailure } from '../utils/log';
+import { describeError, keepOutOfLogs, logFailure, logLine } from '../utils/log';
 import { numberText, tryParseNumber } from '../utils/numbers';
 import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
 import { ChangeNotifier } from './change_notifier';
@@ -383,14 +383,17 @@ export class AppState extends ChangeNotifier {
   }
 
   private _log(line: string): void {
-    platform().console.log(line);
+    logLine(line);
   }
 }
 
 const isRetryableStatus = (status: number) => status >= 500 || status === 408 || status === 429;
 
-const readCabInfo = (response: ApiResponse) =>
-  CabInfo.fromJson(decodeJsonObject(bodyText(response)));
+function readCabInfo(response: ApiResponse): CabInfo {
+  const cabInfo = CabInfo.fromJson(decodeJsonObject(bodyText(response)));
+  keepOutOfLogs(cabInfo.accessToken);
+  return cabInfo;
+}
 
 function safeBodyText(response: ApiResponse): string {
   try {

@@ -1,7 +1,7 @@
 import type { CabInfo } from '../models/cab_info';
-import { platform } from '../platform';
 import { settings } from '../settings';
 import { encodeJson, type JsonValue } from '../utils/json';
+import { keepOutOfLogs, logLine } from '../utils/log';
 
 export interface ApiResponse {
   status: number;
@@ -28,13 +28,12 @@ const PAYMENT_SAVE_PATH = '/api/payment/save';
 export class ApiService {
   static async get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
     const target = new URL(url);
+    credentials(headers).forEach(keepOutOfLogs);
     try {
       return await exchange(target, { method: 'GET', headers });
     } catch (error) {
-      const secrets = credentials(headers);
-      const log = platform().console;
-      log.log(mask(`HTTP ERROR: ${oneLine(describe(error))}`, secrets));
-      log.log(mask(stackOf(error), secrets));
+      logLine(`HTTP ERROR: ${oneLine(describe(error))}`);
+      logLine(stackOf(error));
       throw error;
     }
   }
@@ -45,6 +44,7 @@ export class ApiService {
     headers: Record<string, string>,
   ): Promise<ApiResponse> {
     const target = new URL(url);
+    credentials(headers).forEach(keepOutOfLogs);
     const bytes = new TextEncoder().encode(encodeJson(body));
     return exchange(target, { method: 'POST', headers, body: bytes });
   }
@@ -148,11 +148,7 @@ function credentials(headers: Record<string, string>): string[] {
     const scheme = /^\S+\s+(\S.*)$/.exec(value.trim());
     secrets.push(scheme ? scheme[1] : value.trim());
   }
-  return secrets.filter((secret) => secret.length > 0).sort((a, b) => b.length - a.length);
-}
-
-function mask(line: string, secrets: string[]): string {
-  return secrets.reduce((text, secret) => text.split(secret).join('***'), line);
+  return secrets;
 }
 
 function describe(error: unknown): string {
