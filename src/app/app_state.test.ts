@@ -705,3 +705,47 @@ describe('credentials in log lines', () => {
     state.dispose();
   });
 });
+
+describe('configuration answers that are not 200', () => {
+  const FAILED = [500, 503, 408, 429];
+  const REFUSED = [401, 403, 404];
+
+  it.each([
+    ...FAILED.map((status) => [status, AppStatus.error] as const),
+    ...REFUSED.map((status) => [status, AppStatus.unregisteredDevice] as const),
+  ])('at start-up, HTTP %i leads to %s', async (status, expected) => {
+    getConfig.mockResolvedValue(response(status));
+    const state = new AppState();
+    await settle(1500);
+    expect(appStatusText(state.status)).toBe(appStatusText(expected));
+    expect(fakes.sdk.calls.filter((c) => c.startsWith('authorize:'))).toEqual([]);
+  });
+
+  it('reaches the home screen on Retry once the backend answers again', async () => {
+    getConfig.mockResolvedValueOnce(response(502));
+    const state = new AppState();
+    await settle(0);
+    expect(state.status).toBe(AppStatus.error);
+    expect(fakes.log).toContain(
+      "initialize() :: error 'BackendUnavailableError: The backend answered the configuration request with HTTP 502'",
+    );
+    const retry = state.initialize();
+    await settle(1000);
+    await retry;
+    expect(state.status).toBe(AppStatus.ready);
+    state.dispose();
+  });
+
+  it.each([
+    ...FAILED.map((status) => [status, AppStatus.ready] as const),
+    ...REFUSED.map((status) => [status, AppStatus.unregisteredDevice] as const),
+  ])('in the poll, HTTP %i leaves the status at %s', async (status, expected) => {
+    const cabInfo = new CabInfo({ accessToken: 'tok-123', cabId: 0n, cabNumber: 12n });
+    const state = readyState({ cabInfo });
+    getConfig.mockResolvedValue(response(status));
+    await state.getRecentFares();
+    expect(appStatusText(state.status)).toBe(appStatusText(expected));
+    expect(state.cabInfo).toBe(cabInfo);
+    expect(getRateRecent).not.toHaveBeenCalled();
+  });
+});

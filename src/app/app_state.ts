@@ -4,7 +4,12 @@ import { platform } from '../platform';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AuthorizationError, type PaymentsSdk } from '../platform/payments_sdk';
 import { isGranted, type Permission } from '../platform/permissions';
-import { ApiService, type ApiResponse } from '../services/api_services';
+import {
+  ApiService,
+  type ApiResponse,
+  BackendUnavailableError,
+  isBackendFailureStatus,
+} from '../services/api_services';
 import { bodyText } from '../services/body_text';
 import { NetworkService } from '../services/network_service';
 import { settings } from '../settings';
@@ -177,6 +182,8 @@ export class AppState extends ChangeNotifier {
   async isDeviceRegistered(): Promise<boolean> {
     const version = await AppUtils.version();
     const response = await ApiService.getConfig(this.deviceId ?? '', version);
+    // The backend failed, so the device may be known: the error screen's Retry fits, not registration.
+    if (isBackendFailureStatus(response.status)) throw new BackendUnavailableError(response.status);
     if (response.status !== 200) {
       this._set(AppStatus.unregisteredDevice);
       return false;
@@ -275,6 +282,11 @@ export class AppState extends ChangeNotifier {
     const version = await AppUtils.version();
     if (this.deviceId == null) throw new Error('No device id to ask for the configuration.');
     const response = await ApiService.getConfig(this.deviceId, version);
+    if (isBackendFailureStatus(response.status)) {
+      // The cab stays as it was known; the next poll asks again.
+      this._log(`Configuration not answered (HTTP ${response.status}); keeping the cab as it was`);
+      return;
+    }
     if (response.status !== 200) {
       this._set(AppStatus.unregisteredDevice);
       this.notifyListeners();

@@ -21,6 +21,20 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** An answer that says the backend failed (5xx, 408, 429), not that the request was refused. */
+export function isBackendFailureStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+/** The configuration request answered with a backend failure; the device may well be known. */
+export class BackendUnavailableError extends Error {
+  name = 'BackendUnavailableError';
+
+  constructor(readonly status: number) {
+    super(`The backend answered the configuration request with HTTP ${status}`);
+  }
+}
+
 const CONFIG_PATH = '/api/auth/config';
 const RECENT_RATE_PATH = '/api/rate/recent';
 const PAYMENT_SAVE_PATH = '/api/payment/save';
