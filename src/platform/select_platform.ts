@@ -5,8 +5,8 @@ import { SimulatedPaymentsSdk } from './simulated/payments_sdk';
 import { SimulatorPanels } from './simulated/simulator_panels';
 
 /**
- * The device build. A build with VELVANE_PAYMENTS=simulated keeps the device's own services but
- * takes payments on the sandbox's reader, for trying the app on a phone without a Square account.
+ * The device build. One built with VELVANE_PAYMENTS=simulated keeps the device's own services but
+ * takes payments on the simulated reader, which the app then draws itself.
  */
 export function selectPlatform(): AppPlatform {
   const android = createAndroidPlatform();
