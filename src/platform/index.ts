@@ -8,6 +8,7 @@ import type { Lifecycle } from './lifecycle';
 import type { PaymentsSdk } from './payments_sdk';
 import type { PermissionService } from './permissions';
 import { selectPlatform } from './select_platform';
+import type { KeyValueStore } from './storage';
 
 export interface AppPlatform {
   /** A new handle to the payments SDK; every handle talks to the same SDK. */
@@ -18,6 +19,8 @@ export interface AppPlatform {
   lifecycle: Lifecycle;
   hostLookup: HostLookup;
   console: DebugConsole;
+  /** Storage that survives a restart of the app. */
+  storage: KeyValueStore;
   randomUuid(): string;
   /** Screens the platform draws itself above the app, where the device has none of its own. */
   overlay: ComponentType | null;

@@ -24,6 +24,13 @@ export interface PaymentResult {
   referenceId?: string | null;
   /** Total charged, in whole cents. */
   totalAmount?: number | null;
+  /** Fare and tip charged, in whole cents, and their currency, as far as the SDK reports them. */
+  amount?: number | null;
+  tipAmount?: number | null;
+  currencyCode?: string | null;
+  cardBrand?: string | null;
+  /** The last four digits of the card. */
+  cardLast4?: string | null;
 }
 
 export interface PaymentsSdk {

@@ -7,6 +7,7 @@ import type { AppPlatform } from '../index';
 import type { LifecycleState } from '../lifecycle';
 import { androidHostLookup } from './host_lookup';
 import { androidPermissions } from './permissions';
+import { asyncStorage } from './storage';
 import { SquarePaymentsSdk } from './square_payments_sdk';
 
 const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
@@ -41,6 +42,7 @@ export function createAndroidPlatform(): AppPlatform {
     },
     hostLookup: androidHostLookup,
     console: { log: (line) => console.log(line) },
+    storage: asyncStorage,
     randomUuid: () => Crypto.randomUUID(),
     overlay: null,
   };

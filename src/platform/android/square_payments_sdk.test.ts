@@ -87,11 +87,19 @@ describe('SquarePaymentsSdk', () => {
     native.startPayment.mockResolvedValueOnce({
       id: 'sq-1',
       referenceId: 'ref-1',
-      totalMoney: { amount: 3000 },
+      amountMoney: { amount: 2500, currencyCode: 'USD' },
+      tipMoney: { amount: 500, currencyCode: 'USD' },
+      totalMoney: { amount: 3000, currencyCode: 'USD' },
+      cardDetails: { card: { brand: 'VISA', lastFourDigits: '4242' } },
     });
     await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
       referenceId: 'ref-1',
       totalAmount: 3000,
+      amount: 2500,
+      tipAmount: 500,
+      currencyCode: 'USD',
+      cardBrand: 'VISA',
+      cardLast4: '4242',
     });
     expect(native.startPayment).toHaveBeenCalledWith(
       {
@@ -105,21 +113,37 @@ describe('SquarePaymentsSdk', () => {
     );
   });
 
+  const NOTHING = {
+    totalAmount: null,
+    amount: null,
+    tipAmount: null,
+    currencyCode: null,
+    cardBrand: null,
+    cardLast4: null,
+  };
   it.each([
-    [
-      'no reference id',
-      { id: 'sq-2', referenceId: null },
-      { referenceId: 'sq-2', totalAmount: null },
-    ],
+    ['no reference id', { id: 'sq-2', referenceId: null }, { ...NOTHING, referenceId: 'sq-2' }],
     [
       'a blank reference id',
       { id: 'sq-3', referenceId: ' ', totalMoney: {} },
-      { referenceId: 'sq-3', totalAmount: null },
+      { ...NOTHING, referenceId: 'sq-3' },
     ],
-    ['nothing at all', null, { referenceId: null, totalAmount: null }],
+    ['nothing at all', null, { ...NOTHING, referenceId: null }],
   ])('reports the payment id when the result has %s', async (_, payment, result) => {
     native.startPayment.mockResolvedValueOnce(payment);
     await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual(result);
+  });
+
+  it.each([
+    ['the brand as the enumeration index', { brand: 18, lastFourDigits: '0005' }, 'VISA', '0005'],
+    ['last digits that are not four digits', { brand: 'JCB', lastFourDigits: '**05' }, 'JCB', null],
+    ['no card', null, null, null],
+  ])('reads the card with %s', async (_, card, brand, last4) => {
+    native.startPayment.mockResolvedValueOnce({ id: 'sq-4', cardDetails: { card } });
+    await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toMatchObject({
+      cardBrand: brand,
+      cardLast4: last4,
+    });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import {
   AdditionalPaymentMethodType,
   authorize,
+  CardBrand,
   CurrencyCode,
   deauthorize,
   getAuthorizationState,
@@ -74,15 +75,37 @@ export class SquarePaymentsSdk implements PaymentsSdk {
   }
 }
 
+/** The card of a completed payment; the plugin's types leave it out, but the native side sends it. */
+interface CardOfPayment {
+  cardDetails?: { card?: { brand?: unknown; lastFourDigits?: unknown } | null } | null;
+}
+
 /** What the app keeps of a completed payment. */
 export function paymentResult(payment: Payment | null | undefined): PaymentResult {
   const referenceId = textOrNull(payment?.referenceId);
-  const total = payment?.totalMoney?.amount;
+  const card = (payment as (Payment & CardOfPayment) | null | undefined)?.cardDetails?.card;
+  const last4 = textOrNull(card?.lastFourDigits);
   return {
     // Without a reference id the payment id still identifies the payment to the backend.
     referenceId: referenceId ?? textOrNull(payment?.id),
-    totalAmount: total == null ? null : Number(total),
+    totalAmount: cents(payment?.totalMoney),
+    amount: cents(payment?.amountMoney),
+    tipAmount: cents(payment?.tipMoney),
+    currencyCode: textOrNull(payment?.totalMoney?.currencyCode),
+    cardBrand: brandText(card?.brand),
+    cardLast4: last4 !== null && /^[0-9]{4}$/.test(last4) ? last4 : null,
   };
+}
+
+function cents(money: { amount?: unknown } | null | undefined): number | null {
+  const amount = money?.amount;
+  return amount == null ? null : Number(amount);
+}
+
+/** The brand's name, also when it arrives as the index of the plugin's enumeration. */
+function brandText(brand: unknown): string | null {
+  if (typeof brand === 'number') return CardBrand[brand] ?? null;
+  return textOrNull(brand);
 }
 
 /**

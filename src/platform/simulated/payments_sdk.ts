@@ -12,6 +12,8 @@ import {
 import { type ReaderPayment, simulatorStore } from './simulator_store';
 
 export const SIGN_IN_DELAY_MS = 500;
+/** The card the simulated reader takes: a test number's brand and last digits. */
+export const SIMULATED_CARD = { brand: 'VISA', last4: '1111' } as const;
 
 /** Access tokens that the simulated SDK refuses, so that an administrator can refuse one cab's sign-in. */
 export const REFUSED_TOKEN_PREFIX = 'refuse';
@@ -80,6 +82,11 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
             resolve({
               referenceId: `sim-${randomUuid()}`,
               totalAmount: request.amountMoney.amount + request.tipMoney.amount,
+              amount: request.amountMoney.amount,
+              tipAmount: request.tipMoney.amount,
+              currencyCode: request.amountMoney.currencyCode,
+              cardBrand: SIMULATED_CARD.brand,
+              cardLast4: SIMULATED_CARD.last4,
             }),
           ),
         decline: () => settle(() => reject(new PaymentError('PAYMENT_DECLINED', 'Card declined'))),

@@ -1,3 +1,5 @@
+// async-storage keeps its items in the browser's localStorage on the web.
+import { asyncStorage } from '../android/storage';
 import { browserClipboard, browserConsole, browserLifecycle, randomUuid } from './browser_services';
 import { webHostLookup } from './host_lookup';
 import type { AppPlatform } from '../index';
@@ -17,6 +19,7 @@ export function createSimulatedPlatform(storage: KeyValueStorage = browserStorag
     lifecycle: browserLifecycle,
     hostLookup: webHostLookup,
     console: browserConsole,
+    storage: asyncStorage,
     randomUuid: () => randomUuid(),
     overlay: SimulatorPanels,
   };

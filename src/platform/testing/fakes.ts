@@ -11,6 +11,7 @@ import type {
   PromptParameters,
 } from '../payments_sdk';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
+import type { KeyValueStore } from '../storage';
 
 /** A payments SDK whose answers a test sets; it records every call. */
 export class FakePaymentsSdk implements PaymentsSdk {
@@ -87,6 +88,39 @@ export class FakePermissions implements PermissionService {
   }
 }
 
+/**
+ * Device storage in memory. A test keeps one across app states to play a restart, and sets
+ * `failure` to make the named operations throw.
+ */
+export class MemoryStore implements KeyValueStore {
+  items = new Map<string, string>();
+  failure: { error: Error; operations: (keyof KeyValueStore)[] } | null = null;
+
+  async getItem(key: string): Promise<string | null> {
+    this.fail('getItem');
+    return this.items.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.fail('setItem');
+    this.items.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.fail('removeItem');
+    this.items.delete(key);
+  }
+
+  async getAllKeys(): Promise<readonly string[]> {
+    this.fail('getAllKeys');
+    return [...this.items.keys()];
+  }
+
+  private fail(operation: keyof KeyValueStore): void {
+    if (this.failure?.operations.includes(operation)) throw this.failure.error;
+  }
+}
+
 export class FakeLifecycle {
   listeners = new Set<(state: LifecycleState) => void>();
 
@@ -111,6 +145,7 @@ export function createFakePlatform() {
     failure: null as Error | null,
   };
   const log: string[] = [];
+  const storage = new MemoryStore();
   const platform: AppPlatform = {
     createPaymentsSdk: () => sdk,
     permissions,
@@ -139,10 +174,11 @@ export function createFakePlatform() {
       },
     },
     console: { log: (line) => log.push(line) },
+    storage,
     randomUuid: () => randomUUID(),
     overlay: null,
   };
-  return { platform, sdk, permissions, lifecycle, device, clipboard, network, log };
+  return { platform, sdk, permissions, lifecycle, device, clipboard, network, log, storage };
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
