@@ -600,7 +600,13 @@ describe('saveTransaction', () => {
   ])('sends the transaction id %j as %j', async (given, sent) => {
     const state = readyState();
     await state.saveTransaction(given);
-    expect(saveTranscation).toHaveBeenCalledWith('tok-123', '1.2.3', state.cabInfo, 'dev-1', sent);
+    expect(saveTranscation).toHaveBeenCalledWith(
+      'tok-123',
+      '1.2.3',
+      new CabInfo({ cabId: 6n, cabNumber: 12n }),
+      'dev-1',
+      sent,
+    );
   });
 
   it('adopts the answer without notifying and leaves the proposal alone', async () => {
@@ -611,45 +617,6 @@ describe('saveTransaction', () => {
     expect(state.recentFare.rateAmount).toBe(99);
     expect(state.paymentAmount).toBe('10.0');
     expect(count()).toBe(0);
-  });
-
-  it('logs a refusal with its body and does not send it again', async () => {
-    saveTranscation.mockResolvedValue(response(400, 'bad cab', 'text/plain'));
-    const state = readyState();
-    await state.saveTransaction('pay-1');
-    await settle(600_000);
-    expect(saveTranscation).toHaveBeenCalledTimes(1);
-    expect(fakes.log).toContain('Response body from save-transaction with failure bad cab');
-  });
-
-  it('retries with growing waits and the same id until the backend answers', async () => {
-    saveTranscation
-      .mockRejectedValueOnce(new TypeError('network down'))
-      .mockResolvedValueOnce(response(503))
-      .mockResolvedValueOnce(response(429))
-      .mockResolvedValueOnce(fare('5.0'));
-    const state = readyState();
-    const save = state.saveTransaction('pay-1');
-    await settle(0);
-    expect(saveTranscation).toHaveBeenCalledTimes(1);
-    expect(state.pendingSaves.size).toBe(1);
-    await settle(2000);
-    expect(saveTranscation).toHaveBeenCalledTimes(2);
-    await settle(3999);
-    expect(saveTranscation).toHaveBeenCalledTimes(2);
-    await settle(1);
-    expect(saveTranscation).toHaveBeenCalledTimes(3);
-    await settle(8000);
-    await save;
-    expect(saveTranscation).toHaveBeenCalledTimes(4);
-    expect(saveTranscation.mock.calls.map((call) => call[4])).toEqual([
-      'pay-1',
-      'pay-1',
-      'pay-1',
-      'pay-1',
-    ]);
-    expect(state.recentFare.rateAmount).toBe(5);
-    expect(state.pendingSaves.size).toBe(0);
   });
 
   it('fails without sending when there is no device id', async () => {

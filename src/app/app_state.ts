@@ -20,6 +20,7 @@ import { numberText, tryParseNumber } from '../utils/numbers';
 import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
 import { ChangeNotifier } from './change_notifier';
 import { Checkout } from './checkout';
+import { type ChargedPayment, PaymentOutbox, type PaymentRecord } from './payment_outbox';
 
 /** The order is fixed: the root view picks the screen by index. */
 export enum AppStatus {
@@ -38,8 +39,6 @@ export const RECENT_FARE_PERIOD_MS = 300_000;
 export const DEFAULT_MAX_AMOUNT = 200.0;
 export const SIGN_IN_PAUSE_MS = 1000;
 const NO_TRANSACTION_ID = 'noId';
-const SAVE_RETRY_FIRST_MS = 2000;
-const SAVE_RETRY_MAX_MS = 300_000;
 
 export class AppState extends ChangeNotifier {
   paymentsSdk: PaymentsSdk;
@@ -58,8 +57,17 @@ export class AppState extends ChangeNotifier {
   /** The charge path; one attempt and one tip screen at a time, app-wide. */
   readonly checkout: Checkout = new Checkout(this);
 
-  /** Payment saves not yet answered; each retries until the backend answers it. */
-  readonly pendingSaves = new Set<{ transactionId: string }>();
+  /** Completed payments until the backend has recorded them; they outlive the process. */
+  readonly outbox: PaymentOutbox = new PaymentOutbox(platform().storage, {
+    save: (record) => this._sendSave(record),
+    details: (record, charge) => this._sendDetails(record, charge),
+    reloadConfig: () => this._reloadConfig(),
+    saved: (response) => {
+      this.recentFare = recentFareFromJson(bodyText(response));
+    },
+    bodyText,
+    log: (line) => this._log(line),
+  });
   private stopCount = 0;
   private removeLifecycleListener: () => void;
   private pendingTimeouts = new Set<ReturnType<typeof setTimeout>>();
@@ -111,6 +119,7 @@ export class AppState extends ChangeNotifier {
     this.stopRecentFareTimer();
     this.removeLifecycleListener();
     this.isDisposed = true;
+    this.outbox.dispose();
     this.pendingTimeouts.forEach(clearTimeout);
     this.pendingTimeouts.clear();
     super.dispose();
@@ -151,6 +160,7 @@ export class AppState extends ChangeNotifier {
     if (!this.isAuthorized) return this._set(AppStatus.unauthorized);
     this._set(AppStatus.ready);
     this._background(this.startRecentFareTimer());
+    this._background(this.outbox.flush());
   }
 
   async _checkPermissions(): Promise<void> {
@@ -244,10 +254,10 @@ export class AppState extends ChangeNotifier {
     if (this.recentFareTimer !== undefined || this.stopCount !== stopsBefore || this.isDisposed) {
       return;
     }
-    this.recentFareTimer = setInterval(
-      () => this._background(this._executeSafely()),
-      RECENT_FARE_PERIOD_MS,
-    );
+    this.recentFareTimer = setInterval(() => {
+      this._background(this._executeSafely());
+      this._background(this.outbox.flush());
+    }, RECENT_FARE_PERIOD_MS);
   }
 
   stopRecentFareTimer(): void {
@@ -258,8 +268,10 @@ export class AppState extends ChangeNotifier {
   }
 
   onLifecycleStateChanged(state: LifecycleState): void {
-    if (state === 'resumed') this._background(this.startRecentFareTimer());
-    else if (state === 'paused') this.stopRecentFareTimer();
+    if (state === 'resumed') {
+      this._background(this.startRecentFareTimer());
+      this._background(this.outbox.flush());
+    } else if (state === 'paused') this.stopRecentFareTimer();
   }
 
   async _executeSafely(): Promise<void> {
@@ -328,53 +340,85 @@ export class AppState extends ChangeNotifier {
   }
 
   /**
-   * Records a completed payment. The passenger has paid already, so a save that does not reach the
-   * backend (transport failure, time-out, 5xx, 408, 429) is kept and sent again, with the same
-   * transaction id, until the backend answers it.
+   * Records a completed payment. Its record goes to the device's storage first and stays there
+   * until the backend has answered the save with 200, through restarts and refusals.
    */
-  async saveTransaction(transactionId?: string | null): Promise<void> {
+  async saveTransaction(
+    transactionId?: string | null,
+    charge: ChargedPayment | null = null,
+  ): Promise<void> {
     const id =
       transactionId != null && AppUtils.isNotEmptyAndNotNull(transactionId)
         ? transactionId
         : NO_TRANSACTION_ID;
-    const version = await AppUtils.version();
-    const { accessToken } = this.cabInfo;
-    const cabInfo = this.cabInfo;
     const deviceId = this.deviceId;
-    if (accessToken == null || deviceId == null) {
-      throw new Error('No access token or device id to record the payment with.');
-    }
-    const pending = { transactionId: id };
-    this.pendingSaves.add(pending);
-    try {
-      for (let attempt = 0; !this.isDisposed; attempt += 1) {
-        let response: ApiResponse;
-        try {
-          response = await ApiService.saveTranscation(accessToken, version, cabInfo, deviceId, id);
-        } catch (error) {
-          await this._retryLater(attempt, describeError(error));
-          continue;
-        }
-        if (isRetryableStatus(response.status)) {
-          await this._retryLater(attempt, `HTTP ${response.status}`);
-          continue;
-        }
-        if (response.status === 200) {
-          this.recentFare = recentFareFromJson(bodyText(response));
-        } else {
-          this._log(`Response body from save-transaction with failure ${safeBodyText(response)}`);
-        }
-        return;
-      }
-    } finally {
-      this.pendingSaves.delete(pending);
-    }
+    if (deviceId == null) throw new Error('No device id to record the payment with.');
+    const { cabId, cabNumber, driverId, driverNumber } = this.cabInfo;
+    const decimal = (n: bigint | null | undefined) => (n == null ? null : n.toString());
+    await this.outbox.add({
+      id: charge?.paymentAttemptId ?? platform().randomUuid(),
+      transactionId: id,
+      deviceId,
+      cab: {
+        cabId: decimal(cabId),
+        cabNumber: decimal(cabNumber),
+        driverId: decimal(driverId),
+        driverNumber: decimal(driverNumber),
+      },
+      charge,
+      recordedAt: new Date().toISOString(),
+      saved: false,
+      refusedStatus: null,
+      refusals: 0,
+      notBefore: 0,
+    });
+    await this.outbox.flush();
   }
 
-  private async _retryLater(attempt: number, reason: string): Promise<void> {
-    const wait = Math.min(SAVE_RETRY_FIRST_MS * 2 ** attempt, SAVE_RETRY_MAX_MS);
-    this._log(`Payment save not answered (${reason}); retrying in ${wait / 1000} s`);
-    await this._delay(wait);
+  /** The save of a stored payment, with the cab's access token of now: a rotated one included. */
+  private async _sendSave(record: PaymentRecord): Promise<ApiResponse | null> {
+    const version = await AppUtils.version();
+    const { accessToken } = this.cabInfo;
+    if (accessToken == null) return null;
+    const integer = (text: string | null) => (text === null ? null : BigInt(text));
+    const cabInfo = new CabInfo({
+      cabId: integer(record.cab.cabId),
+      cabNumber: integer(record.cab.cabNumber),
+      driverId: integer(record.cab.driverId),
+      driverNumber: integer(record.cab.driverNumber),
+    });
+    return ApiService.saveTranscation(
+      accessToken,
+      version,
+      cabInfo,
+      record.deviceId,
+      record.transactionId,
+    );
+  }
+
+  private async _sendDetails(
+    record: PaymentRecord,
+    charge: ChargedPayment,
+  ): Promise<ApiResponse | null> {
+    const version = await AppUtils.version();
+    const { accessToken } = this.cabInfo;
+    if (accessToken == null) return null;
+    return ApiService.savePaymentDetails(
+      accessToken,
+      version,
+      record.deviceId,
+      record.transactionId,
+      charge,
+    );
+  }
+
+  /** Reads the cab's configuration again for a refused save; a refusal changes nothing here. */
+  private async _reloadConfig(): Promise<void> {
+    const deviceId = this.deviceId;
+    if (deviceId == null) return;
+    const version = await AppUtils.version();
+    const response = await ApiService.getConfig(deviceId, version);
+    if (response.status === 200) this.cabInfo = readCabInfo(response);
   }
 
   // Helpers
@@ -399,18 +443,8 @@ export class AppState extends ChangeNotifier {
   }
 }
 
-const isRetryableStatus = (status: number) => status >= 500 || status === 408 || status === 429;
-
 function readCabInfo(response: ApiResponse): CabInfo {
   const cabInfo = CabInfo.fromJson(decodeJsonObject(bodyText(response)));
   keepOutOfLogs(cabInfo.accessToken);
   return cabInfo;
-}
-
-function safeBodyText(response: ApiResponse): string {
-  try {
-    return bodyText(response);
-  } catch (error) {
-    return `<undecodable body: ${describeError(error)}>`;
-  }
 }

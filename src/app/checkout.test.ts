@@ -1,8 +1,9 @@
 import { CabInfo, type CabInfoInit } from '../models/cab_info';
-import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
+import { PaymentError, type PaymentRequest, type PaymentResult } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import type { AppState } from './app_state';
 import {
+  chargedPayment,
   cents,
   customTip,
   paymentNote,
@@ -104,6 +105,37 @@ describe('the payment request', () => {
   });
 });
 
+describe('the charge reported to the backend', () => {
+  const request = paymentRequest({ deviceId: 'abc', cabInfo: new CabInfo() }, 10, 1.5, 'att-1');
+  const paidAt = new Date('2026-12-20T01:02:03Z');
+
+  it.each<[string, PaymentResult, object]>([
+    [
+      'the SDK reports',
+      { amount: 1000, tipAmount: 200, totalAmount: 1200, currencyCode: 'CAD' },
+      { amountCents: 1000, tipCents: 200, totalCents: 1200, currency: 'CAD' },
+    ],
+    [
+      'the request has, where the SDK reports nothing',
+      {},
+      { amountCents: 1000, tipCents: 150, totalCents: 1150, currency: 'USD' },
+    ],
+    [
+      'the request has, where the SDK reports amounts that are not whole cents',
+      { amount: 10.5, tipAmount: NaN, totalAmount: 1e300, currencyCode: 'us dollar' },
+      { amountCents: 1000, tipCents: 150, totalCents: 1150, currency: 'USD' },
+    ],
+  ])('holds what %s', (_case, payment, expected) => {
+    expect(chargedPayment(payment, request as PaymentRequest, paidAt)).toEqual({
+      paymentAttemptId: 'att-1',
+      cardBrand: null,
+      cardLast4: null,
+      paidAt: '2026-12-20T01:02:03.000Z',
+      ...expected,
+    });
+  });
+});
+
 describe('a charge', () => {
   let state: AppState;
   let fakes: FakePlatform;
@@ -132,19 +164,35 @@ describe('a charge', () => {
   }
 
   it('records a completed payment, clears the manual edit and fetches the fare', async () => {
-    fakes.sdk.onStartPayment = async () => ({ referenceId: 'ref-1', totalAmount: 1150 });
+    const payment: PaymentResult = {
+      referenceId: 'ref-1',
+      totalAmount: 1150,
+      amount: 1000,
+      tipAmount: 150,
+      currencyCode: 'USD',
+      cardBrand: 'VISA',
+      cardLast4: '4242',
+    };
+    fakes.sdk.onStartPayment = async () => payment;
 
     const outcome = await state.checkout.charge(10, 1.5);
 
-    expect(outcome).toEqual({
-      kind: 'charged',
-      payment: { referenceId: 'ref-1', totalAmount: 1150 },
+    expect(outcome).toEqual({ kind: 'charged', payment });
+    const { paymentAttemptId } = fakes.sdk.payments[0].request;
+    expect(state.saveTransaction).toHaveBeenCalledWith('ref-1', {
+      paymentAttemptId,
+      amountCents: 1000,
+      tipCents: 150,
+      totalCents: 1150,
+      currency: 'USD',
+      cardBrand: 'VISA',
+      cardLast4: '4242',
+      paidAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(fakes.sdk.payments[0].prompt).toEqual({ mode: 'default', additionalMethods: [] });
     expect(fakes.sdk.payments[0].request.paymentAttemptId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(state.saveTransaction).toHaveBeenCalledWith('ref-1');
     expect(state.paymentManuallyEdited).toBe(false);
     expect(state.getRecentFares).toHaveBeenCalled();
   });

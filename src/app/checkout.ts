@@ -12,6 +12,7 @@ import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
 import { numberText, tryParseNumber } from '../utils/numbers';
 import type { AppState } from './app_state';
+import type { ChargedPayment } from './payment_outbox';
 
 export type ChargeOutcome =
   | { kind: 'charged'; payment: PaymentResult }
@@ -72,7 +73,7 @@ export class Checkout {
         logFailure(error);
         return { kind: 'failed', message: UNEXPECTED_ERROR };
       }
-      this.afterPayment(payment);
+      this.afterPayment(payment, request);
       return { kind: 'charged', payment };
     } finally {
       this.charging = false;
@@ -95,10 +96,11 @@ export class Checkout {
     this.tipScreenHeld = false;
   }
 
-  private afterPayment(payment: PaymentResult): void {
+  private afterPayment(payment: PaymentResult, request: PaymentRequest): void {
     // A failure here must not turn a charged card into an error shown to the passenger.
     try {
-      this.state.saveTransaction(payment.referenceId).catch(logFailure);
+      const charge = chargedPayment(payment, request, new Date());
+      this.state.saveTransaction(payment.referenceId, charge).catch(logFailure);
       this.state.setPaymentManuallyEdited(false);
       this.state.getRecentFares().catch(logFailure);
     } catch (error) {
@@ -154,6 +156,31 @@ export function paymentRequest(
     note: paymentNote(deviceId, cabInfo),
     processingMode: 0,
   };
+}
+
+/** What the SDK reports of the charge; the request's amounts stand in for any it leaves out. */
+export function chargedPayment(
+  payment: PaymentResult,
+  request: PaymentRequest,
+  paidAt: Date,
+): ChargedPayment {
+  const amountCents = wholeCents(payment.amount) ?? request.amountMoney.amount;
+  const tipCents = wholeCents(payment.tipAmount) ?? request.tipMoney.amount;
+  const currency = payment.currencyCode ?? '';
+  return {
+    paymentAttemptId: request.paymentAttemptId,
+    amountCents,
+    tipCents,
+    totalCents: wholeCents(payment.totalAmount) ?? amountCents + tipCents,
+    currency: /^[A-Z]{3}$/.test(currency) ? currency : request.amountMoney.currencyCode,
+    cardBrand: payment.cardBrand ?? null,
+    cardLast4: payment.cardLast4 ?? null,
+    paidAt: paidAt.toISOString(),
+  };
+}
+
+function wholeCents(amount: number | null | undefined): number | null {
+  return amount != null && Number.isSafeInteger(amount) ? amount : null;
 }
 
 /** Cents as the SDK takes them; fares and tips are far inside the safe integer range. */

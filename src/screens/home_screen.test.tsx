@@ -269,6 +269,19 @@ describe('the settings sheet', () => {
     expect(fakes.sdk.calls).toEqual([]);
   });
 
+  it.each([
+    [0, null],
+    [1, '1 payment waiting to be recorded'],
+    [2, '2 payments waiting to be recorded'],
+  ])('with %p payments not yet recorded says %p', (count, text) => {
+    start();
+    jest.spyOn(state.outbox, 'waitingCount', 'get').mockReturnValue(count);
+    openSettings();
+    expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
+    if (text) expect(screen.getByText(text)).toBeOnTheScreen();
+    else expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
+  });
+
   it('signs out and closes on "Deauthorize"', async () => {
     start();
     openSettings();

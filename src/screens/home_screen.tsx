@@ -93,6 +93,7 @@ export function HomeScreen() {
     showActionSheetWithOptions(
       {
         title: 'Velvane Taxi South',
+        message: waitingText(state.outbox.waitingCount),
         options: ['Reader Settings', 'Deauthorize', 'Cancel'],
         destructiveButtonIndex: DEAUTHORIZE,
         destructiveColor: 'red',
@@ -195,6 +196,12 @@ function proceedOutcome(state: AppState, text: string): ProceedOutcome {
   if (state.isAmountValid && amount > 0 && amount <= max) return { kind: 'tip', amount };
   if (amount > max) return { kind: 'toast', message: `Amount should not exceed $${maxText(max)}!` };
   return { kind: 'toast', message: INVALID_AMOUNT };
+}
+
+/** The payments not yet recorded with the backend, or nothing when there are none. */
+function waitingText(count: number): string | undefined {
+  if (count === 0) return undefined;
+  return `${count} ${count === 1 ? 'payment' : 'payments'} waiting to be recorded`;
 }
 
 /** 200 -> "200", 150.5 -> "150.50". */

@@ -147,7 +147,10 @@ describe('a completed payment', () => {
     await openTipScreen('10');
     expect(state.paymentManuallyEdited).toBe(true);
     await choose('15%');
-    expect(state.saveTransaction).toHaveBeenCalledWith('payment-1');
+    expect(state.saveTransaction).toHaveBeenCalledWith(
+      'payment-1',
+      expect.objectContaining({ amountCents: 1000, tipCents: 150, totalCents: 1150 }),
+    );
     expect(state.paymentManuallyEdited).toBe(false);
     expect(state.getRecentFares).toHaveBeenCalled();
     expect(tipScreenShown()).toBe(false);
@@ -185,7 +188,7 @@ describe('a completed payment', () => {
     await settle();
     payment.complete({ referenceId: 'late-1', totalAmount: 1200 });
     await settle();
-    expect(state.saveTransaction).toHaveBeenCalledWith('late-1');
+    expect(state.saveTransaction).toHaveBeenCalledWith('late-1', expect.anything());
     expect(screen.queryByText(/Charged Successfully!/)).toBeNull();
     expect(screen.getByText('Make a Payment')).toBeOnTheScreen();
   });

@@ -1,3 +1,4 @@
+import type { ChargedPayment } from '../app/payment_outbox';
 import type { CabInfo } from '../models/cab_info';
 import { settings } from '../settings';
 import { encodeJson, type JsonValue } from '../utils/json';
@@ -38,6 +39,7 @@ export class BackendUnavailableError extends Error {
 const CONFIG_PATH = '/api/auth/config';
 const RECENT_RATE_PATH = '/api/rate/recent';
 const PAYMENT_SAVE_PATH = '/api/payment/save';
+const PAYMENT_DETAILS_PATH = '/api/payment/details';
 
 export class ApiService {
   static async get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
@@ -115,6 +117,31 @@ export class ApiService {
         transaction_id: transactionId,
         cd_order_id: '',
         platform: 'Android',
+      },
+      ApiService._defaultHeader(version, { deviceId, token: accessToken }),
+    );
+  }
+
+  /** What a saved payment charged; authenticated like the save. */
+  static savePaymentDetails(
+    accessToken: string,
+    version: string,
+    deviceId: string,
+    transactionId: string,
+    charge: ChargedPayment,
+  ): Promise<ApiResponse> {
+    return ApiService.post(
+      endpoint(PAYMENT_DETAILS_PATH),
+      {
+        transaction_id: transactionId,
+        payment_attempt_id: charge.paymentAttemptId,
+        amount_cents: BigInt(charge.amountCents),
+        tip_cents: BigInt(charge.tipCents),
+        total_cents: BigInt(charge.totalCents),
+        currency: charge.currency,
+        card_brand: charge.cardBrand,
+        card_last4: charge.cardLast4,
+        paid_at: charge.paidAt,
       },
       ApiService._defaultHeader(version, { deviceId, token: accessToken }),
     );

@@ -1,0 +1,423 @@
+import { CabInfo } from '../models/cab_info';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { ApiService, RequestTimeoutError, type ApiResponse } from '../services/api_services';
+import { AppState, AppStatus } from './app_state';
+import { type ChargedPayment, OUTBOX_KEY_PREFIX, type PaymentRecord } from './payment_outbox';
+
+const CONFIG = (token: string) =>
+  `{"access_token":"${token}","cab_id":6,"cab_number":12,"driver_id":789,"driver_number":345,` +
+  '"max_amount":200.0,"location_id":"LOC"}';
+
+const response = (status: number, body = '', contentType = 'application/json'): ApiResponse => ({
+  status,
+  headers: { 'content-type': contentType },
+  body: new TextEncoder().encode(body),
+});
+
+const SAVED = response(200, '{"rate_amount":25.0,"order_status":"closed"}');
+
+const CHARGE: ChargedPayment = {
+  paymentAttemptId: 'attempt-1',
+  amountCents: 2500,
+  tipCents: 375,
+  totalCents: 2875,
+  currency: 'USD',
+  cardBrand: 'VISA',
+  cardLast4: '4242',
+  paidAt: '2026-12-20T01:02:03.000Z',
+};
+
+let fakes: FakePlatform;
+let getConfig: jest.SpyInstance;
+let save: jest.SpyInstance;
+let details: jest.SpyInstance;
+const states: AppState[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakes = installFakePlatform();
+  getConfig = jest.spyOn(ApiService, 'getConfig').mockResolvedValue(response(200, CONFIG('tok-2')));
+  jest.spyOn(ApiService, 'getRateRecent').mockResolvedValue(response(404));
+  save = jest.spyOn(ApiService, 'saveTranscation').mockResolvedValue(SAVED);
+  details = jest.spyOn(ApiService, 'savePaymentDetails').mockResolvedValue(response(200, '{}'));
+});
+
+afterEach(() => {
+  states.splice(0).forEach((state) => state.dispose());
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** Lets every pending await and timer up to `ms` run. */
+const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+
+/** A ready state over the current fakes, without the start-up sequence; a new one is a restart. */
+function readyState(): AppState {
+  const spy = jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
+  const state = new AppState();
+  spy.mockRestore();
+  states.push(state);
+  return Object.assign(state, {
+    status: AppStatus.ready,
+    deviceId: 'dev-1',
+    cabInfo: new CabInfo({ accessToken: 'tok-1', cabId: 6n, cabNumber: 12n, driverId: 789n }),
+  });
+}
+
+const stored = () =>
+  [...fakes.storage.items.entries()]
+    .filter(([key]) => key.startsWith(OUTBOX_KEY_PREFIX))
+    .map(([, text]) => JSON.parse(text) as PaymentRecord);
+
+const savedIds = () => save.mock.calls.map((call) => call[4]);
+
+/** A record as an earlier run left it in storage. */
+function leftByEarlierRun(id: string, recordedAt: string, changes: Partial<PaymentRecord> = {}) {
+  const record: PaymentRecord = {
+    id,
+    transactionId: `tx-${id}`,
+    deviceId: 'dev-1',
+    cab: { cabId: '6', cabNumber: '12', driverId: null, driverNumber: null },
+    charge: null,
+    recordedAt,
+    saved: false,
+    refusedStatus: null,
+    refusals: 0,
+    notBefore: 0,
+    ...changes,
+  };
+  fakes.storage.items.set(OUTBOX_KEY_PREFIX + id, JSON.stringify(record));
+}
+
+describe('a completed payment', () => {
+  it('is in storage before its save is sent, and leaves once save and details are answered', async () => {
+    const state = readyState();
+    const seenBySave: PaymentRecord[][] = [];
+    save.mockImplementation(async () => {
+      seenBySave.push(stored());
+      return SAVED;
+    });
+
+    await state.saveTransaction('tx-1', CHARGE);
+
+    expect(seenBySave).toEqual([
+      [expect.objectContaining({ transactionId: 'tx-1', deviceId: 'dev-1', charge: CHARGE })],
+    ]);
+    expect(save).toHaveBeenCalledWith(
+      'tok-1',
+      '1.2.3',
+      new CabInfo({ cabId: 6n, cabNumber: 12n, driverId: 789n }),
+      'dev-1',
+      'tx-1',
+    );
+    expect(details).toHaveBeenCalledWith('tok-1', '1.2.3', 'dev-1', 'tx-1', CHARGE);
+    expect(state.recentFare.rateAmount).toBe(25);
+    expect(stored()).toEqual([]);
+    expect(state.outbox.waitingCount).toBe(0);
+  });
+
+  it.each([
+    ['200', response(200, '{}'), false],
+    ['404, from a backend without the endpoint', response(404), true],
+    ['409', response(409), true],
+  ])('has its details dropped after an answer of %s', async (_case, answer, logged) => {
+    details.mockResolvedValue(answer);
+    const state = readyState();
+    await state.saveTransaction('tx-1', CHARGE);
+    await settle(600_000);
+
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(details).toHaveBeenCalledTimes(1);
+    expect(stored()).toEqual([]);
+    expect(fakes.log.some((line) => line.startsWith('Payment details not taken'))).toBe(logged);
+  });
+
+  it('keeps its details, but not its save, when the details are not answered', async () => {
+    details.mockResolvedValueOnce(response(503)).mockResolvedValueOnce(response(200, '{}'));
+    const state = readyState();
+    await state.saveTransaction('tx-1', CHARGE);
+
+    expect(state.outbox.waitingCount).toBe(0);
+    expect(stored()).toEqual([expect.objectContaining({ saved: true })]);
+    await settle(2000);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(details).toHaveBeenCalledTimes(2);
+    expect(stored()).toEqual([]);
+  });
+
+  it('without details from the SDK leaves after the save alone', async () => {
+    const state = readyState();
+    await state.saveTransaction(undefined);
+    expect(savedIds()).toEqual(['noId']);
+    expect(details).not.toHaveBeenCalled();
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('a save that is not answered', () => {
+  it.each<[string, () => Promise<ApiResponse>]>([
+    ['a transport error', () => Promise.reject(new TypeError('Network request failed'))],
+    ['a time-out', () => Promise.reject(new RequestTimeoutError('http://x/api', 15000))],
+    ['503', async () => response(503)],
+    ['408', async () => response(408)],
+    ['429', async () => response(429)],
+  ])('after %s is kept and sent again after the back-off', async (_case, answer) => {
+    save.mockImplementationOnce(answer);
+    const state = readyState();
+    await state.saveTransaction('tx-1', CHARGE);
+
+    expect(state.outbox.waitingCount).toBe(1);
+    expect(stored()).toHaveLength(1);
+    await settle(1999);
+    expect(save).toHaveBeenCalledTimes(1);
+    await settle(1);
+    expect(savedIds()).toEqual(['tx-1', 'tx-1']);
+    expect(state.outbox.waitingCount).toBe(0);
+    expect(stored()).toEqual([]);
+  });
+
+  it('waits twice as long after each failure, up to five minutes', async () => {
+    save.mockResolvedValue(response(503));
+    const state = readyState();
+    await state.saveTransaction('tx-1');
+    const sendTimes: number[] = [];
+    save.mockImplementation(async () => {
+      sendTimes.push(Date.now());
+      return response(503);
+    });
+    const start = Date.now();
+    await settle(1_500_000);
+
+    const waits = sendTimes.map((time, i) => time - (i === 0 ? start : sendTimes[i - 1]));
+    expect(waits.slice(0, 10)).toEqual([
+      2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000, 300000, 300000,
+    ]);
+  });
+
+  it('waits for a token when the cab has none, and goes with the next poll tick', async () => {
+    const state = readyState();
+    state.cabInfo = new CabInfo({ cabId: 6n, cabNumber: 12n });
+    await state.saveTransaction('tx-1');
+    await settle(600_000);
+    expect(save).not.toHaveBeenCalled();
+    expect(state.outbox.waitingCount).toBe(1);
+
+    state.cabInfo = new CabInfo({ accessToken: 'tok-1', cabId: 6n, cabNumber: 12n });
+    await state.startRecentFareTimer();
+    await settle(300_000);
+    expect(savedIds()).toEqual(['tx-1']);
+  });
+});
+
+describe('a refused save', () => {
+  it('after a token rotation asks for the configuration and is sent with the new token', async () => {
+    save.mockImplementation(async (token: string) => (token === 'tok-2' ? SAVED : response(401)));
+    const state = readyState();
+    await state.saveTransaction('tx-1', CHARGE);
+
+    expect(getConfig).toHaveBeenCalledTimes(1);
+    expect(getConfig).toHaveBeenCalledWith('dev-1', '1.2.3');
+    expect(save.mock.calls.map((call) => call[0])).toEqual(['tok-1', 'tok-2']);
+    expect(details).toHaveBeenCalledWith('tok-2', '1.2.3', 'dev-1', 'tx-1', CHARGE);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([401, 403])(
+    'with %p asks for the configuration at most once per back-off step',
+    async (status) => {
+      save.mockResolvedValue(response(status));
+      const state = readyState();
+      await state.saveTransaction('tx-1');
+      expect([getConfig.mock.calls.length, save.mock.calls.length]).toEqual([1, 2]);
+
+      await state.outbox.flush();
+      await settle(1999);
+      expect([getConfig.mock.calls.length, save.mock.calls.length]).toEqual([1, 2]);
+      await settle(1);
+      expect([getConfig.mock.calls.length, save.mock.calls.length]).toEqual([2, 4]);
+      expect(state.outbox.waitingCount).toBe(1);
+    },
+  );
+
+  it('asks once in a back-off step, also for two records refused in one pass', async () => {
+    leftByEarlierRun('a', '2026-12-20T01:00:01.000Z');
+    leftByEarlierRun('b', '2026-12-20T01:00:02.000Z');
+    save.mockImplementation(async (token: string, ...rest: unknown[]) =>
+      token === 'tok-2' && rest[3] === 'tx-a' ? SAVED : response(401),
+    );
+    const state = readyState();
+    await state.outbox.flush();
+
+    expect(getConfig).toHaveBeenCalledTimes(1);
+    expect(savedIds()).toEqual(['tx-a', 'tx-a', 'tx-b']);
+    await settle(2000);
+    expect(getConfig).toHaveBeenCalledTimes(2);
+    expect(savedIds()).toEqual(['tx-a', 'tx-a', 'tx-b', 'tx-b', 'tx-b']);
+  });
+
+  it('with another answer is kept, marked, logged and sent again only after its back-off', async () => {
+    save.mockResolvedValue(response(400, 'bad cab', 'text/plain'));
+    const state = readyState();
+    await state.saveTransaction('tx-1');
+
+    expect(stored()).toEqual([expect.objectContaining({ refusedStatus: 400, refusals: 1 })]);
+    expect(fakes.log).toContain('Response body from save-transaction with failure bad cab');
+    // Every trigger in between finds it waiting.
+    for (let i = 0; i < 5; i += 1) await state.outbox.flush();
+    fakes.lifecycle.emit('resumed');
+    await settle(1999);
+    expect(save).toHaveBeenCalledTimes(1);
+    await settle(1);
+    expect(save).toHaveBeenCalledTimes(2);
+    await settle(600_000);
+    // 2, 4, 8 ... 256 s apart: nine sends in the first 10 minutes.
+    expect(save).toHaveBeenCalledTimes(9);
+    expect(state.outbox.waitingCount).toBe(1);
+  });
+
+  it('does not hold up the payments after it', async () => {
+    save.mockImplementation(async (...args: unknown[]) =>
+      args[4] === 'tx-refused' ? response(400) : SAVED,
+    );
+    const state = readyState();
+    await state.saveTransaction('tx-refused');
+    await state.saveTransaction('tx-2');
+    expect(savedIds()).toEqual(['tx-refused', 'tx-2']);
+    expect(stored().map((r) => r.transactionId)).toEqual(['tx-refused']);
+  });
+});
+
+describe('records of an earlier run', () => {
+  it.each<[string, (state: AppState) => Promise<void>]>([
+    ['start-up reaches ready', (state) => state.initialize()],
+    ['the app comes back to the foreground', async () => fakes.lifecycle.emit('resumed')],
+    [
+      'the fare poll ticks',
+      async (state) => {
+        await state.startRecentFareTimer();
+        expect(save).not.toHaveBeenCalled();
+        await settle(300_000);
+      },
+    ],
+  ])('are sent, oldest first, when %s', async (_case, trigger) => {
+    // Neither the keys nor the ids are in the order of the payments.
+    leftByEarlierRun('m', '2026-12-20T01:00:02.000Z');
+    leftByEarlierRun('a', '2026-12-20T01:00:03.000Z');
+    leftByEarlierRun('z', '2026-12-20T01:00:01.000Z');
+    getConfig.mockResolvedValue(response(200, CONFIG('tok-1')));
+    fakes.sdk.state = 'authorized';
+    const state = readyState();
+
+    await trigger(state);
+    await settle(1500);
+
+    expect(savedIds()).toEqual(['tx-z', 'tx-m', 'tx-a']);
+    expect(stored()).toEqual([]);
+  });
+
+  it('stay where they are while the backend is down, in their order', async () => {
+    leftByEarlierRun('b', '2026-12-20T01:00:02.000Z');
+    leftByEarlierRun('a', '2026-12-20T01:00:01.000Z');
+    save.mockResolvedValueOnce(response(503));
+    const state = readyState();
+
+    await state.outbox.flush();
+    expect(savedIds()).toEqual(['tx-a']);
+    await settle(2000);
+    expect(savedIds()).toEqual(['tx-a', 'tx-a', 'tx-b']);
+  });
+
+  it('are sent exactly once by the next app state when one is disposed while retrying', async () => {
+    save.mockResolvedValue(response(503));
+    const first = readyState();
+    await first.saveTransaction('tx-1', CHARGE);
+    await settle(2000);
+    expect(save).toHaveBeenCalledTimes(2);
+    first.dispose();
+    await settle(600_000);
+    expect(save).toHaveBeenCalledTimes(2);
+
+    save.mockClear().mockResolvedValue(SAVED);
+    const second = readyState();
+    await second.outbox.flush();
+    await settle(600_000);
+
+    expect(savedIds()).toEqual(['tx-1']);
+    expect(details).toHaveBeenCalledTimes(1);
+    expect(stored()).toEqual([]);
+  });
+
+  it('leave an answer that comes after the disposal to the next app state', async () => {
+    let answer!: (r: ApiResponse) => void;
+    save.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const first = readyState();
+    const saving = first.saveTransaction('tx-1', CHARGE);
+    await settle(0);
+    first.dispose();
+    answer(SAVED);
+    await saving;
+
+    expect(details).not.toHaveBeenCalled();
+    expect(stored()).toEqual([expect.objectContaining({ saved: false })]);
+  });
+});
+
+describe('storage failures', () => {
+  const broken = new Error('disk full');
+
+  it('do not stop a save when the record cannot be written', async () => {
+    fakes.storage.failure = { error: broken, operations: ['setItem'] };
+    const state = readyState();
+    await state.saveTransaction('tx-1', CHARGE);
+    expect(savedIds()).toEqual(['tx-1']);
+    expect(fakes.log).toContain('Payment record not stored: Error: disk full');
+  });
+
+  it('keep an unwritten record in memory while its save is retried', async () => {
+    fakes.storage.failure = { error: broken, operations: ['setItem'] };
+    save.mockResolvedValueOnce(response(503));
+    const state = readyState();
+    await state.saveTransaction('tx-1');
+    await settle(2000);
+    expect(savedIds()).toEqual(['tx-1', 'tx-1']);
+    expect(state.outbox.waitingCount).toBe(0);
+  });
+
+  it('that lose a removal send the record once more in the next run, not in this one', async () => {
+    fakes.storage.failure = { error: broken, operations: ['removeItem'] };
+    const first = readyState();
+    await first.saveTransaction('tx-1');
+    await first.outbox.flush();
+    expect(savedIds()).toEqual(['tx-1']);
+    first.dispose();
+
+    fakes.storage.failure = null;
+    await readyState().outbox.flush();
+    expect(savedIds()).toEqual(['tx-1', 'tx-1']);
+    expect(stored()).toEqual([]);
+  });
+
+  it('read earlier records at a later flush when the first read failed', async () => {
+    leftByEarlierRun('a', '2026-12-20T01:00:01.000Z');
+    fakes.storage.failure = { error: broken, operations: ['getAllKeys'] };
+    const state = readyState();
+    await state.saveTransaction('tx-new');
+    expect(savedIds()).toEqual(['tx-new']);
+    expect(fakes.log).toContain('Stored payments not read: Error: disk full');
+
+    fakes.storage.failure = null;
+    await state.outbox.flush();
+    expect(savedIds()).toEqual(['tx-new', 'tx-a']);
+  });
+
+  it('leave an unreadable record in storage and send the others', async () => {
+    fakes.storage.items.set(`${OUTBOX_KEY_PREFIX}broken`, '{"id":');
+    leftByEarlierRun('a', '2026-12-20T01:00:01.000Z');
+    await readyState().outbox.flush();
+    expect(savedIds()).toEqual(['tx-a']);
+    expect(fakes.storage.items.has(`${OUTBOX_KEY_PREFIX}broken`)).toBe(true);
+    expect(fakes.log).toContain(
+      `Stored payment ${OUTBOX_KEY_PREFIX}broken not readable; left in storage`,
+    );
+  });
+});

@@ -1,0 +1,352 @@
+import type { KeyValueStore } from '../platform/storage';
+import type { ApiResponse } from '../services/api_services';
+import { describeError } from '../utils/log';
+
+/** What the card reader charged, as the SDK reported it. */
+export interface ChargedPayment {
+  paymentAttemptId: string;
+  amountCents: number;
+  tipCents: number;
+  totalCents: number;
+  currency: string;
+  cardBrand: string | null;
+  cardLast4: string | null;
+  /** ISO 8601 time of completion. */
+  paidAt: string;
+}
+
+/** A completed payment until the backend has recorded it, kept in the device's storage. */
+export interface PaymentRecord {
+  /** Unique per payment: the attempt id when the SDK charged it. */
+  id: string;
+  transactionId: string;
+  deviceId: string;
+  /** The cab and driver numbers of the save, as they were at payment time, in decimal. */
+  cab: {
+    cabId: string | null;
+    cabNumber: string | null;
+    driverId: string | null;
+    driverNumber: string | null;
+  };
+  charge: ChargedPayment | null;
+  /** ISO 8601; orders the outbox, oldest first. */
+  recordedAt: string;
+  /** The save was answered 200; only the details are left to send. */
+  saved: boolean;
+  /** The last answer that was neither success nor a reason to retry; such a record waits. */
+  refusedStatus: number | null;
+  refusals: number;
+  /** Epoch milliseconds before which a refused record is not sent again. */
+  notBefore: number;
+}
+
+export interface OutboxTransport {
+  /** Sends the record's save; null when there is no access token to send it with yet. */
+  save(record: PaymentRecord): Promise<ApiResponse | null>;
+  /** Sends the details of a saved record's charge; null as for the save. */
+  details(record: PaymentRecord, charge: ChargedPayment): Promise<ApiResponse | null>;
+  /** Asks the backend for the configuration again; a rotated access token arrives this way. */
+  reloadConfig(): Promise<void>;
+  /** The save was answered 200 with this response. */
+  saved(response: ApiResponse): void;
+  /** The body of a refused save, for the debug console. */
+  bodyText(response: ApiResponse): string;
+  log(line: string): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const OUTBOX_KEY_PREFIX = 'velvane.payment.';
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 300_000;
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+type Sent =
+  | { kind: 'answered'; response: ApiResponse }
+  | { kind: 'noToken' }
+  | { kind: 'unreachable'; reason: string };
+
+/**
+ * Completed payments on their way to the backend. A record is stored before its save is sent
+ * and leaves only once the backend has answered the save with 200 and its details have gone, so
+ * neither a restart nor a refusal loses a payment the passenger has paid.
+ */
+export class PaymentOutbox {
+  private records: PaymentRecord[] = [];
+  private loading: Promise<void> | null = null;
+  private pass: Promise<void> | null = null;
+  private passAgain = false;
+  /** Failures in a row to reach the backend: the back-off step. */
+  private failures = 0;
+  private blockedUntil = 0;
+  /** The back-off step at which the configuration was last asked for, or -1. */
+  private configAskedAt = -1;
+  private timer: unknown = undefined;
+  private writes: Promise<void> = Promise.resolve();
+  private disposed = false;
+
+  constructor(
+    private readonly storage: KeyValueStore,
+    private readonly transport: OutboxTransport,
+    private readonly clock: Clock = realClock,
+  ) {}
+
+  /** Payments whose save the backend has not yet answered with 200. */
+  get waitingCount(): number {
+    return this.records.filter((record) => !record.saved).length;
+  }
+
+  /** Stores the record; it is sent by the next `flush`. */
+  async add(record: PaymentRecord): Promise<void> {
+    await this.load();
+    this.records.push(record);
+    await this.write(record);
+  }
+
+  /** Sends what is due, oldest first; a call during a pass makes the pass look again. */
+  flush(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.pass) {
+      this.passAgain = true;
+      return this.pass;
+    }
+    this.pass = this.runPasses().finally(() => {
+      this.pass = null;
+    });
+    return this.pass;
+  }
+
+  /** Stops sending; the records stay in storage for the next run. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimer();
+  }
+
+  private async runPasses(): Promise<void> {
+    this.cancelTimer();
+    do {
+      this.passAgain = false;
+      await this.load();
+      await this.sendDue();
+    } while (this.passAgain && !this.disposed);
+    this.schedule();
+  }
+
+  private async sendDue(): Promise<void> {
+    for (const record of [...this.records]) {
+      if (this.disposed || this.clock.now() < this.blockedUntil) return;
+      if (record.notBefore > this.clock.now()) continue;
+      if (!(await this.sendRecord(record))) return;
+    }
+  }
+
+  /** Sends the record's next request; false when the pass must stop. */
+  private async sendRecord(record: PaymentRecord): Promise<boolean> {
+    if (!record.saved) {
+      const sent = await this.send(() => this.transport.save(record));
+      if (this.disposed) return false;
+      if (sent.kind !== 'answered') return this.notSent(sent);
+      const { response } = sent;
+      if (response.status === 200) {
+        this.reached();
+        record.saved = true;
+        record.refusedStatus = null;
+        try {
+          this.transport.saved(response);
+        } catch (error) {
+          this.transport.log(`Payment save answer not read: ${describeError(error)}`);
+        }
+      } else if (isRetryable(response.status) || isAuthRefusal(response.status)) {
+        return this.backOff(`HTTP ${response.status}`);
+      } else {
+        this.reached();
+        this.refuse(record, response);
+        return true;
+      }
+      if (!record.charge) return this.remove(record);
+      await this.write(record);
+    }
+    if (!record.charge) return this.remove(record);
+    const charge = record.charge;
+    const sent = await this.send(() => this.transport.details(record, charge));
+    if (this.disposed) return false;
+    if (sent.kind !== 'answered') return this.notSent(sent);
+    const { status } = sent.response;
+    if (isRetryable(status) || isAuthRefusal(status)) return this.backOff(`HTTP ${status}`);
+    this.reached();
+    // A backend without the endpoint answers 404; the payment itself is recorded.
+    if (status !== 200) this.transport.log(`Payment details not taken (HTTP ${status}); dropped`);
+    return this.remove(record);
+  }
+
+  /**
+   * Sends one request. A 401 or 403 asks for the configuration again, once per back-off step,
+   * and sends again with the token it brought.
+   */
+  private async send(request: () => Promise<ApiResponse | null>): Promise<Sent> {
+    const first = await this.attempt(request);
+    if (first.kind !== 'answered' || !isAuthRefusal(first.response.status)) return first;
+    if (this.configAskedAt === this.failures) return first;
+    this.configAskedAt = this.failures;
+    try {
+      await this.transport.reloadConfig();
+    } catch (error) {
+      this.transport.log(`Configuration not read again: ${describeError(error)}`);
+      return first;
+    }
+    if (this.disposed) return first;
+    return this.attempt(request);
+  }
+
+  private async attempt(request: () => Promise<ApiResponse | null>): Promise<Sent> {
+    try {
+      const response = await request();
+      return response === null ? { kind: 'noToken' } : { kind: 'answered', response };
+    } catch (error) {
+      return { kind: 'unreachable', reason: describeError(error) };
+    }
+  }
+
+  private notSent(sent: Exclude<Sent, { kind: 'answered' }>): boolean {
+    // Without a token nothing can be sent; the next start, resume or poll tick tries again.
+    return sent.kind === 'noToken' ? false : this.backOff(sent.reason);
+  }
+
+  private backOff(reason: string): false {
+    const wait = delay(this.failures);
+    this.failures += 1;
+    this.blockedUntil = this.clock.now() + wait;
+    this.transport.log(`Payment save not answered (${reason}); retrying in ${wait / 1000} s`);
+    return false;
+  }
+
+  private reached(): void {
+    this.failures = 0;
+    this.blockedUntil = 0;
+  }
+
+  /** Keeps a refused record, marked, and lets it wait its own back-off. */
+  private refuse(record: PaymentRecord, response: ApiResponse): void {
+    this.transport.log(
+      `Response body from save-transaction with failure ${safeBody(this.transport, response)}`,
+    );
+    record.refusedStatus = response.status;
+    record.notBefore = this.clock.now() + delay(record.refusals);
+    record.refusals += 1;
+    void this.write(record);
+  }
+
+  private remove(record: PaymentRecord): true {
+    this.records = this.records.filter((r) => r !== record);
+    this.queueWrite(() => this.storage.removeItem(OUTBOX_KEY_PREFIX + record.id), 'removed');
+    return true;
+  }
+
+  private write(record: PaymentRecord): Promise<void> {
+    const text = JSON.stringify(record);
+    return this.queueWrite(
+      () => this.storage.setItem(OUTBOX_KEY_PREFIX + record.id, text),
+      'stored',
+    );
+  }
+
+  /** Storage writes land in the order they were made; a failure leaves the record in memory. */
+  private queueWrite(write: () => Promise<void>, what: string): Promise<void> {
+    this.writes = this.writes.then(write).catch((error) => {
+      this.transport.log(`Payment record not ${what}: ${describeError(error)}`);
+    });
+    return this.writes;
+  }
+
+  /** Reads the records of earlier runs once; after a failure, the next call tries again. */
+  private load(): Promise<void> {
+    this.loading ??= this.readStored().catch((error) => {
+      this.loading = null;
+      this.transport.log(`Stored payments not read: ${describeError(error)}`);
+    });
+    return this.loading;
+  }
+
+  private async readStored(): Promise<void> {
+    const keys = (await this.storage.getAllKeys()).filter((k) => k.startsWith(OUTBOX_KEY_PREFIX));
+    const known = new Set(this.records.map((record) => record.id));
+    const stored: PaymentRecord[] = [];
+    for (const key of keys) {
+      if (known.has(key.slice(OUTBOX_KEY_PREFIX.length))) continue;
+      const record = parseRecord(await this.storage.getItem(key));
+      if (record) stored.push(record);
+      // An unreadable record stays where it is, for a person to look at.
+      else this.transport.log(`Stored payment ${key} not readable; left in storage`);
+    }
+    this.records = [...stored, ...this.records].sort(
+      (a, b) => a.recordedAt.localeCompare(b.recordedAt) || a.id.localeCompare(b.id),
+    );
+  }
+
+  private schedule(): void {
+    if (this.disposed || this.records.length === 0) return;
+    const now = this.clock.now();
+    const times = [this.blockedUntil, ...this.records.map((record) => record.notBefore)].filter(
+      (time) => time > now,
+    );
+    if (times.length === 0) return;
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.flush();
+      },
+      Math.min(...times) - now,
+    );
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+const isRetryable = (status: number) => status >= 500 || status === 408 || status === 429;
+const isAuthRefusal = (status: number) => status === 401 || status === 403;
+const delay = (step: number) => Math.min(RETRY_FIRST_MS * 2 ** step, RETRY_MAX_MS);
+
+function safeBody(transport: OutboxTransport, response: ApiResponse): string {
+  try {
+    return transport.bodyText(response);
+  } catch (error) {
+    return `<undecodable body: ${describeError(error)}>`;
+  }
+}
+
+function parseRecord(text: string | null): PaymentRecord | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<PaymentRecord> | null;
+    const valid =
+      typeof value?.id === 'string' &&
+      typeof value.transactionId === 'string' &&
+      typeof value.deviceId === 'string' &&
+      typeof value.recordedAt === 'string' &&
+      typeof value.saved === 'boolean' &&
+      typeof value.cab === 'object' &&
+      value.cab !== null;
+    if (!valid) return null;
+    return {
+      refusedStatus: null,
+      refusals: 0,
+      notBefore: 0,
+      charge: null,
+      ...value,
+    } as PaymentRecord;
+  } catch {
+    return null;
+  }
+}
