@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { FLOW_TIMEOUT_MS } from './app';
 import { launchChromium } from './chromium';
-import { Sandbox } from './sandbox';
+import { Sandbox, type SandboxOptions } from './sandbox';
 
 export interface Flow {
   sandbox: Sandbox;
@@ -10,10 +10,10 @@ export interface Flow {
 }
 
 /** A sandbox of its own and a browser for the flows of one suite, started before and stopped after. */
-export function startFlow(): Flow {
+export function startFlow(options: SandboxOptions = {}): Flow {
   const flow = {} as Flow;
   beforeAll(async () => {
-    [flow.sandbox, flow.browser] = await Promise.all([Sandbox.start(), launchChromium()]);
+    [flow.sandbox, flow.browser] = await Promise.all([Sandbox.start(options), launchChromium()]);
   }, FLOW_TIMEOUT_MS);
   afterAll(async () => {
     await flow.browser?.close();

@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Client } from 'pg';
+
 import { ROOT, webDir } from './web_build';
 
 const HOST = '127.0.0.1';
@@ -25,6 +27,17 @@ export interface Payment {
   device_id: string;
   cab_number: number;
   order_id: number | null;
+  has_details: boolean;
+  fare_amount: number | null;
+  tip_amount: number | null;
+  total_amount: number | null;
+  card_brand: string | null;
+  card_last4: string | null;
+}
+
+export interface SandboxOptions {
+  /** A PostgreSQL server to keep the data in, in a schema of its own; SQLite otherwise. */
+  postgresUrl?: string;
 }
 
 export interface Order {
@@ -46,15 +59,21 @@ export class Sandbox {
   private constructor(
     readonly port: number,
     readonly dataDir: string,
+    private readonly postgres: PostgresSchema | null,
   ) {
     this.origin = `http://${HOST}:${port}`;
   }
 
-  static async start(): Promise<Sandbox> {
+  static async start(options: SandboxOptions = {}): Promise<Sandbox> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-data-'));
-    const sandbox = new Sandbox(await freePort(), dataDir);
+    const postgres = options.postgresUrl ? await PostgresSchema.create(options.postgresUrl) : null;
+    const sandbox = new Sandbox(await freePort(), dataDir, postgres);
     await sandbox.resume();
     return sandbox;
+  }
+
+  get engine(): string {
+    return this.postgres ? 'PostgreSQL' : 'SQLite';
   }
 
   get isRunning(): boolean {
@@ -76,6 +95,7 @@ export class Sandbox {
           PORT: String(this.port),
           HOST,
           DATA_DIR: this.dataDir,
+          DATABASE_URL: this.postgres?.url ?? '',
           ADMIN_TOKEN: this.adminToken,
           LOG_LEVEL: 'warn',
         },
@@ -107,6 +127,7 @@ export class Sandbox {
   async dispose(): Promise<void> {
     await this.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await this.postgres?.drop();
   }
 
   /** What the backend printed since its last start, for a failure message. */
@@ -185,6 +206,40 @@ export class Sandbox {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`The backend did not answer within ${READY_TIMEOUT_MS} ms:\n${this.log()}`);
+  }
+}
+
+/** A schema of its own on a PostgreSQL server, so that runs sharing the server keep apart. */
+class PostgresSchema {
+  private constructor(
+    private readonly serverUrl: string,
+    private readonly name: string,
+  ) {}
+
+  static async create(serverUrl: string): Promise<PostgresSchema> {
+    const schema = new PostgresSchema(serverUrl, `e2e_${randomBytes(6).toString('hex')}`);
+    await schema.query(`CREATE SCHEMA ${schema.name}`);
+    return schema;
+  }
+
+  get url(): string {
+    const scoped = new URL(this.serverUrl);
+    scoped.searchParams.set('options', `-c search_path=${this.name}`);
+    return scoped.toString();
+  }
+
+  drop(): Promise<void> {
+    return this.query(`DROP SCHEMA ${this.name} CASCADE`);
+  }
+
+  private async query(text: string): Promise<void> {
+    const client = new Client({ connectionString: this.serverUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
   }
 }
 

@@ -1,0 +1,90 @@
+import type { Route } from 'playwright-core';
+
+import {
+  amountField,
+  button,
+  FLOW_TIMEOUT_MS,
+  openApp,
+  reachHome,
+  reader,
+  SANDBOX_CAB,
+  snap,
+  text,
+  until,
+} from './support/app';
+import { startFlow } from './support/flow';
+import type { SandboxOptions } from './support/sandbox';
+
+const FLOW = 'outbox';
+const ENGINES: (SandboxOptions & { name: string })[] = [
+  { name: 'SQLite' },
+  ...(process.env.DATABASE_URL_TEST
+    ? [{ name: 'PostgreSQL', postgresUrl: process.env.DATABASE_URL_TEST }]
+    : []),
+];
+
+describe.each(ENGINES)('a payment whose save fails, on $name', (engine) => {
+  const flow = startFlow(engine);
+
+  it(
+    'survives a reload of the tab and is recorded once, with fare, tip and total',
+    async () => {
+      const { sandbox, browser } = flow;
+      const page = await openApp(browser, sandbox);
+      const deviceId = await reachHome(page, sandbox);
+      await until('the seeded fare is proposed', async () => {
+        return (await amountField(page).inputValue()) === '25.0';
+      });
+
+      // The backend answers every save with 503 until the test lets them through.
+      let refusedSaves = 0;
+      const refuseSave = (route: Route) => {
+        refusedSaves += 1;
+        return route.fulfill({ status: 503, contentType: 'text/plain', body: 'down' });
+      };
+      await page.context().route('**/api/payment/save', refuseSave);
+
+      await button(page, 'Proceed').click();
+      await button(page, /^20%/).click();
+      await button(reader(page), 'Approve').click();
+      await text(page, '$30.00 Charged Successfully!').waitFor();
+      await until('the save has been refused', async () => refusedSaves >= 1);
+
+      await page.reload();
+      await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+      const beforeReload = refusedSaves;
+      await until('the reloaded app sends the stored payment', async () => {
+        return refusedSaves > beforeReload;
+      });
+      await button(page, 'Settings').click();
+      await text(page, '1 payment waiting to be recorded').waitFor();
+      await snap(page, FLOW, `waiting-${engine.name}`);
+      await button(page, 'Cancel').click();
+      expect(await sandbox.payments()).toEqual([]);
+
+      await page.context().unroute('**/api/payment/save', refuseSave);
+      await until('the payment is recorded with its details', async () => {
+        const payments = await sandbox.payments();
+        return payments.length > 0 && payments.every((p) => p.has_details);
+      });
+
+      const payments = await sandbox.payments();
+      expect(payments).toEqual([
+        expect.objectContaining({
+          device_id: deviceId,
+          cab_number: SANDBOX_CAB,
+          fare_amount: 25,
+          tip_amount: 5,
+          total_amount: 30,
+          card_brand: 'VISA',
+          card_last4: '1111',
+        }),
+      ]);
+      expect(payments[0].order_id).not.toBeNull();
+      await button(page, 'Settings').click();
+      await text(page, 'Reader Settings').waitFor();
+      expect(await text(page, '1 payment waiting to be recorded').count()).toBe(0);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
