@@ -225,10 +225,11 @@ describe('a refused save', () => {
   it.each([401, 403])(
     'with %p asks for the configuration at most once per back-off step',
     async (status) => {
-      save.mockResolvedValue(response(status));
+      save.mockResolvedValue(response(status, 'Unauthorized', 'text/plain'));
       const state = readyState();
       await state.saveTransaction('tx-1');
       expect([getConfig.mock.calls.length, save.mock.calls.length]).toEqual([1, 2]);
+      expect(fakes.log).toContain('Response body from save-transaction with failure Unauthorized');
 
       await state.outbox.flush();
       await settle(1999);
@@ -410,14 +411,41 @@ describe('storage failures', () => {
     expect(savedIds()).toEqual(['tx-new', 'tx-a']);
   });
 
-  it('leave an unreadable record in storage and send the others', async () => {
-    fakes.storage.items.set(`${OUTBOX_KEY_PREFIX}broken`, '{"id":');
+  it.each([
+    ['text that is no JSON', '{"id":'],
+    ['a record without a device', JSON.stringify({ id: 'x', transactionId: 't', saved: false })],
+    [
+      'a cab number that is no number',
+      JSON.stringify({
+        id: 'x',
+        transactionId: 't',
+        deviceId: 'dev-1',
+        recordedAt: '2026-12-20T01:00:00.000Z',
+        saved: false,
+        cab: { cabId: 'six', cabNumber: null, driverId: null, driverNumber: null },
+        charge: null,
+      }),
+    ],
+    [
+      'a charge with a fraction of a cent',
+      JSON.stringify({
+        id: 'x',
+        transactionId: 't',
+        deviceId: 'dev-1',
+        recordedAt: '2026-12-20T01:00:00.000Z',
+        saved: true,
+        cab: { cabId: null, cabNumber: null, driverId: null, driverNumber: null },
+        charge: { ...CHARGE, amountCents: 2500.5 },
+      }),
+    ],
+  ])('leave a stored record with %s where it is and send the others', async (_case, text) => {
+    const key = `${OUTBOX_KEY_PREFIX}broken`;
+    fakes.storage.items.set(key, text);
     leftByEarlierRun('a', '2026-12-20T01:00:01.000Z');
     await readyState().outbox.flush();
     expect(savedIds()).toEqual(['tx-a']);
-    expect(fakes.storage.items.has(`${OUTBOX_KEY_PREFIX}broken`)).toBe(true);
-    expect(fakes.log).toContain(
-      `Stored payment ${OUTBOX_KEY_PREFIX}broken not readable; left in storage`,
-    );
+    expect(details).not.toHaveBeenCalled();
+    expect(fakes.storage.items.get(key)).toBe(text);
+    expect(fakes.log).toContain(`Stored payment ${key} not readable; left in storage`);
   });
 });

@@ -165,7 +165,10 @@ export class PaymentOutbox {
         } catch (error) {
           this.transport.log(`Payment save answer not read: ${describeError(error)}`);
         }
-      } else if (isRetryable(response.status) || isAuthRefusal(response.status)) {
+      } else if (isRetryable(response.status)) {
+        return this.backOff(`HTTP ${response.status}`);
+      } else if (isAuthRefusal(response.status)) {
+        this.logRefusal(response);
         return this.backOff(`HTTP ${response.status}`);
       } else {
         this.reached();
@@ -236,13 +239,17 @@ export class PaymentOutbox {
 
   /** Keeps a refused record, marked, and lets it wait its own back-off. */
   private refuse(record: PaymentRecord, response: ApiResponse): void {
-    this.transport.log(
-      `Response body from save-transaction with failure ${safeBody(this.transport, response)}`,
-    );
+    this.logRefusal(response);
     record.refusedStatus = response.status;
     record.notBefore = this.clock.now() + delay(record.refusals);
     record.refusals += 1;
     void this.write(record);
+  }
+
+  private logRefusal(response: ApiResponse): void {
+    this.transport.log(
+      `Response body from save-transaction with failure ${safeBody(this.transport, response)}`,
+    );
   }
 
   private remove(record: PaymentRecord): true {
@@ -326,27 +333,45 @@ function safeBody(transport: OutboxTransport, response: ApiResponse): string {
   }
 }
 
+/** A stored record, or null when it is not one this app wrote. */
 function parseRecord(text: string | null): PaymentRecord | null {
   if (text === null) return null;
+  let value: Record<string, unknown>;
   try {
-    const value = JSON.parse(text) as Partial<PaymentRecord> | null;
-    const valid =
-      typeof value?.id === 'string' &&
-      typeof value.transactionId === 'string' &&
-      typeof value.deviceId === 'string' &&
-      typeof value.recordedAt === 'string' &&
-      typeof value.saved === 'boolean' &&
-      typeof value.cab === 'object' &&
-      value.cab !== null;
-    if (!valid) return null;
-    return {
-      refusedStatus: null,
-      refusals: 0,
-      notBefore: 0,
-      charge: null,
-      ...value,
-    } as PaymentRecord;
+    value = JSON.parse(text);
   } catch {
     return null;
   }
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, transactionId, deviceId, recordedAt, saved, cab, charge } = value;
+  const texts = [id, transactionId, deviceId, recordedAt];
+  if (!texts.every((t) => typeof t === 'string') || typeof saved !== 'boolean') return null;
+  if (!isCab(cab) || !(charge === null || isCharge(charge))) return null;
+  const count = (n: unknown) => (typeof n === 'number' && Number.isSafeInteger(n) ? n : 0);
+  return {
+    ...(value as unknown as PaymentRecord),
+    refusedStatus: typeof value.refusedStatus === 'number' ? value.refusedStatus : null,
+    refusals: count(value.refusals),
+    notBefore: count(value.notBefore),
+  };
+}
+
+function isCab(cab: unknown): cab is PaymentRecord['cab'] {
+  if (typeof cab !== 'object' || cab === null) return false;
+  const { cabId, cabNumber, driverId, driverNumber } = cab as Record<string, unknown>;
+  return [cabId, cabNumber, driverId, driverNumber].every(
+    (n) => n === null || (typeof n === 'string' && /^-?[0-9]{1,19}$/.test(n)),
+  );
+}
+
+function isCharge(charge: unknown): charge is ChargedPayment {
+  if (typeof charge !== 'object' || charge === null) return false;
+  const c = charge as Record<string, unknown>;
+  const cents = [c.amountCents, c.tipCents, c.totalCents];
+  const optional = [c.cardBrand, c.cardLast4];
+  return (
+    cents.every((n) => typeof n === 'number' && Number.isSafeInteger(n)) &&
+    [c.paymentAttemptId, c.currency, c.paidAt].every((t) => typeof t === 'string') &&
+    optional.every((t) => t === null || typeof t === 'string')
+  );
 }
