@@ -20,7 +20,13 @@ import { numberText, tryParseNumber } from '../utils/numbers';
 import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
 import { ChangeNotifier } from './change_notifier';
 import { Checkout } from './checkout';
-import { type ChargedPayment, PaymentOutbox, type PaymentRecord } from './payment_outbox';
+import {
+  type ChargedPayment,
+  PaymentOutbox,
+  type PaymentRecord,
+  paymentRecord,
+  recordCabInfo,
+} from './payment_outbox';
 
 /** The order is fixed: the root view picks the screen by index. */
 export enum AppStatus {
@@ -353,25 +359,10 @@ export class AppState extends ChangeNotifier {
         : NO_TRANSACTION_ID;
     const deviceId = this.deviceId;
     if (deviceId == null) throw new Error('No device id to record the payment with.');
-    const { cabId, cabNumber, driverId, driverNumber } = this.cabInfo;
-    const decimal = (n: bigint | null | undefined) => (n == null ? null : n.toString());
-    await this.outbox.add({
-      id: charge?.paymentAttemptId ?? platform().randomUuid(),
-      transactionId: id,
-      deviceId,
-      cab: {
-        cabId: decimal(cabId),
-        cabNumber: decimal(cabNumber),
-        driverId: decimal(driverId),
-        driverNumber: decimal(driverNumber),
-      },
-      charge,
-      recordedAt: new Date().toISOString(),
-      saved: false,
-      refusedStatus: null,
-      refusals: 0,
-      notBefore: 0,
-    });
+    const recordId = charge?.paymentAttemptId ?? platform().randomUuid();
+    await this.outbox.add(
+      paymentRecord(recordId, id, deviceId, this.cabInfo, charge, new Date().toISOString()),
+    );
     await this.outbox.flush();
   }
 
@@ -380,17 +371,10 @@ export class AppState extends ChangeNotifier {
     const version = await AppUtils.version();
     const { accessToken } = this.cabInfo;
     if (accessToken == null) return null;
-    const integer = (text: string | null) => (text === null ? null : BigInt(text));
-    const cabInfo = new CabInfo({
-      cabId: integer(record.cab.cabId),
-      cabNumber: integer(record.cab.cabNumber),
-      driverId: integer(record.cab.driverId),
-      driverNumber: integer(record.cab.driverNumber),
-    });
     return ApiService.saveTranscation(
       accessToken,
       version,
-      cabInfo,
+      recordCabInfo(record),
       record.deviceId,
       record.transactionId,
     );

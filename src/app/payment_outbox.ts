@@ -1,3 +1,4 @@
+import { CabInfo } from '../models/cab_info';
 import type { KeyValueStore } from '../platform/storage';
 import type { ApiResponse } from '../services/api_services';
 import { describeError } from '../utils/log';
@@ -319,6 +320,46 @@ export class PaymentOutbox {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
+}
+
+/** A new record of a completed payment, with the cab and driver numbers of its save. */
+export function paymentRecord(
+  id: string,
+  transactionId: string,
+  deviceId: string,
+  cabInfo: CabInfo,
+  charge: ChargedPayment | null,
+  recordedAt: string,
+): PaymentRecord {
+  const decimal = (n: bigint | null | undefined) => (n == null ? null : n.toString());
+  return {
+    id,
+    transactionId,
+    deviceId,
+    cab: {
+      cabId: decimal(cabInfo.cabId),
+      cabNumber: decimal(cabInfo.cabNumber),
+      driverId: decimal(cabInfo.driverId),
+      driverNumber: decimal(cabInfo.driverNumber),
+    },
+    charge,
+    recordedAt,
+    saved: false,
+    refusedStatus: null,
+    refusals: 0,
+    notBefore: 0,
+  };
+}
+
+/** The configuration the record's save is sent with: the cab and driver numbers alone. */
+export function recordCabInfo(record: PaymentRecord): CabInfo {
+  const integer = (text: string | null) => (text === null ? null : BigInt(text));
+  return new CabInfo({
+    cabId: integer(record.cab.cabId),
+    cabNumber: integer(record.cab.cabNumber),
+    driverId: integer(record.cab.driverId),
+    driverNumber: integer(record.cab.driverNumber),
+  });
 }
 
 const isRetryable = (status: number) => status >= 500 || status === 408 || status === 429;
