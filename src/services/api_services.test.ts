@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo, Socket } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
+import { paymentRecord, recordCabInfo } from '../app/payment_outbox';
 import { CabInfo } from '../models/cab_info';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { overrideSettings } from '../settings';
@@ -213,6 +214,49 @@ describe('payment save', () => {
       'x-did': 'dev-9',
       authorization: 'Bearer tok',
     });
+  });
+});
+
+describe('payment details', () => {
+  const charge = {
+    paymentAttemptId: 'attempt-1',
+    amountCents: 2500,
+    tipCents: 375,
+    totalCents: 2875,
+    currency: 'USD',
+    cardBrand: null,
+    cardLast4: '4242',
+    paidAt: '2026-12-20T01:02:03.000Z',
+  };
+
+  it('posts the cents as integers, authenticated like the save', async () => {
+    await ApiService.savePaymentDetails('tok', '1.0', 'dev-9', 'tx-1', charge);
+
+    const request = only();
+    expect([request.method, request.url]).toEqual(['POST', '/api/payment/details']);
+    expect(request.body.toString('utf8')).toBe(
+      '{"transaction_id":"tx-1","payment_attempt_id":"attempt-1","amount_cents":2500,' +
+        '"tip_cents":375,"total_cents":2875,"currency":"USD","card_brand":null,' +
+        '"card_last4":"4242","paid_at":"2026-12-20T01:02:03.000Z"}',
+    );
+    expect(request.headers).toMatchObject({ 'x-did': 'dev-9', authorization: 'Bearer tok' });
+  });
+
+  it('leaves the save of a stored payment byte for byte as it was', async () => {
+    const cabInfo = new CabInfo({
+      cabId: 9223372036854775807n,
+      cabNumber: 34n,
+      driverId: null,
+      driverNumber: -78n,
+      accessToken: 'tok',
+    });
+    await ApiService.saveTranscation('tok', '1.0', cabInfo, 'dev-9', 'tx-1');
+    const record = paymentRecord('r', 'tx-1', 'dev-9', cabInfo, null, '');
+    await ApiService.saveTranscation('tok', '1.0', recordCabInfo(record), 'dev-9', 'tx-1');
+
+    expect(requests).toHaveLength(2);
+    expect(requests[1].body.toString('utf8')).toBe(requests[0].body.toString('utf8'));
+    expect(requests[1].body.toString('utf8')).toContain('"cab_id":9223372036854775807,');
   });
 });
 
