@@ -270,16 +270,31 @@ describe('a charge', () => {
 });
 
 describe('the one tip screen', () => {
-  it('is claimed once until released, also when it is shown again after a remount', () => {
+  it('is claimed once until the screen that holds it lets go', () => {
     installFakePlatform();
     const { checkout } = idleAppState();
 
     expect(checkout.claimTipScreen()).toBe(true);
     expect(checkout.claimTipScreen()).toBe(false);
-    checkout.releaseTipScreen();
-    checkout.holdTipScreen();
+    const release = checkout.holdTipScreen();
     expect(checkout.claimTipScreen()).toBe(false);
-    checkout.releaseTipScreen();
+    release();
+    expect(checkout.claimTipScreen()).toBe(true);
+  });
+
+  it('stays claimed for the next screen when the one leaving lets go late', () => {
+    installFakePlatform();
+    const { checkout } = idleAppState();
+    checkout.claimTipScreen();
+    const leaving = checkout.holdTipScreen();
+    leaving();
+    checkout.claimTipScreen();
+    const next = checkout.holdTipScreen();
+
+    // The first screen's unmount comes after the next one is shown.
+    leaving();
+    expect(checkout.claimTipScreen()).toBe(false);
+    next();
     expect(checkout.claimTipScreen()).toBe(true);
   });
 });

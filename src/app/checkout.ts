@@ -38,6 +38,7 @@ export const INVALID_TIP_AMOUNT = 'Invalid tip amount.';
 const DEVICE_ID_NOT_FOUND = 'Device id not found.';
 const INVALID_TIP = 'Invalid tip.';
 const UNEXPECTED_ERROR = 'Unexpected error.';
+const OPENING = {};
 
 /**
  * The charge path of the app: one card payment at a time, and one tip screen at a time, however
@@ -45,7 +46,8 @@ const UNEXPECTED_ERROR = 'Unexpected error.';
  */
 export class Checkout {
   private charging = false;
-  private tipScreenHeld = false;
+  /** The tip screen that is open, or OPENING between a "Proceed" and its first render. */
+  private tipScreen: object | null = null;
   private sdk: PaymentsSdk | undefined;
 
   constructor(private readonly state: AppState) {}
@@ -82,18 +84,21 @@ export class Checkout {
 
   /** Claims the tip screen for a "Proceed"; false while one is open or opening. */
   claimTipScreen(): boolean {
-    if (this.tipScreenHeld) return false;
-    this.tipScreenHeld = true;
+    if (this.tipScreen !== null) return false;
+    this.tipScreen = OPENING;
     return true;
   }
 
-  /** The tip screen is shown (again, after a remount). */
-  holdTipScreen(): void {
-    this.tipScreenHeld = true;
-  }
-
-  releaseTipScreen(): void {
-    this.tipScreenHeld = false;
+  /**
+   * The tip screen is shown; yields its release, which frees the claim only while this screen
+   * holds it, so that a screen on its way out cannot free the claim of the next one.
+   */
+  holdTipScreen(): () => void {
+    const holder = {};
+    this.tipScreen = holder;
+    return () => {
+      if (this.tipScreen === holder) this.tipScreen = null;
+    };
   }
 
   private afterPayment(payment: PaymentResult, request: PaymentRequest): void {

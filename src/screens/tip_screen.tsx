@@ -30,14 +30,14 @@ export function TipScreen({ amount }: { amount: number }) {
 
   useEffect(() => {
     inPlace.current = true;
-    checkout.holdTipScreen();
+    const release = checkout.holdTipScreen();
     const unsubscribe = navigation.addListener('beforeRemove', () => {
       inPlace.current = false;
-      checkout.releaseTipScreen();
+      release();
     });
     return () => {
       inPlace.current = false;
-      checkout.releaseTipScreen();
+      release();
       unsubscribe();
     };
   }, [navigation, checkout]);
