@@ -9,6 +9,7 @@ import { buildApp } from '../backend/src/app';
 import { createDb } from '../backend/src/db/create_db';
 import { migrateToLatest } from '../backend/src/db/migrate';
 import { SANDBOX_CAB, seedSandbox } from '../backend/src/db/seed';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../backend/src/lib/secrets';
 import { CabInfo } from '../src/models/cab_info';
 import { recentFareFromJson } from '../src/models/recent_fare';
 import { decodeJsonObject, encodeJson } from '../src/utils/json';
@@ -67,14 +68,16 @@ async function main() {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-'));
   const db = createDb({ file: path.join(dir, 'bench.db') });
-  await migrateToLatest(db);
-  await seedSandbox(db);
-  const adminToken = 'bench-admin-token-0123456789';
+  const secrets = new SecretBox(parseSecretsKey(newSecretsKey()));
+  await migrateToLatest(db, secrets);
+  await seedSandbox(db, secrets);
+  const adminToken = 'bench-admin-token-0123456789abcdef';
   const app = await buildApp({
     db,
+    secrets,
     adminToken,
     logger: false,
-    rateLimit: { max: 1e9, timeWindow: 60_000 },
+    limits: { configPerDevice: 1e9, configPerAddress: 1e9 },
   });
   const admin = { authorization: `Bearer ${adminToken}` };
   const cabs = await app.inject({ method: 'GET', url: '/admin/api/cabs', headers: admin });

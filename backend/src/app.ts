@@ -1,10 +1,14 @@
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
+import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
+import { loggerOptions, routeOf } from './lib/logging';
 import { refuse } from './lib/replies';
+import type { SecretBox } from './lib/secrets';
+import { findUnstorableText } from './lib/text';
+import { checkAdminToken } from './lib/tokens';
 import { createRepositories } from './repositories';
 import { adminApi } from './routes/admin_api';
 import { adminPage } from './routes/admin_page';
@@ -13,42 +17,41 @@ import { dispatchApi } from './routes/dispatch_api';
 
 export interface AppOptions {
   db: Kysely<Database>;
+  /** Seals and opens the access tokens the database holds. */
+  secrets: SecretBox;
   adminToken: string;
   /** A web build to serve at /, with index.html for unknown non-API paths. */
   staticDir?: string;
   logger?: boolean | object;
-  /** The per-address limit of configuration requests. */
-  rateLimit?: { max: number; timeWindow: number | string };
+  limits?: Partial<LimitSettings>;
+  /**
+   * The proxies whose X-Forwarded-For names the client: a number of hops or a list of addresses
+   * and ranges. Off by default, since anyone can send that header.
+   */
+  trustProxy?: false | number | string[];
 }
-
-const DEFAULT_CONFIG_RATE_LIMIT = { max: 60, timeWindow: '1 minute' };
-
-// Tokens travel in the Authorization header and in cab bodies; neither may reach a log.
-const REDACT = {
-  paths: [
-    'req.headers.authorization',
-    'headers.authorization',
-    'access_token',
-    '*.access_token',
-    '*.*.access_token',
-  ],
-  censor: '[redacted]',
-};
 
 /** Builds the backend; the caller listens, or injects requests in tests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  if (opts.adminToken.length < 16) throw new Error('The admin token needs 16 characters or more');
+  checkAdminToken(opts.adminToken);
 
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     bodyLimit: 64 * 1024,
+    trustProxy: trustProxyOption(opts.trustProxy),
+    // Coercion would take null as 0, [25] as 25 and 12345 as "12345".
+    ajv: { customOptions: { coerceTypes: false } },
   });
-  const repos = createRepositories(opts.db);
+  const repos = createRepositories(opts.db, opts.secrets);
+  const limiters = createLimiters({ ...DEFAULT_LIMITS, ...opts.limits });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error(
+        { method: request.method, route: routeOf(request), err: error },
+        'request failed',
+      );
       return reply.code(500).send({
         statusCode: 500,
         error: 'Internal Server Error',
@@ -58,13 +61,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return refuse(reply, statusCode, error.message);
   });
 
-  await app.register(rateLimit, { global: false });
-  await app.register(appApi, {
-    repos,
-    configRateLimit: opts.rateLimit ?? DEFAULT_CONFIG_RATE_LIMIT,
+  // Runs before every route's own checks, its authorization included, and so before any query.
+  app.addHook('preValidation', async (request, reply) => {
+    const { headers } = request;
+    const where =
+      findUnstorableText(request.params, 'params') ??
+      findUnstorableText(request.query, 'querystring') ??
+      findUnstorableText(request.body, 'body') ??
+      findUnstorableText({ 'x-did': headers['x-did'], 'x-apv': headers['x-apv'] }, 'headers');
+    if (where !== null) {
+      return refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
+    }
   });
-  await app.register(dispatchApi, { repos, adminToken: opts.adminToken });
-  await app.register(adminApi, { prefix: '/admin/api', repos, adminToken: opts.adminToken });
+
+  await app.register(appApi, { repos, limiters });
+  await app.register(dispatchApi, {
+    repos,
+    adminToken: opts.adminToken,
+    authFailures: limiters.adminFailures,
+  });
+  await app.register(adminApi, {
+    prefix: '/admin/api',
+    repos,
+    adminToken: opts.adminToken,
+    authFailures: limiters.adminFailures,
+  });
   await app.register(adminPage);
 
   if (opts.staticDir) {
@@ -82,7 +103,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  return { ...(typeof logger === 'object' ? logger : {}), redact: REDACT };
+/** Fastify takes a hop count as a test of each hop's position. */
+function trustProxyOption(
+  trust: AppOptions['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust ?? false;
 }

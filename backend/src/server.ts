@@ -3,31 +3,32 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
+import { resealAccessTokens } from './db/reseal';
 import { SANDBOX_CAB, seedSandbox } from './db/seed';
-import { randomToken } from './lib/tokens';
+import { parseSecretsKey, SecretBox } from './lib/secrets';
+import { readOrCreateKeyFile } from './lib/secrets_key_file';
+import { readSettings, type Settings } from './settings';
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const port = Number(env.PORT ?? 8080);
-  const host = env.HOST ?? '127.0.0.1';
-  const dataDir = env.DATA_DIR ?? path.join(__dirname, '..', 'data');
-  const databaseUrl = env.DATABASE_URL || undefined;
-  const file = env.DATABASE_FILE ?? path.join(dataDir, 'velvane.db');
-  const adminToken = env.ADMIN_TOKEN || randomToken();
-  const rateLimitMax = Number(env.CONFIG_RATE_LIMIT ?? 60);
+  const settings = readSettings(process.env, path.join(__dirname, '..', 'data'));
+  const secrets = openSecrets(settings);
 
-  const db = createDb({ databaseUrl, file });
-  await migrateToLatest(db);
-  if (env.SANDBOX_SEED !== '0' && (await seedSandbox(db))) {
+  const db = createDb({ databaseUrl: settings.databaseUrl, file: settings.databaseFile });
+  await migrateToLatest(db, secrets);
+  const resealed = await resealAccessTokens(db, secrets);
+  if (resealed > 0) console.log(`Sealed ${resealed} access tokens again under SECRETS_KEY.`);
+  if (settings.sandboxSeed && (await seedSandbox(db, secrets))) {
     console.log(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
   }
 
   const app = await buildApp({
     db,
-    adminToken,
-    staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
-    logger: { level: env.LOG_LEVEL ?? 'info' },
-    rateLimit: { max: rateLimitMax, timeWindow: '1 minute' },
+    secrets,
+    adminToken: settings.adminToken,
+    staticDir: settings.staticDir,
+    logger: { level: settings.logLevel },
+    limits: settings.limits,
+    trustProxy: settings.trustProxy,
   });
 
   const close = async () => {
@@ -38,13 +39,29 @@ async function main(): Promise<void> {
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
 
+  const { host, port } = settings;
   await app.listen({ port, host });
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  console.log(`Database: ${databaseUrl ? 'PostgreSQL (DATABASE_URL)' : file}`);
+  console.log(
+    `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databaseFile}`,
+  );
   console.log(`App:      ${origin}/`);
   console.log(`Admin:    ${origin}/admin`);
   // A token set by the operator is theirs already; only a made-up one needs showing.
-  console.log(`Admin token: ${env.ADMIN_TOKEN ? '(from ADMIN_TOKEN)' : adminToken}`);
+  console.log(
+    `Admin token: ${settings.adminTokenGenerated ? settings.adminToken : '(from ADMIN_TOKEN)'}`,
+  );
+}
+
+/** The key from SECRETS_KEY, or on SQLite the one kept beside the database, made at first start. */
+function openSecrets(settings: Settings): SecretBox {
+  let key = settings.secretsKey;
+  if (key === undefined) {
+    const file = readOrCreateKeyFile(settings.secretsKeyFile);
+    if (file.created) console.log(`Made a secrets key in ${settings.secretsKeyFile}.`);
+    key = file.key;
+  }
+  return new SecretBox(parseSecretsKey(key), settings.previousSecretsKeys.map(parseSecretsKey));
 }
 
 main().catch((error) => {

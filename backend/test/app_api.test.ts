@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { CabInfo } from '../../src/models/cab_info';
 import { recentFareFromJson } from '../../src/models/recent_fare';
 import { decodeJsonObject, encodeJson, type JsonObject } from '../../src/utils/json';
-import { SANDBOX_CAB, seedSandbox } from '../src/db/seed';
-import { appHeaders, asAdmin, engines, startApp, type TestDb } from './helpers';
+import { SANDBOX_CAB } from '../src/db/seed';
+import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'a1b2c3d4e5f60718';
@@ -26,7 +26,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
   beforeEach(async () => {
     await testDb.reset();
-    await seedSandbox(testDb.db);
+    await seed(testDb.db);
     cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
   });
 

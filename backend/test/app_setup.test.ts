@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { SANDBOX_CAB, seedSandbox } from '../src/db/seed';
-import { ADMIN_TOKEN, appHeaders, asAdmin, engines, startApp, type TestDb } from './helpers';
+import { SANDBOX_CAB } from '../src/db/seed';
+import { ADMIN_TOKEN, appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
 
 // How the app is put together does not depend on the database engine: SQLite only.
 const [sqlite] = engines;
@@ -17,7 +17,7 @@ describe('the app shell', () => {
 
   beforeEach(async () => {
     testDb = await sqlite.open();
-    await seedSandbox(testDb.db);
+    await seed(testDb.db);
   });
 
   afterEach(async () => {
@@ -77,18 +77,42 @@ describe('the app shell', () => {
     });
   });
 
-  it('limits configuration requests per address', async () => {
-    const app = await start({ rateLimit: { max: 2, timeWindow: 60000 } });
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await config(app)).statusCode);
-    const elsewhere = await app.inject({
-      method: 'POST',
-      url: '/api/auth/config',
-      headers: appHeaders(),
-      remoteAddress: '10.0.0.9',
-      payload: { device_id: 'device-2', app_version: '1.0.0' },
+  describe('configuration limits', () => {
+    // Each request is "<device id> <address>".
+    it.each([
+      [
+        'one device, one address',
+        { configPerDevice: 2 },
+        ['d1 10.0.0.1', 'd1 10.0.0.1', 'd1 10.0.0.1', 'd1 10.0.0.2', 'd2 10.0.0.1'],
+        [404, 404, 429, 404, 404],
+      ],
+      [
+        'a fleet behind one address',
+        { configPerDevice: 2, configPerAddress: 3 },
+        ['d1 10.0.0.1', 'd2 10.0.0.1', 'd3 10.0.0.1', 'd4 10.0.0.1', 'd4 10.0.0.2'],
+        [404, 404, 404, 429, 404],
+      ],
+      [
+        'a device over its own limit, which leaves the address its share',
+        { configPerDevice: 1, configPerAddress: 3 },
+        ['d1 10.0.0.1', 'd1 10.0.0.1', 'd1 10.0.0.1', 'd1 10.0.0.1', 'd2 10.0.0.1', 'd3 10.0.0.1'],
+        [404, 429, 429, 429, 404, 404],
+      ],
+    ])('with %s', async (_case, limits, requests, statuses) => {
+      const app = await start({ limits });
+      const answers = [];
+      for (const [deviceId, address] of requests.map((request) => request.split(' '))) {
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/api/auth/config',
+          headers: appHeaders(),
+          remoteAddress: address,
+          payload: { device_id: deviceId, app_version: '1.0.0' },
+        });
+        answers.push(answer.statusCode);
+      }
+      expect(answers).toEqual(statuses);
     });
-    expect([...statuses, elsewhere.statusCode]).toEqual([404, 404, 429, 404]);
   });
 
   it('answers a server fault with a generic text and keeps the cause out of the answer', async () => {

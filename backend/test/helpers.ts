@@ -11,8 +11,15 @@ import { buildApp, type AppOptions } from '../src/app';
 import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
+import { seedSandbox } from '../src/db/seed';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/lib/secrets';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
+
+/** The key every test database is sealed with. */
+export const TEST_SECRETS = new SecretBox(parseSecretsKey(newSecretsKey()));
+
+export const seed = (db: Kysely<Database>) => seedSandbox(db, TEST_SECRETS);
 
 export interface TestDb {
   db: Kysely<Database>;
@@ -37,7 +44,7 @@ const sqlite: Engine = {
   async open() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-test-'));
     const db = createDb({ file: path.join(dir, 'nested', 'test.db') });
-    await migrateToLatest(db);
+    await migrateToLatest(db, TEST_SECRETS);
     return {
       db,
       reset: () => emptyTables(db),
@@ -59,7 +66,7 @@ function postgres(url: string): Engine {
       const scoped = new URL(url);
       scoped.searchParams.set('options', `-c search_path=${schema}`);
       const db = createDb({ databaseUrl: scoped.toString() });
-      await migrateToLatest(db);
+      await migrateToLatest(db, TEST_SECRETS);
       return {
         db,
         reset: () => emptyTables(db),
@@ -92,12 +99,19 @@ export function startApp(
   db: Kysely<Database>,
   options: Partial<AppOptions> = {},
 ): Promise<FastifyInstance> {
-  // Tests share one app; the per-address limit has a test of its own.
+  // Tests share one app and one address; the limits have tests of their own.
   return buildApp({
     db,
+    secrets: TEST_SECRETS,
     adminToken: ADMIN_TOKEN,
-    rateLimit: { max: 10000, timeWindow: 60000 },
     ...options,
+    limits: {
+      configPerDevice: 10000,
+      configPerAddress: 10000,
+      authFailures: 10000,
+      cabAuthFailuresPerAddress: 10000,
+      ...options.limits,
+    },
   });
 }
 

@@ -21,10 +21,22 @@ export function createDb({ databaseUrl, file }: DbOptions): Kysely<Database> {
     });
   }
   if (!file) throw new Error('createDb needs a databaseUrl or a file');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') makePrivateFile(file);
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * The file holds the fleet's data, so only its owner may read it. SQLite gives the -wal and -shm
+ * files it creates the mode of the database file; ones left by an earlier run are narrowed here.
+ */
+export function makePrivateFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(each)) fs.chmodSync(each, 0o600);
+  }
 }

@@ -1,18 +1,23 @@
 import { type Kysely, type Migration, Migrator, PostgresAdapter, sql } from 'kysely';
 
+import type { SecretBox } from '../lib/secrets';
 import * as initial from './migrations/0001_initial';
 import * as paymentDetails from './migrations/0002_payment_details';
+import { encryptAccessTokens } from './migrations/0003_encrypt_access_tokens';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
-const migrations: Record<string, Migration> = {
-  '0001_initial': initial,
-  '0002_payment_details': paymentDetails,
-};
+function migrations(secrets: SecretBox): Record<string, Migration> {
+  return {
+    '0001_initial': initial,
+    '0002_payment_details': paymentDetails,
+    '0003_encrypt_access_tokens': encryptAccessTokens(secrets),
+  };
+}
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Kysely<any>, secrets: SecretBox): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => migrations(secrets) },
     migrationTableSchema: await currentPostgresSchema(db),
   });
   const { error } = await migrator.migrateToLatest();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { createCabRepository } from '../repositories/cabs';
 import { createOrderRepository } from '../repositories/orders';
+import type { SecretBox } from '../lib/secrets';
 import type { Database } from './schema';
 
 export const SANDBOX_CAB = {
@@ -19,8 +20,8 @@ export const SANDBOX_CAB = {
  * Gives an empty database one cab with an open order, so that a tester can register a device
  * and see a fare proposed at once. Yields whether it seeded.
  */
-export async function seedSandbox(db: Kysely<Database>): Promise<boolean> {
-  const cabs = createCabRepository(db);
+export async function seedSandbox(db: Kysely<Database>, secrets: SecretBox): Promise<boolean> {
+  const cabs = createCabRepository(db, secrets);
   if (!(await cabs.isEmpty())) return false;
   const cab = await cabs.create(SANDBOX_CAB);
   await createOrderRepository(db).create({

@@ -1,13 +1,26 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 
+import { tooManyRequests } from './limits';
 import { refuse } from './replies';
 import { bearerToken, secretsEqual } from './tokens';
+import type { WindowCounter } from './window_counter';
 
-/** An onRequest hook that lets through only requests bearing the admin token. */
-export function requireAdminToken(adminToken: string): onRequestAsyncHookHandler {
+/**
+ * An onRequest hook that lets through only requests bearing the admin token. An address that sent
+ * too many wrong ones is refused outright for the rest of the minute, so guessing gets nowhere.
+ */
+export function requireAdminToken(
+  adminToken: string,
+  failures: WindowCounter,
+): onRequestAsyncHookHandler {
   return async (request, reply) => {
+    const address = request.ip;
+    if (failures.isSpent(address)) {
+      return tooManyRequests(reply, failures.retryAfterSeconds(address));
+    }
     const token = bearerToken(request.headers.authorization);
     if (token === null || !secretsEqual(token, adminToken)) {
+      failures.hit(address);
       return refuse(reply, 401, 'A valid admin token is required');
     }
   };

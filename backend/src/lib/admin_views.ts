@@ -132,7 +132,7 @@ export function cabChanges(input: Partial<CabInput>): CabUpdate {
     : { ...rest, max_amount_cents: cents('max_amount', max_amount) };
 }
 
-export function newOrder(cabId: number, input: OrderInput): NewDispatchOrder {
+export function newOrder(cab: Cab, input: OrderInput): NewDispatchOrder {
   const { rate_amount, max_amount, tip_included, ...rest } = input;
   const rateCents = cents('rate_amount', rate_amount);
   const maxCents =
@@ -140,9 +140,16 @@ export function newOrder(cabId: number, input: OrderInput): NewDispatchOrder {
   if (maxCents !== null && rateCents > maxCents) {
     throw new ClientError(400, 'rate_amount must not be above max_amount');
   }
+  // The cab's maximum caps the fare dispatch may propose to it, whatever the order's own maximum.
+  if (rateCents > cab.max_amount_cents) {
+    throw new ClientError(
+      400,
+      `rate_amount must not be above the cab's max_amount of ${centsToDollars(cab.max_amount_cents).toFixed(2)}`,
+    );
+  }
   return {
     ...rest,
-    cab_id: cabId,
+    cab_id: cab.id,
     rate_cents: rateCents,
     max_amount_cents: maxCents,
     tip_included: tip_included ? 1 : 0,

@@ -18,9 +18,16 @@ export function maskToken(token: string): string {
 }
 
 export function randomToken(): string {
-  return randomBytes(24).toString('base64url');
+  return randomBytes(32).toString('base64url');
 }
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Refuses an admin token that is short or one character over and over. */
+export function checkAdminToken(token: string): void {
+  if (token.length < 32 || new Set(token).size === 1) {
+    throw new Error('The admin token needs 32 characters or more, not all the same');
+  }
 }

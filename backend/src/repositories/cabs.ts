@@ -1,26 +1,33 @@
 import type { Kysely } from 'kysely';
 
 import type { Cab, CabUpdate, Database, NewCab } from '../db/schema';
+import type { SecretBox } from '../lib/secrets';
 
-export function createCabRepository(db: Kysely<Database>) {
+/** Cabs with their access tokens in plain text; the table holds them sealed. */
+export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
+  const opened = (cab: Cab | undefined): Cab | null =>
+    cab ? { ...cab, access_token: secrets.open(cab.access_token) } : null;
+
   return {
-    list(): Promise<Cab[]> {
-      return db.selectFrom('cabs').selectAll().orderBy('cab_number').execute();
+    async list(): Promise<Cab[]> {
+      const cabs = await db.selectFrom('cabs').selectAll().orderBy('cab_number').execute();
+      return cabs.map((cab) => opened(cab)!);
     },
 
     async findById(id: number): Promise<Cab | null> {
-      return (
-        (await db.selectFrom('cabs').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      return opened(
+        await db.selectFrom('cabs').selectAll().where('id', '=', id).executeTakeFirst(),
       );
     },
 
     async findByNumber(cabNumber: number): Promise<Cab | null> {
-      const cab = await db
-        .selectFrom('cabs')
-        .selectAll()
-        .where('cab_number', '=', cabNumber)
-        .executeTakeFirst();
-      return cab ?? null;
+      return opened(
+        await db
+          .selectFrom('cabs')
+          .selectAll()
+          .where('cab_number', '=', cabNumber)
+          .executeTakeFirst(),
+      );
     },
 
     async isEmpty(): Promise<boolean> {
@@ -28,23 +35,31 @@ export function createCabRepository(db: Kysely<Database>) {
     },
 
     /** Raises a unique violation when the cab number is taken. */
-    create(cab: NewCab): Promise<Cab> {
+    async create(cab: NewCab): Promise<Cab> {
       const now = new Date().toISOString();
-      return db
+      const created = await db
         .insertInto('cabs')
-        .values({ ...cab, created_at: now, updated_at: now })
+        .values({
+          ...cab,
+          access_token: secrets.seal(cab.access_token),
+          created_at: now,
+          updated_at: now,
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
+      return opened(created)!;
     },
 
     async update(id: number, changes: CabUpdate): Promise<Cab | null> {
+      const { access_token, ...rest } = changes;
+      const sealed = access_token === undefined ? {} : { access_token: secrets.seal(access_token) };
       const cab = await db
         .updateTable('cabs')
-        .set({ ...changes, updated_at: new Date().toISOString() })
+        .set({ ...rest, ...sealed, updated_at: new Date().toISOString() })
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirst();
-      return cab ?? null;
+      return opened(cab);
     },
   };
 }

@@ -1,14 +1,15 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
+import type { SecretBox } from '../lib/secrets';
 import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 
-export function createRepositories(db: Kysely<Database>) {
+export function createRepositories(db: Kysely<Database>, secrets: SecretBox) {
   return {
-    cabs: createCabRepository(db),
+    cabs: createCabRepository(db, secrets),
     devices: createDeviceRepository(db),
     orders: createOrderRepository(db),
     payments: createPaymentRepository(db),

@@ -13,7 +13,9 @@ import {
 } from '../lib/admin_views';
 import { ClientError } from '../lib/client_error';
 import { isUniqueViolation } from '../lib/db_errors';
+import { parseId, parseLimit } from '../lib/query';
 import { refuse } from '../lib/replies';
+import type { WindowCounter } from '../lib/window_counter';
 import type { Repositories } from '../repositories';
 import {
   type CabInput,
@@ -33,16 +35,26 @@ import {
 export interface AdminApiOptions {
   repos: Repositories;
   adminToken: string;
+  /** Wrong admin tokens per address. */
+  authFailures: WindowCounter;
 }
 
 interface ListQuery {
-  cab_id?: number;
-  limit: number;
+  cab_id?: string;
+  limit?: string;
 }
 
+const listFilter = (query: ListQuery) => ({
+  cabId: parseId(query.cab_id, 'cab_id'),
+  limit: parseLimit(query.limit, 200, 1000),
+});
+
 /** The fleet's own side, mounted under /admin/api. */
-export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (app, { repos, adminToken }) => {
-  app.addHook('onRequest', requireAdminToken(adminToken));
+export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
+  app,
+  { repos, adminToken, authFailures },
+) => {
+  app.addHook('onRequest', requireAdminToken(adminToken, authFailures));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
@@ -111,13 +123,14 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (app, { repos
     },
   );
 
-  app.patch<{ Params: { cabId: number }; Body: Partial<CabInput> }>(
+  app.patch<{ Params: { cabId: string }; Body: Partial<CabInput> }>(
     '/cabs/:cabId',
     { schema: { params: cabIdParams, body: cabUpdateBody } },
     async (request, reply) => {
+      const cabId = parseId(request.params.cabId, 'cabId')!;
       let cab;
       try {
-        cab = await repos.cabs.update(request.params.cabId, cabChanges(request.body));
+        cab = await repos.cabs.update(cabId, cabChanges(request.body));
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         return refuse(reply, 409, `Cab number ${request.body.cab_number} is taken`);
@@ -131,30 +144,27 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (app, { repos
     '/orders',
     { schema: { querystring: listQuery } },
     async (request) => {
-      const orders = await repos.orders.list({
-        cabId: request.query.cab_id,
-        limit: request.query.limit,
-      });
+      const orders = await repos.orders.list(listFilter(request.query));
       return { orders: orders.map(orderView) };
     },
   );
 
-  app.post<{ Params: { cabId: number }; Body: OrderInput }>(
+  app.post<{ Params: { cabId: string }; Body: OrderInput }>(
     '/cabs/:cabId/orders',
     { schema: { params: cabIdParams, body: orderCreateBody } },
     async (request, reply) => {
-      const cab = await repos.cabs.findById(request.params.cabId);
+      const cab = await repos.cabs.findById(parseId(request.params.cabId, 'cabId')!);
       if (!cab) return refuse(reply, 404, 'No such cab');
-      const order = await repos.orders.create(newOrder(cab.id, request.body));
+      const order = await repos.orders.create(newOrder(cab, request.body));
       return reply.code(201).send({ order: orderView(order) });
     },
   );
 
-  app.post<{ Params: { orderId: number } }>(
+  app.post<{ Params: { orderId: string } }>(
     '/orders/:orderId/close',
     { schema: { params: orderIdParams } },
     async (request, reply) => {
-      const order = await repos.orders.close(request.params.orderId);
+      const order = await repos.orders.close(parseId(request.params.orderId, 'orderId')!);
       if (!order) return refuse(reply, 404, 'No open order with that id');
       return { order: orderView(order) };
     },
@@ -164,19 +174,17 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (app, { repos
     '/payments',
     { schema: { querystring: listQuery } },
     async (request) => {
-      const payments = await repos.payments.list({
-        cabId: request.query.cab_id,
-        limit: request.query.limit,
-      });
+      const payments = await repos.payments.list(listFilter(request.query));
       return { payments: payments.map(paymentView) };
     },
   );
 
-  app.get<{ Querystring: { cab_id?: number } }>(
+  app.get<{ Querystring: { cab_id?: string } }>(
     '/payments.csv',
     { schema: { querystring: csvQuery } },
     async (request, reply) => {
-      const payments = await repos.payments.list({ cabId: request.query.cab_id, limit: 100000 });
+      const cabId = parseId(request.query.cab_id, 'cab_id');
+      const payments = await repos.payments.list({ cabId, limit: 100000 });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="payments.csv"')

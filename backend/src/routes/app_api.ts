@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Cab } from '../db/schema';
+import { isPlausibleDeviceId } from '../lib/device_id';
+import { type Limiters, tooManyRequests } from '../lib/limits';
 import { cabInfoJson, recentFareJson } from '../lib/records';
 import { refuse, sendRecord } from '../lib/replies';
 import { bearerToken, secretsEqual } from '../lib/tokens';
@@ -23,7 +25,7 @@ declare module 'fastify' {
 
 export interface AppApiOptions {
   repos: Repositories;
-  configRateLimit: { max: number; timeWindow: number | string };
+  limiters: Limiters;
 }
 
 interface ConfigBody {
@@ -47,32 +49,66 @@ interface PaymentBody {
 }
 
 /** The requests the app makes: the three of its protocol, and the details of a charge. */
-export const appApi: FastifyPluginAsync<AppApiOptions> = async (
-  app,
-  { repos, configRateLimit },
-) => {
+export const appApi: FastifyPluginAsync<AppApiOptions> = async (app, { repos, limiters }) => {
   app.decorateRequest('deviceCab', null);
 
   /** The device's cab when the device is registered and the request bears that cab's token. */
   const authorizedCab = async (request: FastifyRequest, deviceId: unknown): Promise<Cab | null> => {
     const token = bearerToken(request.headers.authorization);
-    if (token === null || typeof deviceId !== 'string' || deviceId === '') return null;
+    if (token === null || !isPlausibleDeviceId(deviceId)) return null;
     const device = await repos.devices.find(deviceId);
     if (!device || device.cab_id === null) return null;
     const cab = await repos.cabs.findById(device.cab_id);
     return cab && secretsEqual(token, cab.access_token) ? cab : null;
   };
 
-  /** The save's authorization: the bearer token of the cab that the X-DID device belongs to. */
-  const authorizeSave = async (request: FastifyRequest, reply: FastifyReply) => {
-    const cab = await authorizedCab(request, request.headers['x-did']);
-    if (!cab) return refuse(reply, 401, 'Unauthorized');
+  /**
+   * Sets the request's cab, or answers 401; 429 once an address sent too many wrong tokens. Counted
+   * per device as well as per address, so that a few tablets with a stale token do not lock out
+   * a fleet that shares one address.
+   */
+  const checkCab = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    deviceId: unknown,
+    matches: (cab: Cab) => boolean = () => true,
+  ) => {
+    const { cabFailuresPerDevice: perDevice, cabFailuresPerAddress: perAddress } = limiters;
+    const address = request.ip;
+    const deviceKey = `${address} ${isPlausibleDeviceId(deviceId) ? deviceId : ''}`;
+    if (perDevice.isSpent(deviceKey) || perAddress.isSpent(address)) {
+      const wait = Math.max(
+        perDevice.retryAfterSeconds(deviceKey),
+        perAddress.retryAfterSeconds(address),
+      );
+      return tooManyRequests(reply, wait);
+    }
+    const cab = await authorizedCab(request, deviceId);
+    if (!cab || !matches(cab)) {
+      perDevice.hit(deviceKey);
+      perAddress.hit(address);
+      return refuse(reply, 401, 'Unauthorized');
+    }
     request.deviceCab = cab;
   };
 
   app.post<{ Body: ConfigBody }>(
     '/api/auth/config',
-    { schema: { body: configBody }, config: { rateLimit: configRateLimit } },
+    {
+      schema: { body: configBody },
+      // A device over its own limit does not spend its address's, which the fleet shares.
+      preHandler: async (request, reply) => {
+        const address = request.ip;
+        const deviceKey = `${address} ${request.body.device_id}`;
+        const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
+        if (perDevice.hit(deviceKey)) {
+          return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
+        }
+        if (perAddress.hit(address)) {
+          return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
+        }
+      },
+    },
     async (request, reply) => {
       const device = await repos.devices.seen(request.body.device_id, request.body.app_version);
       const cab = device.cab_id === null ? null : await repos.cabs.findById(device.cab_id);
@@ -86,13 +122,13 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     '/api/rate/recent',
     {
       schema: { querystring: recentFareQuery },
-      preValidation: async (request, reply) => {
-        const cab = await authorizedCab(request, request.query.device_id);
-        if (!cab || String(cab.cab_number) !== request.query.cn) {
-          return refuse(reply, 401, 'Unauthorized');
-        }
-        request.deviceCab = cab;
-      },
+      preValidation: (request, reply) =>
+        checkCab(
+          request,
+          reply,
+          request.query.device_id,
+          (cab) => String(cab.cab_number) === request.query.cn,
+        ),
     },
     async (request, reply) => {
       const order = await repos.orders.latestOpen(request.deviceCab!.id);
@@ -104,7 +140,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     '/api/payment/save',
     {
       schema: { body: paymentBody },
-      preValidation: authorizeSave,
+      preValidation: (request, reply) => checkCab(request, reply, request.headers['x-did']),
     },
     async (request, reply) => {
       const { body, headers } = request;
@@ -129,7 +165,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     {
       schema: { body: paymentDetailsBody },
       validatorCompiler: strictBodyValidator,
-      preValidation: authorizeSave,
+      preValidation: (request, reply) => checkCab(request, reply, request.headers['x-did']),
     },
     async (request, reply) => {
       const { transaction_id, ...details } = request.body;

@@ -3,20 +3,23 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireAdminToken } from '../lib/admin_auth';
 import { newOrder, orderView } from '../lib/admin_views';
 import { refuse } from '../lib/replies';
+import type { WindowCounter } from '../lib/window_counter';
 import type { Repositories } from '../repositories';
 import { dispatchOrderBody, type OrderInput } from './schemas';
 
 export interface DispatchApiOptions {
   repos: Repositories;
   adminToken: string;
+  /** Wrong admin tokens per address, counted with the admin API's. */
+  authFailures: WindowCounter;
 }
 
 /** Where the company's dispatch system posts orders; it knows cabs by number. */
 export const dispatchApi: FastifyPluginAsync<DispatchApiOptions> = async (
   app,
-  { repos, adminToken },
+  { repos, adminToken, authFailures },
 ) => {
-  app.addHook('onRequest', requireAdminToken(adminToken));
+  app.addHook('onRequest', requireAdminToken(adminToken, authFailures));
 
   app.post<{ Body: OrderInput & { cab_number: number } }>(
     '/api/dispatch/orders',
@@ -25,7 +28,7 @@ export const dispatchApi: FastifyPluginAsync<DispatchApiOptions> = async (
       const { cab_number, ...input } = request.body;
       const cab = await repos.cabs.findByNumber(cab_number);
       if (!cab) return refuse(reply, 404, `No cab numbered ${cab_number}`);
-      const order = await repos.orders.create(newOrder(cab.id, input));
+      const order = await repos.orders.create(newOrder(cab, input));
       return reply.code(201).send({ order: orderView(order) });
     },
   );

@@ -1,4 +1,11 @@
-// Request schemas. Bounds keep every integer inside a 32-bit column and every text short.
+// Request schemas. Bodies are checked without type coercion: a number is a JSON number and a text
+// a JSON string. Query strings and path parameters are text, parsed by the handlers. Bounds keep
+// every integer inside a 32-bit column, every text short and every amount within MAX_DOLLARS.
+
+import { DEVICE_ID_PATTERN } from '../lib/device_id';
+
+/** The highest amount in dollars anything may carry: a cab's maximum, a fare, an order's maximum. */
+export const MAX_DOLLARS = 10000;
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const optionalId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
@@ -8,10 +15,12 @@ const sentInteger = {
   maximum: 2147483647,
 } as const;
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const dollars = { type: 'number', minimum: 0, maximum: 1000000 } as const;
-const deviceId = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const dollars = { type: 'number', minimum: 0, maximum: MAX_DOLLARS } as const;
+const deviceId = { type: 'string', pattern: DEVICE_ID_PATTERN } as const;
 const noSpaces = (maxLength: number) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: '^\\S+$' }) as const;
+/** A positive id in a query string or path; `parseId` reads it. */
+const idText = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
 
 export const configBody = {
   type: 'object',
@@ -150,13 +159,13 @@ export const deviceIdParams = {
 export const cabIdParams = {
   type: 'object',
   required: ['cabId'],
-  properties: { cabId: id },
+  properties: { cabId: idText },
 } as const;
 
 export const orderIdParams = {
   type: 'object',
   required: ['orderId'],
-  properties: { orderId: id },
+  properties: { orderId: idText },
 } as const;
 
 export const deviceListQuery = {
@@ -166,10 +175,10 @@ export const deviceListQuery = {
 
 export const listQuery = {
   type: 'object',
-  properties: { cab_id: id, limit: { type: 'integer', minimum: 1, maximum: 1000, default: 200 } },
+  properties: { cab_id: idText, limit: idText },
 } as const;
 
-export const csvQuery = { type: 'object', properties: { cab_id: id } } as const;
+export const csvQuery = { type: 'object', properties: { cab_id: idText } } as const;
 
 export interface CabInput {
   cab_number: number;

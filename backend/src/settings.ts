@@ -1,0 +1,116 @@
+import net from 'node:net';
+import path from 'node:path';
+
+import { DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
+import { checkAdminToken, randomToken } from './lib/tokens';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL when set, else SQLite in `databaseFile`. */
+  databaseUrl?: string;
+  databaseFile: string;
+  adminToken: string;
+  /** Whether the admin token was made up here, and so must be shown. */
+  adminTokenGenerated: boolean;
+  /** The key that seals access tokens; unset, SQLite keeps one in `secretsKeyFile`. */
+  secretsKey?: string;
+  secretsKeyFile: string;
+  previousSecretsKeys: string[];
+  trustProxy: false | number | string[];
+  limits: LimitSettings;
+  sandboxSeed: boolean;
+  staticDir?: string;
+  logLevel: string;
+}
+
+/** A setting with a value the backend cannot start with. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, defaultDataDir: string): Settings {
+  const dataDir = env.DATA_DIR || defaultDataDir;
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const adminToken = env.ADMIN_TOKEN || randomToken();
+  try {
+    checkAdminToken(adminToken);
+  } catch (error) {
+    throw new SettingsError(`ADMIN_TOKEN: ${(error as Error).message}`);
+  }
+  if (databaseUrl && !env.SECRETS_KEY) {
+    throw new SettingsError('SECRETS_KEY is required with DATABASE_URL');
+  }
+  return {
+    port: count(env, 'PORT', 8080, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    databaseFile: env.DATABASE_FILE || path.join(dataDir, 'velvane.db'),
+    adminToken,
+    adminTokenGenerated: !env.ADMIN_TOKEN,
+    secretsKey: env.SECRETS_KEY || undefined,
+    secretsKeyFile: path.join(dataDir, 'secrets.key'),
+    previousSecretsKeys: (env.SECRETS_KEY_PREVIOUS ?? '')
+      .split(',')
+      .filter((key: string) => key.trim() !== ''),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    limits: {
+      configPerDevice: count(env, 'CONFIG_RATE_LIMIT', DEFAULT_LIMITS.configPerDevice),
+      configPerAddress: count(
+        env,
+        'CONFIG_RATE_LIMIT_PER_ADDRESS',
+        DEFAULT_LIMITS.configPerAddress,
+      ),
+      authFailures: count(env, 'AUTH_FAILURE_LIMIT', DEFAULT_LIMITS.authFailures),
+      cabAuthFailuresPerAddress: count(
+        env,
+        'CAB_AUTH_FAILURE_LIMIT_PER_ADDRESS',
+        DEFAULT_LIMITS.cabAuthFailuresPerAddress,
+      ),
+    },
+    // The seed's access token is published; a shared PostgreSQL gets it only when asked.
+    sandboxSeed: databaseUrl ? env.SANDBOX_SEED === '1' : env.SANDBOX_SEED !== '0',
+    staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max = 1e9): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^[1-9][0-9]*$/.test(text) || value > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}`);
+  }
+  return value;
+}
+
+/**
+ * Off, a number of proxy hops, or the proxies' addresses and ranges. Trusting every address would
+ * let any client name itself in X-Forwarded-For, so "true" is refused.
+ */
+function trustProxy(text: string | undefined): Settings['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (['', '0', 'false', 'off'].includes(value.toLowerCase())) return false;
+  if (/^[1-9][0-9]?$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    if (family === 0 || extra !== undefined) return false;
+    return (
+      bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+    );
+  });
+  if (!valid) {
+    throw new SettingsError(
+      'TRUST_PROXY must be off, a number of proxy hops, or addresses and ranges separated by commas',
+    );
+  }
+  return entries;
+}
