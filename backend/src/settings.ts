@@ -4,6 +4,8 @@ import path from 'node:path';
 import { DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
 import { checkAdminToken, randomToken } from './lib/tokens';
 
+type Env = Record<string, string | undefined>;
+
 export interface Settings {
   port: number;
   host: string;
@@ -33,7 +35,7 @@ export class SettingsError extends Error {
   }
 }
 
-export function readSettings(env: NodeJS.ProcessEnv, defaultDataDir: string): Settings {
+export function readSettings(env: Env, defaultDataDir: string): Settings {
   const dataDir = env.DATA_DIR || defaultDataDir;
   const databaseUrl = env.DATABASE_URL || undefined;
   const adminToken = env.ADMIN_TOKEN || randomToken();
@@ -80,7 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultDataDir: string): Se
   };
 }
 
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max = 1e9): number {
+function count(env: Env, name: string, fallback: number, max = 1e9): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);

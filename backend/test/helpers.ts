@@ -134,3 +134,14 @@ export function appHeaders(options: { deviceId?: string; token?: string } = {}) 
   if (options.token && options.token.length > 2) headers.authorization = `Bearer ${options.token}`;
   return headers;
 }
+
+const TABLES = ['cabs', 'devices', 'dispatch_orders', 'payments'] as const;
+
+/** Every row of every table, in a stable order: what a refused request must leave as it was. */
+export async function snapshot(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, unknown[]> = {};
+  for (const table of TABLES) {
+    tables[table] = await db.selectFrom(table).selectAll().orderBy('id').execute();
+  }
+  return tables;
+}

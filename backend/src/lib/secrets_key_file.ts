@@ -15,5 +15,5 @@ export function readOrCreateKeyFile(file: string): { key: string; created: boole
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   fs.chmodSync(file, 0o600);
-  return { key: fs.readFileSync(file, 'utf8'), created: false };
+  return { key: fs.readFileSync(file, 'utf8').trim(), created: false };
 }

@@ -1,0 +1,87 @@
+import { readSettings, SettingsError } from './settings';
+
+const KEY = 'ab'.repeat(32);
+const read = (env: Record<string, string>) => readSettings(env, '/data');
+
+describe('readSettings', () => {
+  describe('the admin token', () => {
+    it.each([
+      ['31 characters', 'x'.repeat(30) + 'y'],
+      ['32 times one character', 'a'.repeat(32)],
+    ])('refuses %s', (_case, token) => {
+      expect(() => read({ ADMIN_TOKEN: token })).toThrow(SettingsError);
+    });
+
+    it('takes 32 characters that are not all the same, and does not show it', () => {
+      const token = 'a'.repeat(31) + 'b';
+      expect(read({ ADMIN_TOKEN: token })).toMatchObject({
+        adminToken: token,
+        adminTokenGenerated: false,
+      });
+    });
+
+    it('makes up a token that it would take', () => {
+      const { adminToken, adminTokenGenerated } = read({});
+      expect(adminTokenGenerated).toBe(true);
+      expect(() => read({ ADMIN_TOKEN: adminToken })).not.toThrow();
+    });
+  });
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY=%s as %j', (text, trust) => {
+    expect(read(text === undefined ? {} : { TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'proxy.local', '10.0.0.0/33', '10.0.0.1/8/1', '-1'])(
+    'refuses TRUST_PROXY=%s',
+    (text) => {
+      expect(() => read({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
+    },
+  );
+
+  it.each([
+    ['SQLite', {}, true],
+    ['SQLite with SANDBOX_SEED=0', { SANDBOX_SEED: '0' }, false],
+    ['PostgreSQL', { DATABASE_URL: 'postgres://db/x', SECRETS_KEY: KEY }, false],
+    [
+      'PostgreSQL with SANDBOX_SEED=1',
+      { DATABASE_URL: 'postgres://db/x', SECRETS_KEY: KEY, SANDBOX_SEED: '1' },
+      true,
+    ],
+  ])('seeds the sandbox on %s: %s', (_case, env, seeds) => {
+    expect(read(env).sandboxSeed).toBe(seeds);
+  });
+
+  it('needs SECRETS_KEY with PostgreSQL, where no data folder holds a key', () => {
+    expect(() => read({ DATABASE_URL: 'postgres://db/x' })).toThrow(/SECRETS_KEY/);
+  });
+
+  it('keeps the made-up key beside the SQLite file and reads earlier keys', () => {
+    const settings = read({ DATA_DIR: '/srv/velvane', SECRETS_KEY_PREVIOUS: `${KEY}, ${KEY}` });
+    expect(settings.secretsKeyFile).toBe('/srv/velvane/secrets.key');
+    expect(settings.previousSecretsKeys).toHaveLength(2);
+  });
+
+  it.each([
+    ['CONFIG_RATE_LIMIT', '0'],
+    ['CONFIG_RATE_LIMIT_PER_ADDRESS', '1.5'],
+    ['AUTH_FAILURE_LIMIT', 'ten'],
+    ['PORT', '70000'],
+  ])('refuses %s=%s', (name, text) => {
+    expect(() => read({ [name]: text })).toThrow(new RegExp(name));
+  });
+
+  it('reads the limits', () => {
+    expect(read({ CONFIG_RATE_LIMIT: '5', AUTH_FAILURE_LIMIT: '3' }).limits).toMatchObject({
+      configPerDevice: 5,
+      authFailures: 3,
+    });
+  });
+});

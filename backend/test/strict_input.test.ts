@@ -1,0 +1,262 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+
+import { SANDBOX_CAB } from '../src/db/seed';
+import { appHeaders, asAdmin, engines, seed, snapshot, startApp, type TestDb } from './helpers';
+
+const TOKEN = SANDBOX_CAB.access_token;
+const DEVICE = 'a1b2c3d4e5f60718';
+const LONE_SURROGATE = '\ud800';
+
+describe.each(engines)('strict input on $name', (engine) => {
+  let testDb: TestDb;
+  let app: FastifyInstance;
+  let cabId: number;
+
+  beforeAll(async () => {
+    testDb = await engine.open();
+    app = await startApp(testDb.db);
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await testDb.close();
+  });
+
+  beforeEach(async () => {
+    await testDb.reset();
+    await seed(testDb.db);
+    cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
+    await asAdmin(app, {
+      method: 'POST',
+      url: `/admin/api/devices/${DEVICE}/register`,
+      payload: { cab_id: cabId },
+    });
+  });
+
+  const config = (payload: object): InjectOptions => ({
+    method: 'POST',
+    url: '/api/auth/config',
+    headers: appHeaders(),
+    payload,
+  });
+  const save = (payload: object, deviceId = DEVICE): InjectOptions => ({
+    method: 'POST',
+    url: '/api/payment/save',
+    headers: appHeaders({ token: TOKEN, deviceId }),
+    payload,
+  });
+  const recent = (query: string): InjectOptions => ({
+    method: 'GET',
+    url: `/api/rate/recent?${query}`,
+    headers: appHeaders({ token: TOKEN }),
+  });
+  const cab = (changes: object) => ({
+    cab_number: 5,
+    access_token: 'token-5',
+    location_id: 'L5',
+    max_amount: 100,
+    ...changes,
+  });
+  const admin = (request: InjectOptions) => ({
+    ...request,
+    headers: { authorization: 'Bearer test-admin-token-0123456789abcdef', ...request.headers },
+  });
+
+  /** Sends the request and expects a 400 that names the field, with every table unchanged. */
+  const expectRefused = async (request: InjectOptions, message: RegExp) => {
+    const before = await snapshot(testDb.db);
+    const answer = await app.inject(request);
+    expect([answer.statusCode, answer.json().message]).toEqual([
+      400,
+      expect.stringMatching(message),
+    ]);
+    expect(await snapshot(testDb.db)).toEqual(before);
+  };
+
+  describe('refuses NUL and unpaired surrogates before any query', () => {
+    it.each<[string, InjectOptions, RegExp]>([
+      ['a NUL in the device id', config({ device_id: 'a\u0000b', app_version: '1' }), /device_id/],
+      [
+        'a lone surrogate in the app version',
+        config({ device_id: 'd', app_version: LONE_SURROGATE }),
+        /app_version/,
+      ],
+      ['a NUL as a key', config({ device_id: 'd', app_version: '1', 'x\u0000': 1 }), /body/],
+      ['a NUL in the recent-fare device id', recent('cn=1024&device_id=%00'), /device_id/],
+      ['a NUL in the cab number', recent(`cn=%00&device_id=${DEVICE}`), /cn/],
+      ['a NUL in a transaction id', save({ transaction_id: 'tx\u0000' }), /transaction_id/],
+      ['a NUL in the device header', save({ transaction_id: 'tx' }, `${DEVICE}\u0000`), /x-did/],
+      [
+        'a lone surrogate in a new cab',
+        admin({
+          method: 'POST',
+          url: '/admin/api/cabs',
+          payload: cab({ driver_name: `Al${LONE_SURROGATE}` }),
+        }),
+        /driver_name/,
+      ],
+      [
+        'a NUL in a nested new cab',
+        admin({
+          method: 'POST',
+          url: '/admin/api/devices/d9/register',
+          payload: { cab: cab({ location_id: 'L\u0000' }) },
+        }),
+        /cab\/location_id/,
+      ],
+      [
+        'a NUL in a device id in the path',
+        admin({ method: 'POST', url: '/admin/api/devices/d%00/register', payload: { cab_id: 1 } }),
+        /deviceId/,
+      ],
+      [
+        'a NUL in a dispatched order',
+        admin({
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          payload: { cab_number: 1024, rate_amount: 5, customer_name: '\u0000' },
+        }),
+        /customer_name/,
+      ],
+    ])('%s', async (_case, request, message) => {
+      await expectRefused(request, message);
+    });
+  });
+
+  describe('takes numbers as numbers and texts as texts', () => {
+    const order = (rate: unknown) =>
+      admin({
+        method: 'POST',
+        url: '/api/dispatch/orders',
+        payload: { cab_number: 1024, rate_amount: rate },
+      });
+    it.each<[string, InjectOptions, RegExp]>([
+      ['a rate of null', order(null), /rate_amount/],
+      ['a rate of true', order(true), /rate_amount/],
+      ['a rate of [25]', order([25]), /rate_amount/],
+      ['a rate as text', order('25'), /rate_amount/],
+      ['a transaction id that is a number', save({ transaction_id: 12345 }), /transaction_id/],
+      ['a sent cab id as text', save({ transaction_id: 'tx', cab_id: '1' }), /cab_id/],
+      ['a device id that is a number', config({ device_id: 1234, app_version: '1' }), /device_id/],
+      [
+        'a cab number as text',
+        admin({ method: 'POST', url: '/admin/api/cabs', payload: cab({ cab_number: '5' }) }),
+        /cab_number/,
+      ],
+      [
+        'a tip flag as text',
+        admin({
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          payload: { cab_number: 1024, rate_amount: 5, tip_included: 'false' },
+        }),
+        /tip_included/,
+      ],
+    ])('refuses %s', async (_case, request, message) => {
+      await expectRefused(request, message);
+    });
+  });
+
+  describe('keeps money within bounds', () => {
+    it.each<[string, InjectOptions, RegExp]>([
+      [
+        'an order above its cab maximum',
+        admin({
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          payload: { cab_number: 1024, rate_amount: 999999.99 },
+        }),
+        /rate_amount/,
+      ],
+      [
+        'an order just above its cab maximum, with a higher maximum of its own',
+        admin({
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          payload: { cab_number: 1024, rate_amount: 200.01, max_amount: 300 },
+        }),
+        /cab's max_amount of 200.00/,
+      ],
+      [
+        'a cab maximum above the bound',
+        admin({ method: 'POST', url: '/admin/api/cabs', payload: cab({ max_amount: 10000.01 }) }),
+        /max_amount/,
+      ],
+      [
+        'an order maximum above the bound',
+        admin({
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          payload: { cab_number: 1024, rate_amount: 5, max_amount: 1e308 },
+        }),
+        /max_amount/,
+      ],
+    ])('refuses %s', async (_case, request, message) => {
+      await expectRefused(request, message);
+    });
+
+    it("takes an order at exactly its cab's maximum", async () => {
+      const answer = await app.inject(
+        admin({
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          payload: { cab_number: 1024, rate_amount: 200 },
+        }),
+      );
+      expect(answer.statusCode).toBe(201);
+    });
+  });
+
+  describe('records only plausible device ids as pending', () => {
+    it.each([
+      ['a space', 'tablet 9'],
+      ['a tab', 'tablet\t9'],
+      ['a letter beyond ASCII', 'tablet-é'],
+      ['129 characters', 'x'.repeat(129)],
+    ])('refuses an id with %s', async (_case, deviceId) => {
+      await expectRefused(config({ device_id: deviceId, app_version: '1' }), /device_id/);
+    });
+
+    it('records an id of 128 printable characters', async () => {
+      const deviceId = '!~'.repeat(64);
+      expect((await app.inject(config({ device_id: deviceId, app_version: '1' }))).statusCode).toBe(
+        404,
+      );
+      const { devices } = (
+        await app.inject(admin({ method: 'GET', url: '/admin/api/devices?status=pending' }))
+      ).json();
+      expect(devices.map((device: { id: string }) => device.id)).toEqual([deviceId]);
+    });
+  });
+
+  describe('parses query strings and paths itself', () => {
+    it.each([
+      ['limit=abc', /limit/],
+      ['limit=0', /limit/],
+      ['limit=1001', /limit/],
+      ['cab_id=1.5', /cab_id/],
+      ['cab_id=-1', /cab_id/],
+      ['cab_id=99999999999', /cab_id/],
+      ['cab_id=2147483648', /cab_id/],
+      ['cab_id=1&cab_id=2', /cab_id/],
+    ])('refuses /admin/api/orders?%s', async (query, message) => {
+      await expectRefused(admin({ method: 'GET', url: `/admin/api/orders?${query}` }), message);
+    });
+
+    it('reads an id and a limit that are valid', async () => {
+      const answer = await app.inject(
+        admin({ method: 'GET', url: `/admin/api/orders?cab_id=${cabId}&limit=1` }),
+      );
+      expect(answer.json().orders).toEqual([
+        expect.objectContaining({ cab_id: cabId, rate_amount: 25 }),
+      ]);
+    });
+
+    it.each(['0', '1e3', '2147483648', 'x'])('refuses the cab id %s in a path', async (id) => {
+      await expectRefused(
+        admin({ method: 'PATCH', url: `/admin/api/cabs/${id}`, payload: { driver_name: 'X' } }),
+        /cabId/,
+      );
+    });
+  });
+});
