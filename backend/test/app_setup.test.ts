@@ -115,6 +115,85 @@ describe('the app shell', () => {
     });
   });
 
+  describe('wrong tokens', () => {
+    const limits = { authFailures: 3, cabAuthFailuresPerAddress: 5 };
+    const adminCabs = (token: string, remoteAddress = '10.0.0.1') =>
+      app.inject({
+        method: 'GET',
+        url: '/admin/api/cabs',
+        remoteAddress,
+        headers: { authorization: `Bearer ${token}` },
+      });
+    let app: FastifyInstance;
+
+    it('refuses every admin request from an address that sent too many wrong admin tokens', async () => {
+      app = await start({ limits });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await adminCabs(`wrong-${i}`)).statusCode);
+      const right = await adminCabs(ADMIN_TOKEN);
+      const dispatch = await app.inject({
+        method: 'POST',
+        url: '/api/dispatch/orders',
+        remoteAddress: '10.0.0.1',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+        payload: { cab_number: 1024, rate_amount: 5 },
+      });
+      const elsewhere = await adminCabs(ADMIN_TOKEN, '10.0.0.2');
+      expect([...statuses, right.statusCode, dispatch.statusCode, elsewhere.statusCode]).toEqual([
+        401, 401, 401, 429, 429, 429, 200,
+      ]);
+      expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+    });
+
+    it('counts wrong cab tokens per device and per address, so one stale tablet locks out only itself', async () => {
+      app = await start({ limits });
+      const { cabs } = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json();
+      for (const id of ['d1', 'd2', 'd3']) {
+        await asAdmin(app, {
+          method: 'POST',
+          url: `/admin/api/devices/${id}/register`,
+          payload: { cab_id: cabs[0].id },
+        });
+      }
+      const recent = async (deviceId: string, token: string) =>
+        (
+          await app.inject({
+            method: 'GET',
+            url: `/api/rate/recent?cn=1024&device_id=${deviceId}`,
+            remoteAddress: '10.0.0.1',
+            headers: appHeaders({ token }),
+          })
+        ).statusCode;
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await recent('d1', 'stale-token'));
+      statuses.push(await recent('d1', SANDBOX_CAB.access_token));
+      statuses.push(await recent('d2', SANDBOX_CAB.access_token));
+      // Two more failures from d2 fill the address's allowance; then d3 waits too.
+      statuses.push(await recent('d2', 'stale-token'), await recent('d2', 'stale-token'));
+      statuses.push(await recent('d3', SANDBOX_CAB.access_token));
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 200, 401, 401, 429]);
+    });
+  });
+
+  it.each([
+    ['trusts no proxy by default', undefined, [404, 429]],
+    ['tells clients behind a trusted proxy apart', 1, [404, 404]],
+  ] as const)('%s', async (_case, trustProxy, statuses) => {
+    const app = await start({ limits: { configPerDevice: 1 }, trustProxy });
+    const answers = [];
+    for (const client of ['203.0.113.1', '203.0.113.2']) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/auth/config',
+        remoteAddress: '10.0.0.1',
+        headers: { ...appHeaders(), 'x-forwarded-for': client },
+        payload: { device_id: 'same-device', app_version: '1' },
+      });
+      answers.push(answer.statusCode);
+    }
+    expect(answers).toEqual(statuses);
+  });
+
   it('answers a server fault with a generic text and keeps the cause out of the answer', async () => {
     const app = await start();
     await testDb.db.schema.dropTable('payments').execute();
@@ -127,43 +206,142 @@ describe('the app shell', () => {
     });
   });
 
-  it('writes no token to its log', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
-    const app = await start({ logger: { level: 'trace', stream } });
-    const cabToken = 'square-token-never-logged';
+  describe('its log', () => {
+    const DEVICE = 'a1b2c3d4e5f60718';
+    const PENDING = 'f0e1d2c3b4a59687';
+    const CAB_TOKEN = 'EAAAl-cab-token-never-logged';
+    const NEW_TOKEN = 'EAAAl-new-token-never-logged';
+    const WRONG_ADMIN = 'wrong-admin-token-never-logged-0000';
 
-    await asAdmin(app, {
-      method: 'POST',
-      url: '/admin/api/devices/device-1/register',
-      payload: {
-        cab: { cab_number: 5, access_token: cabToken, location_id: 'L', max_amount: 50 },
-      },
-    });
-    await config(app);
-    await app.inject({
-      method: 'GET',
-      url: '/api/rate/recent?cn=5&device_id=device-1',
-      headers: appHeaders({ token: cabToken }),
-    });
-    await app.inject({
-      method: 'GET',
-      url: '/api/rate/recent?cn=1024&device_id=device-1',
-      headers: appHeaders({ token: SANDBOX_CAB.access_token }),
-    });
+    /** "METHOD /route/:param" for every route the app has, read from Fastify's route tree. */
+    const routesOf = (app: FastifyInstance) => {
+      const routes: string[] = [];
+      const stack: string[] = [];
+      for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+        const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
+        if (!match) continue;
+        const depth = match[1].length / 4;
+        const route =
+          (stack[depth - 1] ?? '') +
+          (depth === 0 && !match[2].startsWith('/') ? '/' : '') +
+          match[2];
+        stack[depth] = route;
+        for (const method of match[3].split(', '))
+          if (method !== 'HEAD') routes.push(`${method} ${route}`);
+      }
+      return routes.sort();
+    };
 
-    expect(log).toContain('/api/rate/recent');
-    expect(log).not.toContain(cabToken);
-    expect(log).not.toContain(SANDBOX_CAB.access_token);
-    expect(log).not.toContain(ADMIN_TOKEN);
+    it('names the route of every request and never a device id, a token or a body', async () => {
+      const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-web-'));
+      fs.writeFileSync(path.join(staticDir, 'index.html'), '<html></html>');
+      let log = '';
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          log += chunk.toString();
+          done();
+        },
+      });
+      const app = await start({ logger: { level: 'trace', stream }, staticDir });
+      const admin = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
+        asAdmin(app, { method, url, payload });
+      const cabHeaders = appHeaders({ deviceId: DEVICE, token: CAB_TOKEN });
+
+      const { cab } = (
+        await admin('POST', '/admin/api/cabs', {
+          cab_number: 5,
+          access_token: CAB_TOKEN,
+          location_id: 'L',
+          max_amount: 50,
+          driver_name: 'Body Text Never Logged',
+        })
+      ).json();
+      await config(app, PENDING);
+      await admin('POST', `/admin/api/devices/${DEVICE}/register`, { cab_id: cab.id });
+      await config(app, DEVICE);
+      const { order } = (
+        await admin('POST', `/admin/api/cabs/${cab.id}/orders`, { rate_amount: 9 })
+      ).json();
+      await admin('POST', '/api/dispatch/orders', { cab_number: 5, rate_amount: 8 });
+      await app.inject({
+        method: 'GET',
+        url: `/api/rate/recent?cn=5&device_id=${DEVICE}`,
+        headers: cabHeaders,
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment/save',
+        headers: cabHeaders,
+        payload: { transaction_id: 'tx-1', cab_id: cab.id },
+      });
+      await admin('POST', `/admin/api/orders/${order.id}/close`);
+      await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
+      for (const url of [
+        '/admin/api/cabs',
+        '/admin/api/devices',
+        '/admin/api/orders',
+        '/admin/api/payments',
+        '/admin/api/payments.csv',
+        '/admin',
+        '/admin/',
+        '/',
+      ]) {
+        await admin('GET', url);
+      }
+      await admin('POST', `/admin/api/devices/${PENDING}/unregister`);
+      await app.inject({
+        method: 'GET',
+        url: '/admin/api/cabs',
+        headers: { authorization: `Bearer ${WRONG_ADMIN}` },
+      });
+      await app.inject({
+        method: 'GET',
+        url: `/api/rate/recent?cn=5&device_id=${PENDING}`,
+        headers: cabHeaders,
+      });
+      // A server fault on a request that carries a device id.
+      await testDb.db.schema.dropTable('payments').execute();
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment/save',
+        headers: appHeaders({ deviceId: DEVICE, token: NEW_TOKEN }),
+        payload: { transaction_id: 'tx-2' },
+      });
+
+      const lines = log
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      const logged = new Set(
+        lines.filter((l) => l.req).map((l) => `${l.req.method} ${l.req.route}`),
+      );
+      expect([...logged].sort()).toEqual(routesOf(app));
+      for (const secret of [
+        DEVICE,
+        PENDING,
+        CAB_TOKEN,
+        NEW_TOKEN,
+        ADMIN_TOKEN,
+        WRONG_ADMIN,
+        SANDBOX_CAB.access_token,
+        'Body Text',
+        'tx-1',
+      ]) {
+        expect([secret, log.includes(secret)]).toEqual([secret, false]);
+      }
+      expect(lines.filter((l) => l.level >= 50)).toEqual([
+        expect.objectContaining({
+          msg: 'request failed',
+          method: 'POST',
+          route: '/api/payment/save',
+          err: expect.objectContaining({ message: expect.stringMatching(/payments/) }),
+        }),
+      ]);
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    });
   });
 
-  it('refuses to start with a short admin token', async () => {
-    await expect(start({ adminToken: 'short' })).rejects.toThrow(/admin token/);
+  it.each(['short', 'a'.repeat(40)])('refuses to start with the admin token %s', async (token) => {
+    await expect(start({ adminToken: token })).rejects.toThrow(/admin token/);
   });
 });
