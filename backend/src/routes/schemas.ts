@@ -15,6 +15,7 @@ const sentInteger = {
   maximum: 2147483647,
 } as const;
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+// A maximum of at least one cent: a tinier positive number would round to a maximum of 0.
 const dollars = { type: 'number', minimum: 0, maximum: MAX_DOLLARS } as const;
 const deviceId = { type: 'string', pattern: DEVICE_ID_PATTERN } as const;
 const noSpaces = (maxLength: number) =>
@@ -94,7 +95,7 @@ const cabProperties = {
   // The app sends no bearer token shorter than three characters.
   access_token: { ...noSpaces(500), minLength: 3 },
   location_id: noSpaces(100),
-  max_amount: { ...dollars, exclusiveMinimum: 0 },
+  max_amount: { ...dollars, minimum: 0.01 },
 } as const;
 
 export const cabCreateBody = {
@@ -119,7 +120,7 @@ export const registerBody = {
 
 const orderProperties = {
   rate_amount: dollars,
-  max_amount: { ...dollars, type: ['number', 'null'], exclusiveMinimum: 0 },
+  max_amount: { ...dollars, type: ['number', 'null'], minimum: 0.01 },
   estimated_rate: text(40),
   tip_included: { type: 'boolean' },
   conf_number: text(40),
