@@ -1,7 +1,8 @@
 // `npm start`: the web sandbox. Builds the app with the simulated platform into dist/ and serves it
 // from the backend, so that the app and its API share one origin. `--no-build` serves the last build.
-// The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL and ADMIN_TOKEN from the
-// environment, and prints the app's URL, the admin URL and the admin token.
+// The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL, ADMIN_TOKEN, SECRETS_KEY and the
+// other settings of backend/README.md from the environment; without SECRETS_KEY it makes a key in
+// its data folder at first start. It prints the app's URL, the admin URL and the admin token.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
