@@ -274,6 +274,22 @@ describe('the app shell', () => {
         headers: cabHeaders,
         payload: { transaction_id: 'tx-1', cab_id: cab.id },
       });
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment/details',
+        headers: cabHeaders,
+        payload: {
+          transaction_id: 'tx-1',
+          payment_attempt_id: '3b241101-e2bb-4255-8caf-4136c566a962',
+          amount_cents: 900,
+          tip_cents: 100,
+          total_cents: 1000,
+          currency: 'USD',
+          card_brand: 'VISA',
+          card_last4: '4242',
+          paid_at: '2026-12-20T01:02:03.456Z',
+        },
+      });
       await admin('POST', `/admin/api/orders/${order.id}/close`);
       await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
       for (const url of [

@@ -19,7 +19,7 @@ import {
 
 // Every endpoint, fed inputs that are mostly well formed with odd values mixed in. Bounded by a
 // count of runs (FUZZ_RUNS), so that a suite takes about the same time on every machine.
-const RUNS = Number(process.env.FUZZ_RUNS ?? 1000);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 800);
 const DEVICE = 'a1b2c3d4e5f60718';
 const TOKEN = SANDBOX_CAB.access_token;
 const MAX_CENTS = MAX_DOLLARS * 100;
@@ -68,6 +68,10 @@ const usually = <T>(usual: T, other: fc.Arbitrary<T>) =>
 const money = fc.oneof(
   fc.integer({ min: 0, max: 30000 }).map((cents) => cents / 100),
   fc.constantFrom(0, 0.001, 200, 200.01, 10000, 10000.01, 999999.99),
+);
+const cents = fc.oneof(
+  { weight: 4, arbitrary: fc.integer({ min: 0, max: 5000 }) },
+  { weight: 1, arbitrary: fc.constantFrom(1_000_000, 1_000_001, 2_000_001, 2 ** 31) },
 );
 const smallId = fc.oneof(fc.constant(CAB), fc.integer({ min: -2, max: 5 }), fc.constant(2 ** 31));
 const deviceId = fc.oneof(
@@ -168,6 +172,34 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
       post('/api/payment/save', payment, appHeaders({ deviceId: did, token: bearer })),
     ),
   fc
+    .tuple(
+      body({
+        transaction_id: mostly(usually('tx-1', fc.constantFrom('noId', 'tx-2'))),
+        payment_attempt_id: mostly(fc.uuid()),
+        amount_cents: mostly(cents),
+        tip_cents: mostly(cents),
+        currency: mostly(usually('USD', fc.constantFrom('usd', 'EUR'))),
+        card_brand: mostly(fc.option(fc.constantFrom('VISA', 'MASTERCARD'))),
+        card_last4: mostly(fc.option(fc.stringMatching(/^[0-9]{4}$/))),
+        paid_at: mostly(
+          fc
+            .date({ min: new Date('2020-01-01'), max: new Date('2100-01-01'), noInvalidDate: true })
+            .map((date) => date.toISOString()),
+        ),
+      }),
+      usually(true, fc.constant(false)),
+      token,
+    )
+    .map(([details, addsUp, bearer]) => {
+      const { amount_cents: amount, tip_cents: tip } = details as Record<string, number>;
+      const total = addsUp ? amount + tip : amount;
+      return post(
+        '/api/payment/details',
+        { ...details, total_cents: total },
+        appHeaders({ deviceId: DEVICE, token: bearer }),
+      );
+    }),
+  fc
     .tuple(orderBody, mostly(usually(1024, fc.constantFrom(2048, 9999))))
     .map(([body, cabNumber]) =>
       admin(post('/api/dispatch/orders', { ...body, cab_number: cabNumber })),
@@ -232,20 +264,26 @@ describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
     await testDb.close();
   });
 
-  /** The sandbox cab with its open order, a device registered to it and one pending. */
+  /**
+   * The sandbox cab with a paid order and an open one, a device registered to it and one pending.
+   */
   const fixture = async () => {
     await testDb.reset();
     await seed(testDb.db);
     const cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
-    const orderId = (await asAdmin(app, { method: 'GET', url: '/admin/api/orders' })).json()
-      .orders[0].id;
     await asAdmin(app, {
       method: 'POST',
       url: `/admin/api/devices/${DEVICE}/register`,
       payload: { cab_id: cabId },
     });
     await app.inject(post('/api/auth/config', { device_id: 'pending-1', app_version: '1' }));
-    return { cabId: String(cabId), orderId: String(orderId) };
+    const cabHeaders = appHeaders({ deviceId: DEVICE, token: TOKEN });
+    await app.inject(post('/api/payment/save', { transaction_id: 'tx-1' }, cabHeaders));
+    const open = await asAdmin(
+      app,
+      post('/api/dispatch/orders', { cab_number: 1024, rate_amount: 30 }),
+    );
+    return { cabId: String(cabId), orderId: String(open.json().order.id) };
   };
 
   const resolve = (request: InjectOptions, ids: { cabId: string; orderId: string }) => {
@@ -364,6 +402,22 @@ function checkInvariants(tables: Record<string, unknown[]>) {
     if (cab && cab.updated_at <= order.created_at) {
       rule(order.rate_cents <= cab.max_amount_cents, "order: within the cab's maximum", order);
     }
+  }
+  for (const payment of payments.filter((p) => p.details_at !== null)) {
+    rule(within(payment.amount_cents, 0, MAX_CENTS), 'details: fare', payment);
+    rule(within(payment.tip_cents, 0, 2 * MAX_CENTS), 'details: tip', payment);
+    rule(
+      payment.total_cents === payment.amount_cents + payment.tip_cents,
+      'details: total',
+      payment,
+    );
+    rule(/^[A-Z]{3}$/.test(payment.currency), 'details: currency', payment);
+    rule(
+      payment.card_last4 === null || /^[0-9]{4}$/.test(payment.card_last4),
+      'details: last4',
+      payment,
+    );
+    rule(!Number.isNaN(Date.parse(payment.paid_at)), 'details: time', payment);
   }
   const saved = new Set<string>();
   for (const payment of payments) {

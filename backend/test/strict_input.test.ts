@@ -158,7 +158,25 @@ describe.each(engines)('strict input on $name', (engine) => {
   });
 
   describe('keeps money within bounds', () => {
+    const details = (amount: number, tip: number) => ({
+      method: 'POST' as const,
+      url: '/api/payment/details',
+      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
+      payload: {
+        transaction_id: 'tx-1',
+        payment_attempt_id: '3b241101-e2bb-4255-8caf-4136c566a962',
+        amount_cents: amount,
+        tip_cents: tip,
+        total_cents: amount + tip,
+        currency: 'USD',
+        card_brand: 'VISA',
+        card_last4: '4242',
+        paid_at: '2026-12-20T01:02:03.456Z',
+      },
+    });
     it.each<[string, InjectOptions, RegExp]>([
+      ['a charged fare above the bound', details(1_000_001, 0), /amount_cents/],
+      ['a charged tip above twice the bound', details(1_000_000, 2_000_001), /tip_cents/],
       [
         'an order above its cab maximum',
         admin({

@@ -49,7 +49,9 @@ export const paymentBody = {
   },
 } as const;
 
-const cents = (minimum: number) => ({ type: 'integer', minimum, maximum: 100_000_000 }) as const;
+/** Whole cents from 0 to `times` the highest amount: a tip may be up to twice the fare. */
+const cents = (times: number) =>
+  ({ type: 'integer', minimum: 0, maximum: times * MAX_DOLLARS * 100 }) as const;
 // PostgreSQL refuses NUL in text.
 const plainText = (maxLength: number) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000]+$' }) as const;
@@ -72,9 +74,9 @@ export const paymentDetailsBody = {
   properties: {
     transaction_id: plainText(200),
     payment_attempt_id: plainText(100),
-    amount_cents: cents(0),
-    tip_cents: cents(0),
-    total_cents: { ...cents(0), maximum: 200_000_000 },
+    amount_cents: cents(1),
+    tip_cents: cents(2),
+    total_cents: cents(3),
     currency: { type: 'string', pattern: '^[A-Z]{3}$' },
     card_brand: { ...plainText(40), type: ['string', 'null'] },
     card_last4: { type: ['string', 'null'], pattern: '^[0-9]{4}$' },
