@@ -5,9 +5,9 @@ import { isPlausibleDeviceId } from '../lib/device_id';
 import { type Limiters, tooManyRequests } from '../lib/limits';
 import { cabInfoJson, recentFareJson } from '../lib/records';
 import { refuse, sendRecord } from '../lib/replies';
+import { strictBodyValidator } from '../lib/strict_validator';
 import { bearerToken, secretsEqual } from '../lib/tokens';
 import type { Repositories } from '../repositories';
-import { strictBodyValidator } from '../lib/strict_validator';
 import {
   configBody,
   paymentBody,
