@@ -5,9 +5,9 @@ import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
 import { resealAccessTokens } from './db/reseal';
 import { SANDBOX_CAB, seedSandbox } from './db/seed';
-import { parseSecretsKey, SecretBox } from './lib/secrets';
+import { parseSecretsKey, SecretBox, SecretError } from './lib/secrets';
 import { readOrCreateKeyFile } from './lib/secrets_key_file';
-import { readSettings, type Settings } from './settings';
+import { readSettings, type Settings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, path.join(__dirname, '..', 'data'));
@@ -15,7 +15,12 @@ async function main(): Promise<void> {
 
   const db = createDb({ databaseUrl: settings.databaseUrl, file: settings.databaseFile });
   await migrateToLatest(db, secrets);
-  const resealed = await resealAccessTokens(db, secrets);
+  const resealed = await resealAccessTokens(db, secrets).catch((error: unknown) => {
+    if (!(error instanceof SecretError)) throw error;
+    throw new SettingsError(
+      `SECRETS_KEY, SECRETS_KEY_PREVIOUS: a stored access token opens with none of them (${error.message})`,
+    );
+  });
   if (resealed > 0) console.log(`Sealed ${resealed} access tokens again under SECRETS_KEY.`);
   if (settings.sandboxSeed && (await seedSandbox(db, secrets))) {
     console.log(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
@@ -61,10 +66,24 @@ function openSecrets(settings: Settings): SecretBox {
     if (file.created) console.log(`Made a secrets key in ${settings.secretsKeyFile}.`);
     key = file.key;
   }
-  return new SecretBox(parseSecretsKey(key), settings.previousSecretsKeys.map(parseSecretsKey));
+  return new SecretBox(
+    named('SECRETS_KEY', () => parseSecretsKey(key)),
+    named('SECRETS_KEY_PREVIOUS', () => settings.previousSecretsKeys.map(parseSecretsKey)),
+  );
+}
+
+function named<T>(setting: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new SettingsError(`${setting}: ${(error as Error).message}`);
+  }
 }
 
 main().catch((error) => {
-  console.error(error);
+  // A setting or a key the operator must fix: the message says which, a stack would only hide it.
+  console.error(
+    error instanceof SettingsError || error instanceof SecretError ? error.message : error,
+  );
   process.exit(1);
 });
