@@ -52,6 +52,8 @@ export interface Order {
  */
 export class Sandbox {
   readonly adminToken = `e2e-admin-${randomBytes(12).toString('hex')}`;
+  // Kept across restarts: the tokens in the database are sealed with it.
+  private readonly secretsKey = randomBytes(32).toString('hex');
   readonly origin: string;
   private child: ChildProcess | null = null;
   private output: string[] = [];
@@ -96,6 +98,9 @@ export class Sandbox {
           HOST,
           DATA_DIR: this.dataDir,
           DATABASE_URL: this.postgres?.url ?? '',
+          SECRETS_KEY: this.secretsKey,
+          // The suites start from the sandbox cab, which PostgreSQL gets only when asked.
+          SANDBOX_SEED: '1',
           ADMIN_TOKEN: this.adminToken,
           LOG_LEVEL: 'warn',
         },
