@@ -203,9 +203,9 @@ describe('the amount field', () => {
     expect(state.isAmountValid).toBe(true);
   });
 
-  it('asks for the numeric keyboard', () => {
+  it('asks for the decimal keypad, on which a fare with cents can be typed', () => {
     start();
-    expect(field()).toHaveProp('keyboardType', 'number-pad');
+    expect(field()).toHaveProp('keyboardType', 'decimal-pad');
   });
 
   it('closes the keyboard on a tap that no control takes', () => {
@@ -263,7 +263,7 @@ describe('the settings sheet', () => {
     start();
     openSettings();
     expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
-    expect(screen.getByText('Deauthorize')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('Deauthorize')).toHaveStyle({ color: '#C62828' });
     choose('Cancel');
     expect(screen.queryByText('Velvane Taxi South')).toBeNull();
     expect(fakes.sdk.calls).toEqual([]);

@@ -2,7 +2,7 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import type { AppState } from '../app/app_state';
@@ -12,6 +12,9 @@ import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
 import { SettingsError } from '../platform/payments_sdk';
+import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
+import { MoneyField } from '../ui/money_field';
+import { touch } from '../ui/touch';
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
 import { tryParseNumber } from '../utils/numbers';
@@ -20,6 +23,8 @@ import { VelvaneLogo } from '../utils/velvane_logo';
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
+// Darker than pure red (4.0:1 on white), which is too faint for the sheet's text.
+const DESTRUCTIVE_COLOR = '#C62828';
 export const INVALID_AMOUNT = 'Invalid amount!';
 
 const READER_SETTINGS = 0;
@@ -96,7 +101,7 @@ export function HomeScreen() {
         message: waitingText(state.outbox.waitingCount),
         options: ['Reader Settings', 'Deauthorize', 'Cancel'],
         destructiveButtonIndex: DEAUTHORIZE,
-        destructiveColor: 'red',
+        destructiveColor: DESTRUCTIVE_COLOR,
         cancelButtonIndex: CANCEL,
       },
       async (index) => {
@@ -114,18 +119,19 @@ export function HomeScreen() {
   const { cabNumber, driverName } = state.cabInfo;
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header role="banner">
         <Appbar.Content title="Velvane Taxi" />
         <Tooltip title="Settings">
           <Appbar.Action
             icon="cog"
             accessibilityLabel="Settings"
+            style={touch.icon}
             onPress={() => void onSettings()}
           />
         </Tooltip>
       </Appbar.Header>
-      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-        <View style={styles.screen}>
+      <KeyboardDismissArea style={styles.screen}>
+        <View role="main" style={styles.screen}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <VelvaneLogo />
             <View style={styles.cabRow}>
@@ -138,15 +144,13 @@ export function HomeScreen() {
               Make a Payment
             </Text>
             <View style={styles.amountRow}>
-              <TextInput
-                mode="outlined"
+              <MoneyField
                 style={styles.amountField}
                 value={amountText}
                 onChangeText={onChangeAmount}
                 placeholder="Enter amount"
                 accessibilityLabel="Amount"
                 right={<TextInput.Affix text="USD" />}
-                keyboardType="number-pad"
                 returnKeyType="done"
                 onFocus={() => setFocused(true)}
                 onBlur={() => setFocused(false)}
@@ -156,12 +160,14 @@ export function HomeScreen() {
               <IconButton
                 icon="refresh"
                 accessibilityLabel="refresh"
+                style={touch.icon}
                 onPress={() => state.getRecentFaresForce().catch(logFailure)}
               />
             </View>
             <Button
               mode="contained"
               style={styles.proceed}
+              contentStyle={touch.button}
               onPress={() => void _onProcessPayment()}
             >
               Proceed
@@ -173,7 +179,7 @@ export function HomeScreen() {
             )}
           </ScrollView>
         </View>
-      </TouchableWithoutFeedback>
+      </KeyboardDismissArea>
     </View>
   );
 }
@@ -220,5 +226,6 @@ const styles = StyleSheet.create({
   amountField: { width: 200 },
   idleOutline: { borderWidth: 3 },
   proceed: { alignSelf: 'stretch' },
-  warning: { color: WARNING_COLOR },
+  // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.
+  warning: { color: WARNING_COLOR, fontSize: 19, lineHeight: 26, fontWeight: 'bold' },
 });
