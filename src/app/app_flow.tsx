@@ -16,6 +16,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { PermissionsScreen } from '../screens/permissions_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { TipScreen } from '../screens/tip_screen';
+import { PAPER_SETTINGS } from '../ui/icon';
 import { AppStatus } from './app_state';
 import { useAppStateSelector } from './app_state_context';
 import type { RootStackParamList } from './navigation';
@@ -28,7 +29,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
         <ActionSheetProvider>
           <>
             <NavigationContainer documentTitle={{ enabled: false }}>

@@ -44,6 +44,16 @@ describe('showAlertDialog', () => {
     expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(1);
   });
 
+  it('is a modal dialog named by its title', () => {
+    renderHost();
+    act(() => showAlertDialog('Canceled', 'The card was declined.'));
+    // Not one accessibility element (that would hide its button from a screen reader), so not a role query.
+    const dialog = screen.getByLabelText('Canceled');
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(dialog).toHaveTextContent(/The card was declined\./);
+  });
+
   it('closes on "OK"', () => {
     renderHost();
     act(() => showAlertDialog('Error', 'Unexpected error.'));

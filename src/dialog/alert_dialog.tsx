@@ -1,5 +1,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { touch } from '../ui/touch';
+import { ModalFocus } from './modal_focus';
 
 export interface DialogOptions {
   title: string;
@@ -54,13 +58,22 @@ export function DialogHost() {
     return (
       <Portal key={dialog.key}>
         <Dialog visible onDismiss={close} testID={dialog.testID}>
-          <Dialog.Title>{dialog.title}</Dialog.Title>
-          <Dialog.Content>{dialog.body}</Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={close}>{dialog.action ?? 'OK'}</Button>
-          </Dialog.Actions>
+          <ModalFocus label={dialog.title} onEscape={close} style={styles.frame}>
+            <Dialog.Title>{dialog.title}</Dialog.Title>
+            <Dialog.Content>{dialog.body}</Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={close} contentStyle={touch.button} style={styles.action}>
+                {dialog.action ?? 'OK'}
+              </Button>
+            </Dialog.Actions>
+          </ModalFocus>
         </Dialog>
       </Portal>
     );
   });
 }
+
+const styles = StyleSheet.create({
+  frame: { borderRadius: 28 },
+  action: { minWidth: 64 },
+});

@@ -4,6 +4,7 @@ import { Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
 
 import { useAppState } from '../app/app_state_context';
 import { platform } from '../platform';
+import { TOUCH_TARGET, touch } from '../ui/touch';
 import { logFailure } from '../utils/log';
 
 const SNACKBAR_DURATION_MS = 4000;
@@ -43,12 +44,12 @@ export function DeviceIdScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header role="banner">
         <Appbar.Content title="Device Registration" />
       </Appbar.Header>
-      <View style={styles.column}>
+      <View role="main" style={styles.column}>
         <Icon source="devices" size={120} />
-        <Text variant="headlineSmall" style={styles.heading}>
+        <Text variant="headlineSmall" role="heading" style={styles.heading}>
           Device Not Registered
         </Text>
         <Text variant="bodyLarge" style={styles.centred}>
@@ -64,9 +65,9 @@ export function DeviceIdScreen() {
           <Text variant="titleMedium" style={styles.id}>
             {shownId}
           </Text>
-          <Icon source="content-copy" size={18} />
+          <Icon source="content-copy" size={20} />
         </Pressable>
-        <Button mode="contained" icon="refresh" onPress={retry}>
+        <Button mode="contained" icon="refresh" contentStyle={touch.button} onPress={retry}>
           Retry
         </Button>
       </View>
@@ -82,6 +83,13 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   heading: { fontWeight: 'bold', textAlign: 'center' },
   centred: { textAlign: 'center' },
-  idRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
+  idRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+  },
   id: { fontWeight: 'bold' },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
+import { touch } from '../ui/touch';
 import { logFailure } from '../utils/log';
 
 export const DEFAULT_ERROR_MESSAGE = 'Please check your internet connection or try again.';
@@ -22,15 +23,15 @@ export function ErrorScreen({ message }: { message?: string }) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Icon source="wifi-off" size={120} color={ERROR_RED} />
-      <Text variant="headlineSmall" style={styles.heading}>
+      <Text variant="headlineSmall" role="heading" style={styles.heading}>
         Unexpected Error
       </Text>
       <Text variant="bodyLarge" style={styles.message}>
         {message ?? DEFAULT_ERROR_MESSAGE}
       </Text>
-      <Button mode="contained" icon="refresh" onPress={retry}>
+      <Button mode="contained" icon="refresh" contentStyle={touch.button} onPress={retry}>
         Retry
       </Button>
     </View>

@@ -144,6 +144,15 @@ describe('permission requests', () => {
     expect(signIn()).toBeEnabled();
   });
 
+  it('asks on a tap anywhere on the row, its description included', async () => {
+    await showWith({ location: 'denied' });
+    fakes.permissions.statuses = {};
+    fireEvent.press(screen.getByText(/^Square uses location/));
+    await flush();
+    expect(fakes.permissions.requested).toEqual([['location']]);
+    expect(box('Location')).toBeChecked();
+  });
+
   it.each<[string, Partial<Record<Permission, PermissionStatus>>, Permission[]]>([
     ['Bluetooth', { bluetoothScan: 'denied' }, ['bluetoothConnect', 'bluetoothScan']],
     ['Location', { location: 'limited' }, ['location']],

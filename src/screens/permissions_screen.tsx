@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Checkbox, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { AppState } from '../app/app_state';
 import { useAppState, useAppStateSelector } from '../app/app_state_context';
 import { platform } from '../platform';
 import { isGranted, type Permission } from '../platform/permissions';
+import { TOUCH_TARGET, touch } from '../ui/touch';
 import { logFailure } from '../utils/log';
 
 interface PermissionFlags {
@@ -24,6 +25,8 @@ const NONE_GRANTED: PermissionFlags = {
 
 const AUTHORIZED_COLOR = '#2E7D32';
 const NOT_AUTHORIZED_COLOR = '#BB7A18';
+// Grey that keeps 9:1 on the background; a lighter one fell below 4.5:1 at this size.
+const DESCRIPTION_COLOR = '#49454F';
 
 /** Grants the SDK's runtime permissions and signs the device in to or out of the payments service. */
 export function PermissionsScreen() {
@@ -63,15 +66,16 @@ export function PermissionsScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned">
+      <Appbar.Header mode="center-aligned" role="banner">
         <Appbar.Action
           icon="close"
           accessibilityLabel="Close"
+          style={touch.icon}
           onPress={() => state.initialize().catch(logFailure)}
         />
         <Appbar.Content title="Permissions" />
       </Appbar.Header>
-      <View style={styles.content}>
+      <View role="main" style={styles.content}>
         <ScrollView contentContainerStyle={styles.items}>
           <PermissionItem
             title="Bluetooth"
@@ -119,7 +123,11 @@ export function PermissionsScreen() {
 function SignInButton({ state, allGranted }: { state: AppState; allGranted: boolean }) {
   if (state.isAuthorized) {
     return (
-      <Button mode="contained" onPress={() => state.deauthorizeSDK().catch(logFailure)}>
+      <Button
+        mode="contained"
+        contentStyle={touch.button}
+        onPress={() => state.deauthorizeSDK().catch(logFailure)}
+      >
         Sign Out
       </Button>
     );
@@ -127,6 +135,7 @@ function SignInButton({ state, allGranted }: { state: AppState; allGranted: bool
   return (
     <Button
       mode="contained"
+      contentStyle={touch.button}
       disabled={!allGranted}
       onPress={() => state.authorizeSDK().catch(logFailure)}
     >
@@ -141,11 +150,12 @@ function SignInOverlay() {
   if (!isAuthorizing) return null;
   return (
     <View style={styles.overlay} testID="sign-in-overlay">
-      <ActivityIndicator color="#FFFFFF" size="large" />
+      <ActivityIndicator color="#FFFFFF" size="large" accessibilityLabel="Signing in" />
     </View>
   );
 }
 
+/** The whole row is the check box: a tap anywhere on it asks for the item's permissions. */
 function PermissionItem({
   title,
   description,
@@ -157,22 +167,33 @@ function PermissionItem({
   isGranted: boolean;
   onRequestPermission: () => void;
 }) {
+  const { colors } = useTheme();
   return (
-    <View style={styles.item}>
+    <Pressable
+      role="checkbox"
+      aria-checked={isGranted}
+      aria-label={title}
+      accessibilityHint={description}
+      onPress={onRequestPermission}
+      android_ripple={{ color: colors.surfaceVariant }}
+      style={({ pressed }) => [styles.item, pressed && { backgroundColor: colors.surfaceVariant }]}
+    >
       <View style={styles.itemText}>
         <Text variant="titleMedium" style={styles.itemTitle}>
           {title}
         </Text>
-        <Text variant="bodySmall" style={styles.itemDescription}>
+        <Text variant="bodyMedium" style={styles.itemDescription}>
           {description}
         </Text>
       </View>
-      <Checkbox.Android
-        status={isGranted ? 'checked' : 'unchecked'}
-        onPress={onRequestPermission}
-        accessibilityLabel={title}
-      />
-    </View>
+      <View style={styles.box}>
+        <Icon
+          source={isGranted ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={isGranted ? colors.primary : colors.onSurfaceVariant}
+        />
+      </View>
+    </Pressable>
   );
 }
 
@@ -204,13 +225,28 @@ const _requestReadStatePermission = () => requestOne('phone');
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1 },
-  items: { padding: 16, gap: 20 },
-  item: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  items: { paddingVertical: 8, gap: 4 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: TOUCH_TARGET,
+    paddingVertical: 12,
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
+  box: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   itemText: { flex: 1, gap: 4 },
   itemTitle: { fontWeight: 'bold' },
-  itemDescription: { color: '#757575' },
+  itemDescription: { color: DESCRIPTION_COLOR },
   footer: { padding: 16, gap: 12 },
-  statusLine: { textAlign: 'center' },
+  // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.
+  statusLine: { textAlign: 'center', fontSize: 19, lineHeight: 26, fontWeight: 'bold' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.4)',

@@ -6,14 +6,14 @@ const logo = require('../../assets/icons/logo.png');
 /** Shown until the start-up sequence settles its first status. */
 export function SplashScreen() {
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Image
         source={logo}
         style={styles.logo}
         resizeMode="cover"
         accessibilityLabel="Velvane Taxi"
       />
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Initializing" />
       <Text variant="bodyLarge">Initializing...</Text>
     </View>
   );

@@ -117,6 +117,13 @@ describe('the custom tip', () => {
     expect(screen.getByLabelText('Custom tip')).toHaveDisplayValue('20.01');
   });
 
+  it('opens as a modal dialog whose field takes the decimal keypad', async () => {
+    await openTipScreen('10');
+    fireEvent.press(screen.getByText('Custom'));
+    expect(screen.getByLabelText('Enter Custom Tip')).toHaveProp('role', 'dialog');
+    expect(screen.getByLabelText('Custom tip')).toHaveProp('keyboardType', 'decimal-pad');
+  });
+
   it('keeps its text when the sheet is closed and opened again', async () => {
     await openTipScreen('10');
     fireEvent.press(screen.getByText('Custom'));

@@ -1,7 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Appbar, Button, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
 import {
@@ -13,13 +20,22 @@ import {
   TIP_PERCENTS,
 } from '../app/checkout';
 import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
+import { ModalFocus } from '../dialog/modal_focus';
 import type { PaymentResult } from '../platform/payments_sdk';
 import { usCurrencyText } from '../utils/currency';
+import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
+import { MoneyField } from '../ui/money_field';
+import { touch } from '../ui/touch';
 import { numberText } from '../utils/numbers';
+import { TipChoice } from './tip_choice';
+import { tipLayout } from './tip_layout';
+
+const sized = (fontSize: number) => ({ fontSize, lineHeight: Math.round(fontSize * 1.25) });
 
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
+  const { width, height } = useWindowDimensions();
   const appState = useAppStateInstance();
   const checkout = appState.checkout;
   const [customTipText, setCustomTipText] = useState('');
@@ -107,48 +123,49 @@ export function TipScreen({ amount }: { amount: number }) {
     chooseTip(tip);
   };
 
+  const layout = tipLayout(width, height);
+  const choice = { titleSize: layout.choiceSize, detailSize: layout.dollarSize };
+  const percentChoice = (percent: number) => (
+    <TipChoice
+      {...choice}
+      title={`${percent}%`}
+      detail={`$${percentTipText(amount, percent)}`}
+      onPress={() => _setPercent(percent)}
+    />
+  );
+  const gap = { gap: layout.gap };
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+      <Appbar.Header role="banner">
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          style={touch.icon}
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title="Add Tip" />
       </Appbar.Header>
-      <View style={styles.content}>
-        <Text variant="titleMedium">Total Amount</Text>
-        <Text variant="headlineMedium" style={styles.bold}>{`$${numberText(amount)}`}</Text>
-        <Text variant="headlineSmall" style={[styles.bold, styles.question]}>
-          Add a tip?
-        </Text>
-        <View style={styles.row}>
-          <PercentButton
-            amount={amount}
-            percent={TIP_PERCENTS[0]}
-            onPress={() => _setPercent(TIP_PERCENTS[0])}
-          />
-          <PercentButton
-            amount={amount}
-            percent={TIP_PERCENTS[1]}
-            onPress={() => _setPercent(TIP_PERCENTS[1])}
-          />
+      <View role="main" style={[styles.content, gap, layout.sideBySide && styles.sideBySide]}>
+        <View style={[styles.summary, layout.sideBySide && styles.summaryBeside]}>
+          <Text style={sized(layout.labelSize)}>Total Amount</Text>
+          <Text style={[styles.bold, sized(layout.totalSize)]}>{`$${numberText(amount)}`}</Text>
+          <Text role="heading" style={[styles.bold, styles.question, sized(layout.questionSize)]}>
+            Add a tip?
+          </Text>
         </View>
-        <View style={styles.row}>
-          <PercentButton
-            amount={amount}
-            percent={TIP_PERCENTS[2]}
-            onPress={() => _setPercent(TIP_PERCENTS[2])}
-          />
-          <Button
-            mode="contained-tonal"
-            style={styles.choice}
-            contentStyle={styles.choiceContent}
-            onPress={_showCustomTipSheet}
-          >
-            Custom
-          </Button>
+        <View style={[styles.choices, gap]}>
+          <View style={[styles.row, gap]}>
+            {percentChoice(TIP_PERCENTS[0])}
+            {percentChoice(TIP_PERCENTS[1])}
+          </View>
+          <View style={[styles.row, gap]}>
+            {percentChoice(TIP_PERCENTS[2])}
+            <TipChoice {...choice} title="Custom" onPress={_showCustomTipSheet} />
+          </View>
+          <View style={styles.row}>
+            <TipChoice {...choice} title="No Tip" outlined onPress={_skipTip} />
+          </View>
         </View>
-        <Button mode="outlined" contentStyle={styles.choiceContent} onPress={_skipTip}>
-          No Tip
-        </Button>
       </View>
       {sheetOpen && (
         <CustomTipSheet
@@ -159,30 +176,6 @@ export function TipScreen({ amount }: { amount: number }) {
         />
       )}
     </View>
-  );
-}
-
-function PercentButton({
-  amount,
-  percent,
-  onPress,
-}: {
-  amount: number;
-  percent: number;
-  onPress: () => void;
-}) {
-  return (
-    <TouchableRipple
-      accessibilityRole="button"
-      style={[styles.choice, styles.percent]}
-      borderless
-      onPress={onPress}
-    >
-      <View style={styles.percentContent}>
-        <Text variant="titleLarge" style={styles.bold}>{`${percent}%`}</Text>
-        <Text variant="bodyMedium">{`$${percentTipText(amount, percent)}`}</Text>
-      </View>
-    </TouchableRipple>
   );
 }
 
@@ -215,25 +208,28 @@ function CustomTipSheet({
           accessible={false}
           testID="custom-tip-backdrop"
         />
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <Text variant="titleLarge" style={styles.bold}>
-            Enter Custom Tip
-          </Text>
-          <TextInput
-            mode="outlined"
-            value={text}
-            onChangeText={onChangeText}
-            left={<TextInput.Affix text="$" />}
-            keyboardType="number-pad"
-            accessibilityLabel="Custom tip"
-          />
-          <View style={styles.sheetActions}>
-            <Button onPress={onClose}>Cancel</Button>
-            <Button mode="contained" onPress={onApply}>
-              Apply
-            </Button>
-          </View>
-        </View>
+        <ModalFocus label="Enter Custom Tip" onEscape={onClose} style={styles.sheet}>
+          <KeyboardDismissArea style={styles.sheetContent}>
+            <Text variant="titleLarge" role="heading" style={styles.bold}>
+              Enter Custom Tip
+            </Text>
+            <MoneyField
+              value={text}
+              onChangeText={onChangeText}
+              left={<TextInput.Affix text="$" />}
+              accessibilityLabel="Custom tip"
+              style={styles.customTipField}
+            />
+            <View style={styles.sheetActions}>
+              <Button onPress={onClose} contentStyle={touch.button}>
+                Cancel
+              </Button>
+              <Button mode="contained" onPress={onApply} contentStyle={touch.button}>
+                Apply
+              </Button>
+            </View>
+          </KeyboardDismissArea>
+        </ModalFocus>
       </KeyboardAvoidingView>
     </Portal>
   );
@@ -241,14 +237,14 @@ function CustomTipSheet({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, gap: 12 },
+  content: { flex: 1, padding: 16 },
+  sideBySide: { flexDirection: 'row' },
+  summary: { alignItems: 'center' },
+  summaryBeside: { flex: 2, justifyContent: 'center' },
   bold: { fontWeight: 'bold' },
-  question: { textAlign: 'center', marginVertical: 12 },
-  row: { flexDirection: 'row', gap: 12 },
-  choice: { flex: 1, justifyContent: 'center' },
-  choiceContent: { height: 64 },
-  percent: { borderRadius: 20, backgroundColor: '#E8DEF8', minHeight: 64 },
-  percentContent: { alignItems: 'center', paddingVertical: 8 },
+  question: { textAlign: 'center', marginTop: 8 },
+  choices: { flex: 3 },
+  row: { flex: 1, flexDirection: 'row' },
   takeCard: { fontWeight: 'bold', marginTop: 16 },
   sheetHost: {
     position: 'absolute',
@@ -257,14 +253,16 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     justifyContent: 'flex-end',
+    alignItems: 'center',
   },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
   sheet: {
+    alignSelf: 'stretch',
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
-    padding: 16,
-    gap: 12,
   },
+  sheetContent: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  customTipField: { fontSize: 22 },
   sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

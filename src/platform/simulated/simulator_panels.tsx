@@ -2,6 +2,8 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Portal, Surface, Switch, Text } from 'react-native-paper';
 
+import { ModalFocus } from '../../dialog/modal_focus';
+import { TOUCH_TARGET, touch } from '../../ui/touch';
 import { usCurrencyText } from '../../utils/currency';
 import type { AuthorizationState } from '../payments_sdk';
 import type { Permission } from '../permissions';
@@ -42,7 +44,7 @@ export function SimulatorPanels() {
   return (
     <>
       <Portal>
-        <View style={styles.layer}>
+        <View style={styles.layer} role="complementary" aria-label="Simulator">
           <DeviceMenu state={state} />
         </View>
       </Portal>
@@ -113,13 +115,13 @@ function PermissionPanel({ prompt }: { prompt: PermissionPrompt }) {
 
 function SettingsPanel() {
   return (
-    <Overlay label="Reader settings">
+    <Overlay label="Reader settings" onEscape={closeSettings}>
       <Text variant="titleMedium">Simulated card reader: connected and ready.</Text>
       <Text variant="bodyMedium" style={styles.muted}>
         The real reader settings pair and check Square readers; the sandbox has none to set.
       </Text>
       <View style={styles.actions}>
-        <BigButton label="Close" onPress={() => simulatorStore.update({ settingsOpen: false })} />
+        <BigButton label="Close" onPress={closeSettings} />
       </View>
     </Overlay>
   );
@@ -131,6 +133,7 @@ function DeviceMenu({ state }: { state: SimulatorState }) {
     return (
       <Pressable
         role="button"
+        aria-label="Simulator"
         style={styles.menuButton}
         onPress={() => simulatorStore.update({ deviceMenuOpen: true })}
       >
@@ -163,25 +166,41 @@ function DeviceMenu({ state }: { state: SimulatorState }) {
         While on, every sign-in fails, as it does for an access token that starts with
         &quot;refuse&quot;. This browser keeps the setting across reloads.
       </Text>
-      <Button mode="outlined" onPress={() => simulatorStore.update({ deviceMenuOpen: false })}>
+      <Button
+        mode="outlined"
+        contentStyle={touch.button}
+        onPress={() => simulatorStore.update({ deviceMenuOpen: false })}
+      >
         Close
       </Button>
     </Surface>
   );
 }
 
-function Overlay({ label, children }: { label: string; children: ReactNode }) {
+function Overlay({
+  label,
+  onEscape,
+  children,
+}: {
+  label: string;
+  onEscape?: () => void;
+  children: ReactNode;
+}) {
   return (
-    <View style={styles.backdrop} role="dialog" aria-modal aria-label={label}>
-      <Surface style={styles.card} elevation={4}>
-        <Text variant="labelLarge" style={styles.label}>
-          {label}
-        </Text>
-        {children}
-      </Surface>
+    <View style={styles.backdrop}>
+      <ModalFocus label={label} onEscape={onEscape} style={styles.frame}>
+        <Surface style={styles.card} elevation={4}>
+          <Text variant="labelLarge" style={styles.label}>
+            {label}
+          </Text>
+          {children}
+        </Surface>
+      </ModalFocus>
     </View>
   );
 }
+
+const closeSettings = () => simulatorStore.update({ settingsOpen: false });
 
 function BigButton({
   label,
@@ -218,6 +237,7 @@ const styles = StyleSheet.create({
     padding: 16,
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
   },
+  frame: { width: '100%', maxWidth: 440 },
   card: {
     width: '100%',
     maxWidth: 440,
@@ -238,12 +258,18 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 4,
     bottom: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 14,
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: TOUCH_TARGET / 2,
     backgroundColor: 'rgba(73, 69, 79, 0.85)',
   },
   menuButtonLabel: { color: '#FFFFFF' },
   menu: { position: 'absolute', right: 4, bottom: 4, maxWidth: 340 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: TOUCH_TARGET,
+  },
 });

@@ -1,0 +1,74 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { TOUCH_TARGET } from '../ui/touch';
+
+const TONAL = '#E8DEF8';
+const TONAL_PRESSED = '#D4C7EC';
+const ON_TONAL = '#1D192B';
+const OUTLINE = '#79747E';
+const PRIMARY = '#6750A4';
+
+/** One of the passenger's tip choices: a large block that fills its share of the screen. */
+export function TipChoice({
+  title,
+  detail,
+  outlined = false,
+  titleSize,
+  detailSize,
+  onPress,
+}: {
+  title: string;
+  /** A smaller second line: the tip in dollars. */
+  detail?: string;
+  outlined?: boolean;
+  titleSize: number;
+  detailSize: number;
+  onPress: () => void;
+}) {
+  const color = outlined ? PRIMARY : ON_TONAL;
+  return (
+    <Pressable
+      role="button"
+      aria-label={detail ? `${title} ${detail}` : title}
+      onPress={onPress}
+      android_ripple={{ color: TONAL_PRESSED }}
+      style={({ pressed }) => [
+        styles.choice,
+        outlined ? styles.outlined : styles.tonal,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.lines}>
+        <Text style={[styles.title, { color, fontSize: titleSize, lineHeight: titleSize * 1.2 }]}>
+          {title}
+        </Text>
+        {detail != null && (
+          <Text
+            style={[styles.detail, { color, fontSize: detailSize, lineHeight: detailSize * 1.25 }]}
+          >
+            {detail}
+          </Text>
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  choice: {
+    flex: 1,
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    borderRadius: 24,
+    justifyContent: 'center',
+    alignItems: 'center',
+    overflow: 'hidden',
+    padding: 8,
+  },
+  tonal: { backgroundColor: TONAL },
+  outlined: { borderWidth: 2, borderColor: OUTLINE, backgroundColor: '#FFFFFF' },
+  pressed: { opacity: 0.85 },
+  lines: { alignItems: 'center' },
+  title: { fontWeight: 'bold' },
+  detail: { fontWeight: '600' },
+});
