@@ -1,4 +1,3 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -30,19 +29,17 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
-        <ActionSheetProvider>
-          <>
-            <NavigationContainer documentTitle={{ enabled: false }}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Root" component={AppFlow} />
-                <Stack.Screen name="Tip" component={TipRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <DialogHost />
-            <PlatformHost />
-            <ToastHost />
-          </>
-        </ActionSheetProvider>
+        <>
+          <NavigationContainer documentTitle={{ enabled: false }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Root" component={AppFlow} />
+              <Stack.Screen name="Tip" component={TipRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <PlatformHost />
+          <ToastHost />
+        </>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -282,6 +282,15 @@ describe('the settings sheet', () => {
     else expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
   });
 
+  it('is a modal dialog that a tap outside closes', () => {
+    start();
+    openSettings();
+    expect(screen.getByLabelText('Velvane Taxi South')).toHaveProp('role', 'dialog');
+    fireEvent.press(screen.getByTestId('action-sheet-backdrop', { includeHiddenElements: true }));
+    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+    expect(fakes.sdk.calls).toEqual([]);
+  });
+
   it('signs out and closes on "Deauthorize"', async () => {
     start();
     openSettings();

@@ -1,13 +1,13 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import type { AppState } from '../app/app_state';
 import { useAppState } from '../app/app_state_context';
 import type { RootStackParamList } from '../app/navigation';
+import { ActionSheet, type SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
@@ -23,25 +23,18 @@ import { VelvaneLogo } from '../utils/velvane_logo';
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
-// Darker than pure red (4.0:1 on white), which is too faint for the sheet's text.
-const DESTRUCTIVE_COLOR = '#C62828';
 export const INVALID_AMOUNT = 'Invalid amount!';
-
-const READER_SETTINGS = 0;
-const DEAUTHORIZE = 1;
-const CANCEL = 2;
 
 /** The driver's working screen: the fare, "Proceed" to the tip screen, and the settings sheet. */
 export function HomeScreen() {
   const state = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { showActionSheetWithOptions } = useActionSheet();
   const [paymentsSdk] = useState(() => platform().createPaymentsSdk());
   const [amountText, setAmountText] = useState('');
   // The listener below runs outside React's render and must see the text of this very moment.
   const amountRef = useRef('');
   const [focused, setFocused] = useState(false);
-  const mounted = useRef(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
 
   const setAmount = (text: string) => {
     amountRef.current = text;
@@ -63,13 +56,6 @@ export function HomeScreen() {
     state.addListener(applyPrefill);
     return () => state.removeListener(applyPrefill);
   }, [state, applyPrefill]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const onChangeAmount = (text: string) => {
     setAmount(text);
@@ -95,26 +81,23 @@ export function HomeScreen() {
 
   const onSettings = async () => {
     if (!state.isAuthorized) return;
-    showActionSheetWithOptions(
-      {
-        title: 'Velvane Taxi South',
-        message: waitingText(state.outbox.waitingCount),
-        options: ['Reader Settings', 'Deauthorize', 'Cancel'],
-        destructiveButtonIndex: DEAUTHORIZE,
-        destructiveColor: DESTRUCTIVE_COLOR,
-        cancelButtonIndex: CANCEL,
-      },
-      async (index) => {
-        if (index === READER_SETTINGS) {
-          await showSettings();
-          // The sheet closes on every choice; bring it back for the driver leaving the reader settings.
-          if (mounted.current) await onSettings();
-        } else if (index === DEAUTHORIZE) {
-          state.deauthorizeSDK().catch(logFailure);
-        }
-      },
-    );
+    setSettingsOpen(true);
   };
+
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+
+  const settingsActions: SheetAction[] = [
+    // The sheet stays open beneath the reader settings, for the driver coming back.
+    { label: 'Reader Settings', onPress: () => void showSettings() },
+    {
+      label: 'Deauthorize',
+      destructive: true,
+      onPress: () => {
+        state.deauthorizeSDK().catch(logFailure);
+        closeSettings();
+      },
+    },
+  ];
 
   const { cabNumber, driverName } = state.cabInfo;
   return (
@@ -180,6 +163,15 @@ export function HomeScreen() {
           </ScrollView>
         </View>
       </KeyboardDismissArea>
+      {settingsOpen && (
+        <ActionSheet
+          title="Velvane Taxi South"
+          message={waitingText(state.outbox.waitingCount)}
+          actions={settingsActions}
+          cancelLabel="Cancel"
+          onCancel={closeSettings}
+        />
+      )}
     </View>
   );
 }

@@ -1,0 +1,120 @@
+import { useEffect } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Portal, Text } from 'react-native-paper';
+
+import { TOUCH_TARGET } from '../ui/touch';
+import { ModalFocus } from './modal_focus';
+
+export interface SheetAction {
+  label: string;
+  /** Drawn in red: the action undoes something. */
+  destructive?: boolean;
+  onPress: () => void;
+}
+
+// Pure red has only 4.0:1 on white, too faint for text.
+const DESTRUCTIVE = '#C62828';
+const TEXT = '#1C1B1F';
+const MUTED = '#49454F';
+const PRESSED = '#E7E0EC';
+
+/**
+ * Actions in a sheet from the bottom, with a cancel button of its own beneath them. A tap outside,
+ * Escape on the web and the back button cancel too.
+ */
+export function ActionSheet({
+  title,
+  message,
+  actions,
+  cancelLabel,
+  onCancel,
+}: {
+  title: string;
+  /** A line under the title, when there is something to say. */
+  message?: string;
+  actions: SheetAction[];
+  cancelLabel: string;
+  onCancel: () => void;
+}) {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCancel();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onCancel]);
+
+  return (
+    <Portal>
+      <View style={styles.host}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onCancel}
+          accessible={false}
+          focusable={false}
+          testID="action-sheet-backdrop"
+        />
+        <ModalFocus label={title} onEscape={onCancel} style={styles.frame}>
+          <View style={styles.group}>
+            <Text variant="titleMedium" role="heading" style={styles.title}>
+              {title}
+            </Text>
+            {message != null && (
+              <Text variant="bodyMedium" style={styles.message}>
+                {message}
+              </Text>
+            )}
+            {actions.map((action) => (
+              <SheetButton
+                key={action.label}
+                label={action.label}
+                color={action.destructive ? DESTRUCTIVE : TEXT}
+                onPress={action.onPress}
+              />
+            ))}
+          </View>
+          <View style={styles.group}>
+            <SheetButton label={cancelLabel} color={TEXT} bold onPress={onCancel} />
+          </View>
+        </ModalFocus>
+      </View>
+    </Portal>
+  );
+}
+
+function SheetButton({
+  label,
+  color,
+  bold = false,
+  onPress,
+}: {
+  label: string;
+  color: string;
+  bold?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      role="button"
+      onPress={onPress}
+      android_ripple={{ color: PRESSED }}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Text variant="bodyLarge" style={[{ color }, bold && styles.bold]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  frame: { width: '100%', maxWidth: 640, alignSelf: 'center', padding: 8, gap: 8 },
+  group: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
+  title: { color: MUTED, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  message: { color: MUTED, paddingHorizontal: 16, paddingBottom: 8 },
+  button: { minHeight: TOUCH_TARGET + 8, justifyContent: 'center', paddingHorizontal: 16 },
+  pressed: { backgroundColor: PRESSED },
+  bold: { fontWeight: 'bold' },
+});
