@@ -7,7 +7,7 @@ import {
   reachHome,
   reachPermissions,
   SANDBOX_CAB,
-  snap,
+  visit,
   text,
 } from './support/app';
 import { startFlow } from './support/flow';
@@ -31,7 +31,7 @@ describe('faults at start-up and sign-in', () => {
       await text(page, 'Unexpected Error').waitFor();
       // The web build's connectivity check cannot fail, so the app decides which of the two it is.
       expect([NO_INTERNET, DEFAULT_ERROR]).toContain(await errorMessage(page));
-      await snap(page, FLOW, 'backend-down');
+      await visit(page, FLOW, 'backend-down');
 
       const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/'));
       await button(page, 'Retry').click();
@@ -41,7 +41,7 @@ describe('faults at start-up and sign-in', () => {
       await sandbox.resume();
       await button(page, 'Retry').click();
       await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
-      await snap(page, FLOW, 'recovered');
+      await visit(page, FLOW, 'recovered');
     },
     FLOW_TIMEOUT_MS,
   );
@@ -57,7 +57,7 @@ describe('faults at start-up and sign-in', () => {
       await button(page, 'Sign In').click();
       await text(page, 'Unexpected Error').waitFor();
       expect(await errorMessage(page)).toBe(DEFAULT_ERROR);
-      await snap(page, FLOW, 'sign-in-refused');
+      await visit(page, FLOW, 'sign-in-refused');
 
       await setRefuseSignIn(page, false);
       await button(page, 'Retry').click();

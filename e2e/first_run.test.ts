@@ -9,6 +9,7 @@ import {
   SANDBOX_DRIVER,
   shownDeviceId,
   snap,
+  visit,
   text,
   until,
 } from './support/app';
@@ -26,12 +27,12 @@ describe('first run of a new device', () => {
       const page = await openApp(browser, sandbox);
       const deviceId = await shownDeviceId(page);
       await text(page, 'Device Not Registered').waitFor();
-      await snap(page, FLOW, 'registration');
+      await visit(page, FLOW, 'registration', { docs: 'device-registration' });
 
       await page.getByRole('button', { name: deviceId }).click();
       await text(page, 'Device ID copied').waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(deviceId);
-      await snap(page, FLOW, 'id-copied');
+      await visit(page, FLOW, 'id-copied');
 
       const admin = await openAdmin(browser, sandbox);
       const pending = admin.getByRole('region', { name: 'Pending devices' });
@@ -39,7 +40,7 @@ describe('first run of a new device', () => {
       await row
         .getByRole('combobox', { name: `Cab for device ${deviceId}` })
         .selectOption({ label: `Cab ${SANDBOX_CAB}` });
-      await snap(admin, FLOW, 'admin-pending');
+      await snap(admin, FLOW, 'admin-pending', { docs: 'admin' });
       await button(row, 'Register').click();
       await admin
         .getByRole('status')
@@ -58,20 +59,20 @@ describe('first run of a new device', () => {
       const signIn = button(page, 'Sign In');
       await text(page, 'Device not authorized.').waitFor();
       expect(await signIn.isDisabled()).toBe(true);
-      await snap(page, FLOW, 'permissions');
+      await visit(page, FLOW, 'permissions');
 
       await grantPermissions(page, FLOW);
       expect(await signIn.isDisabled()).toBe(false);
-      await snap(page, FLOW, 'permissions-granted');
+      await visit(page, FLOW, 'permissions-granted', { docs: 'permissions' });
 
       await signIn.click();
       const overlay = page.getByRole('progressbar');
       await overlay.waitFor();
-      await snap(page, FLOW, 'signing-in');
+      await visit(page, FLOW, 'signing-in');
       await text(page, 'This device is authorized.').waitFor();
       await button(page, 'Sign Out').waitFor();
       await overlay.waitFor({ state: 'detached' });
-      await snap(page, FLOW, 'authorized');
+      await visit(page, FLOW, 'authorized');
 
       await button(page, 'Close').click();
       await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
@@ -80,7 +81,7 @@ describe('first run of a new device', () => {
       await until('the seeded fare is proposed', async () => {
         return (await amountField(page).inputValue()) === '25.0';
       });
-      await snap(page, FLOW, 'home');
+      await visit(page, FLOW, 'home', { docs: 'home' });
     },
     FLOW_TIMEOUT_MS,
   );

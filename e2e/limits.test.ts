@@ -9,7 +9,8 @@ import {
   openApp,
   reachHome,
   reader,
-  snap,
+  typeInto,
+  visit,
   text,
   until,
 } from './support/app';
@@ -27,14 +28,14 @@ describe('limits and refusals on the way to a payment', () => {
       const page = await openApp(browser, sandbox);
       await reachHome(page, sandbox);
 
-      await amountField(page).fill('200.01');
+      await typeInto(page, amountField(page), '200.01');
       await button(page, 'Proceed').click();
       await expectToast(page, 'Amount should not exceed $200!');
       expect(await text(page, 'Add Tip').count()).toBe(0);
-      await snap(page, FLOW, 'above-maximum');
+      await visit(page, FLOW, 'above-maximum');
       await expectNoToast(page);
 
-      await amountField(page).fill('25');
+      await typeInto(page, amountField(page), '25');
       await button(page, 'Proceed').click();
       await text(page, 'Add Tip').waitFor();
 
@@ -43,33 +44,33 @@ describe('limits and refusals on the way to a payment', () => {
       await button(reader(page), 'Decline').click();
       await text(page, 'Canceled').waitFor();
       await text(page, 'Card declined').waitFor();
-      await snap(page, FLOW, 'declined');
+      await visit(page, FLOW, 'declined');
       await closeAlert(page, 'Canceled');
       await text(page, 'Add Tip').waitFor();
 
       await button(page, 'Custom').click();
       await text(page, 'Enter Custom Tip').waitFor();
       const customTip = page.getByRole('textbox', { name: 'Custom tip' });
-      await customTip.fill('50.01');
+      await typeInto(page, customTip, '50.01');
       await button(page, 'Apply').click();
       await text(page, 'Invalid tip amount.').waitFor();
       expect(await reader(page).count()).toBe(0);
-      await snap(page, FLOW, 'invalid-tip');
+      await visit(page, FLOW, 'invalid-tip');
       await closeAlert(page, 'Error');
       expect(await customTip.inputValue()).toBe('50.01');
 
       // Twice the fare is still allowed, and the declined attempt left nothing in the way.
-      await customTip.fill('50');
+      await typeInto(page, customTip, '50');
       await button(page, 'Apply').click();
       await text(reader(page), 'Amount 2500 cents').waitFor();
       await text(reader(page), 'Tip 5000 cents').waitFor();
-      await snap(page, FLOW, 'reader-custom-tip');
+      await visit(page, FLOW, 'reader-custom-tip');
       await button(reader(page), 'Approve').click();
       await text(page, '$75.00 Charged Successfully!').waitFor();
       // Paid from the sheet: the sheet has gone, the tip screen stays beneath the dialog.
       expect(await text(page, 'Enter Custom Tip').count()).toBe(0);
       expect(await text(page, 'Add Tip').count()).toBe(1);
-      await snap(page, FLOW, 'charged-custom-tip');
+      await visit(page, FLOW, 'charged-custom-tip');
     },
     FLOW_TIMEOUT_MS,
   );

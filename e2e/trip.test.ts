@@ -8,6 +8,7 @@ import {
   reader,
   SANDBOX_CAB,
   snap,
+  visit,
   text,
   until,
 } from './support/app';
@@ -36,12 +37,12 @@ describe('a trip paid by card', () => {
       await until('the dispatched rate is proposed', async () => {
         return (await amountField(page).inputValue()) === '25.0';
       });
-      await snap(page, FLOW, 'home-with-fare');
+      await visit(page, FLOW, 'home-with-fare');
 
       await button(page, 'Proceed').click();
       await text(page, 'Add Tip').waitFor();
       await text(page, '$25.0').waitFor();
-      await snap(page, FLOW, 'tip');
+      await visit(page, FLOW, 'tip', { docs: 'tip' });
 
       await button(page, /^20%/).click();
       const card = reader(page);
@@ -52,7 +53,7 @@ describe('a trip paid by card', () => {
         card,
         `Note: ${cab.cab_number}_${cab.driver_number}_${cab.id}_${cab.driver_id}_1`,
       ).waitFor();
-      await snap(page, FLOW, 'reader');
+      await visit(page, FLOW, 'reader', { docs: 'reader' });
 
       const save = page.waitForRequest(
         (r) => r.method() === 'POST' && r.url().endsWith('/api/payment/save'),
@@ -64,7 +65,7 @@ describe('a trip paid by card', () => {
       // Over the home screen: the tip screen has gone.
       await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
       expect(await text(page, 'Add Tip').count()).toBe(0);
-      await snap(page, FLOW, 'charged');
+      await visit(page, FLOW, 'charged', { docs: 'charged' });
 
       const saveRequest = await save;
       const transactionId: string = JSON.parse(saveRequest.postData() ?? '{}').transaction_id;

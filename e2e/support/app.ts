@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { expectAccessible } from './audit';
 import type { Sandbox } from './sandbox';
-import { webDir } from './web_build';
+import { ROOT, webDir } from './web_build';
 
 export const SANDBOX_CAB = 1024;
 export const SANDBOX_DRIVER = 'Dana Driver';
@@ -12,7 +13,10 @@ export const STEP_TIMEOUT_MS = 20_000;
 export const FLOW_TIMEOUT_MS = 120_000;
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
-const PHONE = { width: 420, height: 860 };
+const DOCS = path.join(ROOT, 'docs', 'screenshots');
+/** Set to 1 to write the README's screenshots (docs/screenshots/) from the flows. */
+export const DOCS_ENV = 'VELVANE_E2E_DOCS';
+export const PHONE = { width: 420, height: 860 };
 const DESKTOP = { width: 1200, height: 800 };
 
 export interface AppOptions {
@@ -40,9 +44,61 @@ export async function openApp(
   return page;
 }
 
-export async function snap(page: Page, flow: string, step: string): Promise<void> {
+export interface SnapOptions {
+  /** The README's name for this picture, written to docs/screenshots/ when DOCS_ENV is 1. */
+  docs?: string;
+}
+
+/** A screenshot of the page as it is, into e2e/artifacts/. */
+export async function snap(
+  page: Page,
+  flow: string,
+  step: string,
+  options: SnapOptions = {},
+): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `${flow}-${step}.png`) });
+  const file = path.join(ARTIFACTS, `${flow}-${step}.png`);
+  await page.screenshot({ path: file });
+  if (options.docs && process.env[DOCS_ENV] === '1') {
+    fs.mkdirSync(DOCS, { recursive: true });
+    fs.copyFileSync(file, path.join(DOCS, `${options.docs}.png`));
+  }
+}
+
+/**
+ * A screen or dialog of the app reached on the way: axe-core finds nothing serious on it, every
+ * control is big enough to tap, and a screenshot records it.
+ */
+export async function visit(
+  page: Page,
+  flow: string,
+  step: string,
+  options: SnapOptions = {},
+): Promise<void> {
+  await expectAccessible(page, `${flow}-${step}`);
+  await snap(page, flow, step, options);
+}
+
+/** Clicks a field and types into it with real key presses, replacing what it held. */
+export async function typeInto(page: Page, field: Locator, value: string): Promise<void> {
+  await field.click();
+  await expect(isFocused(field)).resolves.toBe(true);
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(value);
+}
+
+/** Whether the element has the keyboard focus. */
+export function isFocused(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => node === document.activeElement);
+}
+
+/** The element that has the keyboard focus, as its accessible label or its text. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) return '';
+    return (focused.getAttribute('aria-label') ?? focused.textContent ?? '').trim();
+  });
 }
 
 export const button = (page: Page | Locator, name: string | RegExp) =>
@@ -120,29 +176,22 @@ const PROMPTS: Record<(typeof PERMISSION_BOXES)[number], string[]> = {
   'Read Phone State': ['Allow Velvane Taxi Pay to read the phone state?'],
 };
 
-/**
- * Ticks the four boxes of the permissions screen by allowing each simulated prompt. The boxes do not
- * expose their state to the accessibility tree on the web, so a tick is read off the icon: it must
- * change from the unticked one.
- */
+/** Ticks the four boxes of the permissions screen by allowing each simulated prompt. */
 export async function grantPermissions(page: Page, flow?: string): Promise<void> {
-  const unticked = await boxIcon(page, PERMISSION_BOXES[0]);
   for (const box of PERMISSION_BOXES) {
-    await page.getByRole('checkbox', { name: box, exact: true }).click();
+    const checkbox = page.getByRole('checkbox', { name: box, exact: true });
+    expect(await checkbox.isChecked()).toBe(false);
+    await checkbox.click();
     for (const question of PROMPTS[box]) {
       const prompt = page.getByRole('dialog', { name: 'Simulated permission prompt' });
       await text(prompt, question).waitFor();
       if (flow && box === 'Bluetooth' && question === PROMPTS.Bluetooth[0]) {
-        await snap(page, flow, 'permission-prompt');
+        await visit(page, flow, 'permission-prompt');
       }
       await button(prompt, 'Allow').click();
     }
-    await until(`the ${box} box is ticked`, async () => (await boxIcon(page, box)) !== unticked);
+    await page.getByRole('checkbox', { name: box, exact: true, checked: true }).waitFor();
   }
-}
-
-async function boxIcon(page: Page, box: string): Promise<string> {
-  return (await page.getByRole('checkbox', { name: box, exact: true }).innerText()).trim();
 }
 
 /**
