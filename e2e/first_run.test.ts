@@ -1,6 +1,7 @@
 import {
   amountField,
   button,
+  describedAs,
   FLOW_TIMEOUT_MS,
   grantPermissions,
   openAdmin,
@@ -61,6 +62,10 @@ describe('first run of a new device', () => {
       expect(await signIn.isDisabled()).toBe(true);
       await visit(page, FLOW, 'permissions');
 
+      // A screen reader reads what a permission is for after the box's name.
+      expect(await describedAs(page.getByRole('checkbox', { name: 'Location', exact: true }))).toBe(
+        'Square uses location to know where transactions take place. This reduces risk and minimizes payment disputes.',
+      );
       await grantPermissions(page, FLOW);
       expect(await signIn.isDisabled()).toBe(false);
       await visit(page, FLOW, 'permissions-granted', { docs: 'permissions' });

@@ -87,6 +87,17 @@ export async function typeInto(page: Page, field: Locator, value: string): Promi
   await page.keyboard.type(value);
 }
 
+/** The text of the elements that the element's aria-describedby names. */
+export function describedAs(element: Locator): Promise<string> {
+  return element.evaluate((node) =>
+    (node.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim(),
+  );
+}
+
 /** Whether the element has the keyboard focus. */
 export function isFocused(element: Locator): Promise<boolean> {
   return element.evaluate((node) => node === document.activeElement);

@@ -7,6 +7,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialog/alert_dialog';
+import { ModalBackground } from '../dialog/modal_focus';
 import { PlatformHost } from '../platform/platform_host';
 import { ToastHost } from '../dialog/toast';
 import { DeviceIdScreen } from '../screens/device_id_screen';
@@ -30,12 +31,14 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
         <>
-          <NavigationContainer documentTitle={{ enabled: false }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Root" component={AppFlow} />
-              <Stack.Screen name="Tip" component={TipRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <ModalBackground>
+            <NavigationContainer documentTitle={{ enabled: false }}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Root" component={AppFlow} />
+                <Stack.Screen name="Tip" component={TipRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ModalBackground>
           <DialogHost />
           <PlatformHost />
           <ToastHost />

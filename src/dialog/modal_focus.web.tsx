@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ModalFocusProps } from './modal_focus_props';
@@ -61,6 +61,11 @@ export function ModalFocus({ label, onEscape, children, style, testID }: ModalFo
       {children}
     </View>
   );
+}
+
+/** Holds the screens; on the web the dialogs' aria-modal and focus trap keep users out of them. */
+export function ModalBackground({ children }: { children: ReactNode }) {
+  return children;
 }
 
 function onKeyDown(event: KeyboardEvent): void {

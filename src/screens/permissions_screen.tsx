@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import type { AppState } from '../app/app_state';
 import { useAppState, useAppStateSelector } from '../app/app_state_context';
 import { platform } from '../platform';
 import { isGranted, type Permission } from '../platform/permissions';
+import { describedBy } from '../ui/described_by';
 import { TOUCH_TARGET, touch } from '../ui/touch';
 import { logFailure } from '../utils/log';
 
@@ -168,12 +169,15 @@ function PermissionItem({
   onRequestPermission: () => void;
 }) {
   const { colors } = useTheme();
+  const descriptionId = useId();
   return (
     <Pressable
       role="checkbox"
       aria-checked={isGranted}
       aria-label={title}
+      // Read after the name: Android takes the hint, the web the described-by reference.
       accessibilityHint={description}
+      {...describedBy(descriptionId)}
       onPress={onRequestPermission}
       android_ripple={{ color: colors.surfaceVariant }}
       style={({ pressed }) => [styles.item, pressed && { backgroundColor: colors.surfaceVariant }]}
@@ -182,7 +186,7 @@ function PermissionItem({
         <Text variant="titleMedium" style={styles.itemTitle}>
           {title}
         </Text>
-        <Text variant="bodyMedium" style={styles.itemDescription}>
+        <Text variant="bodyMedium" nativeID={descriptionId} style={styles.itemDescription}>
           {description}
         </Text>
       </View>

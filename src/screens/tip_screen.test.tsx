@@ -48,7 +48,9 @@ function holdPayment() {
 }
 
 const request = (index = 0) => fakes.sdk.payments[index].request;
-const tipScreenShown = () => screen.queryByText('Add Tip') !== null;
+// Drawn, even while a dialog over it hides it from the screen reader.
+const tipScreenShown = () =>
+  screen.queryByText('Add Tip', { includeHiddenElements: true }) !== null;
 const sheetShown = () => screen.queryByText('Enter Custom Tip') !== null;
 
 describe('the tip screen', () => {
@@ -144,6 +146,7 @@ describe('the custom tip', () => {
     expect(sheetShown()).toBe(false);
     expect(tipScreenShown()).toBe(true);
     expect(screen.getByText('$12.00 Charged Successfully!')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
     fireEvent.press(screen.getByText('Custom'));
     expect(screen.getByLabelText('Custom tip')).toHaveDisplayValue('2');
   });
@@ -164,7 +167,7 @@ describe('a completed payment', () => {
     expect(screen.getByText('$11.50 Charged Successfully!')).toBeOnTheScreen();
     expect(screen.getByText('Your transaction has been processed successfully.')).toBeOnTheScreen();
     expect(screen.getByText("Please don't forget to take your card.")).toBeOnTheScreen();
-    expect(screen.getByText('Make a Payment')).toBeOnTheScreen();
+    expect(screen.getByText('Make a Payment', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('$11.50 Charged Successfully!')).toBeNull();
   });
@@ -197,7 +200,7 @@ describe('a completed payment', () => {
     await settle();
     expect(state.saveTransaction).toHaveBeenCalledWith('late-1', expect.anything());
     expect(screen.queryByText(/Charged Successfully!/)).toBeNull();
-    expect(screen.getByText('Make a Payment')).toBeOnTheScreen();
+    expect(screen.getByText('Make a Payment', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 });
 
@@ -218,6 +221,16 @@ describe('a failed payment', () => {
     expect(screen.getByText(message)).toBeOnTheScreen();
     expect(tipScreenShown()).toBe(true);
     expect(state.saveTransaction).not.toHaveBeenCalled();
+  });
+
+  it('hides the tip screen from the screen reader while its alert is open', async () => {
+    await openTipScreen('10');
+    fakes.sdk.onStartPayment = () => Promise.reject(new PaymentError('DECLINED', 'Declined.'));
+    await choose('15%');
+    expect(screen.queryByText('Add a tip?')).toBeNull();
+    expect(screen.getByText('Add a tip?', { includeHiddenElements: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('Add a tip?')).toBeOnTheScreen();
   });
 
   it('lets the next choice start a new attempt with a new id', async () => {
