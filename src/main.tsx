@@ -8,6 +8,7 @@ import { AppStateProvider } from './app/app_state_context';
 import { platform } from './platform';
 import { SettingsErrorScreen } from './screens/settings_error_screen';
 import { settings, SettingsError } from './settings';
+import { PAPER_SETTINGS } from './ui/icon';
 
 /** The root of the tree: one AppState for the life of the user interface, above the whole shell. */
 export function Root() {
@@ -16,7 +17,7 @@ export function Root() {
   if (problem) {
     return (
       <SafeAreaProvider>
-        <PaperProvider theme={MD3LightTheme}>
+        <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
           <SettingsErrorScreen error={problem} />
         </PaperProvider>
       </SafeAreaProvider>

@@ -11,7 +11,7 @@ const ERROR_RED = '#D32F2F';
  */
 export function SettingsErrorScreen({ error }: { error: SettingsError }) {
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Icon source="cog-off-outline" size={96} color={ERROR_RED} />
       <Text variant="headlineSmall" role="heading" style={styles.centred}>
         This build cannot start
