@@ -62,6 +62,28 @@ describe('the trip by touch, by keyboard and for a screen reader', () => {
   );
 
   it(
+    'takes a fare typed after a touch on the field, and a touch elsewhere closes the keyboard',
+    async () => {
+      const { sandbox, browser } = flow;
+      const page = await openApp(browser, sandbox, { touch: true });
+      await reachHome(page, sandbox);
+      const field = amountField(page);
+
+      await field.tap();
+      expect(await isFocused(field)).toBe(true);
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type('12.75');
+      expect(await field.inputValue()).toBe('12.75');
+
+      await text(page, 'Make a Payment').tap();
+      expect(await isFocused(field)).toBe(false);
+      await button(page, 'Proceed').tap();
+      await text(page, '$12.75').waitFor();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     'lays the tip choices out across the screen at phone and tablet sizes, either way up',
     async () => {
       const { sandbox, browser } = flow;

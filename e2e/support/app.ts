@@ -25,6 +25,8 @@ export interface AppOptions {
    * backend can then be stopped while the app still starts.
    */
   installed?: boolean;
+  /** A touch screen: taps are touch events, as on a phone. */
+  touch?: boolean;
 }
 
 /** A fresh browser context (a new device: new id, no permissions, signed out) with the app open. */
@@ -35,6 +37,7 @@ export async function openApp(
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: PHONE,
+    hasTouch: options.touch ?? false,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
