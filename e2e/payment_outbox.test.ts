@@ -8,9 +8,9 @@ import {
   reachHome,
   reader,
   SANDBOX_CAB,
-  snap,
   text,
   until,
+  visit,
 } from './support/app';
 import { startFlow } from './support/flow';
 import type { SandboxOptions } from './support/sandbox';
@@ -58,7 +58,7 @@ describe.each(ENGINES)('a payment whose save fails, on $name', (engine) => {
       });
       await button(page, 'Settings').click();
       await text(page, '1 payment waiting to be recorded').waitFor();
-      await snap(page, FLOW, `waiting-${engine.name}`);
+      await visit(page, FLOW, `waiting-${engine.name}`);
       await button(page, 'Cancel').click();
       expect(await sandbox.payments()).toEqual([]);
 
