@@ -9,6 +9,9 @@ import { refuse } from './lib/replies';
 import type { SecretBox } from './lib/secrets';
 import { findUnstorableText } from './lib/text';
 import { checkAdminToken } from './lib/tokens';
+import { closeConnectionsOnStop } from './ops/graceful_stop';
+import { countSaves, createMetrics, observeRequests } from './ops/metrics';
+import { opsRoutes } from './ops/ops_routes';
 import { createRepositories } from './repositories';
 import { adminApi } from './routes/admin_api';
 import { adminPage } from './routes/admin_page';
@@ -42,7 +45,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Coercion would take null as 0, [25] as 25 and 12345 as "12345".
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const repos = createRepositories(opts.db, opts.secrets);
+  const metrics = createMetrics(opts.db);
+  app.decorate('metrics', metrics);
+  observeRequests(app, metrics);
+  closeConnectionsOnStop(app);
+  const repos = countSaves(createRepositories(opts.db, opts.secrets), metrics);
   const limiters = createLimiters({ ...DEFAULT_LIMITS, ...opts.limits });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
@@ -87,6 +94,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     authFailures: limiters.adminFailures,
   });
   await app.register(adminPage);
+  await app.register(opsRoutes, {
+    db: opts.db,
+    adminToken: opts.adminToken,
+    authFailures: limiters.adminFailures,
+    metrics,
+  });
 
   if (opts.staticDir) {
     await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/' });

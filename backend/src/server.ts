@@ -7,13 +7,19 @@ import { resealAccessTokens } from './db/reseal';
 import { SANDBOX_CAB, seedSandbox } from './db/seed';
 import { parseSecretsKey, SecretBox, SecretError } from './lib/secrets';
 import { readOrCreateKeyFile } from './lib/secrets_key_file';
+import { stopGracefully } from './ops/graceful_stop';
+import { startMetricsServer } from './ops/metrics_server';
 import { readSettings, type Settings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, path.join(__dirname, '..', 'data'));
   const secrets = openSecrets(settings);
 
-  const db = createDb({ databaseUrl: settings.databaseUrl, file: settings.databaseFile });
+  const db = createDb({
+    databaseUrl: settings.databaseUrl,
+    file: settings.databaseFile,
+    poolMax: settings.databasePoolMax,
+  });
   await migrateToLatest(db, secrets);
   const resealed = await resealAccessTokens(db, secrets).catch((error: unknown) => {
     if (!(error instanceof SecretError)) throw error;
@@ -35,14 +41,30 @@ async function main(): Promise<void> {
     limits: settings.limits,
     trustProxy: settings.trustProxy,
   });
+  const metricsServer =
+    settings.metricsPort === undefined
+      ? undefined
+      : await startMetricsServer(app.metrics.registry, settings.metricsPort, settings.metricsHost);
 
-  const close = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  const { shutdownTimeoutMs } = settings;
+  let stopping = false;
+  const stop = async (signal: string) => {
+    // A second signal means the operator will not wait.
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info({ signal, shutdownTimeoutMs }, 'stopping: finishing the requests under way');
+    metricsServer?.close();
+    const outcome = await stopGracefully(app, db, shutdownTimeoutMs);
+    app.log.info({ outcome }, 'stopped');
+    process.exit(outcome === 'drained' ? 0 : 1);
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  const onSignal = (signal: string) =>
+    stop(signal).catch((error) => {
+      app.log.error({ err: error }, 'stopping failed');
+      process.exit(1);
+    });
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   const { host, port } = settings;
   await app.listen({ port, host });
@@ -52,6 +74,7 @@ async function main(): Promise<void> {
   );
   console.log(`App:      ${origin}/`);
   console.log(`Admin:    ${origin}/admin`);
+  if (metricsServer) console.log(`Metrics:  port ${settings.metricsPort} (/metrics, no token)`);
   // A token set by the operator is theirs already; only a made-up one needs showing.
   console.log(
     `Admin token: ${settings.adminTokenGenerated ? settings.adminToken : '(from ADMIN_TOKEN)'}`,

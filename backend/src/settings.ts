@@ -25,6 +25,13 @@ export interface Settings {
   sandboxSeed: boolean;
   staticDir?: string;
   logLevel: string;
+  /** PostgreSQL connections this instance opens at most; pg's default when unset. */
+  databasePoolMax?: number;
+  /** How long a stop lets the requests under way finish. */
+  shutdownTimeoutMs: number;
+  /** A port of its own for the metrics, served there without a token. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -79,6 +86,12 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     sandboxSeed: databaseUrl ? env.SANDBOX_SEED === '1' : env.SANDBOX_SEED !== '0',
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    databasePoolMax: env.DATABASE_POOL_MAX
+      ? count(env, 'DATABASE_POOL_MAX', 10, 10_000)
+      : undefined,
+    shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 3_600_000),
+    metricsPort: env.METRICS_PORT ? count(env, 'METRICS_PORT', 9464, 65535) : undefined,
+    metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
   };
 }
 

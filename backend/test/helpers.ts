@@ -36,15 +36,16 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
 
 export interface Engine {
   name: string;
-  open(): Promise<TestDb>;
+  /** A fresh database, migrated unless told otherwise. */
+  open(options?: { migrate?: boolean }): Promise<TestDb>;
 }
 
 const sqlite: Engine = {
   name: 'SQLite',
-  async open() {
+  async open({ migrate = true } = {}) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-test-'));
     const db = createDb({ file: path.join(dir, 'nested', 'test.db') });
-    await migrateToLatest(db, TEST_SECRETS);
+    if (migrate) await migrateToLatest(db, TEST_SECRETS);
     return {
       db,
       reset: () => emptyTables(db),
@@ -60,13 +61,11 @@ const sqlite: Engine = {
 function postgres(url: string): Engine {
   return {
     name: 'PostgreSQL',
-    async open() {
+    async open({ migrate = true } = {}) {
       const schema = `test_${randomBytes(6).toString('hex')}`;
       await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
-      const scoped = new URL(url);
-      scoped.searchParams.set('options', `-c search_path=${schema}`);
-      const db = createDb({ databaseUrl: scoped.toString() });
-      await migrateToLatest(db, TEST_SECRETS);
+      const db = createDb({ databaseUrl: schemaUrl(url, schema) });
+      if (migrate) await migrateToLatest(db, TEST_SECRETS);
       return {
         db,
         reset: () => emptyTables(db),
@@ -79,7 +78,17 @@ function postgres(url: string): Engine {
   };
 }
 
-async function withClient(url: string, query: (client: Client) => Promise<unknown>): Promise<void> {
+/** A connection URL whose tables go to the given schema. */
+export function schemaUrl(url: string, schema: string): string {
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return scoped.toString();
+}
+
+export async function withClient(
+  url: string,
+  query: (client: Client) => Promise<unknown>,
+): Promise<void> {
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
@@ -89,7 +98,7 @@ async function withClient(url: string, query: (client: Client) => Promise<unknow
   }
 }
 
-const pgUrl = process.env.DATABASE_URL_TEST;
+export const pgUrl = process.env.DATABASE_URL_TEST;
 if (!pgUrl) console.log('PostgreSQL runs skipped: DATABASE_URL_TEST is not set.');
 
 /** SQLite always; PostgreSQL too when DATABASE_URL_TEST names one. */

@@ -12,13 +12,24 @@ export interface DbOptions {
   databaseUrl?: string;
   /** The SQLite database file; its folder is created when missing. */
   file?: string;
+  /** The most PostgreSQL connections this process opens (pg's default: 10). */
+  poolMax?: number;
 }
 
-export function createDb({ databaseUrl, file }: DbOptions): Kysely<Database> {
+// Kept beside each database so that metrics can read the pool's use without a global.
+const pools = new WeakMap<Kysely<Database>, Pool>();
+
+/** The PostgreSQL pool behind a database made by createDb; undefined on SQLite. */
+export function postgresPool(db: Kysely<Database>): Pool | undefined {
+  return pools.get(db);
+}
+
+export function createDb({ databaseUrl, file, poolMax }: DbOptions): Kysely<Database> {
   if (databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new Pool({ connectionString: databaseUrl }) }),
-    });
+    const pool = new Pool({ connectionString: databaseUrl, max: poolMax });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   if (!file) throw new Error('createDb needs a databaseUrl or a file');
   if (file !== ':memory:') makePrivateFile(file);

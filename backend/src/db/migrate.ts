@@ -6,19 +6,86 @@ import * as paymentDetails from './migrations/0002_payment_details';
 import { encryptAccessTokens } from './migrations/0003_encrypt_access_tokens';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
-function migrations(secrets: SecretBox): Record<string, Migration> {
-  return {
-    '0001_initial': initial,
-    '0002_payment_details': paymentDetails,
-    '0003_encrypt_access_tokens': encryptAccessTokens(secrets),
-  };
+const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
+  '0001_initial': () => initial,
+  '0002_payment_details': () => paymentDetails,
+  '0003_encrypt_access_tokens': encryptAccessTokens,
+};
+
+export const migrationNames = Object.keys(MIGRATIONS).sort();
+
+/**
+ * Brings the schema up to date. On PostgreSQL several instances may start at once: they take
+ * turns under an advisory lock for this schema, and all but the first find nothing left to do.
+ */
+export async function migrateToLatest(db: Kysely<any>, secrets: SecretBox): Promise<void> {
+  const schema = await currentPostgresSchema(db);
+  if (schema === undefined) return runMigrations(db, secrets, undefined);
+  // A session lock on a connection of its own, held while the migrator uses others of the pool.
+  await db.connection().execute(async (lockHolder) => {
+    await sql`select pg_advisory_lock(hashtext('velvane.migrate'), hashtext(${schema}))`.execute(
+      lockHolder,
+    );
+    try {
+      await retryingListing(schema, () => runMigrations(db, secrets, schema));
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext('velvane.migrate'), hashtext(${schema}))`.execute(
+        lockHolder,
+      );
+    }
+  });
 }
 
-export async function migrateToLatest(db: Kysely<any>, secrets: SecretBox): Promise<void> {
+/** The names of the migrations this build knows that the database has not run yet. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  // Looked up by name rather than through the migrator, which lists every schema's tables.
+  const { rows: tables } = postgres
+    ? await sql`select 1 from pg_tables where schemaname = current_schema() and tablename = 'kysely_migration'`.execute(
+        db,
+      )
+    : await sql`select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(
+        db,
+      );
+  if (tables.length === 0) return migrationNames;
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(rows.map((row) => row.name));
+  return migrationNames.filter((name) => !done.has(name));
+}
+
+/**
+ * The migrator lists the tables of every schema in the database; another schema dropped during
+ * that listing fails it, though nothing is wrong with ours, so the run is tried again.
+ */
+async function retryingListing<T>(schema: string, work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      const otherSchemaGone =
+        (error as { code?: string }).code === '3F000' &&
+        !(error as Error).message.includes(`"${schema}"`);
+      if (!otherSchemaGone || attempt === 10) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 100));
+  }
+}
+
+async function runMigrations(
+  db: Kysely<any>,
+  secrets: SecretBox,
+  schema: string | undefined,
+): Promise<void> {
+  const migrations = Object.fromEntries(
+    Object.entries(MIGRATIONS).map(([name, make]) => [name, make(secrets)]),
+  );
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(secrets) },
-    migrationTableSchema: await currentPostgresSchema(db),
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema: schema,
+    // Migrations written side by side may land in another order than their numbers; each stands
+    // on its own, so one that a database lacks runs even after a later-numbered one.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

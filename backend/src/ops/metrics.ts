@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import { postgresPool } from '../db/create_db';
+import type { Database } from '../db/schema';
+import type { Repositories } from '../repositories';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
+
+export interface Metrics {
+  registry: Registry;
+  requests: Counter<'method' | 'route' | 'status'>;
+  duration: Histogram<'method' | 'route'>;
+  saves: Counter<'result'>;
+}
+
+/** A registry of its own per app, so that several apps in one process never share counters. */
+export function createMetrics(db: Kysely<Database>): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({
+    name: 'velvane_http_requests_total',
+    help: 'Requests answered, by route pattern and status code',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  });
+  const duration = new Histogram({
+    name: 'velvane_http_request_duration_seconds',
+    help: 'Time from a request arriving to its answer being sent',
+    labelNames: ['method', 'route'],
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  });
+  const saves = new Counter({
+    name: 'velvane_payment_saves_total',
+    help: 'Payment saves: created stores a new payment, replayed answers a transaction stored before',
+    labelNames: ['result'],
+    registers: [registry],
+  });
+  const pool = postgresPool(db);
+  if (pool) {
+    const poolGauge = (name: string, help: string, read: () => number) =>
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    poolGauge('velvane_db_pool_connections', 'PostgreSQL connections open', () => pool.totalCount);
+    poolGauge('velvane_db_pool_idle', 'PostgreSQL connections open and idle', () => pool.idleCount);
+    poolGauge(
+      'velvane_db_pool_waiting',
+      'Queries waiting for a PostgreSQL connection',
+      () => pool.waitingCount,
+    );
+  }
+  return { registry, requests, duration, saves };
+}
+
+/** Counts and times every answer; call on the root instance so that every route is seen. */
+export function observeRequests(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook('onResponse', async (request, reply) => {
+    // The pattern, not the URL, so that ids in paths cannot grow the label set without bound.
+    const route = request.routeOptions.url ?? 'unmatched';
+    const method = request.method;
+    metrics.requests.inc({ method, route, status: String(reply.statusCode) });
+    metrics.duration.observe({ method, route }, reply.elapsedTime / 1000);
+  });
+}
+
+/** Wraps the payment save to count new payments apart from replays of stored ones. */
+export function countSaves(repos: Repositories, metrics: Metrics): Repositories {
+  const record: Repositories['payments']['record'] = async (...args) => {
+    const recorded = await repos.payments.record(...args);
+    metrics.saves.inc({ result: recorded.created ? 'created' : 'replayed' });
+    return recorded;
+  };
+  return { ...repos, payments: { ...repos.payments, record } };
+}

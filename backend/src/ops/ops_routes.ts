@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { type Kysely, sql } from 'kysely';
+
+import { pendingMigrations } from '../db/migrate';
+import type { Database } from '../db/schema';
+import { requireAdminToken } from '../lib/admin_auth';
+import type { WindowCounter } from '../lib/window_counter';
+import type { Metrics } from './metrics';
+
+export interface OpsRoutesOptions {
+  db: Kysely<Database>;
+  adminToken: string;
+  /** Wrong admin tokens per address, shared with the admin API. */
+  authFailures: WindowCounter;
+  metrics: Metrics;
+  /** How long the readiness check waits for the database. */
+  readyTimeoutMs?: number;
+}
+
+class NotReady extends Error {}
+
+/** Probes for a load balancer or orchestrator, and the metrics behind the admin token. */
+export const opsRoutes: FastifyPluginAsync<OpsRoutesOptions> = async (
+  app,
+  { db, adminToken, authFailures, metrics, readyTimeoutMs = 2000 },
+) => {
+  // Migrations never come undone, so once they are seen done the check is a plain query.
+  let migrated = false;
+
+  const checkDatabase = async () => {
+    await sql`select 1`.execute(db);
+    if (migrated) return;
+    const pending = await pendingMigrations(db);
+    if (pending.length > 0) throw new NotReady(`migrations pending: ${pending.join(', ')}`);
+    migrated = true;
+  };
+
+  app.get('/healthz', async (_request, reply) => reply.send({ status: 'ok' }));
+
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await withTimeout(checkDatabase(), readyTimeoutMs);
+      return reply.send({ status: 'ready' });
+    } catch (error) {
+      const reason = error instanceof NotReady ? error.message : 'database unavailable';
+      if (!(error instanceof NotReady)) request.log.warn({ err: error }, 'readiness check failed');
+      return reply.code(503).send({ status: 'not ready', reason });
+    }
+  });
+
+  app.get(
+    '/metrics',
+    { onRequest: requireAdminToken(adminToken, authFailures) },
+    async (_request, reply) =>
+      reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
+};
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
