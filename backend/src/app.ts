@@ -50,7 +50,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   observeRequests(app, metrics);
   closeConnectionsOnStop(app);
   const repos = countSaves(createRepositories(opts.db, opts.secrets), metrics);
-  const limiters = createLimiters({ ...DEFAULT_LIMITS, ...opts.limits });
+  // In the database, so that each limit holds for all instances together.
+  const limiters = createLimiters({ ...DEFAULT_LIMITS, ...opts.limits }, opts.db, (error) =>
+    app.log.warn({ err: error }, 'clearing ended rate-limit counters failed'),
+  );
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const statusCode = error.statusCode ?? 500;

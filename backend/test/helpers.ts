@@ -29,7 +29,13 @@ export interface TestDb {
 }
 
 async function emptyTables(db: Kysely<Database>): Promise<void> {
-  for (const table of ['payments', 'dispatch_orders', 'devices', 'cabs'] as const) {
+  for (const table of [
+    'payments',
+    'dispatch_orders',
+    'devices',
+    'cabs',
+    'rate_limit_counters',
+  ] as const) {
     await db.deleteFrom(table).execute();
   }
 }

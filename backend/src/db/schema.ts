@@ -79,11 +79,19 @@ export interface PaymentsTable {
   details_at: string | null;
 }
 
+export interface RateLimitCountersTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch; pg reads a bigint as text. */
+  reset_at: number | string;
+}
+
 export interface Database {
   cabs: CabsTable;
   devices: DevicesTable;
   dispatch_orders: DispatchOrdersTable;
   payments: PaymentsTable;
+  rate_limit_counters: RateLimitCountersTable;
 }
 
 export type Cab = Selectable<CabsTable>;

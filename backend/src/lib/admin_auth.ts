@@ -3,7 +3,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import { tooManyRequests } from './limits';
 import { refuse } from './replies';
 import { bearerToken, secretsEqual } from './tokens';
-import type { WindowCounter } from './window_counter';
+import type { DbWindowCounter } from './db_window_counter';
 
 /**
  * An onRequest hook that lets through only requests bearing the admin token. An address that sent
@@ -11,7 +11,7 @@ import type { WindowCounter } from './window_counter';
  */
 export function requireAdminToken(
   adminToken: string,
-  failures: WindowCounter,
+  failures: DbWindowCounter,
 ): onRequestAsyncHookHandler {
   return async (request, reply) => {
     const address = request.ip;
@@ -20,7 +20,7 @@ export function requireAdminToken(
     }
     const token = bearerToken(request.headers.authorization);
     if (token === null || !secretsEqual(token, adminToken)) {
-      failures.hit(address);
+      await failures.hit(address);
       return refuse(reply, 401, 'A valid admin token is required');
     }
   };

@@ -1,7 +1,9 @@
 import type { FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
 
+import type { Database } from '../db/schema';
+import { DbWindowCounter } from './db_window_counter';
 import { refuse } from './replies';
-import { WindowCounter } from './window_counter';
 
 const MINUTE = 60_000;
 
@@ -24,13 +26,20 @@ export const DEFAULT_LIMITS: LimitSettings = {
   cabAuthFailuresPerAddress: 200,
 };
 
-export function createLimiters(limits: LimitSettings) {
+/** The counters live in the database, so that every instance counts into the same ones. */
+export function createLimiters(
+  limits: LimitSettings,
+  db: Kysely<Database>,
+  onError?: (error: unknown) => void,
+) {
+  const counter = (name: string, max: number) =>
+    new DbWindowCounter(db, { name, max, windowMs: MINUTE, onError });
   return {
-    configPerDevice: new WindowCounter(limits.configPerDevice, MINUTE),
-    configPerAddress: new WindowCounter(limits.configPerAddress, MINUTE),
-    adminFailures: new WindowCounter(limits.authFailures, MINUTE),
-    cabFailuresPerDevice: new WindowCounter(limits.authFailures, MINUTE),
-    cabFailuresPerAddress: new WindowCounter(limits.cabAuthFailuresPerAddress, MINUTE),
+    configPerDevice: counter('config-device', limits.configPerDevice),
+    configPerAddress: counter('config-address', limits.configPerAddress),
+    adminFailures: counter('admin-failures', limits.authFailures),
+    cabFailuresPerDevice: counter('cab-failures-device', limits.authFailures),
+    cabFailuresPerAddress: counter('cab-failures-address', limits.cabAuthFailuresPerAddress),
   };
 }
 

@@ -4,14 +4,14 @@ import { type Kysely, sql } from 'kysely';
 import { pendingMigrations } from '../db/migrate';
 import type { Database } from '../db/schema';
 import { requireAdminToken } from '../lib/admin_auth';
-import type { WindowCounter } from '../lib/window_counter';
+import type { DbWindowCounter } from '../lib/db_window_counter';
 import type { Metrics } from './metrics';
 
 export interface OpsRoutesOptions {
   db: Kysely<Database>;
   adminToken: string;
   /** Wrong admin tokens per address, shared with the admin API. */
-  authFailures: WindowCounter;
+  authFailures: DbWindowCounter;
   metrics: Metrics;
   /** How long the readiness check waits for the database. */
   readyTimeoutMs?: number;

@@ -15,7 +15,7 @@ import { ClientError } from '../lib/client_error';
 import { isUniqueViolation } from '../lib/db_errors';
 import { parseId, parseLimit } from '../lib/query';
 import { refuse } from '../lib/replies';
-import type { WindowCounter } from '../lib/window_counter';
+import type { DbWindowCounter } from '../lib/db_window_counter';
 import type { Repositories } from '../repositories';
 import {
   type CabInput,
@@ -36,7 +36,7 @@ export interface AdminApiOptions {
   repos: Repositories;
   adminToken: string;
   /** Wrong admin tokens per address. */
-  authFailures: WindowCounter;
+  authFailures: DbWindowCounter;
 }
 
 interface ListQuery {

@@ -85,8 +85,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (app, { repos, li
     }
     const cab = await authorizedCab(request, deviceId);
     if (!cab || !matches(cab)) {
-      perDevice.hit(deviceKey);
-      perAddress.hit(address);
+      await Promise.all([perDevice.hit(deviceKey), perAddress.hit(address)]);
       return refuse(reply, 401, 'Unauthorized');
     }
     request.deviceCab = cab;
@@ -101,10 +100,10 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (app, { repos, li
         const address = request.ip;
         const deviceKey = `${address} ${request.body.device_id}`;
         const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
-        if (perDevice.hit(deviceKey)) {
+        if (await perDevice.hit(deviceKey)) {
           return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
         }
-        if (perAddress.hit(address)) {
+        if (await perAddress.hit(address)) {
           return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
         }
       },

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireAdminToken } from '../lib/admin_auth';
 import { newOrder, orderView } from '../lib/admin_views';
 import { refuse } from '../lib/replies';
-import type { WindowCounter } from '../lib/window_counter';
+import type { DbWindowCounter } from '../lib/db_window_counter';
 import type { Repositories } from '../repositories';
 import { dispatchOrderBody, type OrderInput } from './schemas';
 
@@ -11,7 +11,7 @@ export interface DispatchApiOptions {
   repos: Repositories;
   adminToken: string;
   /** Wrong admin tokens per address, counted with the admin API's. */
-  authFailures: WindowCounter;
+  authFailures: DbWindowCounter;
 }
 
 /** Where the company's dispatch system posts orders; it knows cabs by number. */

@@ -1,0 +1,151 @@
+import type { FastifyInstance } from 'fastify';
+
+import { DbWindowCounter } from '../src/lib/db_window_counter';
+import { ADMIN_TOKEN, appHeaders, engines, startApp, type TestDb } from './helpers';
+
+describe.each(engines)('limits counted in the database on $name', (engine) => {
+  let testDb: TestDb;
+  let clock: number;
+
+  beforeAll(async () => {
+    testDb = await engine.open();
+  });
+
+  afterAll(() => testDb.close());
+
+  beforeEach(async () => {
+    await testDb.reset();
+    clock = 1_800_000_000_000;
+  });
+
+  // Each counter stands for one instance's; they share the table.
+  const counter = (name = 'config', max = 2) =>
+    new DbWindowCounter(testDb.db, { name, max, windowMs: 1000, now: () => clock });
+
+  it('counts hits within a window and starts again after it', async () => {
+    const limit = counter();
+    const over = [await limit.hit('a'), await limit.hit('a')];
+    clock += 999;
+    over.push(await limit.hit('a'));
+    clock += 1;
+    over.push(await limit.hit('a'));
+    expect(over).toEqual([false, false, true, false]);
+  });
+
+  it('tells a spent key and how long it stays spent, until its window ends', async () => {
+    const limit = counter();
+    await limit.hit('a');
+    const before = limit.isSpent('a');
+    clock += 100;
+    await limit.hit('a');
+    clock += 250;
+    const spent = [limit.isSpent('a'), limit.retryAfterSeconds('a'), limit.isSpent('b')];
+    clock += 550;
+    const stillSpent = limit.isSpent('a');
+    clock += 100;
+    expect([before, ...spent, stillSpent, limit.isSpent('a')]).toEqual([
+      false,
+      true,
+      1,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('keeps counters and keys apart', async () => {
+    const config = counter('config');
+    const admin = counter('admin');
+    await config.hit('a');
+    await config.hit('a');
+    const over = [await config.hit('a'), await config.hit('b'), await admin.hit('a')];
+    expect(over).toEqual([true, false, false]);
+  });
+
+  it('counts hits from two instances into one window', async () => {
+    const [first, second] = [counter(), counter()];
+    await first.hit('a');
+    await first.hit('a');
+    // The second has not counted the key yet, so it does not know it is spent...
+    const unaware = second.isSpent('a');
+    // ...until its own next hit, which sees the first one's.
+    const over = await second.hit('a');
+    expect([first.isSpent('a'), unaware, over, second.isSpent('a')]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it('remembers at most its number of spent keys, the oldest going first', async () => {
+    const limit = new DbWindowCounter(testDb.db, {
+      name: 'few',
+      max: 1,
+      windowMs: 60_000,
+      now: () => clock,
+      maxKeys: 2,
+    });
+    for (const key of ['old', 'a', 'b']) await limit.hit(key);
+    const remembered = ['old', 'a', 'b'].map((key) => limit.isSpent(key));
+    // Forgotten here, the key is still counted in the database.
+    expect([...remembered, await limit.hit('old')]).toEqual([false, true, true, true]);
+  });
+
+  it('counts hits that arrive together exactly once each', async () => {
+    const limit = new DbWindowCounter(testDb.db, { name: 'n', max: 20, windowMs: 60_000 });
+    const over = await Promise.all(Array.from({ length: 25 }, () => limit.hit('a')));
+    expect(over.filter(Boolean)).toHaveLength(5);
+  });
+
+  it('clears counters whose window has ended, now and then', async () => {
+    const limit = counter();
+    await limit.hit('old');
+    clock += 61_000;
+    await limit.hit('new');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const keys = await testDb.db.selectFrom('rate_limit_counters').select('key').execute();
+    expect(keys.map((row) => row.key)).toEqual(['config|new']);
+  });
+
+  describe('behind two instances of the app', () => {
+    const apps: FastifyInstance[] = [];
+    afterEach(async () => {
+      await Promise.all(apps.splice(0).map((app) => app.close()));
+    });
+
+    const startTwo = async (limits: object) => {
+      apps.push(await startApp(testDb.db, { limits }), await startApp(testDb.db, { limits }));
+      return apps;
+    };
+
+    it('holds one configuration limit per device for both', async () => {
+      const [a, b] = await startTwo({ configPerDevice: 3 });
+      const statuses = [];
+      for (const app of [a, b, a, b, a]) {
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/api/auth/config',
+          headers: appHeaders(),
+          payload: { device_id: 'device-1', app_version: '1.0.0' },
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([404, 404, 404, 429, 429]);
+    });
+
+    it('lets at most one wrong admin token per extra instance past the limit', async () => {
+      const [a, b] = await startTwo({ authFailures: 3 });
+      const statuses = [];
+      for (const app of [a, b, a, b, a, b]) {
+        const answer = await app.inject({
+          method: 'GET',
+          url: '/admin/api/cabs',
+          headers: { authorization: `Bearer ${ADMIN_TOKEN}x` },
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+    });
+  });
+});
