@@ -31,8 +31,24 @@ export class FleetInstance {
     return `http://127.0.0.1:${this.settings.port}`;
   }
 
-  /** Starts the process; resolves once it reports itself ready. */
+  /**
+   * Starts the process; resolves once it reports itself ready. A port taken meanwhile by another
+   * program on the machine is traded for a free one.
+   */
   async start(timeoutMs = 60_000): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.startOnce(timeoutMs);
+      } catch (error) {
+        const portTaken = this.output.some((line) => line.includes('EADDRINUSE'));
+        if (!portTaken || attempt === 3) throw error;
+        this.output.length = 0;
+        this.settings.port = await freePort();
+      }
+    }
+  }
+
+  private async startOnce(timeoutMs: number): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
       cwd: ROOT,
       env: {

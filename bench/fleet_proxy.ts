@@ -10,7 +10,8 @@ export interface CutProxy {
 }
 
 export async function startCutProxy(
-  upstreamPort: number,
+  /** Read at each connection: an instance may come back on another port. */
+  upstreamPort: () => number,
   cutShare: number,
   random: () => number,
 ): Promise<CutProxy> {
@@ -23,7 +24,7 @@ export async function startCutProxy(
 
   const server = net.createServer((client) => {
     track(client);
-    const upstream = net.connect(upstreamPort, '127.0.0.1');
+    const upstream = net.connect(upstreamPort(), '127.0.0.1');
     track(upstream);
     let dropNextAnswer = false;
     const cut = () => {

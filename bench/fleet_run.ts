@@ -99,7 +99,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     for (const instance of instances) {
       targets.push({
         instance,
-        proxy: await startCutProxy(instance.settings.port, options.cutShare ?? 0.02, random),
+        proxy: await startCutProxy(() => instance.settings.port, options.cutShare ?? 0.02, random),
         agent: new http.Agent({ keepAlive: true, maxSockets: 256 }),
         ready: true,
       });
