@@ -74,6 +74,9 @@ describe('readSettings', () => {
     ['CONFIG_RATE_LIMIT_PER_ADDRESS', '1.5'],
     ['AUTH_FAILURE_LIMIT', 'ten'],
     ['PORT', '70000'],
+    ['DATABASE_POOL_MAX', '0'],
+    ['SHUTDOWN_TIMEOUT_MS', '-5'],
+    ['METRICS_PORT', '70000'],
   ])('refuses %s=%s', (name, text) => {
     expect(() => read({ [name]: text })).toThrow(new RegExp(name));
   });
@@ -83,5 +86,16 @@ describe('readSettings', () => {
       configPerDevice: 5,
       authFailures: 3,
     });
+  });
+
+  it.each([
+    [{}, { databasePoolMax: undefined, shutdownTimeoutMs: 10_000, metricsPort: undefined }],
+    [
+      { DATABASE_POOL_MAX: '4', SHUTDOWN_TIMEOUT_MS: '2500', METRICS_PORT: '9464', HOST: '::' },
+      { databasePoolMax: 4, shutdownTimeoutMs: 2500, metricsPort: 9464, metricsHost: '::' },
+    ],
+    [{ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { metricsHost: '10.0.0.5' }],
+  ])('reads the fleet settings %j', (env, expected) => {
+    expect(read(env)).toMatchObject(expected);
   });
 });
