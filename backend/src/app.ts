@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
+import { checkTimeZone } from './lib/fleet_time';
 import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
 import { loggerOptions, routeOf } from './lib/logging';
 import { refuse } from './lib/replies';
@@ -17,6 +18,7 @@ import { adminApi } from './routes/admin_api';
 import { adminPage } from './routes/admin_page';
 import { appApi } from './routes/app_api';
 import { dispatchApi } from './routes/dispatch_api';
+import { receiptPage } from './routes/receipt_page';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -32,7 +34,16 @@ export interface AppOptions {
    * and ranges. Off by default, since anyone can send that header.
    */
   trustProxy?: false | number | string[];
+  /** The name on receipts. */
+  fleetName?: string;
+  /** An IANA zone: receipts show times in it and a driver's day starts at its midnight. */
+  fleetTimeZone?: string;
+  /** The current time; tests fix it. */
+  now?: () => Date;
 }
+
+export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
+export const DEFAULT_FLEET_TIME_ZONE = 'America/Chicago';
 
 /** Builds the backend; the caller listens, or injects requests in tests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -45,6 +56,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Coercion would take null as 0, [25] as 25 and 12345 as "12345".
     ajv: { customOptions: { coerceTypes: false } },
   });
+  const fleetTimeZone = checkTimeZone(opts.fleetTimeZone ?? DEFAULT_FLEET_TIME_ZONE);
   const metrics = createMetrics(opts.db);
   app.decorate('metrics', metrics);
   observeRequests(app, metrics);
@@ -84,7 +96,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(appApi, { repos, limiters });
+  await app.register(appApi, {
+    repos,
+    limiters,
+    fleetTimeZone,
+    now: opts.now ?? (() => new Date()),
+  });
+  await app.register(receiptPage, {
+    repos,
+    fleetName: opts.fleetName ?? DEFAULT_FLEET_NAME,
+    fleetTimeZone,
+  });
   await app.register(dispatchApi, {
     repos,
     adminToken: opts.adminToken,

@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     limits: settings.limits,
     trustProxy: settings.trustProxy,
+    fleetName: settings.fleetName,
+    fleetTimeZone: settings.fleetTimeZone,
   });
   const metricsServer =
     settings.metricsPort === undefined

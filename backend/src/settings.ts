@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 
+import { checkTimeZone } from './lib/fleet_time';
 import { DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
 import { checkAdminToken, randomToken } from './lib/tokens';
 
@@ -32,6 +33,10 @@ export interface Settings {
   /** A port of its own for the metrics, served there without a token. */
   metricsPort?: number;
   metricsHost: string;
+  /** The name on receipts; the app's default when unset. */
+  fleetName?: string;
+  /** The IANA zone of receipt times and of the driver's day; the app's default when unset. */
+  fleetTimeZone?: string;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -92,7 +97,17 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 3_600_000),
     metricsPort: env.METRICS_PORT ? count(env, 'METRICS_PORT', 9464, 65535) : undefined,
     metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
+    fleetName: env.FLEET_NAME || undefined,
+    fleetTimeZone: env.FLEET_TIME_ZONE ? timeZone(env.FLEET_TIME_ZONE) : undefined,
   };
+}
+
+function timeZone(text: string): string {
+  try {
+    return checkTimeZone(text);
+  } catch {
+    throw new SettingsError(`FLEET_TIME_ZONE must be an IANA time zone, e.g. America/Chicago`);
+  }
 }
 
 function count(env: Env, name: string, fallback: number, max = 1e9): number {

@@ -212,6 +212,7 @@ describe('the app shell', () => {
     const CAB_TOKEN = 'EAAAl-cab-token-never-logged';
     const NEW_TOKEN = 'EAAAl-new-token-never-logged';
     const WRONG_ADMIN = 'wrong-admin-token-never-logged-0000';
+    const RECEIPT_TOKEN = 'kT3bX9qLm2VwZ8yPf4Rn0g';
 
     /** "METHOD /route/:param" for every route the app has, read from Fastify's route tree. */
     const routesOf = (app: FastifyInstance) => {
@@ -288,8 +289,15 @@ describe('the app shell', () => {
           card_brand: 'VISA',
           card_last4: '4242',
           paid_at: '2026-12-20T01:02:03.456Z',
+          receipt_token: RECEIPT_TOKEN,
         },
       });
+      await app.inject({
+        method: 'GET',
+        url: `/api/shift/today?cn=5&device_id=${DEVICE}`,
+        headers: cabHeaders,
+      });
+      await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
       await admin('POST', `/admin/api/orders/${order.id}/close`);
       await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
       for (const url of [
@@ -343,6 +351,7 @@ describe('the app shell', () => {
         ADMIN_TOKEN,
         WRONG_ADMIN,
         SANDBOX_CAB.access_token,
+        RECEIPT_TOKEN,
         'Body Text',
         'tx-1',
       ]) {

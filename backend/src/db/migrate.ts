@@ -5,6 +5,7 @@ import * as initial from './migrations/0001_initial';
 import * as paymentDetails from './migrations/0002_payment_details';
 import { encryptAccessTokens } from './migrations/0003_encrypt_access_tokens';
 import * as rateLimits from './migrations/0004_rate_limits';
+import * as receiptToken from './migrations/0005_receipt_token';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -12,6 +13,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0002_payment_details': () => paymentDetails,
   '0003_encrypt_access_tokens': encryptAccessTokens,
   '0004_rate_limits': () => rateLimits,
+  '0005_receipt_token': () => receiptToken,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();

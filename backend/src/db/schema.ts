@@ -76,6 +76,8 @@ export interface PaymentsTable {
   card_brand: string | null;
   card_last4: string | null;
   paid_at: string | null;
+  /** The passenger's receipt link, sent with the details; unique. */
+  receipt_token: string | null;
   details_at: string | null;
 }
 
@@ -115,4 +117,5 @@ export type PaymentDetails = Pick<
   | 'card_brand'
   | 'card_last4'
   | 'paid_at'
+  | 'receipt_token'
 >;

@@ -8,3 +8,11 @@ export function dollarsToCents(dollars: number): number | null {
 export function centsToDollars(cents: number): number {
   return cents / 100;
 }
+
+/** US currency text of whole cents: 123456 reads $1,234.56. */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  const dollars = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${sign}$${dollars}.${String(abs % 100).padStart(2, '0')}`;
+}

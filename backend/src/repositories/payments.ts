@@ -122,6 +122,34 @@ export function createPaymentRepository(db: Kysely<Database>) {
       });
     },
 
+    /** The payment whose details carried this receipt token, with its cab's number. */
+    findByReceiptToken(
+      token: string,
+    ): Promise<(Payment & { cab_number: number | null }) | undefined> {
+      return db
+        .selectFrom('payments as p')
+        .leftJoin('cabs as c', 'c.id', 'p.cab_id')
+        .selectAll('p')
+        .select('c.cab_number')
+        .where('p.receipt_token', '=', token)
+        .where('p.details_at', 'is not', null)
+        .executeTakeFirst();
+    },
+
+    /**
+     * The cab's payments recorded since the given instant. A payment is never recorded before it
+     * was made, so this holds every payment made since then, and some made just before.
+     */
+    recordedSince(cabId: number, since: Date): Promise<Payment[]> {
+      return db
+        .selectFrom('payments')
+        .selectAll()
+        .where('cab_id', '=', cabId)
+        .where('created_at', '>=', since.toISOString())
+        .orderBy('id', 'desc')
+        .execute();
+    },
+
     list(filter: { cabId?: number; limit: number }): Promise<PaymentView[]> {
       let query = db
         .selectFrom('payments as p')
@@ -148,6 +176,7 @@ const DETAIL_KEYS = [
   'card_brand',
   'card_last4',
   'paid_at',
+  'receipt_token',
 ] as const satisfies readonly (keyof PaymentDetails)[];
 
 function sameDetails(payment: Payment, details: PaymentDetails): boolean {

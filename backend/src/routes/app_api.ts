@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Cab } from '../db/schema';
+import { isUniqueViolation } from '../lib/db_errors';
 import { isPlausibleDeviceId } from '../lib/device_id';
+import { dayInZone } from '../lib/fleet_time';
 import { type Limiters, tooManyRequests } from '../lib/limits';
 import { cabInfoJson, recentFareJson } from '../lib/records';
 import { refuse, sendRecord } from '../lib/replies';
+import { shiftView } from '../lib/shift';
 import { strictBodyValidator } from '../lib/strict_validator';
 import { bearerToken, secretsEqual } from '../lib/tokens';
 import type { Repositories } from '../repositories';
@@ -26,6 +29,9 @@ declare module 'fastify' {
 export interface AppApiOptions {
   repos: Repositories;
   limiters: Limiters;
+  /** Days begin at midnight here. */
+  fleetTimeZone: string;
+  now: () => Date;
 }
 
 interface ConfigBody {
@@ -49,7 +55,10 @@ interface PaymentBody {
 }
 
 /** The requests the app makes: the three of its protocol, and the details of a charge. */
-export const appApi: FastifyPluginAsync<AppApiOptions> = async (app, { repos, limiters }) => {
+export const appApi: FastifyPluginAsync<AppApiOptions> = async (
+  app,
+  { repos, limiters, fleetTimeZone, now },
+) => {
   app.decorateRequest('deviceCab', null);
 
   /** The device's cab when the device is registered and the request bears that cab's token. */
@@ -116,22 +125,47 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (app, { repos, li
     },
   );
 
+  /** The recent fare's authorization: the device in the query, its cab's number and token. */
+  const checkCabByQuery = (
+    request: FastifyRequest<{ Querystring: RecentFareQuery }>,
+    reply: FastifyReply,
+  ) =>
+    checkCab(
+      request,
+      reply,
+      request.query.device_id,
+      (cab) => String(cab.cab_number) === request.query.cn,
+    );
+
   // Authorization runs before validation, so that a stranger learns nothing about the input rules.
   app.get<{ Querystring: RecentFareQuery }>(
     '/api/rate/recent',
     {
       schema: { querystring: recentFareQuery },
-      preValidation: (request, reply) =>
-        checkCab(
-          request,
-          reply,
-          request.query.device_id,
-          (cab) => String(cab.cab_number) === request.query.cn,
-        ),
+      preValidation: checkCabByQuery,
     },
     async (request, reply) => {
       const order = await repos.orders.latestOpen(request.deviceCab!.id);
       return sendRecord(reply, recentFareJson(order));
+    },
+  );
+
+  // The driver's day of card payments, asked for like the recent fare.
+  app.get<{ Querystring: RecentFareQuery }>(
+    '/api/shift/today',
+    {
+      schema: { querystring: recentFareQuery },
+      preValidation: checkCabByQuery,
+    },
+    async (request, reply) => {
+      const cab = request.deviceCab!;
+      const day = dayInZone(now(), fleetTimeZone);
+      const payments = await repos.payments.recordedSince(cab.id, day.start);
+      // Plain JSON: the cents are integers, which the app reads as such.
+      return reply
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send(shiftView(payments, day, cab.cab_number, fleetTimeZone));
     },
   );
 
@@ -174,11 +208,21 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (app, { repos, li
       if (Number.isNaN(Date.parse(details.paid_at))) {
         return refuse(reply, 400, 'body/paid_at must be a time');
       }
-      const result = await repos.payments.addDetails(
-        request.headers['x-did'] as string,
-        transaction_id,
-        details,
-      );
+      let result;
+      try {
+        result = await repos.payments.addDetails(
+          request.headers['x-did'] as string,
+          transaction_id,
+          {
+            ...details,
+            receipt_token: details.receipt_token ?? null,
+          },
+        );
+      } catch (error) {
+        // Another payment holds the token: not this device's to reuse.
+        if (isUniqueViolation(error)) return refuse(reply, 409, 'The receipt token is taken');
+        throw error;
+      }
       if (!result) return refuse(reply, 404, 'No such payment');
       if (!result.matches) {
         return refuse(reply, 409, 'The payment has other details already');

@@ -3,6 +3,7 @@
 // every integer inside a 32-bit column, every text short and every amount within MAX_DOLLARS.
 
 import { DEVICE_ID_PATTERN } from '../lib/device_id';
+import { RECEIPT_TOKEN_PATTERN } from '../lib/receipt_token';
 
 /** The highest amount in dollars anything may carry: a cab's maximum, a fare, an order's maximum. */
 export const MAX_DOLLARS = 10000;
@@ -85,6 +86,8 @@ export const paymentDetailsBody = {
       maxLength: 40,
       pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
     },
+    // Optional: apps from before receipts send none.
+    receipt_token: { type: 'string', pattern: RECEIPT_TOKEN_PATTERN },
   },
 } as const;
 
@@ -223,4 +226,5 @@ export interface PaymentDetailsInput {
   card_brand: string | null;
   card_last4: string | null;
   paid_at: string;
+  receipt_token?: string;
 }

@@ -1,0 +1,69 @@
+import type { Payment } from '../db/schema';
+import type { ZonedDay } from './fleet_time';
+
+/** One payment of the shift; money in whole cents, null where its details never came. */
+export interface ShiftPayment {
+  transaction_id: string;
+  /** When it was paid, or recorded when the app did not say. */
+  time: string;
+  amount_cents: number | null;
+  tip_cents: number | null;
+  total_cents: number | null;
+  card_brand: string | null;
+  card_last4: string | null;
+}
+
+export interface ShiftView {
+  cab_number: number;
+  time_zone: string;
+  day: string;
+  since: string;
+  count: number;
+  /** Sums over the payments with details; `without_details` says how many lack them. */
+  amount_cents: number;
+  tip_cents: number;
+  total_cents: number;
+  without_details: number;
+  payments: ShiftPayment[];
+}
+
+/** The payments made within the day, newest first, with the day's count and totals. */
+export function shiftView(
+  payments: Payment[],
+  day: ZonedDay,
+  cabNumber: number,
+  timeZone: string,
+): ShiftView {
+  const within = payments
+    .map((payment) => ({ payment, at: paymentTime(payment) }))
+    .filter(({ at }) => at >= day.start.getTime() && at < day.end.getTime())
+    .sort((a, b) => b.at - a.at || b.payment.id - a.payment.id);
+  const sum = (key: 'amount_cents' | 'tip_cents' | 'total_cents') =>
+    within.reduce((total, { payment }) => total + (payment[key] ?? 0), 0);
+  return {
+    cab_number: cabNumber,
+    time_zone: timeZone,
+    day: day.day,
+    since: day.start.toISOString(),
+    count: within.length,
+    amount_cents: sum('amount_cents'),
+    tip_cents: sum('tip_cents'),
+    total_cents: sum('total_cents'),
+    without_details: within.filter(({ payment }) => payment.details_at === null).length,
+    payments: within.map(({ payment, at }) => ({
+      transaction_id: payment.transaction_id,
+      time: new Date(at).toISOString(),
+      amount_cents: payment.amount_cents,
+      tip_cents: payment.tip_cents,
+      total_cents: payment.total_cents,
+      card_brand: payment.card_brand,
+      card_last4: payment.card_last4,
+    })),
+  };
+}
+
+/** The app's own time of payment where it sent one: a save may reach us hours later. */
+function paymentTime(payment: Payment): number {
+  const paid = payment.paid_at === null ? NaN : Date.parse(payment.paid_at);
+  return Number.isNaN(paid) ? Date.parse(payment.created_at) : paid;
+}

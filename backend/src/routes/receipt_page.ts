@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../lib/receipt_page';
+import { isReceiptToken } from '../lib/receipt_token';
+import type { Repositories } from '../repositories';
+import { NO_TRANSACTION_ID } from '../repositories/payments';
+
+export interface ReceiptPageOptions {
+  repos: Repositories;
+  fleetName: string;
+  fleetTimeZone: string;
+}
+
+/** About five minutes of refreshing; a save held up longer than that is not worth waiting for. */
+const MAX_REFRESHES = 30;
+
+const POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(RECEIPT_STYLE).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * The passenger's receipt, reached by the code on the success dialog. The token is the only key:
+ * it is checked for its form and then looked up as a value, never used as a path.
+ */
+export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
+  app,
+  { repos, fleetName, fleetTimeZone },
+) => {
+  const send = (reply: FastifyReply, status: number, page: ReceiptPage) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', POLICY)
+      .header('x-robots-tag', 'noindex, nofollow')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .header('x-frame-options', 'DENY')
+      .header('cache-control', 'no-store')
+      .send(receiptHtml(fleetName, fleetTimeZone, page));
+
+  app.get<{ Params: { token: string }; Querystring: { n?: unknown } }>(
+    '/r/:token',
+    async (request, reply) => {
+      const { token } = request.params;
+      if (!isReceiptToken(token)) return send(reply, 404, { kind: 'unknown' });
+      const payment = await repos.payments.findByReceiptToken(token);
+      if (payment) {
+        return send(reply, 200, {
+          kind: 'receipt',
+          receipt: {
+            cabNumber: payment.cab_number,
+            paidAt: new Date(payment.paid_at ?? payment.created_at),
+            amountCents: payment.amount_cents ?? 0,
+            tipCents: payment.tip_cents ?? 0,
+            totalCents: payment.total_cents ?? 0,
+            cardBrand: payment.card_brand,
+            cardLast4: payment.card_last4,
+            transactionId:
+              payment.transaction_id === NO_TRANSACTION_ID ? null : payment.transaction_id,
+          },
+        });
+      }
+      // The app shows the code before its save has gone out: a token it made arrives later.
+      const refreshes = refreshCount(request.query.n);
+      if (refreshes >= MAX_REFRESHES) return send(reply, 404, { kind: 'gaveUp' });
+      return send(reply, 404, { kind: 'waiting', refreshUrl: `/r/${token}?n=${refreshes + 1}` });
+    },
+  );
+
+  app.get('/r/*', async (_request, reply) => send(reply, 404, { kind: 'unknown' }));
+};
+
+function refreshCount(value: unknown): number {
+  return typeof value === 'string' && /^[0-9]{1,3}$/.test(value) ? Number(value) : 0;
+}

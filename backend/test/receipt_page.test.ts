@@ -1,0 +1,232 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { SANDBOX_CAB } from '../src/db/seed';
+import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
+
+const TOKEN = SANDBOX_CAB.access_token;
+const DEVICE = 'receipt-device-1';
+const RECEIPT = 'kT3bX9qLm2VwZ8yPf4Rn0g';
+
+describe.each(engines)('receipts on $name', (engine) => {
+  let testDb: TestDb;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    testDb = await engine.open();
+    app = await startApp(testDb.db, { fleetName: 'Velvane <Taxi> & Sons' });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await testDb.close();
+  });
+
+  beforeEach(async () => {
+    await testDb.reset();
+    await seed(testDb.db);
+    const cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
+    await asAdmin(app, {
+      method: 'POST',
+      url: `/admin/api/devices/${DEVICE}/register`,
+      payload: { cab_id: cabId },
+    });
+  });
+
+  const save = (transactionId: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/payment/save',
+      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
+      payload: JSON.stringify({
+        cab_id: null,
+        cab_number: 1024,
+        driver_id: 77,
+        driver_number: 501,
+        transaction_id: transactionId,
+        cd_order_id: '',
+        platform: 'Android',
+      }),
+    });
+
+  const details = (body: Record<string, unknown>) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/payment/details',
+      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
+      payload: JSON.stringify({
+        transaction_id: 'tx-1',
+        payment_attempt_id: '3b241101-e2bb-4255-8caf-4136c566a962',
+        amount_cents: 123456,
+        tip_cents: 375,
+        total_cents: 123831,
+        currency: 'USD',
+        card_brand: 'VISA',
+        card_last4: '4242',
+        paid_at: '2026-12-20T02:02:03.456Z',
+        receipt_token: RECEIPT,
+        ...body,
+      }),
+    });
+
+  const receipt = (path: string) => app.inject({ method: 'GET', url: path });
+
+  /** The page's visible text, tags dropped and entities read. */
+  const textOf = (html: string) =>
+    html
+      .replace(/<(style|title)>[\s\S]*?<\/\1>/g, '')
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code)))
+      .replace(/\s+/g, ' ')
+      .trim();
+
+  describe('the token in the details', () => {
+    it.each([
+      ['21 characters', RECEIPT.slice(1)],
+      ['23 characters', `${RECEIPT}A`],
+      ['a padded token', `${RECEIPT.slice(0, 21)}==`],
+      ['standard base64 signs', `${RECEIPT.slice(0, 20)}+/A`],
+      ['a last character with bits beyond 128', `${RECEIPT.slice(0, 21)}h`],
+      ['a number', 12345],
+      ['null', null],
+    ])('answers 400 to %s and stores nothing', async (_case, token) => {
+      await save('tx-1');
+      const answer = await details({ receipt_token: token });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toMatch(/receipt_token/);
+      expect((await receipt(`/r/${RECEIPT}`)).statusCode).toBe(404);
+    });
+
+    it('takes details without a token, as older apps send them', async () => {
+      await save('tx-1');
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/payment/details',
+        headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
+        payload: JSON.stringify({
+          transaction_id: 'tx-1',
+          payment_attempt_id: 'attempt-1',
+          amount_cents: 2500,
+          tip_cents: 0,
+          total_cents: 2500,
+          currency: 'USD',
+          card_brand: null,
+          card_last4: null,
+          paid_at: '2026-12-20T02:02:03Z',
+        }),
+      });
+      expect(answer.statusCode).toBe(200);
+      const listed = await asAdmin(app, { method: 'GET', url: '/admin/api/payments' });
+      expect(listed.json().payments[0]).toMatchObject({ has_details: true, total_amount: 25 });
+    });
+
+    it('accepts tokens made of 128 random bits', async () => {
+      const tokens = Array.from({ length: 20 }, () => randomBytes(16).toString('base64url'));
+      for (const [i, token] of tokens.entries()) {
+        await save(`tx-${i}`);
+        const answer = await details({ transaction_id: `tx-${i}`, receipt_token: token });
+        expect([token, answer.statusCode]).toEqual([token, 200]);
+      }
+    });
+
+    it("refuses a token that another payment holds, keeping that payment's receipt", async () => {
+      await save('tx-1');
+      await save('tx-2');
+      expect((await details({})).statusCode).toBe(200);
+      const second = await details({ transaction_id: 'tx-2', tip_cents: 0, total_cents: 123456 });
+
+      expect(second.statusCode).toBe(409);
+      expect(textOf((await receipt(`/r/${RECEIPT}`)).body)).toContain('Tip $3.75');
+    });
+  });
+
+  describe('the page', () => {
+    it('shows a paid receipt: cab, local time, fare, tip, total, card and transaction', async () => {
+      await save('tx-1');
+      await details({});
+      const page = await receipt(`/r/${RECEIPT}`);
+
+      expect(page.statusCode).toBe(200);
+      expect(textOf(page.body)).toBe(
+        'Velvane <Taxi> & Sons Receipt Cab 1024 Date Dec 19, 2026, 8:02 PM CST ' +
+          'Fare $1,234.56 Tip $3.75 Total $1,238.31 Card VISA \u2022\u2022\u2022\u2022 4242 ' +
+          'Transaction tx-1',
+      );
+      expect(page.body).not.toMatch(/http-equiv="refresh"/);
+    });
+
+    it('says the receipt is on its way, and refreshes, until the details arrive', async () => {
+      await save('tx-1');
+      const waiting = await receipt(`/r/${RECEIPT}`);
+      expect(waiting.statusCode).toBe(404);
+      expect(textOf(waiting.body)).toContain('Your receipt is on its way.');
+      expect(waiting.body).toContain(
+        `<meta http-equiv="refresh" content="10; url=/r/${RECEIPT}?n=1">`,
+      );
+
+      const later = await receipt(`/r/${RECEIPT}?n=7`);
+      expect(later.body).toContain(`url=/r/${RECEIPT}?n=8"`);
+
+      await details({});
+      expect((await receipt(`/r/${RECEIPT}?n=8`)).statusCode).toBe(200);
+    });
+
+    it('stops refreshing after about five minutes', async () => {
+      const page = await receipt(`/r/${RECEIPT}?n=30`);
+      expect(page.statusCode).toBe(404);
+      expect(textOf(page.body)).toContain('Your receipt has not arrived yet.');
+      expect(page.body).not.toMatch(/http-equiv="refresh"/);
+    });
+
+    it.each([
+      ['a token too short', '/r/kT3bX9qLm2VwZ8yPf4Rn0'],
+      ['a token with a dot', '/r/kT3bX9qLm2VwZ8yPf4R.0g'],
+      ['a path beneath', `/r/${RECEIPT}/extra`],
+      ['a climb out', '/r/..%2Fadmin'],
+      ['an encoded slash', `/r/${RECEIPT.slice(0, 11)}%2F${RECEIPT.slice(12)}`],
+      ['markup', '/r/%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
+      ['a SQL quote', "/r/kT3bX9qLm2VwZ8yPf4R'0g"],
+    ])('answers 404 to %s, in the same page', async (_case, path) => {
+      await save('tx-1');
+      await details({});
+      const page = await receipt(path);
+      expect(page.statusCode).toBe(404);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(textOf(page.body)).toBe('Velvane <Taxi> & Sons There is no receipt at this address.');
+      expect(page.body).not.toContain('<script');
+    });
+
+    it('escapes what the app sent', async () => {
+      await save('<b>tx</b>');
+      await details({ transaction_id: '<b>tx</b>', card_brand: '<img src=x onerror=alert(1)>' });
+      const page = await receipt(`/r/${RECEIPT}`);
+      expect(page.statusCode).toBe(200);
+      expect(page.body).not.toMatch(/<img|<b>/);
+      expect(textOf(page.body)).toContain(
+        'Card <img src=x onerror=alert(1)> \u2022\u2022\u2022\u2022 4242',
+      );
+    });
+
+    it('keeps search engines, frames and inline scripts away, and names no referrer', async () => {
+      const pages = [await receipt(`/r/${RECEIPT}`), await receipt('/r/nope')];
+      for (const page of pages) {
+        expect(page.headers).toMatchObject({
+          'x-robots-tag': 'noindex, nofollow',
+          'referrer-policy': 'no-referrer',
+          'cache-control': 'no-store',
+          'x-frame-options': 'DENY',
+        });
+        const policy = String(page.headers['content-security-policy']);
+        expect(policy).toMatch(/default-src 'none'/);
+        expect(policy).not.toMatch(/script-src|unsafe-inline/);
+        expect(page.body).toContain('<meta name="robots" content="noindex, nofollow">');
+        expect(page.body).not.toMatch(/<script|<a |<form|<img|<link/);
+        // A style the policy does not name is dropped by the browser, leaving the page bare.
+        const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
+        const hash = createHash('sha256').update(style).digest('base64');
+        expect(policy).toContain(`style-src 'sha256-${hash}'`);
+      }
+    });
+  });
+});
