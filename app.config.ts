@@ -69,5 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     signInTimeoutSeconds: env.VELVANE_SIGN_IN_TIMEOUT_SECONDS,
     authorizationStateTimeoutSeconds: env.VELVANE_AUTHORIZATION_STATE_TIMEOUT_SECONDS,
     deviceIdTimeoutSeconds: env.VELVANE_DEVICE_ID_TIMEOUT_SECONDS,
+    // The origin that receipt codes name, when a phone reaches the backend by another address.
+    receiptUrl: env.VELVANE_RECEIPT_URL || undefined,
   },
 });

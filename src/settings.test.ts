@@ -1,4 +1,4 @@
-import { checkBackendUrl, SettingsError } from './settings';
+import { checkBackendUrl, checkReceiptUrl, SettingsError } from './settings';
 
 describe('checkBackendUrl', () => {
   it.each([
@@ -72,5 +72,26 @@ describe('settings from the build', () => {
     const { settings, SettingsError } = settingsOf({ [key]: value });
     expect(settings).toThrow(SettingsError);
     expect(settings).toThrow(new RegExp(`^${name} must be a number of seconds.*: "${value}"$`));
+  });
+});
+
+describe('checkReceiptUrl', () => {
+  it.each([
+    ['https://pay.example.com', 'https://pay.example.com'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['http://172.20.1.2', 'http://172.20.1.2'],
+  ])('accepts %s', (value, origin) => {
+    expect(checkReceiptUrl(value)).toBe(origin);
+  });
+
+  it.each([
+    ['plain http to a public address', 'http://203.0.113.9:8080'],
+    ['plain http to a name', 'http://receipts.example.com'],
+    ['plain http just outside 172.16/12', 'http://172.32.0.1'],
+    ['a path', 'http://192.168.1.20:8080/r'],
+  ])('refuses %s, naming the setting', (_name, value) => {
+    expect(() => checkReceiptUrl(value)).toThrow(/VELVANE_RECEIPT_URL/);
   });
 });

@@ -17,6 +17,8 @@ export interface Settings {
   authorizationStateTimeoutMs: number;
   /** Time limit of the device id request. */
   deviceIdTimeoutMs: number;
+  /** Origin that receipt codes name; the backend's when unset. */
+  receiptUrl?: string;
 }
 
 type TimeLimit =
@@ -48,20 +50,48 @@ const LOOPBACK_IPV4 = /^127(\.\d{1,3}){3}$/;
 
 /** Checks the backend origin; a token must never travel in clear text to a remote host. */
 export function checkBackendUrl(value: string): string {
+  return checkOrigin(value, 'VELVANE_BACKEND_URL', isLoopback, 'a loopback host');
+}
+
+/**
+ * Checks the origin of receipt links. A passenger's phone cannot reach the sandbox's loopback
+ * address, so plain http may also name a private network address there.
+ */
+export function checkReceiptUrl(value: string): string {
+  return checkOrigin(
+    value,
+    'VELVANE_RECEIPT_URL',
+    (host) => isLoopback(host) || PRIVATE_IPV4.test(host),
+    'a loopback or private network address',
+  );
+}
+
+const PRIVATE_IPV4 =
+  /^(10(\.\d{1,3}){3}|192\.168(\.\d{1,3}){2}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2})$/;
+
+function isLoopback(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || LOOPBACK_IPV4.test(host);
+}
+
+function checkOrigin(
+  value: string,
+  name: string,
+  allowsHttp: (host: string) => boolean,
+  httpHosts: string,
+): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`VELVANE_BACKEND_URL is not a URL: "${value}"`);
+    throw new SettingsError(`${name} is not a URL: "${value}"`);
   }
-  const loopback = LOOPBACK_HOSTS.has(url.hostname) || LOOPBACK_IPV4.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && allowsHttp(url.hostname))) {
     throw new SettingsError(
-      `VELVANE_BACKEND_URL must be an https origin (http only for a loopback host): "${value}"`,
+      `${name} must be an https origin (http only for ${httpHosts}): "${value}"`,
     );
   }
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    throw new SettingsError(`VELVANE_BACKEND_URL must be an origin without a path: "${value}"`);
+    throw new SettingsError(`${name} must be an origin without a path: "${value}"`);
   }
   return url.origin;
 }
@@ -85,6 +115,8 @@ export function settings(): Settings {
     current = {
       backendUrl: checkBackendUrl(String(extra.backendUrl ?? DEFAULT_SETTINGS.backendUrl)),
       connectivityHost: String(extra.connectivityHost ?? DEFAULT_SETTINGS.connectivityHost),
+      receiptUrl:
+        typeof extra.receiptUrl === 'string' ? checkReceiptUrl(extra.receiptUrl) : undefined,
       payments: extra.payments === 'simulated' ? 'simulated' : 'square',
       requestTimeoutMs: timeLimit('requestTimeoutMs'),
       signInTimeoutMs: timeLimit('signInTimeoutMs'),
@@ -113,5 +145,6 @@ export function overrideSettings(next: Partial<Settings>): void {
     ...settings(),
     ...next,
     ...(next.backendUrl ? { backendUrl: checkBackendUrl(next.backendUrl) } : {}),
+    ...(next.receiptUrl ? { receiptUrl: checkReceiptUrl(next.receiptUrl) } : {}),
   };
 }

@@ -131,6 +131,7 @@ describe('the charge reported to the backend', () => {
       cardBrand: null,
       cardLast4: null,
       paidAt: '2026-12-20T01:02:03.000Z',
+      receiptToken: null,
       ...expected,
     });
   });
@@ -177,7 +178,9 @@ describe('a charge', () => {
 
     const outcome = await state.checkout.charge(10, 1.5);
 
-    expect(outcome).toEqual({ kind: 'charged', payment });
+    const receiptToken = (outcome as { receiptToken: string }).receiptToken;
+    expect(receiptToken).toMatch(/^[A-Za-z0-9_-]{21}[AQgw]$/);
+    expect(outcome).toEqual({ kind: 'charged', payment, receiptToken });
     const { paymentAttemptId } = fakes.sdk.payments[0].request;
     expect(state.saveTransaction).toHaveBeenCalledWith('ref-1', {
       paymentAttemptId,
@@ -188,6 +191,8 @@ describe('a charge', () => {
       cardBrand: 'VISA',
       cardLast4: '4242',
       paidAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      // The same token as the success dialog's code, kept with the payment's record.
+      receiptToken,
     });
     expect(fakes.sdk.payments[0].prompt).toEqual({ mode: 'default', additionalMethods: [] });
     expect(fakes.sdk.payments[0].request.paymentAttemptId).toMatch(

@@ -13,9 +13,11 @@ import { logFailure } from '../utils/log';
 import { numberText, tryParseNumber } from '../utils/numbers';
 import type { AppState } from './app_state';
 import type { ChargedPayment } from './payment_outbox';
+import { receiptToken } from './receipt';
 
 export type ChargeOutcome =
-  | { kind: 'charged'; payment: PaymentResult }
+  /** The receipt token is null only when the random source failed; the dialog then has no code. */
+  | { kind: 'charged'; payment: PaymentResult; receiptToken: string | null }
   /** The SDK refused the card or the payment; its message is for the passenger. */
   | { kind: 'declined'; message: string }
   | { kind: 'failed'; message: string }
@@ -75,8 +77,9 @@ export class Checkout {
         logFailure(error);
         return { kind: 'failed', message: UNEXPECTED_ERROR };
       }
-      this.afterPayment(payment, request);
-      return { kind: 'charged', payment };
+      const charge = chargedPayment(payment, request, new Date(), newReceiptToken());
+      this.afterPayment(payment, charge);
+      return { kind: 'charged', payment, receiptToken: charge.receiptToken ?? null };
     } finally {
       this.charging = false;
     }
@@ -101,10 +104,9 @@ export class Checkout {
     };
   }
 
-  private afterPayment(payment: PaymentResult, request: PaymentRequest): void {
+  private afterPayment(payment: PaymentResult, charge: ChargedPayment): void {
     // A failure here must not turn a charged card into an error shown to the passenger.
     try {
-      const charge = chargedPayment(payment, request, new Date());
       this.state.saveTransaction(payment.referenceId, charge).catch(logFailure);
       this.state.setPaymentManuallyEdited(false);
       this.state.getRecentFares().catch(logFailure);
@@ -168,6 +170,7 @@ export function chargedPayment(
   payment: PaymentResult,
   request: PaymentRequest,
   paidAt: Date,
+  token: string | null = null,
 ): ChargedPayment {
   const amountCents = wholeCents(payment.amount) ?? request.amountMoney.amount;
   const tipCents = wholeCents(payment.tipAmount) ?? request.tipMoney.amount;
@@ -181,7 +184,18 @@ export function chargedPayment(
     cardBrand: payment.cardBrand ?? null,
     cardLast4: payment.cardLast4 ?? null,
     paidAt: paidAt.toISOString(),
+    receiptToken: token,
   };
+}
+
+/** A passenger without a receipt code is better than a charged card reported as an error. */
+function newReceiptToken(): string | null {
+  try {
+    return receiptToken();
+  } catch (error) {
+    logFailure(error);
+    return null;
+  }
 }
 
 function wholeCents(amount: number | null | undefined): number | null {

@@ -316,6 +316,20 @@ describe('records of an earlier run', () => {
     expect(stored()).toEqual([]);
   });
 
+  it.each<[string, Partial<ChargedPayment>, string | undefined]>([
+    ['its receipt token', { receiptToken: 'kT3bX9qLm2VwZ8yPf4Rn0g' }, 'kT3bX9qLm2VwZ8yPf4Rn0g'],
+    ['no receipt token, left from before receipts', {}, undefined],
+  ])('send their details with %s', async (_case, token, sent) => {
+    leftByEarlierRun('a', '2026-12-20T01:00:01.000Z', {
+      saved: true,
+      charge: { ...CHARGE, ...token },
+    });
+    await readyState().outbox.flush();
+    expect(details).toHaveBeenCalledTimes(1);
+    expect(details.mock.calls[0][4].receiptToken).toBe(sent);
+    expect(stored()).toEqual([]);
+  });
+
   it('stay where they are while the backend is down, in their order', async () => {
     leftByEarlierRun('b', '2026-12-20T01:00:02.000Z');
     leftByEarlierRun('a', '2026-12-20T01:00:01.000Z');

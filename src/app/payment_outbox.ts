@@ -14,6 +14,8 @@ export interface ChargedPayment {
   cardLast4: string | null;
   /** ISO 8601 time of completion. */
   paidAt: string;
+  /** The passenger's receipt link; records from before receipts have none. */
+  receiptToken?: string | null;
 }
 
 /** A completed payment until the backend has recorded it, kept in the device's storage. */
@@ -104,6 +106,11 @@ export class PaymentOutbox {
   /** Payments whose save the backend has not yet answered with 200. */
   get waitingCount(): number {
     return this.records.filter((record) => !record.saved).length;
+  }
+
+  /** The records whose save the backend has not yet answered with 200, oldest first. */
+  waitingRecords(): readonly PaymentRecord[] {
+    return this.records.filter((record) => !record.saved);
   }
 
   /** Stores the record; it is sent by the next `flush`. */
@@ -413,6 +420,7 @@ function isCharge(charge: unknown): charge is ChargedPayment {
   return (
     cents.every((n) => typeof n === 'number' && Number.isSafeInteger(n)) &&
     [c.paymentAttemptId, c.currency, c.paidAt].every((t) => typeof t === 'string') &&
-    optional.every((t) => t === null || typeof t === 'string')
+    optional.every((t) => t === null || typeof t === 'string') &&
+    (c.receiptToken === undefined || c.receiptToken === null || typeof c.receiptToken === 'string')
   );
 }

@@ -22,6 +22,8 @@ export interface AppPlatform {
   /** Storage that survives a restart of the app. */
   storage: KeyValueStore;
   randomUuid(): string;
+  /** Bytes from the platform's cryptographic random source. */
+  randomBytes(count: number): Uint8Array;
   /** Screens the platform draws itself above the app, where the device has none of its own. */
   overlay: ComponentType | null;
 }

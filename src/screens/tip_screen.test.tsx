@@ -1,8 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import QRCode from 'react-native-qrcode-svg';
+
 import type { AppState } from '../app/app_state';
 import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
+import { overrideSettings } from '../settings';
 import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
 
 let state: AppState;
@@ -201,6 +204,45 @@ describe('a completed payment', () => {
     expect(state.saveTransaction).toHaveBeenCalledWith('late-1', expect.anything());
     expect(screen.queryByText(/Charged Successfully!/)).toBeNull();
     expect(screen.getByText('Make a Payment', { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+});
+
+describe("the success dialog's receipt code", () => {
+  const codeValue = () => screen.UNSAFE_getByType(QRCode).props.value as string;
+  const savedCharge = () => jest.mocked(state.saveTransaction).mock.calls[0][1];
+
+  it('names the receipt page of the token kept with the payment, beneath the texts', async () => {
+    overrideSettings({ backendUrl: 'https://pay.example.com', receiptUrl: undefined });
+    await openTipScreen('10');
+    await choose('20%');
+    const token = savedCharge()!.receiptToken!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{21}[AQgw]$/);
+    expect(codeValue()).toBe(`https://pay.example.com/r/${token}`);
+    expect(screen.getByText('Scan for your receipt')).toBeOnTheScreen();
+    expect(screen.getByText("Please don't forget to take your card.")).toBeOnTheScreen();
+  });
+
+  it('is a new one for each payment', async () => {
+    await openTipScreen('10');
+    await applyCustomTip('1');
+    fireEvent.press(screen.getByText('OK'));
+    await applyCustomTip('2');
+    const tokens = jest
+      .mocked(state.saveTransaction)
+      .mock.calls.map((call) => call[1]!.receiptToken);
+    expect(tokens).toHaveLength(2);
+    expect(new Set(tokens).size).toBe(2);
+  });
+
+  it('is left out when the random source fails, and the payment is still recorded', async () => {
+    await openTipScreen('10');
+    fakes.platform.randomBytes = () => {
+      throw new Error('no entropy');
+    };
+    await choose('No Tip');
+    expect(screen.getByText('$10.00 Charged Successfully!')).toBeOnTheScreen();
+    expect(screen.queryByText('Scan for your receipt')).toBeNull();
+    expect(savedCharge()).toMatchObject({ receiptToken: null, totalCents: 1000 });
   });
 });
 

@@ -19,8 +19,10 @@ import {
   percentTipText,
   TIP_PERCENTS,
 } from '../app/checkout';
+import { receiptUrl } from '../app/receipt';
 import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
 import { ModalFocus } from '../dialog/modal_focus';
+import { ReceiptCode } from '../dialog/receipt_code';
 import type { PaymentResult } from '../platform/payments_sdk';
 import { usCurrencyText } from '../utils/currency';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
@@ -67,7 +69,7 @@ export function TipScreen({ amount }: { amount: number }) {
     if (inPlace.current) showAlertDialog('Error', message);
   };
 
-  const showPaymentDialog = (payment: PaymentResult) => {
+  const showPaymentDialog = (payment: PaymentResult, receiptToken: string | null) => {
     const total = usCurrencyText((payment.totalAmount ?? 0) / 100);
     openDialog({
       title: `${total} Charged Successfully!`,
@@ -77,6 +79,7 @@ export function TipScreen({ amount }: { amount: number }) {
           <Text variant="titleLarge" style={styles.takeCard}>
             Please don&apos;t forget to take your card.
           </Text>
+          {receiptToken !== null && <ReceiptCode url={receiptUrl(receiptToken)} />}
         </View>
       ),
     });
@@ -92,7 +95,7 @@ export function TipScreen({ amount }: { amount: number }) {
       case 'charged':
         if (!inPlace.current) return;
         closeTopmost();
-        return showPaymentDialog(outcome.payment);
+        return showPaymentDialog(outcome.payment, outcome.receiptToken);
       case 'declined':
         if (inPlace.current) showAlertDialog('Canceled', outcome.message);
         return;

@@ -242,6 +242,16 @@ describe('payment details', () => {
     expect(request.headers).toMatchObject({ 'x-did': 'dev-9', authorization: 'Bearer tok' });
   });
 
+  it("adds the passenger's receipt token as a last key when the charge has one", async () => {
+    await ApiService.savePaymentDetails('tok', '1.0', 'dev-9', 'tx-1', {
+      ...charge,
+      receiptToken: 'kT3bX9qLm2VwZ8yPf4Rn0g',
+    });
+    expect(only().body.toString('utf8')).toMatch(
+      /,"paid_at":"2026-12-20T01:02:03.000Z","receipt_token":"kT3bX9qLm2VwZ8yPf4Rn0g"}$/,
+    );
+  });
+
   it('leaves the save of a stored payment byte for byte as it was', async () => {
     const cabInfo = new CabInfo({
       cabId: 9223372036854775807n,

@@ -142,6 +142,8 @@ export class ApiService {
         card_brand: charge.cardBrand,
         card_last4: charge.cardLast4,
         paid_at: charge.paidAt,
+        // Only when there is one: a backend from before receipts refuses keys it does not know.
+        ...(typeof charge.receiptToken === 'string' ? { receipt_token: charge.receiptToken } : {}),
       },
       ApiService._defaultHeader(version, { deviceId, token: accessToken }),
     );

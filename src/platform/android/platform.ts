@@ -44,6 +44,7 @@ export function createAndroidPlatform(): AppPlatform {
     console: { log: (line) => console.log(line) },
     storage: asyncStorage,
     randomUuid: () => Crypto.randomUUID(),
+    randomBytes: (count) => Crypto.getRandomBytes(count),
     overlay: null,
   };
 }

@@ -21,6 +21,7 @@ export function createSimulatedPlatform(storage: KeyValueStorage = browserStorag
     console: browserConsole,
     storage: asyncStorage,
     randomUuid: () => randomUuid(),
+    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
     overlay: SimulatorPanels,
   };
 }

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { AppPlatform } from '../index';
 import { installPlatform } from '../index';
@@ -176,6 +176,7 @@ export function createFakePlatform() {
     console: { log: (line) => log.push(line) },
     storage,
     randomUuid: () => randomUUID(),
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
     overlay: null,
   };
   return { platform, sdk, permissions, lifecycle, device, clipboard, network, log, storage };
