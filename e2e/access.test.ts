@@ -125,7 +125,12 @@ describe('the trip by touch, by keyboard and for a screen reader', () => {
       await settings.waitFor();
       expect(await holdsFocus(settings)).toBe(true);
       await visit(page, FLOW, 'settings-sheet');
-      await expectTabStaysIn(page, settings, ['Reader Settings', 'Deauthorize', 'Cancel']);
+      await expectTabStaysIn(page, settings, [
+        'Reader Settings',
+        'Trips today',
+        'Deauthorize',
+        'Cancel',
+      ]);
       await button(settings, 'Reader Settings').click();
       const readerSettings = page.getByRole('dialog', { name: 'Reader settings' });
       await readerSettings.waitFor();

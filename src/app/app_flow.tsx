@@ -14,6 +14,7 @@ import { DeviceIdScreen } from '../screens/device_id_screen';
 import { ErrorScreen } from '../screens/error_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { PermissionsScreen } from '../screens/permissions_screen';
+import { ShiftScreen } from '../screens/shift_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { TipScreen } from '../screens/tip_screen';
 import { PAPER_SETTINGS } from '../ui/icon';
@@ -36,6 +37,7 @@ export function MyApp() {
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Root" component={AppFlow} />
                 <Stack.Screen name="Tip" component={TipRoute} />
+                <Stack.Screen name="Shift" component={ShiftScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </ModalBackground>

@@ -1,6 +1,7 @@
 export type RootStackParamList = {
   Root: undefined;
   Tip: { amount: number };
+  Shift: undefined;
 };
 
 declare global {

@@ -90,6 +90,13 @@ export function HomeScreen() {
     // The sheet stays open beneath the reader settings, for the driver coming back.
     { label: 'Reader Settings', onPress: () => void showSettings() },
     {
+      label: 'Trips today',
+      onPress: () => {
+        closeSettings();
+        navigation.push('Shift');
+      },
+    },
+    {
       label: 'Deauthorize',
       destructive: true,
       onPress: () => {

@@ -168,6 +168,23 @@ describe('recent fare request', () => {
   });
 });
 
+describe("the day's trips request", () => {
+  it("asks like the recent fare, at the shift's own path", async () => {
+    await ApiService.getShiftToday('token-xyz', '1.2.3', '17', 'a b');
+
+    const request = only();
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/api/shift/today?cn=17&device_id=a%20b');
+    expect(request.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-did': '',
+      'x-apv': '1.2.3',
+      'x-pfn': 'Android',
+      authorization: 'Bearer token-xyz',
+    });
+  });
+});
+
 describe('Authorization by token length', () => {
   it.each([
     ['', undefined],

@@ -40,6 +40,7 @@ const CONFIG_PATH = '/api/auth/config';
 const RECENT_RATE_PATH = '/api/rate/recent';
 const PAYMENT_SAVE_PATH = '/api/payment/save';
 const PAYMENT_DETAILS_PATH = '/api/payment/details';
+const SHIFT_TODAY_PATH = '/api/shift/today';
 
 export class ApiService {
   static async get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
@@ -96,6 +97,20 @@ export class ApiService {
     const query = `?cn=${encodeURIComponent(cabNumber)}&device_id=${encodeURIComponent(deviceId)}`;
     return ApiService.get(
       endpoint(RECENT_RATE_PATH) + query,
+      ApiService._defaultHeader(version, { token: accessToken }),
+    );
+  }
+
+  /** The cab's card payments of the day, asked for with the recent fare's query and headers. */
+  static getShiftToday(
+    accessToken: string,
+    version: string,
+    cabNumber: string,
+    deviceId: string,
+  ): Promise<ApiResponse> {
+    const query = `?cn=${encodeURIComponent(cabNumber)}&device_id=${encodeURIComponent(deviceId)}`;
+    return ApiService.get(
+      endpoint(SHIFT_TODAY_PATH) + query,
       ApiService._defaultHeader(version, { token: accessToken }),
     );
   }

@@ -1,0 +1,138 @@
+import { shiftFromJson, type Shift } from '../models/shift';
+import { ApiService } from '../services/api_services';
+import { bodyText } from '../services/body_text';
+import { AppUtils } from '../utils/app_utils';
+import { describeError } from '../utils/log';
+import type { AppState } from './app_state';
+
+export type ShiftLoad =
+  | { kind: 'loaded'; shift: Shift }
+  /** No answer, or one the app cannot read. */
+  | { kind: 'unreachable'; reason: string }
+  | { kind: 'refused'; status: number };
+
+/** A payment charged on this device whose save the backend has not answered yet. */
+export interface WaitingPayment {
+  /** The outbox record's id. */
+  id: string;
+  transactionId: string;
+  /** ISO 8601. */
+  paidAt: string;
+  /** Null for a record kept without the SDK's report of the charge. */
+  amountCents: number | null;
+  tipCents: number | null;
+  totalCents: number | null;
+}
+
+export interface ShiftRow {
+  key: string;
+  /** ISO 8601. */
+  time: string;
+  amountCents: number | null;
+  tipCents: number | null;
+  totalCents: number | null;
+  waiting: boolean;
+}
+
+export interface ShiftSummary {
+  rows: ShiftRow[];
+  count: number;
+  waitingCount: number;
+  amountCents: number;
+  tipCents: number;
+  totalCents: number;
+}
+
+const NO_TRANSACTION_ID = 'noId';
+
+/** Asks the backend for the cab's payments of the day. */
+export async function loadShiftToday(state: AppState): Promise<ShiftLoad> {
+  const { accessToken, cabNumber } = state.cabInfo;
+  const deviceId = state.deviceId;
+  if (accessToken == null || deviceId == null) return { kind: 'refused', status: 401 };
+  try {
+    const version = await AppUtils.version();
+    const response = await ApiService.getShiftToday(
+      accessToken,
+      version,
+      cabNumber == null ? 'null' : cabNumber.toString(),
+      deviceId,
+    );
+    if (response.status !== 200) return { kind: 'refused', status: response.status };
+    return { kind: 'loaded', shift: shiftFromJson(bodyText(response)) };
+  } catch (error) {
+    return { kind: 'unreachable', reason: describeError(error) };
+  }
+}
+
+/** The payments this device charged that are still in its outbox, unsaved. */
+export function waitingPayments(state: AppState): WaitingPayment[] {
+  return state.outbox.waitingRecords().map(({ id, transactionId, charge, recordedAt }) => ({
+    id,
+    transactionId,
+    paidAt: charge?.paidAt ?? recordedAt,
+    amountCents: charge?.amountCents ?? null,
+    tipCents: charge?.tipCents ?? null,
+    totalCents: charge?.totalCents ?? null,
+  }));
+}
+
+/**
+ * The day as the driver sees it: what the backend recorded plus what is still waiting on this
+ * device, newest first. Without an answer the day starts at the device's own midnight.
+ */
+export function shiftSummary(
+  shift: Shift | null,
+  waiting: WaitingPayment[],
+  now: Date,
+): ShiftSummary {
+  const since = shift ? Date.parse(shift.since) : localMidnight(now);
+  const recorded = new Set(
+    (shift?.payments ?? [])
+      .map((payment) => payment.transactionId)
+      .filter((id) => id !== NO_TRANSACTION_ID),
+  );
+  // A save answered while the answer was on its way is listed by the backend already.
+  const stillWaiting = waiting.filter(
+    (payment) => !recorded.has(payment.transactionId) && Date.parse(payment.paidAt) >= since,
+  );
+  const rows: ShiftRow[] = [
+    ...(shift?.payments ?? []).map((payment, index) => ({
+      key: `recorded-${index}-${payment.transactionId}`,
+      time: payment.time,
+      amountCents: payment.amountCents,
+      tipCents: payment.tipCents,
+      totalCents: payment.totalCents,
+      waiting: false,
+    })),
+    ...stillWaiting.map((payment) => ({
+      key: `waiting-${payment.id}`,
+      time: payment.paidAt,
+      amountCents: payment.amountCents,
+      tipCents: payment.tipCents,
+      totalCents: payment.totalCents,
+      waiting: true,
+    })),
+  ].sort((a, b) => Date.parse(b.time) - Date.parse(a.time));
+  const sum = (backend: number, key: 'amountCents' | 'tipCents' | 'totalCents') =>
+    stillWaiting.reduce((total, payment) => total + (payment[key] ?? 0), backend);
+  return {
+    rows,
+    count: (shift?.count ?? 0) + stillWaiting.length,
+    waitingCount: stillWaiting.length,
+    amountCents: sum(shift?.amountCents ?? 0, 'amountCents'),
+    tipCents: sum(shift?.tipCents ?? 0, 'tipCents'),
+    totalCents: sum(shift?.totalCents ?? 0, 'totalCents'),
+  };
+}
+
+/** "8:02 PM" in the device's time zone. */
+export function timeText(time: Date): string {
+  const hours = time.getHours();
+  const minutes = String(time.getMinutes()).padStart(2, '0');
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+function localMidnight(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}

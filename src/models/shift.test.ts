@@ -1,0 +1,81 @@
+import { JsonTypeError } from '../utils/errors';
+import { shiftFromJson } from './shift';
+
+const ANSWER = {
+  cab_number: 1024,
+  time_zone: 'America/Chicago',
+  day: '2026-12-19',
+  since: '2026-12-19T06:00:00.000Z',
+  count: 2,
+  amount_cents: 2500,
+  tip_cents: 375,
+  total_cents: 2875,
+  without_details: 1,
+  payments: [
+    {
+      transaction_id: 'tx-2',
+      time: '2026-12-20T01:00:00.000Z',
+      amount_cents: 2500,
+      tip_cents: 375,
+      total_cents: 2875,
+      card_brand: 'VISA',
+      card_last4: '4242',
+    },
+    {
+      transaction_id: 'noId',
+      time: '2026-12-19T18:00:00.000Z',
+      amount_cents: null,
+      tip_cents: null,
+      total_cents: null,
+      card_brand: null,
+      card_last4: null,
+    },
+  ],
+};
+
+describe('shiftFromJson', () => {
+  it("reads the day's totals and its payments, newest first as sent", () => {
+    expect(shiftFromJson(JSON.stringify(ANSWER))).toEqual({
+      day: '2026-12-19',
+      since: '2026-12-19T06:00:00.000Z',
+      count: 2,
+      amountCents: 2500,
+      tipCents: 375,
+      totalCents: 2875,
+      payments: [
+        {
+          transactionId: 'tx-2',
+          time: '2026-12-20T01:00:00.000Z',
+          amountCents: 2500,
+          tipCents: 375,
+          totalCents: 2875,
+        },
+        {
+          transactionId: 'noId',
+          time: '2026-12-19T18:00:00.000Z',
+          amountCents: null,
+          tipCents: null,
+          totalCents: null,
+        },
+      ],
+    });
+  });
+
+  it.each<[string, string]>([
+    [
+      'money written as a double',
+      JSON.stringify(ANSWER).replace('"total_cents":2875,"without', '"total_cents":28.75,"without'),
+    ],
+    ['a negative total', JSON.stringify({ ...ANSWER, total_cents: -1 })],
+    ['a total without a value', JSON.stringify({ ...ANSWER, total_cents: null })],
+    ['no payments list', JSON.stringify({ ...ANSWER, payments: null })],
+    ['a payment that is no object', JSON.stringify({ ...ANSWER, payments: [7] })],
+    [
+      'a payment without a time',
+      JSON.stringify({ ...ANSWER, payments: [{ transaction_id: 'x' }] }),
+    ],
+    ['cents as text', JSON.stringify({ ...ANSWER, amount_cents: '2500' })],
+  ])('refuses %s', (_case, text) => {
+    expect(() => shiftFromJson(text)).toThrow(JsonTypeError);
+  });
+});

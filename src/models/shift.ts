@@ -1,0 +1,68 @@
+import { JsonTypeError } from '../utils/errors';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../utils/json';
+import { readInteger, readText, readUntyped } from './json_fields';
+
+/** One card payment of the day as the backend recorded it; cents are null without details. */
+export interface ShiftPayment {
+  transactionId: string;
+  /** ISO 8601. */
+  time: string;
+  amountCents: number | null;
+  tipCents: number | null;
+  totalCents: number | null;
+}
+
+/** The cab's card payments of the day, newest first, with the day's count and totals. */
+export interface Shift {
+  day: string;
+  /** ISO 8601: the day's first instant in the fleet's time zone. */
+  since: string;
+  count: number;
+  amountCents: number;
+  tipCents: number;
+  totalCents: number;
+  payments: ShiftPayment[];
+}
+
+/** Reads the backend's answer to the shift request; a wrong shape throws. */
+export function shiftFromJson(text: string): Shift {
+  const json = decodeJsonObject(text);
+  const list = readUntyped(json, 'payments');
+  if (!Array.isArray(list)) throw new JsonTypeError('"payments": expected an array');
+  return {
+    day: required(readText(json, 'day'), 'day'),
+    since: required(readText(json, 'since'), 'since'),
+    count: cents(json, 'count', true)!,
+    amountCents: cents(json, 'amount_cents', true)!,
+    tipCents: cents(json, 'tip_cents', true)!,
+    totalCents: cents(json, 'total_cents', true)!,
+    payments: list.map((item) => {
+      if (!isJsonObject(item)) throw new JsonTypeError('"payments": expected objects');
+      return {
+        transactionId: required(readText(item, 'transaction_id'), 'transaction_id'),
+        time: required(readText(item, 'time'), 'time'),
+        amountCents: cents(item, 'amount_cents', false),
+        tipCents: cents(item, 'tip_cents', false),
+        totalCents: cents(item, 'total_cents', false),
+      };
+    }),
+  };
+}
+
+function required<T>(value: T | null, key: string): T {
+  if (value === null) throw new JsonTypeError(`"${key}": missing`);
+  return value;
+}
+
+/** A non-negative whole number that fits a double exactly, as the screen adds them up. */
+function cents(json: JsonObject, key: string, isRequired: boolean): number | null {
+  const value = readInteger(json, key);
+  if (value === null) {
+    if (isRequired) throw new JsonTypeError(`"${key}": missing`);
+    return null;
+  }
+  if (value < 0n || value > BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw new JsonTypeError(`"${key}": ${value} is out of range`);
+  }
+  return Number(value);
+}

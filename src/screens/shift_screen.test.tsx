@@ -1,0 +1,197 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { AppState } from '../app/app_state';
+import { type ChargedPayment, paymentRecord } from '../app/payment_outbox';
+import { CabInfo } from '../models/cab_info';
+import { ApiService, type ApiResponse } from '../services/api_services';
+import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from './shift_screen';
+import { readyState, renderApp } from './testing/render_app';
+
+let state: AppState;
+
+beforeEach(() => jest.useFakeTimers());
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const now = Date.now();
+const minutesAgo = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+
+function answer(payments: { id: string; time: string; cents: [number, number] | null }[]) {
+  const known = payments.filter((p) => p.cents !== null);
+  const sum = (i: 0 | 1) => known.reduce((total, p) => total + p.cents![i], 0);
+  return {
+    day: '2026-12-19',
+    since: new Date(now - 12 * 3600_000).toISOString(),
+    count: payments.length,
+    amount_cents: sum(0),
+    tip_cents: sum(1),
+    total_cents: sum(0) + sum(1),
+    payments: payments.map((p) => ({
+      transaction_id: p.id,
+      time: p.time,
+      amount_cents: p.cents?.[0] ?? null,
+      tip_cents: p.cents?.[1] ?? null,
+      total_cents: p.cents ? p.cents[0] + p.cents[1] : null,
+    })),
+  };
+}
+
+const response = (status: number, body: object): ApiResponse => ({
+  status,
+  headers: { 'content-type': 'application/json; charset=utf-8' },
+  body: new TextEncoder().encode(JSON.stringify(body)),
+});
+
+/** The driver opens the settings sheet on the home screen and picks "Trips today". */
+async function openTrips() {
+  renderApp(state);
+  fireEvent.press(screen.getByLabelText('Settings'));
+  act(() => jest.advanceTimersByTime(500));
+  fireEvent.press(screen.getByText('Trips today'));
+  act(() => jest.advanceTimersByTime(500));
+  await act(async () => {});
+}
+
+const rows = () =>
+  screen.queryAllByTestId('shift-row').map((row) =>
+    within(row)
+      .queryAllByText(/./)
+      .map((text) => text.props.children)
+      .slice(1),
+  );
+
+const totals = () =>
+  within(screen.getByTestId('shift-totals'))
+    .getAllByText(/./)
+    .map((text) => text.props.children);
+
+/** A payment in the device's outbox whose save the backend has not answered. */
+async function waitOnDevice(
+  transactionId: string,
+  charge: Pick<ChargedPayment, 'amountCents' | 'tipCents' | 'totalCents' | 'paidAt'>,
+) {
+  const full = { ...charge, paymentAttemptId: `attempt-${transactionId}`, currency: 'USD' };
+  const record = paymentRecord(
+    `attempt-${transactionId}`,
+    transactionId,
+    'device-1',
+    new CabInfo(),
+    { ...full, cardBrand: null, cardLast4: null },
+    charge.paidAt,
+  );
+  await state.outbox.add(record);
+}
+
+describe('the trips of the day', () => {
+  beforeEach(() => {
+    ({ state } = readyState());
+  });
+
+  it("asks with the cab's number, device id and token, and lists the day newest first", async () => {
+    const ask = jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(
+      response(
+        200,
+        answer([
+          { id: 'tx-2', time: minutesAgo(10), cents: [2500, 375] },
+          { id: 'old-app', time: minutesAgo(60), cents: null },
+          { id: 'tx-1', time: minutesAgo(120), cents: [1000, 0] },
+        ]),
+      ),
+    );
+    await openTrips();
+
+    expect(ask).toHaveBeenCalledWith('token-1', '1.2.3', '12', 'device-1');
+    expect(screen.getByText('Trips today')).toBeOnTheScreen();
+    expect(totals()).toEqual(['3 trips', 'Fares $35.00', 'Tips $3.75', 'Total $38.75']);
+    expect(rows()).toEqual([
+      ['$25.00', '$3.75', '$28.75'],
+      ['\u2014', '\u2014', '\u2014'],
+      ['$10.00', '$0.00', '$10.00'],
+    ]);
+    expect(screen.queryByText('Waiting to be recorded')).toBeNull();
+  });
+
+  it('marks a payment still waiting on the device, and counts it', async () => {
+    jest
+      .spyOn(ApiService, 'getShiftToday')
+      .mockResolvedValue(
+        response(200, answer([{ id: 'tx-1', time: minutesAgo(120), cents: [1000, 0] }])),
+      );
+    await waitOnDevice('tx-9', {
+      amountCents: 2000,
+      tipCents: 400,
+      totalCents: 2400,
+      paidAt: minutesAgo(5),
+    });
+    await openTrips();
+
+    expect(rows()).toEqual([
+      ['$20.00', '$4.00', '$24.00', 'Waiting to be recorded'],
+      ['$10.00', '$0.00', '$10.00'],
+    ]);
+    expect(totals()).toEqual([
+      '2 trips',
+      'Fares $30.00',
+      'Tips $4.00',
+      'Total $34.00',
+      'Including 1 waiting to be recorded',
+    ]);
+  });
+
+  it.each([
+    [
+      'cannot be reached',
+      () => Promise.reject(new TypeError('Network request failed')),
+      UNREACHABLE_MESSAGE,
+    ],
+    ['refuses', () => Promise.resolve(response(401, { message: 'Unauthorized' })), REFUSED_MESSAGE],
+    [
+      'answers what the app cannot read',
+      () => Promise.resolve(response(200, { count: 'x' })),
+      UNREACHABLE_MESSAGE,
+    ],
+  ])(
+    'says so plainly when the backend %s, and still lists what waits',
+    async (_case, reply, message) => {
+      jest.spyOn(ApiService, 'getShiftToday').mockImplementation(reply);
+      await waitOnDevice('tx-9', {
+        amountCents: 2000,
+        tipCents: 0,
+        totalCents: 2000,
+        paidAt: new Date().toISOString(),
+      });
+      await openTrips();
+
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(rows()).toEqual([['$20.00', '$0.00', '$20.00', 'Waiting to be recorded']]);
+    },
+  );
+
+  it('asks again on refresh and shows the new answer', async () => {
+    const ask = jest
+      .spyOn(ApiService, 'getShiftToday')
+      .mockRejectedValueOnce(new TypeError('Network request failed'))
+      .mockResolvedValueOnce(
+        response(200, answer([{ id: 'tx-1', time: minutesAgo(1), cents: [1500, 300] }])),
+      );
+    await openTrips();
+    expect(screen.getByText(UNREACHABLE_MESSAGE)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await act(async () => {});
+
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(UNREACHABLE_MESSAGE)).toBeNull();
+    expect(totals()).toEqual(['1 trip', 'Fares $15.00', 'Tips $3.00', 'Total $18.00']);
+  });
+
+  it('says when there are no trips yet', async () => {
+    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(response(200, answer([])));
+    await openTrips();
+    expect(screen.getByText('No card payments yet today.')).toBeOnTheScreen();
+    expect(totals()[0]).toBe('0 trips');
+  });
+});

@@ -1,0 +1,172 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
+
+import { useAppStateInstance } from '../app/app_state_context';
+import {
+  loadShiftToday,
+  shiftSummary,
+  timeText,
+  waitingPayments,
+  type ShiftLoad,
+  type ShiftRow,
+} from '../app/shift_today';
+import { usCurrencyText } from '../utils/currency';
+
+export const UNREACHABLE_MESSAGE = 'The payment backend cannot be reached. Pull down to try again.';
+export const REFUSED_MESSAGE = "The payment backend did not give today's trips.";
+
+/** The driver's card payments since the start of the day, with the day's count and totals. */
+export function ShiftScreen() {
+  const navigation = useNavigation();
+  const state = useAppStateInstance();
+  const [load, setLoad] = useState<ShiftLoad | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  const show = useCallback(async () => {
+    const next = await loadShiftToday(state);
+    if (!mounted.current) return;
+    setLoad(next);
+    setRefreshing(false);
+  }, [state]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void show();
+  }, [show]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void show();
+    return () => {
+      mounted.current = false;
+    };
+  }, [show]);
+
+  const summary = shiftSummary(
+    load?.kind === 'loaded' ? load.shift : null,
+    waitingPayments(state),
+    new Date(),
+  );
+  const message =
+    load?.kind === 'unreachable'
+      ? UNREACHABLE_MESSAGE
+      : load?.kind === 'refused'
+        ? REFUSED_MESSAGE
+        : null;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Trips today" />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          disabled={refreshing}
+          onPress={refresh}
+        />
+      </Appbar.Header>
+      {load === null ? (
+        <ActivityIndicator style={styles.loading} accessibilityLabel="Loading trips" />
+      ) : (
+        <FlatList
+          data={summary.rows}
+          keyExtractor={(row) => row.key}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+          ListHeaderComponent={
+            <View style={styles.header}>
+              {message !== null && (
+                <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
+                  {message}
+                </Text>
+              )}
+              <Totals
+                count={summary.count}
+                waitingCount={summary.waitingCount}
+                amountCents={summary.amountCents}
+                tipCents={summary.tipCents}
+                totalCents={summary.totalCents}
+              />
+              <Divider />
+              <View style={styles.row}>
+                {['Time', 'Fare', 'Tip', 'Total'].map((heading) => (
+                  <Text key={heading} variant="labelLarge" style={styles.cell}>
+                    {heading}
+                  </Text>
+                ))}
+              </View>
+            </View>
+          }
+          ListEmptyComponent={
+            message === null ? <Text style={styles.empty}>No card payments yet today.</Text> : null
+          }
+          renderItem={({ item }) => <TripRow row={item} />}
+          ItemSeparatorComponent={Divider}
+        />
+      )}
+    </View>
+  );
+}
+
+function Totals(props: {
+  count: number;
+  waitingCount: number;
+  amountCents: number;
+  tipCents: number;
+  totalCents: number;
+}) {
+  return (
+    <View style={styles.totals} testID="shift-totals">
+      <Text variant="titleLarge" style={styles.bold}>
+        {props.count === 1 ? '1 trip' : `${props.count} trips`}
+      </Text>
+      <Text variant="bodyLarge">{`Fares ${money(props.amountCents)}`}</Text>
+      <Text variant="bodyLarge">{`Tips ${money(props.tipCents)}`}</Text>
+      <Text variant="titleMedium" style={styles.bold}>{`Total ${money(props.totalCents)}`}</Text>
+      {props.waitingCount > 0 && (
+        <Text variant="bodyMedium" style={styles.waiting}>
+          {`Including ${props.waitingCount} waiting to be recorded`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function TripRow({ row }: { row: ShiftRow }) {
+  return (
+    <View testID="shift-row">
+      <View style={styles.row}>
+        <Text style={styles.cell}>{timeText(new Date(row.time))}</Text>
+        <Text style={styles.cell}>{moneyOrDash(row.amountCents)}</Text>
+        <Text style={styles.cell}>{moneyOrDash(row.tipCents)}</Text>
+        <Text style={[styles.cell, styles.bold]}>{moneyOrDash(row.totalCents)}</Text>
+      </View>
+      {row.waiting && (
+        <Text variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
+          Waiting to be recorded
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const money = (cents: number) => usCurrencyText(cents / 100);
+// A payment recorded by an older app has no amounts.
+const moneyOrDash = (cents: number | null) => (cents === null ? '\u2014' : money(cents));
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  loading: { marginTop: 32 },
+  header: { paddingTop: 8 },
+  message: { paddingHorizontal: 16, paddingVertical: 8, color: '#B3261E' },
+  totals: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
+  bold: { fontWeight: 'bold' },
+  row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12 },
+  cell: { flex: 1 },
+  rowNote: { paddingHorizontal: 16, paddingBottom: 8 },
+  waiting: { color: '#7D5700' },
+  empty: { padding: 16 },
+});
