@@ -3,8 +3,11 @@
 // The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL, ADMIN_TOKEN, SECRETS_KEY and the
 // other settings of backend/README.md from the environment; without SECRETS_KEY it makes a key in
 // its data folder at first start. It prints the app's URL, the admin URL and the admin token.
+// HOST (127.0.0.1 unless set) is the address it listens on; off loopback, receipt codes name the
+// machine's network address (or RECEIPT_ORIGIN), so that a phone on the same network can open them.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
@@ -34,11 +37,15 @@ main().catch((error) => {
 });
 
 async function main() {
+  const host = process.env.HOST || '127.0.0.1';
+  const port = process.env.PORT || '8080';
+  const receiptOrigin = receiptOriginFor(host, port);
   if (!skipBuild) {
     const cli = require.resolve('expo/bin/cli', { paths: [root] });
     // Metro's cache keeps the build settings of an earlier build; --clear makes these count.
     const build = await run([cli, 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
       VELVANE_PAYMENTS: 'simulated',
+      ...(receiptOrigin ? { VELVANE_RECEIPT_URL: receiptOrigin } : {}),
     });
     if (stopping) process.exit(0);
     if (build !== 0) {
@@ -46,17 +53,42 @@ async function main() {
       process.exit(build ?? 1);
     }
   }
+  if (receiptOrigin) {
+    // The app itself takes plain http only from a loopback address.
+    console.log(`Receipt codes name ${receiptOrigin}; open the app at http://127.0.0.1:${port}/`);
+  }
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     console.error('There is no web build in dist/: run "npm start" once without --no-build.');
     process.exit(1);
   }
   const server = await run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
     STATIC_DIR: dist,
-    PORT: process.env.PORT || '8080',
-    // The app accepts plain http only from a loopback backend.
-    HOST: '127.0.0.1',
+    PORT: port,
+    HOST: host,
   });
   process.exit(server ?? (stopping ? 0 : 1));
+}
+
+/**
+ * The origin that receipt codes name: none on loopback (the app's own), else RECEIPT_ORIGIN, the
+ * listen address itself, or for a wildcard address this machine's first private IPv4 address.
+ */
+function receiptOriginFor(host, port) {
+  if (process.env.RECEIPT_ORIGIN) return process.env.RECEIPT_ORIGIN;
+  if (host === 'localhost' || host === '::1' || host.startsWith('127.')) return null;
+  if (host !== '0.0.0.0' && host !== '::') {
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+  const addresses = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+  const lan = addresses.find((a) => /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(a));
+  if (!lan) {
+    console.error('No private network address found: set RECEIPT_ORIGIN to the one phones reach.');
+    process.exit(1);
+  }
+  return `http://${lan}:${port}`;
 }
 
 /** Runs node with `args`; resolves to the exit code, or null when a signal ended it. */

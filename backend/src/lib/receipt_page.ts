@@ -30,8 +30,8 @@ main { max-width: 28rem; margin: 0 auto; padding: 1.5rem 1.25rem; background: #f
   min-height: 100vh; box-sizing: border-box; }
 h1 { font-size: 1.5rem; margin: 0 0 0.25rem; }
 .status { font-size: 1.125rem; margin: 0 0 1.25rem; color: #49454f; }
-dl { display: grid; grid-template-columns: auto 1fr; gap: 0.5rem 1rem; margin: 0; font-size: 1.125rem; }
-dt { color: #49454f; }
+dl { display: grid; grid-template-columns: auto 1fr; row-gap: 0.5rem; margin: 0; font-size: 1.125rem; }
+dt { color: #49454f; padding-right: 1rem; }
 dd { margin: 0; text-align: right; font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
 .total { font-weight: bold; border-top: 1px solid #cac4d0; padding-top: 0.5rem; }
 .note { color: #49454f; }
