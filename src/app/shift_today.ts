@@ -2,14 +2,15 @@ import { shiftFromJson, type Shift } from '../models/shift';
 import { ApiService } from '../services/api_services';
 import { bodyText } from '../services/body_text';
 import { AppUtils } from '../utils/app_utils';
-import { describeError } from '../utils/log';
+import { describeError, logFailure } from '../utils/log';
 import type { AppState } from './app_state';
 
 export type ShiftLoad =
   | { kind: 'loaded'; shift: Shift }
   /** No answer, or one the app cannot read. */
   | { kind: 'unreachable'; reason: string }
-  | { kind: 'refused'; status: number };
+  /** Another status than 200, or null when there was no token to ask with. */
+  | { kind: 'refused'; status: number | null };
 
 /** A payment charged on this device whose save the backend has not answered yet. */
 export interface WaitingPayment {
@@ -49,7 +50,7 @@ const NO_TRANSACTION_ID = 'noId';
 export async function loadShiftToday(state: AppState): Promise<ShiftLoad> {
   const { accessToken, cabNumber } = state.cabInfo;
   const deviceId = state.deviceId;
-  if (accessToken == null || deviceId == null) return { kind: 'refused', status: 401 };
+  if (accessToken == null || deviceId == null) return { kind: 'refused', status: null };
   try {
     const version = await AppUtils.version();
     const response = await ApiService.getShiftToday(
@@ -61,6 +62,7 @@ export async function loadShiftToday(state: AppState): Promise<ShiftLoad> {
     if (response.status !== 200) return { kind: 'refused', status: response.status };
     return { kind: 'loaded', shift: shiftFromJson(bodyText(response)) };
   } catch (error) {
+    logFailure(error);
     return { kind: 'unreachable', reason: describeError(error) };
   }
 }
