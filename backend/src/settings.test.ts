@@ -98,4 +98,13 @@ describe('readSettings', () => {
   ])('reads the fleet settings %j', (env, expected) => {
     expect(read(env)).toMatchObject(expected);
   });
+
+  it("reads the fleet's name and time zone, and refuses a zone that is none", () => {
+    expect(read({ FLEET_NAME: 'Cab Co', FLEET_TIME_ZONE: 'America/Denver' })).toMatchObject({
+      fleetName: 'Cab Co',
+      fleetTimeZone: 'America/Denver',
+    });
+    expect(read({})).toMatchObject({ fleetName: undefined, fleetTimeZone: undefined });
+    expect(() => read({ FLEET_TIME_ZONE: 'Central' })).toThrow(/FLEET_TIME_ZONE/);
+  });
 });
