@@ -10,8 +10,11 @@ import {
   SANDBOX_CAB,
   snap,
   text,
+  typeInto,
   until,
+  visit,
 } from './support/app';
+import { expectAccessible } from './support/audit';
 import { startFlow } from './support/flow';
 import { scanCode } from './support/qr';
 
@@ -23,9 +26,7 @@ const dollars = (amount: number | null) =>
 /** From the home screen: types the fare as the driver does, picks the tip and approves the card. */
 async function pay(page: Page, fare: string, tip: RegExp | string) {
   const field = amountField(page);
-  // A triple click selects what the field holds, so that the typed fare replaces it.
-  await field.click({ clickCount: 3 });
-  await page.keyboard.type(fare);
+  await typeInto(page, field, fare);
   expect(await field.inputValue()).toBe(fare);
   await button(page, 'Proceed').click();
   await text(page, 'Add Tip').waitFor();
@@ -77,7 +78,7 @@ describe('the receipt and the shift', () => {
       await pay(page, '25', /^15%/);
       await text(page, '$28.75 Charged Successfully!').waitFor();
       await text(page, "Please don't forget to take your card.").waitFor();
-      await snap(page, FLOW, 'charged-with-code');
+      await visit(page, FLOW, 'charged-with-code', { docs: 'receipt-code' });
       const url = await scanCode(page.getByTestId('receipt-code'));
       expect(url).toMatch(new RegExp(`^${sandbox.origin}/r/[A-Za-z0-9_-]{21}[AQgw]$`));
 
@@ -91,7 +92,8 @@ describe('the receipt and the shift', () => {
         return status === 200;
       });
       const receipt = (await phone.locator('main').innerText()).replace(/\s+/g, ' ');
-      await snap(phone, FLOW, 'receipt-page');
+      await expectAccessible(phone, `${FLOW}-receipt-page`);
+      await snap(phone, FLOW, 'receipt-page', { docs: 'receipt-page' });
 
       const [recorded] = await sandbox.payments();
       expect([recorded.fare_amount, recorded.tip_amount, recorded.total_amount]).toEqual([
@@ -113,7 +115,7 @@ describe('the receipt and the shift', () => {
         [expect.stringMatching(/^\d{1,2}:\d{2} [AP]M$/), '$25.00', '$3.75', '$28.75'],
       ]);
       await text(page, 'Total $28.75').waitFor();
-      await snap(page, FLOW, 'trips-today');
+      await visit(page, FLOW, 'trips-today', { docs: 'trips-today' });
       await page.getByRole('button', { name: 'Back' }).click();
 
       // The backend refuses the save for a while: the payment waits on the device.
@@ -137,7 +139,7 @@ describe('the receipt and the shift', () => {
       ]);
       await text(page, 'Total $38.75').waitFor();
       await text(page, 'Including 1 waiting to be recorded').waitFor();
-      await snap(page, FLOW, 'trips-waiting');
+      await visit(page, FLOW, 'trips-waiting', { docs: 'trips-waiting' });
 
       // Once the backend takes the save again the payment is recorded and no longer waits.
       await page.context().unroute('**/api/payment/save', refuseSaves);

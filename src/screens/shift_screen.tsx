@@ -12,6 +12,7 @@ import {
   type ShiftLoad,
   type ShiftRow,
 } from '../app/shift_today';
+import { touch } from '../ui/touch';
 import { usCurrencyText } from '../utils/currency';
 
 export const UNREACHABLE_MESSAGE = 'The payment backend cannot be reached. Pull down to try again.';
@@ -59,12 +60,18 @@ export function ShiftScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+      <Appbar.Header role="banner">
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          style={touch.icon}
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title="Trips today" />
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="Refresh"
+          style={touch.icon}
           disabled={refreshing}
           onPress={refresh}
         />
@@ -73,6 +80,7 @@ export function ShiftScreen() {
         <ActivityIndicator style={styles.loading} accessibilityLabel="Loading trips" />
       ) : (
         <FlatList
+          role="main"
           data={summary.rows}
           keyExtractor={(row) => row.key}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
