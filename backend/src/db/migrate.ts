@@ -1,6 +1,19 @@
-import { type Kysely, type Migration, Migrator, PostgresAdapter, sql } from 'kysely';
+import {
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  Kysely,
+  type Migration,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  type SchemaMetadata,
+  sql,
+  type TableMetadata,
+} from 'kysely';
+import type { Pool } from 'pg';
 
 import type { SecretBox } from '../lib/secrets';
+import { postgresPool } from './create_db';
 import * as initial from './migrations/0001_initial';
 import * as paymentDetails from './migrations/0002_payment_details';
 import { encryptAccessTokens } from './migrations/0003_encrypt_access_tokens';
@@ -31,7 +44,7 @@ export async function migrateToLatest(db: Kysely<any>, secrets: SecretBox): Prom
       lockHolder,
     );
     try {
-      await retryingListing(schema, () => runMigrations(db, secrets, schema));
+      await runMigrations(ownSchemaOnly(db), secrets, schema);
     } finally {
       await sql`select pg_advisory_unlock(hashtext('velvane.migrate'), hashtext(${schema}))`.execute(
         lockHolder,
@@ -55,24 +68,6 @@ export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
   const done = new Set(rows.map((row) => row.name));
   return migrationNames.filter((name) => !done.has(name));
-}
-
-/**
- * The migrator lists the tables of every schema in the database; another schema dropped during
- * that listing fails it, though nothing is wrong with ours, so the run is tried again.
- */
-async function retryingListing<T>(schema: string, work: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await work();
-    } catch (error) {
-      const otherSchemaGone =
-        (error as { code?: string }).code === '3F000' &&
-        !(error as Error).message.includes(`"${schema}"`);
-      if (!otherSchemaGone || attempt === 10) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 100));
-  }
 }
 
 async function runMigrations(
@@ -103,4 +98,47 @@ async function currentPostgresSchema(db: Kysely<any>): Promise<string | undefine
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined;
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   return rows[0].schema;
+}
+
+/**
+ * The same pool, seen by the migrator through the current schema alone. Kysely's own introspector
+ * lists the columns of every schema in the database, and DDL that another schema runs meanwhile
+ * (another instance's database, a test's) fails that listing although nothing is wrong with ours.
+ */
+function ownSchemaOnly(db: Kysely<any>): Kysely<any> {
+  const pool = postgresPool(db);
+  if (!pool) throw new Error('migrateToLatest needs a database made by createDb');
+  return new Kysely<any>({ dialect: new OwnSchemaDialect({ pool: pool as Pool }) });
+}
+
+class OwnSchemaDialect extends PostgresDialect {
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+/** Table names are all the migrator asks for; columns are left out. */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; is_view: boolean }>`
+      select table_name as name, table_schema as schema, table_type = 'VIEW' as is_view
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+    return rows.map((row) => ({
+      name: row.name,
+      schema: row.schema,
+      isView: row.is_view,
+      columns: [],
+    }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
 }
