@@ -398,8 +398,9 @@ function checkInvariants(tables: Record<string, unknown[]>) {
     );
     rule(order.tip_included === 0 || order.tip_included === 1, 'order: tip flag', order);
     rule((order.status === 'closed') === (order.closed_at !== null), 'order: status', order);
-    // A cab's maximum may be lowered after an order was dispatched to it.
-    if (cab && cab.updated_at <= order.created_at) {
+    // A cab's maximum may be lowered after an order was dispatched to it; within one millisecond
+    // the two times cannot tell which came first.
+    if (cab && cab.updated_at < order.created_at) {
       rule(order.rate_cents <= cab.max_amount_cents, "order: within the cab's maximum", order);
     }
   }
