@@ -1,143 +1,157 @@
-// Prints figures for the paths a trip goes through: reading the backend's answers in the app, and
-// the backend answering the app's three requests on SQLite. Run with `npm run bench`.
+// Prints each performance goal as a ratio against its floor measured in the same run, with the raw
+// figures beside it: the backend against a bare Fastify answering the same bytes, the web build
+// against a one-screen app on the same libraries, taps against one animation frame.
+// `npm run bench` runs everything; `npm run bench -- backend` or `-- web` one half.
+// BENCH_SECONDS, BENCH_ROUNDS, BENCH_STARTS and BENCH_TAPS change how long it runs.
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
-import { buildApp } from '../backend/src/app';
-import { createDb } from '../backend/src/db/create_db';
-import { migrateToLatest } from '../backend/src/db/migrate';
-import { SANDBOX_CAB, seedSandbox } from '../backend/src/db/seed';
-import { newSecretsKey, parseSecretsKey, SecretBox } from '../backend/src/lib/secrets';
-import { CabInfo } from '../src/models/cab_info';
-import { recentFareFromJson } from '../src/models/recent_fare';
-import { decodeJsonObject, encodeJson } from '../src/utils/json';
-import { numberText } from '../src/utils/numbers';
+import { CONNECTIONS, measureBackend, type RouteFigures } from './backend_load';
+import { measureRecords } from './records';
+import { measureWeb, type WebFigures } from './web';
 
-const FARE =
-  '{"cd_order_id":918273,"conf_number":"C-1","cab_id":6,"cab_number":1024,"driver_id":77,' +
-  '"driver_number":501,"customer_name":"Sam Sample","pickup_street_1":"1 Main Street",' +
-  '"pickup_city_name":"Springfield","pickup_city_id":12,"pickup_state":"IL",' +
-  '"dest_city_name":"Shelbyville","dest_city_id":13,"callback_number":"555-0101",' +
-  '"desired_pickup_date":"2026-12-19T10:00:00Z","cab_type_id":1,"fleet_id":3,"order_status_id":1,' +
-  '"order_status":"open","estimated_rate":"25.00","rate_amount":25.0,"tip_included":false,' +
-  '"max_amount":200.0}';
-
-function measure(name: string, iterations: number, work: () => void): void {
-  for (let i = 0; i < Math.min(iterations, 1000); i += 1) work();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const start = performance.now();
-  for (let i = 0; i < iterations; i += 1) work();
-  const elapsed = performance.now() - start;
-  const heapDelta = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
-  console.log(
-    `${name.padEnd(42)} ${((elapsed * 1000) / iterations).toFixed(2).padStart(9)} µs/op` +
-      `  ${Math.round((iterations / elapsed) * 1000)
-        .toString()
-        .padStart(9)} op/s  heap ${heapDelta >= 0 ? '+' : ''}${heapDelta.toFixed(1)} MiB`,
-  );
+interface Row {
+  what: string;
+  figure: string;
+  floor: string;
+  ratio: string;
+  goal: string;
+  met: boolean;
 }
 
-async function measureAsync(name: string, iterations: number, work: (i: number) => Promise<void>) {
-  for (let i = 0; i < 50; i += 1) await work(-i - 1);
-  const start = performance.now();
-  for (let i = 0; i < iterations; i += 1) await work(i);
-  const elapsed = performance.now() - start;
-  console.log(
-    `${name.padEnd(42)} ${((elapsed * 1000) / iterations).toFixed(0).padStart(9)} µs/req` +
-      `  ${Math.round((iterations / elapsed) * 1000)
-        .toString()
-        .padStart(9)} req/s`,
-  );
-}
+const env = process.env;
+const number = (name: string, fallback: number) => Number(env[name] ?? fallback);
 
 async function main() {
-  console.log(`node ${process.version}, ${os.cpus().length} cpus\n\nApp side`);
-  measure('recentFareFromJson (23 keys)', 50_000, () => void recentFareFromJson(FARE));
-  const config = encodeJson(
-    new CabInfo({ accessToken: 'tok', cabId: 6n, cabNumber: 1024n, maxAmount: 200 }).toJson(),
+  const only = process.argv[2];
+  console.log(machine());
+  const rows: Row[] = [];
+  if (only !== 'web') {
+    const backend = await measureBackend({
+      seconds: number('BENCH_SECONDS', 5),
+      rounds: number('BENCH_ROUNDS', 3),
+    });
+    rows.push(...backendRows(backend));
+  }
+  if (only !== 'backend') {
+    const web = await measureWeb({
+      rounds: number('BENCH_STARTS', 7),
+      taps: number('BENCH_TAPS', 9),
+    });
+    rows.push(...webRows(web));
+  }
+  printTable(rows);
+  if (only === undefined || only === 'records') {
+    console.log('\nRecord decoding in the app');
+    measureRecords();
+  }
+}
+
+function backendRows(figures: RouteFigures[]): Row[] {
+  const goals: Record<string, { ratio: number; p99?: number }> = {
+    'GET /api/rate/recent': { ratio: 0.5, p99: 5 },
+    'POST /api/auth/config': { ratio: 0.5 },
+    'POST /api/payment/save': { ratio: 0.2, p99: 20 },
+  };
+  return figures.map(({ name, real, floor }) => {
+    const goal = goals[name];
+    const ratio = real.reqPerSec / floor.reqPerSec;
+    return {
+      what: `${name}, SQLite, ${CONNECTIONS} connections`,
+      figure: `${thousands(real.reqPerSec)} req/s, p99 ${real.p99Ms} ms`,
+      floor: `${thousands(floor.reqPerSec)} req/s, p99 ${floor.p99Ms} ms`,
+      ratio: `${ratio.toFixed(3)}x`,
+      goal: `>= ${goal.ratio}x${goal.p99 ? `, p99 < ${goal.p99} ms` : ''}`,
+      met: ratio >= goal.ratio && (goal.p99 === undefined || real.p99Ms < goal.p99),
+    };
+  });
+}
+
+function webRows(web: WebFigures): Row[] {
+  const start = web.startup.appMs / web.startup.floorMs;
+  const frame = web.frameMs;
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const bundle = web.bundle.app.jsGzipBytes / web.bundle.floor.jsGzipBytes;
+  const tap = (label: string, figure: WebFigures['proceed'], maxToo: boolean): Row => ({
+    what: label,
+    figure: `median ${figure.medianMs.toFixed(1)} ms, max ${figure.maxMs.toFixed(1)} ms, ${figure.commits} commits`,
+    floor: `frame ${frame.toFixed(1)} ms`,
+    ratio: `${(figure.medianMs / frame).toFixed(2)}x (max ${(figure.maxMs / frame).toFixed(2)}x)`,
+    goal: maxToo ? '<= 0.5x, max < 1x' : '<= 0.5x',
+    met: figure.medianMs <= frame / 2 && (!maxToo || figure.maxMs < frame),
+  });
+  return [
+    {
+      what: 'warm start-up to the fare shown, web',
+      figure: `${web.startup.appMs.toFixed(0)} ms`,
+      floor: `${web.startup.floorMs.toFixed(0)} ms to first render`,
+      ratio: `${start.toFixed(2)}x`,
+      goal: '<= 1.3x',
+      met: start <= 1.3,
+    },
+    tap('tap "Proceed" to the tip screen', web.proceed, true),
+    tap('tap "15%" to the reader panel', web.percent, false),
+    {
+      what: 'web bundle, gzip (JS)',
+      figure: `${kib(web.bundle.app.jsGzipBytes)} (raw ${kib(web.bundle.app.jsBytes)}, fonts ${kib(web.bundle.app.fontBytes)})`,
+      floor: `${kib(web.bundle.floor.jsGzipBytes)} (raw ${kib(web.bundle.floor.jsBytes)}, fonts ${kib(web.bundle.floor.fontBytes)})`,
+      ratio: `${bundle.toFixed(3)}x`,
+      goal: '<= 0.85x',
+      met: bundle <= 0.85,
+    },
+  ];
+}
+
+function printTable(rows: Row[]) {
+  const header: Row = {
+    what: 'what',
+    figure: 'figure',
+    floor: 'floor',
+    ratio: 'ratio',
+    goal: 'goal',
+    met: true,
+  };
+  const cells = (row: Row) => [
+    row.what,
+    row.figure,
+    row.floor,
+    row.ratio,
+    row.goal,
+    row === header ? 'met' : row.met ? 'yes' : 'NO',
+  ];
+  const widths = cells(header).map((_, i) =>
+    Math.max(...[header, ...rows].map((row) => cells(row)[i].length)),
   );
-  measure('CabInfo from configuration text', 50_000, () => {
-    CabInfo.fromJson(decodeJsonObject(config));
-  });
-  measure('encodeJson of a recent fare', 50_000, () => {
-    encodeJson(recentFareFromJson(FARE).toJson());
-  });
-  measure('numberText', 1_000_000, () => void numberText(12.34 * 0.15));
+  console.log('');
+  for (const row of [header, ...rows]) {
+    console.log(
+      cells(row)
+        .map((cell, i) => cell.padEnd(widths[i]))
+        .join(' | ')
+        .trimEnd(),
+    );
+  }
+}
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-'));
-  const db = createDb({ file: path.join(dir, 'bench.db') });
-  const secrets = new SecretBox(parseSecretsKey(newSecretsKey()));
-  await migrateToLatest(db, secrets);
-  await seedSandbox(db, secrets);
-  const adminToken = 'bench-admin-token-0123456789abcdef';
-  const app = await buildApp({
-    db,
-    secrets,
-    adminToken,
-    logger: false,
-    limits: { configPerDevice: 1e9, configPerAddress: 1e9 },
-  });
-  const admin = { authorization: `Bearer ${adminToken}` };
-  const cabs = await app.inject({ method: 'GET', url: '/admin/api/cabs', headers: admin });
-  const cabId = JSON.parse(cabs.body).cabs[0].id;
-  await app.inject({
-    method: 'POST',
-    url: '/api/auth/config',
-    payload: { device_id: 'bench', app_version: '1' },
-  });
-  await app.inject({
-    method: 'POST',
-    url: '/admin/api/devices/bench/register',
-    headers: admin,
-    payload: { cab_id: cabId },
-  });
-  // A figure for a refused request would mean nothing.
-  const expectOk = (response: { statusCode: number; body: string }) => {
-    if (response.statusCode !== 200) throw new Error(`${response.statusCode}: ${response.body}`);
-  };
-  const headers = {
-    'content-type': 'application/json',
-    'x-did': 'bench',
-    'x-apv': '1.0.0',
-    'x-pfn': 'Android',
-    authorization: `Bearer ${SANDBOX_CAB.access_token}`,
-  };
+function machine(): string {
+  const cpu =
+    /^model name\s*:\s*(.*)$/m.exec(readOrEmpty('/proc/cpuinfo'))?.[1] ?? os.cpus()[0]?.model;
+  return `node ${process.version}, ${os.cpus().length} cpus (${cpu}), ${os.platform()} ${os.release()}, load ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
+}
 
-  console.log('\nBackend on SQLite (in-process requests)');
-  await measureAsync('POST /api/auth/config', 2000, async () => {
-    expectOk(
-      await app.inject({
-        method: 'POST',
-        url: '/api/auth/config',
-        headers,
-        payload: '{"device_id":"bench","app_version":"1.0.0"}',
-      }),
-    );
-  });
-  await measureAsync('GET /api/rate/recent', 2000, async () => {
-    expectOk(
-      await app.inject({
-        method: 'GET',
-        url: `/api/rate/recent?cn=${SANDBOX_CAB.cab_number}&device_id=bench`,
-        headers,
-      }),
-    );
-  });
-  await measureAsync('POST /api/payment/save (new id each)', 2000, async (i) => {
-    expectOk(
-      await app.inject({
-        method: 'POST',
-        url: '/api/payment/save',
-        headers,
-        payload: `{"cab_id":1,"cab_number":1024,"driver_id":77,"driver_number":501,"transaction_id":"t-${i}","cd_order_id":"","platform":"Android"}`,
-      }),
-    );
-  });
-  await app.close();
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
+function readOrEmpty(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function thousands(value: number): string {
+  return Math.round(value).toLocaleString('en-US');
 }
 
 main().catch((error) => {

@@ -1,0 +1,136 @@
+// A server for the load figures, in a process of its own so that the load generator does not share
+// its event loop. `real` is the backend as `npm start` runs it, on a SQLite file; `floor` is a bare
+// Fastify answering each route with bytes the real one gave. Writes its origin and the reference
+// answers as one JSON line to fd 3 (stdout carries the log), then serves until stdin closes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Fastify from 'fastify';
+import { type Kysely, sql } from 'kysely';
+
+import { buildApp } from '../backend/src/app';
+import { createDb } from '../backend/src/db/create_db';
+import { migrateToLatest } from '../backend/src/db/migrate';
+import { SANDBOX_CAB, seedSandbox } from '../backend/src/db/seed';
+import type { Database } from '../backend/src/db/schema';
+import { BENCH_DEVICE, type Captured, ROUTES } from './backend_routes';
+
+const HOST = '127.0.0.1';
+// Enough open orders that every save under load closes one, as a save in a cab does.
+const OPEN_ORDERS = 200_000;
+
+async function real(): Promise<{
+  origin: string;
+  captured: Captured[];
+  close: () => Promise<void>;
+}> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-db-'));
+  const db = createDb({ file: path.join(dir, 'bench.db') });
+  await migrateToLatest(db);
+  await seedSandbox(db);
+  const adminToken = 'bench-admin-token-0123456789';
+  const app = await buildApp({
+    db,
+    adminToken,
+    // As the server runs it; stdout goes nowhere, but it is still written.
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    rateLimit: { max: 1e9, timeWindow: 60_000 },
+  });
+  const admin = { authorization: `Bearer ${adminToken}` };
+  const cabs = await app.inject({ method: 'GET', url: '/admin/api/cabs', headers: admin });
+  const cabId = JSON.parse(cabs.body).cabs[0].id;
+  const registered = await app.inject({
+    method: 'POST',
+    url: `/admin/api/devices/${BENCH_DEVICE}/register`,
+    headers: admin,
+    payload: { cab_id: cabId },
+  });
+  if (registered.statusCode !== 200) throw new Error(`register: ${registered.body}`);
+
+  const captured: Captured[] = [];
+  for (const route of ROUTES) {
+    const answer = await app.inject({
+      method: route.method,
+      url: route.url,
+      headers: route.headers(SANDBOX_CAB.access_token),
+      payload: route.body(-1),
+    });
+    // A figure for a refused request would mean nothing.
+    if (answer.statusCode !== 200)
+      throw new Error(`${route.url}: ${answer.statusCode} ${answer.body}`);
+    captured.push({
+      name: route.name,
+      contentType: String(answer.headers['content-type']),
+      body: answer.body,
+    });
+  }
+  await copyOpenOrder(db, OPEN_ORDERS);
+  const origin = await app.listen({ port: 0, host: HOST });
+  return {
+    origin,
+    captured,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Copies the seeded order (closed by the save captured above) `count` times as open orders. */
+async function copyOpenOrder(db: Kysely<Database>, count: number): Promise<void> {
+  await sql`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+    INSERT INTO dispatch_orders (cab_id, status, conf_number, customer_name, pickup_street_1,
+      pickup_city_name, pickup_city_id, pickup_state, dest_city_name, dest_city_id,
+      callback_number, desired_pickup_date, cab_type_id, fleet_id, estimated_rate, rate_cents,
+      tip_included, max_amount_cents, created_at)
+    SELECT o.cab_id, 'open', o.conf_number, o.customer_name, o.pickup_street_1,
+      o.pickup_city_name, o.pickup_city_id, o.pickup_state, o.dest_city_name, o.dest_city_id,
+      o.callback_number, o.desired_pickup_date, o.cab_type_id, o.fleet_id, o.estimated_rate,
+      o.rate_cents, o.tip_included, o.max_amount_cents, o.created_at
+    FROM n, (SELECT * FROM dispatch_orders ORDER BY id LIMIT 1) o`.execute(db);
+}
+
+async function floor(
+  captured: Captured[],
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const app = Fastify({ logger: false });
+  for (const route of ROUTES) {
+    const answer = captured.find((c) => c.name === route.name)!;
+    const body = Buffer.from(answer.body);
+    app.route({
+      method: route.method,
+      url: route.url.split('?')[0],
+      handler: (_request, reply) => reply.type(answer.contentType).send(body),
+    });
+  }
+  return { origin: await app.listen({ port: 0, host: HOST }), close: () => app.close() };
+}
+
+async function main() {
+  const kind = process.argv[2];
+  let server: { origin: string; close: () => Promise<void> };
+  let captured: Captured[] = [];
+  if (kind === 'real') {
+    const started = await real();
+    server = started;
+    captured = started.captured;
+  } else if (kind === 'floor') {
+    captured = JSON.parse(process.argv[3]) as Captured[];
+    server = await floor(captured);
+  } else {
+    throw new Error('usage: backend_server.ts real | floor <captured>');
+  }
+  fs.writeSync(3, `${JSON.stringify({ origin: server.origin, captured })}\n`);
+  process.stdin.resume();
+  process.stdin.once('end', () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

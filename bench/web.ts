@@ -1,0 +1,194 @@
+// The web figures: bundle size, warm start-up and tap latency of the app against a one-screen app
+// on the same libraries, in Debian's chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { amountField, button, reachHome, reader, SANDBOX_CAB, text } from '../e2e/support/app';
+import { launchChromium } from '../e2e/support/chromium';
+import { Sandbox } from '../e2e/support/sandbox';
+import { buildWebApp, WEB_DIR_ENV } from '../e2e/support/web_build';
+import { buildFloorApp, FLOOR_READY_TEXT } from './floor_app';
+import { median } from './stats';
+
+export interface BundleFigure {
+  jsGzipBytes: number;
+  jsBytes: number;
+  fontBytes: number;
+}
+
+export interface TapFigure {
+  medianMs: number;
+  maxMs: number;
+  commits: number;
+}
+
+export interface WebFigures {
+  bundle: { app: BundleFigure; floor: BundleFigure };
+  startup: { appMs: number; floorMs: number };
+  proceed: TapFigure;
+  percent: TapFigure;
+  frameMs: number;
+}
+
+// Runs in the page before its scripts: stamps the first frame in which `ready` holds, the last
+// pointerdown, and counts React commits through the hook React offers its developer tools.
+const PROBE = `(() => {
+  const probe = (window.__probe = { commits: 0, shownAt: null, downAt: null, watch: null });
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true, isDisabled: false, renderers: new Map(),
+    inject() { return 1; }, checkDCE() {},
+    onCommitFiberRoot() { probe.commits += 1; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
+    onScheduleFiberRoot() {},
+  };
+  window.addEventListener('pointerdown', (e) => { probe.downAt = e.timeStamp; }, true);
+  const frame = (now) => {
+    if (probe.watch && probe.watch.test()) {
+      probe.watch.done(performance.now(), probe.commits);
+      probe.watch = null;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+export async function measureWeb(options: { rounds: number; taps: number }): Promise<WebFigures> {
+  const [appDir, floorDir] = await Promise.all([buildWebApp(), buildFloorApp()]);
+  process.env[WEB_DIR_ENV] = floorDir;
+  const floorServer = await Sandbox.start();
+  process.env[WEB_DIR_ENV] = appDir;
+  const appServer = await Sandbox.start();
+  const browser = await launchChromium();
+  try {
+    const bundle = { app: bundleFigure(appDir), floor: bundleFigure(floorDir) };
+    const page = await signedInDevice(browser, appServer);
+    const floorPage = await (await browser.newContext()).newPage();
+    await floorPage.addInitScript(PROBE);
+
+    const appRuns: number[] = [];
+    const floorRuns: number[] = [];
+    for (let round = 0; round < options.rounds; round += 1) {
+      floorRuns.push(
+        await startUp(
+          floorPage,
+          floorServer.origin,
+          `[...document.querySelectorAll('div')].some((d) => d.textContent === ${JSON.stringify(FLOOR_READY_TEXT)})`,
+        ),
+      );
+      appRuns.push(await startUp(page, appServer.origin, FARE_SHOWN));
+    }
+    const frameMs = await frameInterval(page);
+    const proceed: number[] = [];
+    const percent: number[] = [];
+    let proceedCommits = 0;
+    let percentCommits = 0;
+    for (let tap = 0; tap < options.taps; tap += 1) {
+      const toTip = await tapUntil(page, button(page, 'Proceed'), TIP_SHOWN);
+      proceed.push(toTip.ms);
+      proceedCommits = Math.max(proceedCommits, toTip.commits);
+      const toReader = await tapUntil(
+        page,
+        page.getByRole('button', { name: /^15%/ }),
+        READER_SHOWN,
+      );
+      percent.push(toReader.ms);
+      percentCommits = Math.max(percentCommits, toReader.commits);
+      await button(reader(page), 'Decline').click();
+      await button(page, 'OK').click();
+      await page.getByRole('button', { name: /back/i }).first().click();
+      await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+    }
+    return {
+      bundle,
+      startup: { appMs: median(appRuns), floorMs: median(floorRuns) },
+      proceed: tapFigure(proceed, proceedCommits),
+      percent: tapFigure(percent, percentCommits),
+      frameMs,
+    };
+  } finally {
+    await browser.close();
+    await Promise.all([appServer.dispose(), floorServer.dispose()]);
+    for (const dir of [appDir, path.dirname(floorDir)])
+      fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const FARE_SHOWN = `(document.querySelector('input[aria-label="Amount"]')?.value ?? '') !== ''`;
+const TIP_SHOWN = `[...document.querySelectorAll('div')].some((d) => d.textContent === 'Add a tip?')`;
+const READER_SHOWN = `!!document.querySelector('[role="dialog"][aria-label="Simulated card reader"]')`;
+
+/** A registered, permitted, signed-in device with the home screen open. */
+async function signedInDevice(browser: Browser, sandbox: Sandbox): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  context.setDefaultTimeout(20_000);
+  const page = await context.newPage();
+  await page.addInitScript(PROBE);
+  await page.goto(sandbox.origin);
+  await reachHome(page, sandbox);
+  await amountField(page).waitFor();
+  return page;
+}
+
+/** Loads the page again (its files cached) and yields the time from navigation to `ready`. */
+async function startUp(page: Page, origin: string, ready: string): Promise<number> {
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  await page.evaluate(`new Promise((resolve) => {
+    window.__probe.watch = { test: () => ${ready}, done: (at) => resolve((window.__probe.shownAt = at)) };
+  })`);
+  return (await page.evaluate('window.__probe.shownAt')) as number;
+}
+
+/** Taps and yields the time from the pointerdown to the first frame that shows `shown`. */
+async function tapUntil(
+  page: Page,
+  target: ReturnType<Page['getByRole']>,
+  shown: string,
+): Promise<{ ms: number; commits: number }> {
+  await target.waitFor();
+  await page.evaluate(`(() => {
+    const probe = window.__probe;
+    probe.result = new Promise((resolve) => {
+      const start = probe.commits;
+      probe.watch = { test: () => ${shown}, done: (at, commits) => resolve({ ms: at - probe.downAt, commits: commits - start }) };
+    });
+  })()`);
+  await target.click();
+  return (await page.evaluate('window.__probe.result')) as { ms: number; commits: number };
+}
+
+/** The median time between two animation frames, the budget of one frame. */
+async function frameInterval(page: Page): Promise<number> {
+  const gaps = (await page.evaluate(`new Promise((resolve) => {
+    const times = [];
+    const step = (t) => { times.push(t); if (times.length < 121) requestAnimationFrame(step); else resolve(times.slice(1).map((x, i) => x - times[i])); };
+    requestAnimationFrame(step);
+  })`)) as number[];
+  return median(gaps);
+}
+
+function tapFigure(runs: number[], commits: number): TapFigure {
+  return { medianMs: median(runs), maxMs: Math.max(...runs), commits };
+}
+
+function bundleFigure(dir: string): BundleFigure {
+  const figure: BundleFigure = { jsGzipBytes: 0, jsBytes: 0, fontBytes: 0 };
+  for (const file of filesUnder(dir)) {
+    if (file.endsWith('.js')) {
+      const bytes = fs.readFileSync(file);
+      figure.jsBytes += bytes.length;
+      figure.jsGzipBytes += zlib.gzipSync(bytes, { level: 9 }).length;
+    } else if (/\.(ttf|otf|woff2?)$/.test(file)) {
+      figure.fontBytes += fs.statSync(file).size;
+    }
+  }
+  return figure;
+}
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
