@@ -13,6 +13,8 @@ import { buildApp } from '../backend/src/app';
 import { createDb } from '../backend/src/db/create_db';
 import { migrateToLatest } from '../backend/src/db/migrate';
 import { SANDBOX_CAB, seedSandbox } from '../backend/src/db/seed';
+import { backgroundLogStream } from '../backend/src/lib/logging';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../backend/src/lib/secrets';
 import type { Database } from '../backend/src/db/schema';
 import { BENCH_DEVICE, type Captured, ROUTES } from './backend_routes';
 
@@ -27,15 +29,20 @@ async function real(): Promise<{
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-db-'));
   const db = createDb({ file: path.join(dir, 'bench.db') });
-  await migrateToLatest(db);
-  await seedSandbox(db);
-  const adminToken = 'bench-admin-token-0123456789';
+  const secrets = new SecretBox(parseSecretsKey(newSecretsKey()));
+  await migrateToLatest(db, secrets);
+  await seedSandbox(db, secrets);
+  const adminToken = 'bench-admin-token-0123456789abcdef';
+  // Logging as the server does; its stdout is read and dropped.
+  const logStream = backgroundLogStream();
   const app = await buildApp({
     db,
+    secrets,
     adminToken,
-    // As the server runs it; stdout goes nowhere, but it is still written.
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
-    rateLimit: { max: 1e9, timeWindow: 60_000 },
+    logger: { level: process.env.LOG_LEVEL || 'info', stream: logStream },
+    logRequests: process.env.LOG_REQUESTS === '1',
+    // One address and device send all the load.
+    limits: { configPerDevice: 1e9, configPerAddress: 1e9 },
   });
   const admin = { authorization: `Bearer ${adminToken}` };
   const cabs = await app.inject({ method: 'GET', url: '/admin/api/cabs', headers: admin });
@@ -73,6 +80,7 @@ async function real(): Promise<{
     close: async () => {
       await app.close();
       await db.destroy();
+      logStream.flushSync();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

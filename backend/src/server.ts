@@ -5,6 +5,7 @@ import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
 import { resealAccessTokens } from './db/reseal';
 import { SANDBOX_CAB, seedSandbox } from './db/seed';
+import { backgroundLogStream } from './lib/logging';
 import { parseSecretsKey, SecretBox, SecretError } from './lib/secrets';
 import { readOrCreateKeyFile } from './lib/secrets_key_file';
 import { stopGracefully } from './ops/graceful_stop';
@@ -32,12 +33,14 @@ async function main(): Promise<void> {
     console.log(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
   }
 
+  const logStream = backgroundLogStream();
   const app = await buildApp({
     db,
     secrets,
     adminToken: settings.adminToken,
     staticDir: settings.staticDir,
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: logStream },
+    logRequests: settings.logRequests,
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     fleetName: settings.fleetName,
@@ -58,6 +61,7 @@ async function main(): Promise<void> {
     metricsServer?.close();
     const outcome = await stopGracefully(app, db, shutdownTimeoutMs);
     app.log.info({ outcome }, 'stopped');
+    logStream.flushSync();
     process.exit(outcome === 'drained' ? 0 : 1);
   };
   const onSignal = (signal: string) =>

@@ -37,6 +37,7 @@ export interface Settings {
   fleetName?: string;
   /** The IANA zone of receipt times and of the driver's day; the app's default when unset. */
   fleetTimeZone?: string;
+  logRequests: boolean;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -99,6 +100,7 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
     fleetName: env.FLEET_NAME || undefined,
     fleetTimeZone: env.FLEET_TIME_ZONE ? timeZone(env.FLEET_TIME_ZONE) : undefined,
+    logRequests: env.LOG_REQUESTS === '1',
   };
 }
 

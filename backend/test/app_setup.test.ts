@@ -243,7 +243,7 @@ describe('the app shell', () => {
           done();
         },
       });
-      const app = await start({ logger: { level: 'trace', stream }, staticDir });
+      const app = await start({ logger: { level: 'trace', stream }, staticDir, logRequests: true });
       const admin = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
         asAdmin(app, { method, url, payload });
       const cabHeaders = appHeaders({ deviceId: DEVICE, token: CAB_TOKEN });
@@ -366,6 +366,55 @@ describe('the app shell', () => {
         }),
       ]);
       fs.rmSync(staticDir, { recursive: true, force: true });
+    });
+  });
+
+  describe('its log without LOG_REQUESTS', () => {
+    const memoryLog = () => {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(...chunk.toString().trim().split('\n').filter(Boolean));
+          done();
+        },
+      });
+      return { lines, stream };
+    };
+    const recentFare = async (app: FastifyInstance): Promise<void> => {
+      await app.inject({
+        method: 'GET',
+        url: '/api/rate/recent?cn=1024&device_id=a1b2c3d4e5f60718',
+        headers: appHeaders({ token: 'not-the-token' }),
+      });
+    };
+    const serverFault = async (app: FastifyInstance): Promise<void> => {
+      await testDb.db.schema.dropTable('payments').execute();
+      await asAdmin(app, { method: 'GET', url: '/admin/api/payments' });
+    };
+
+    it.each([
+      ['a quick answer', {}, recentFare, []],
+      [
+        'a slow answer',
+        { slowRequestMs: 0 },
+        recentFare,
+        [{ msg: 'slow request', route: '/api/rate/recent', statusCode: 401 }],
+      ],
+      [
+        'a server fault',
+        {},
+        serverFault,
+        [{ msg: 'request failed', route: '/admin/api/payments' }],
+      ],
+    ])('writes for %s only what it must', async (_case, options, act, expected) => {
+      const { lines, stream } = memoryLog();
+      const app = await start({ logger: { level: 'info', stream }, ...options });
+      await act(app);
+
+      expect(lines.map((line) => JSON.parse(line))).toEqual(
+        expected.map((entry) => expect.objectContaining(entry)),
+      );
+      expect(lines.join('\n')).not.toContain('a1b2c3d4e5f60718');
     });
   });
 

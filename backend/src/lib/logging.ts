@@ -1,4 +1,5 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 // The device id is the credential that yields a cab's Square token, and it travels in the query
 // of every recent-fare request and in the path of admin routes: lines name the route's pattern,
@@ -24,6 +25,14 @@ export function loggerOptions(
     redact: REDACT,
     serializers: { req: requestFields, err: errorFields },
   };
+}
+
+/**
+ * Standard output, written in the background: a synchronous write per line holds up every request
+ * behind it. Flush it before the process exits.
+ */
+export function backgroundLogStream() {
+  return pino.destination({ dest: 1, sync: false });
 }
 
 /** The route a request took, as its pattern ("/admin/api/devices/:deviceId/register"). */
