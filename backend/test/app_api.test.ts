@@ -276,6 +276,16 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(await payments()).toHaveLength(2);
     });
 
+    it('gives saves sent at once an order each and stores a repeated one once', async () => {
+      await dispatch({ cab_number: 1024, rate_amount: 40 });
+      const [a, b, aAgain] = await Promise.all([save('tx-a'), save('tx-b'), save('tx-a')]);
+
+      const rates = [a, b].map((answer) => recentFareFromJson(answer.body).rateAmount);
+      expect(rates.sort()).toEqual([25, 40]);
+      expect(aAgain.body).toBe(a.body);
+      expect((await payments()).map((p) => p.transaction_id).sort()).toEqual(['tx-a', 'tx-b']);
+    });
+
     it('keeps the same transaction id of two devices apart', async () => {
       await register('second-device');
       await save('tx-1');

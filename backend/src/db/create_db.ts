@@ -6,6 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { Pool } from 'pg';
 
 import type { Database } from './schema';
+import { withStatementCache } from './statement_cache';
+import { createWriteBatcher, type WriteBatcher } from './write_batch';
 
 export interface DbOptions {
   /** A PostgreSQL connection URL; when given, `file` is ignored. */
@@ -15,6 +17,16 @@ export interface DbOptions {
   /** The most PostgreSQL connections this process opens (pg's default: 10). */
   poolMax?: number;
 }
+
+/** What the hot paths use of a SQLite database beside Kysely: its statements and group commit. */
+export interface SqliteAccess {
+  statement(sql: string): SqliteDatabase.Statement;
+  /** True while Kysely holds a transaction open, across awaits. */
+  inTransaction(): boolean;
+  write: WriteBatcher;
+}
+
+const sqliteAccess = new WeakMap<Kysely<Database>, SqliteAccess>();
 
 // Kept beside each database so that metrics can read the pool's use without a global.
 const pools = new WeakMap<Kysely<Database>, Pool>();
@@ -35,9 +47,23 @@ export function createDb({ databaseUrl, file, poolMax }: DbOptions): Kysely<Data
   if (file !== ':memory:') makePrivateFile(file);
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
+  // A payment is answered only once it is on disk.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  sqliteAccess.set(db, {
+    statement: cached.statement,
+    inTransaction: () => sqlite.inTransaction,
+    write: createWriteBatcher(db, sqlite),
+  });
+  return db;
+}
+
+/** The SQLite side of a database made by `createDb`; undefined on PostgreSQL. */
+export function sqliteOf(db: Kysely<Database>): SqliteAccess | undefined {
+  return sqliteAccess.get(db);
 }
 
 /**

@@ -1,9 +1,14 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
-/** Compares two secrets in time that depends on neither, length included. */
+/**
+ * Compares two secrets in time that depends only on the length of the given one, which its sender
+ * knows: a given secret of another length is compared with itself, as long as a real comparison.
+ */
 export function secretsEqual(given: string, expected: string): boolean {
-  // Hashing first gives equal-length buffers, which timingSafeEqual needs.
-  return timingSafeEqual(sha256(given), sha256(expected)) && expected.length > 0;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  const sameLength = a.length === b.length;
+  return timingSafeEqual(a, sameLength ? b : a) && sameLength && b.length > 0;
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
@@ -19,10 +24,6 @@ export function maskToken(token: string): string {
 
 export function randomToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 /** Refuses an admin token that is short or one character over and over. */

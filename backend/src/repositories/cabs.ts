@@ -1,12 +1,64 @@
 import type { Kysely } from 'kysely';
 
+import { first, prepare } from '../db/prepared';
 import type { Cab, CabUpdate, Database, NewCab } from '../db/schema';
 import type { SecretBox } from '../lib/secrets';
+import type { DeviceFare, DeviceFareRow, OrderView } from './orders';
+
+// Opened tokens by their sealed text: a decryption on every request of a cab would cost more than
+// the rest of the request; a new token or key seals to a new text.
+const OPENED_CAPACITY = 1000;
 
 /** Cabs with their access tokens in plain text; the table holds them sealed. */
 export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
+  const tokens = new Map<string, string>();
+  const open = (sealed: string): string => {
+    let plain = tokens.get(sealed);
+    if (plain === undefined) {
+      plain = secrets.open(sealed);
+      if (tokens.size >= OPENED_CAPACITY) tokens.delete(tokens.keys().next().value!);
+      tokens.set(sealed, plain);
+    }
+    return plain;
+  };
   const opened = (cab: Cab | undefined): Cab | null =>
-    cab ? { ...cab, access_token: secrets.open(cab.access_token) } : null;
+    cab ? { ...cab, access_token: open(cab.access_token) } : null;
+
+  const byId = prepare(1, (id: number) => db.selectFrom('cabs').selectAll().where('id', '=', id));
+  const ofDevice = prepare(1, (deviceId: string) =>
+    db
+      .selectFrom('devices as d')
+      .innerJoin('cabs as c', 'c.id', 'd.cab_id')
+      .selectAll('c')
+      .where('d.id', '=', deviceId),
+  );
+
+  // One query for the whole recent-fare request: the device's cab and that cab's latest open order.
+  const fareOfDevice = prepare(1, (deviceId: string) =>
+    db
+      .selectFrom('devices as d')
+      .innerJoin('cabs as c', 'c.id', 'd.cab_id')
+      .leftJoin('dispatch_orders as o', (join) =>
+        join.on('o.id', '=', (eb) =>
+          eb
+            .selectFrom('dispatch_orders as l')
+            .select('l.id')
+            .whereRef('l.cab_id', '=', 'c.id')
+            .where('l.status', '=', 'open')
+            .orderBy('l.id', 'desc')
+            .limit(1),
+        ),
+      )
+      .selectAll('o')
+      .select([
+        'c.id as device_cab_id',
+        'c.cab_number',
+        'c.driver_id',
+        'c.driver_number',
+        'c.access_token',
+      ])
+      .where('d.id', '=', deviceId),
+  );
 
   return {
     async list(): Promise<Cab[]> {
@@ -15,9 +67,25 @@ export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
     },
 
     async findById(id: number): Promise<Cab | null> {
-      return opened(
-        await db.selectFrom('cabs').selectAll().where('id', '=', id).executeTakeFirst(),
-      );
+      return opened((await first<Cab, [number]>(db, byId, id)) ?? undefined);
+    },
+
+    /** The cab the device is registered to; null when it is unknown or on no cab. */
+    async ofDevice(deviceId: string): Promise<Cab | null> {
+      return opened((await first<Cab, [string]>(db, ofDevice, deviceId)) ?? undefined);
+    },
+
+    /** The device's cab with its latest open order; null when it is unknown or on no cab. */
+    async fareOfDevice(deviceId: string): Promise<DeviceFare | null> {
+      const row = await first<DeviceFareRow, [string]>(db, fareOfDevice, deviceId);
+      if (!row) return null;
+      const cab = {
+        id: row.device_cab_id,
+        cab_number: row.cab_number!,
+        access_token: open(row.access_token),
+      };
+      // The row is the order, with two keys more that nothing reads.
+      return { cab, order: row.id === null ? null : (row as OrderView) };
     },
 
     async findByNumber(cabNumber: number): Promise<Cab | null> {

@@ -1,20 +1,33 @@
 import type { Kysely } from 'kysely';
 
+import { sqliteOf } from '../db/create_db';
+import { first, prepare } from '../db/prepared';
 import type { Database, Device } from '../db/schema';
 
 export function createDeviceRepository(db: Kysely<Database>) {
+  const sqlite = sqliteOf(db);
+  const seen = prepare(3, (id: string, appVersion: string | null, now: string) =>
+    db
+      .insertInto('devices')
+      .values({ id, app_version: appVersion, first_seen_at: now, last_seen_at: now })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
+      )
+      .returningAll(),
+  );
+
   return {
     /** Records that the device asked for its configuration; an unknown one becomes pending. */
-    seen(id: string, appVersion: string | null): Promise<Device> {
+    async seen(id: string, appVersion: string | null): Promise<Device> {
       const now = new Date().toISOString();
-      return db
-        .insertInto('devices')
-        .values({ id, app_version: appVersion, first_seen_at: now, last_seen_at: now })
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      if (sqlite) {
+        const statement = sqlite.statement(seen.sql);
+        // A device that is not kept asks again at its next start: no need to wait for the disk.
+        return sqlite.write(() => statement.get(seen.bind(id, appVersion, now)) as Device, {
+          durable: false,
+        });
+      }
+      return (await first<Device, [string, string | null, string]>(db, seen, id, appVersion, now))!;
     },
 
     async find(id: string): Promise<Device | null> {

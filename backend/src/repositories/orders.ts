@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 
-import type { Database, DispatchOrder, NewDispatchOrder } from '../db/schema';
+import { first, prepare } from '../db/prepared';
+import type { Cab, Database, DispatchOrder, NewDispatchOrder } from '../db/schema';
 
 /** An order with the cab and driver it was dispatched to. */
 export type OrderView = DispatchOrder & {
@@ -9,16 +10,32 @@ export type OrderView = DispatchOrder & {
   driver_number: number | null;
 };
 
-export function createOrderRepository(db: Kysely<Database>) {
-  const view = () =>
-    db
-      .selectFrom('dispatch_orders as o')
-      .innerJoin('cabs as c', 'c.id', 'o.cab_id')
-      .selectAll('o')
-      .select(['c.cab_number', 'c.driver_id', 'c.driver_number']);
+/** A device's cab, as far as a request's token is checked against it, with its latest open order. */
+export interface DeviceFare {
+  cab: Pick<Cab, 'id' | 'cab_number' | 'access_token'>;
+  order: OrderView | null;
+}
 
-  const findById = async (id: number): Promise<OrderView | null> =>
-    (await view().where('o.id', '=', id).executeTakeFirst()) ?? null;
+export type DeviceFareRow = { [K in keyof OrderView]: OrderView[K] | null } & {
+  device_cab_id: number;
+  access_token: string;
+};
+
+const orderView = (db: Kysely<Database>) =>
+  db
+    .selectFrom('dispatch_orders as o')
+    .innerJoin('cabs as c', 'c.id', 'o.cab_id')
+    .selectAll('o')
+    .select(['c.cab_number', 'c.driver_id', 'c.driver_number']);
+
+/** The order with its cab's numbers, by id. */
+export const orderViewById = (db: Kysely<Database>) =>
+  prepare(1, (id: number) => orderView(db).where('o.id', '=', id));
+
+export function createOrderRepository(db: Kysely<Database>) {
+  const view = () => orderView(db);
+  const byId = orderViewById(db);
+  const findById = (id: number): Promise<OrderView | null> => first(db, byId, id);
 
   return {
     findById,

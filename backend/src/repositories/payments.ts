@@ -1,7 +1,9 @@
 import { type Kysely, sql } from 'kysely';
 
+import { type SqliteAccess, sqliteOf } from '../db/create_db';
+import { prepare } from '../db/prepared';
 import type { Database, NewPayment, Payment, PaymentDetails } from '../db/schema';
-import { claimLatestOpen, createOrderRepository, type OrderView } from './orders';
+import { claimLatestOpen, createOrderRepository, orderViewById, type OrderView } from './orders';
 
 /** The transaction id the app sends when it has none. */
 export const NO_TRANSACTION_ID = 'noId';
@@ -13,6 +15,10 @@ export interface RecordedPayment {
   /** False when the device had saved this transaction before. */
   created: boolean;
 }
+
+// The condition of the unique index, written out so that SQLite may search that index: without
+// it every look-up reads the whole table.
+const SAVED_ONCE = sql<boolean>`transaction_id <> 'noId'`;
 
 /** A payment with its cab's number and the rate of the order it paid. */
 export type PaymentView = Payment & { cab_number: number | null; rate_cents: number | null };
@@ -26,12 +32,15 @@ export interface DetailsResult {
 }
 
 export function createPaymentRepository(db: Kysely<Database>) {
+  const sqlite = sqliteOf(db);
+  const recordNow = sqlite && synchronousRecord(db, sqlite);
   return {
     /**
      * Saves a payment once per device and transaction id and closes the cab's latest open order.
      * A repeated save changes nothing and yields what the first one did.
      */
     record(payment: Omit<NewPayment, 'order_id'>): Promise<RecordedPayment> {
+      if (sqlite && recordNow) return sqlite.write(() => recordNow(payment));
       return db.transaction().execute(async (trx) => {
         const orders = createOrderRepository(trx);
         // The insert comes first: a concurrent save of the same transaction waits on the unique
@@ -40,10 +49,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
           .insertInto('payments')
           .values({ ...payment, order_id: null, created_at: new Date().toISOString() })
           .onConflict((oc) =>
-            oc
-              .columns(['device_id', 'transaction_id'])
-              .where(sql<boolean>`transaction_id <> 'noId'`)
-              .doNothing(),
+            oc.columns(['device_id', 'transaction_id']).where(SAVED_ONCE).doNothing(),
           )
           .returningAll()
           .executeTakeFirst();
@@ -53,6 +59,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
             .selectAll()
             .where('device_id', '=', payment.device_id)
             .where('transaction_id', '=', payment.transaction_id)
+            .where(SAVED_ONCE)
             .executeTakeFirstOrThrow();
           const order = found.order_id === null ? null : await orders.findById(found.order_id);
           return { payment: found, order, created: false };
@@ -85,7 +92,9 @@ export function createPaymentRepository(db: Kysely<Database>) {
           .selectAll()
           .where('device_id', '=', deviceId)
           .where('transaction_id', '=', transactionId);
-        if (transactionId === NO_TRANSACTION_ID) {
+        if (transactionId !== NO_TRANSACTION_ID) {
+          query = query.where(SAVED_ONCE);
+        } else {
           // Saves without an id share it: the attempt id tells them apart, else the newest
           // payment still without details takes them.
           query = query
@@ -162,6 +171,91 @@ export function createPaymentRepository(db: Kysely<Database>) {
       if (filter.cabId !== undefined) query = query.where('p.cab_id', '=', filter.cabId);
       return query.execute();
     },
+  };
+}
+
+const PAYMENT_COLUMNS = [
+  'device_id',
+  'cab_id',
+  'order_id',
+  'transaction_id',
+  'sent_cab_id',
+  'sent_cab_number',
+  'sent_driver_id',
+  'sent_driver_number',
+  'sent_cd_order_id',
+  'platform',
+  'app_version',
+  'created_at',
+] as const satisfies readonly (keyof PaymentsInsert)[];
+
+type PaymentsInsert = NewPayment & { created_at: string };
+
+/**
+ * The save on SQLite as one synchronous transaction of prepared statements: nothing else runs
+ * between its look-ups and its writes, so it needs no conflict handling of its own.
+ */
+function synchronousRecord(db: Kysely<Database>, sqlite: SqliteAccess) {
+  const findPayment = prepare(2, (deviceId: string, transactionId: string) =>
+    db
+      .selectFrom('payments')
+      .selectAll()
+      .where('device_id', '=', deviceId)
+      .where('transaction_id', '=', transactionId)
+      .where(SAVED_ONCE),
+  );
+  const latestOpen = prepare(1, (cabId: number) =>
+    db
+      .selectFrom('dispatch_orders')
+      .select('id')
+      .where('cab_id', '=', cabId)
+      .where('status', '=', 'open')
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
+  const insert = prepare(PAYMENT_COLUMNS.length, (...values: unknown[]) =>
+    db
+      .insertInto('payments')
+      .values(Object.fromEntries(PAYMENT_COLUMNS.map((c, i) => [c, values[i]])) as PaymentsInsert)
+      .onConflict((oc) => oc.columns(['device_id', 'transaction_id']).where(SAVED_ONCE).doNothing())
+      .returningAll(),
+  );
+  const close = prepare(2, (now: string, id: number) =>
+    db
+      .updateTable('dispatch_orders')
+      .set({ status: 'closed', closed_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'open'),
+  );
+  const view = orderViewById(db);
+
+  const get = <R>(query: { sql: string }, params: unknown[]) =>
+    sqlite.statement(query.sql).get(params) as R | undefined;
+  const orderById = (id: number | null) =>
+    id === null ? null : (get<OrderView>(view, view.bind(id)) ?? null);
+
+  return (payment: Omit<NewPayment, 'order_id'>): RecordedPayment => {
+    const earlier = (): RecordedPayment | null => {
+      if (payment.transaction_id === NO_TRANSACTION_ID) return null;
+      const found = get<Payment>(
+        findPayment,
+        findPayment.bind(payment.device_id, payment.transaction_id),
+      );
+      return found ? { payment: found, order: orderById(found.order_id), created: false } : null;
+    };
+    const before = earlier();
+    if (before) return before;
+
+    const now = new Date().toISOString();
+    const open = get<{ id: number }>(latestOpen, latestOpen.bind(payment.cab_id));
+    const row: PaymentsInsert = { ...payment, order_id: open?.id ?? null, created_at: now };
+    const inserted = get<Payment>(
+      insert,
+      insert.bind(...PAYMENT_COLUMNS.map((c) => row[c] ?? null)),
+    );
+    if (!inserted) return earlier()!;
+    if (open) sqlite.statement(close.sql).run(close.bind(now, open.id));
+    return { payment: inserted, order: orderById(open?.id ?? null), created: true };
   };
 }
 

@@ -11,6 +11,7 @@ import { shiftView } from '../lib/shift';
 import { strictBodyValidator } from '../lib/strict_validator';
 import { bearerToken, secretsEqual } from '../lib/tokens';
 import type { Repositories } from '../repositories';
+import type { DeviceFare, OrderView } from '../repositories/orders';
 import {
   configBody,
   paymentBody,
@@ -22,7 +23,9 @@ import {
 declare module 'fastify' {
   interface FastifyRequest {
     /** The cab of the device that made the request, once its token has been checked. */
-    deviceCab: Cab | null;
+    deviceCab: Pick<Cab, 'id' | 'cab_number'> | null;
+    /** The latest open order of that cab, read with it for the recent fare. */
+    deviceOrder: OrderView | null;
   }
 }
 
@@ -60,15 +63,24 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   { repos, limiters, fleetTimeZone, now },
 ) => {
   app.decorateRequest('deviceCab', null);
+  app.decorateRequest('deviceOrder', null);
 
-  /** The device's cab when the device is registered and the request bears that cab's token. */
-  const authorizedCab = async (request: FastifyRequest, deviceId: unknown): Promise<Cab | null> => {
+  /** The device's cab, in one query. */
+  const cabOnly = async (deviceId: string): Promise<Pick<DeviceFare, 'cab'> | null> => {
+    const cab = await repos.cabs.ofDevice(deviceId);
+    return cab && { cab };
+  };
+
+  /** What `load` read for the device when it is registered and the request bears its cab's token. */
+  const authorizedCab = async (
+    request: FastifyRequest,
+    deviceId: unknown,
+    load: (deviceId: string) => Promise<(Partial<DeviceFare> & Pick<DeviceFare, 'cab'>) | null>,
+  ) => {
     const token = bearerToken(request.headers.authorization);
     if (token === null || !isPlausibleDeviceId(deviceId)) return null;
-    const device = await repos.devices.find(deviceId);
-    if (!device || device.cab_id === null) return null;
-    const cab = await repos.cabs.findById(device.cab_id);
-    return cab && secretsEqual(token, cab.access_token) ? cab : null;
+    const found = await load(deviceId);
+    return found && secretsEqual(token, found.cab.access_token) ? found : null;
   };
 
   /**
@@ -80,7 +92,8 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     request: FastifyRequest,
     reply: FastifyReply,
     deviceId: unknown,
-    matches: (cab: Cab) => boolean = () => true,
+    matches: (cab: Pick<Cab, 'cab_number'>) => boolean = () => true,
+    load = cabOnly,
   ) => {
     const { cabFailuresPerDevice: perDevice, cabFailuresPerAddress: perAddress } = limiters;
     const address = request.ip;
@@ -92,12 +105,13 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       );
       return tooManyRequests(reply, wait);
     }
-    const cab = await authorizedCab(request, deviceId);
-    if (!cab || !matches(cab)) {
+    const found = await authorizedCab(request, deviceId, load);
+    if (!found || !matches(found.cab)) {
       await Promise.all([perDevice.hit(deviceKey), perAddress.hit(address)]);
       return refuse(reply, 401, 'Unauthorized');
     }
-    request.deviceCab = cab;
+    request.deviceCab = found.cab;
+    request.deviceOrder = found.order ?? null;
   };
 
   app.post<{ Body: ConfigBody }>(
@@ -142,12 +156,17 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     '/api/rate/recent',
     {
       schema: { querystring: recentFareQuery },
-      preValidation: checkCabByQuery,
+      preValidation: (request, reply) =>
+        checkCab(
+          request,
+          reply,
+          request.query.device_id,
+          (cab) => String(cab.cab_number) === request.query.cn,
+          // The cab and its latest open order in one query.
+          (id) => repos.cabs.fareOfDevice(id),
+        ),
     },
-    async (request, reply) => {
-      const order = await repos.orders.latestOpen(request.deviceCab!.id);
-      return sendRecord(reply, recentFareJson(order));
-    },
+    async (request, reply) => sendRecord(reply, recentFareJson(request.deviceOrder)),
   );
 
   // The driver's day of card payments, asked for like the recent fare.
