@@ -12,7 +12,7 @@ import {
 import { SimulatorPanels } from './simulator_panels';
 import { REFUSED_TOKEN_PREFIX, SIGN_IN_DELAY_MS, SimulatedPaymentsSdk } from './payments_sdk';
 import { createMemoryStorage } from './browser_storage';
-import { REFUSE_SIGN_IN_KEY, simulatorStore } from './simulator_store';
+import { REFUSE_SIGN_IN_KEY, SimulatorStore, simulatorStore } from './simulator_store';
 
 const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };
 
@@ -168,6 +168,33 @@ describe('sign-in', () => {
     await new SimulatedPaymentsSdk().deauthorize();
 
     expect(await new SimulatedPaymentsSdk().authorizationState()).toBe('notAuthorized');
+  });
+
+  it.each([
+    ['a sign-in', async (sdk: SimulatedPaymentsSdk) => void (await signIn(sdk)), 'authorized'],
+    [
+      'a sign-out after it',
+      async (sdk: SimulatedPaymentsSdk) => {
+        await signIn(sdk);
+        await sdk.deauthorize();
+      },
+      'notAuthorized',
+    ],
+    [
+      'a refused sign-in after a sign-out',
+      async (sdk: SimulatedPaymentsSdk) => {
+        await signIn(sdk);
+        await sdk.deauthorize();
+        await signIn(sdk, `${REFUSED_TOKEN_PREFIX}-cab-7`).catch(() => {});
+      },
+      'notAuthorized',
+    ],
+  ])('keeps in the browser what %s left, as a reload finds it', async (_case, act, after) => {
+    const storage = createMemoryStorage();
+    simulatorStore.reset(storage);
+    await act(new SimulatedPaymentsSdk());
+
+    expect(new SimulatorStore(storage).get().authorization).toBe(after);
   });
 
   it.each([

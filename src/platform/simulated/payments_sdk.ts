@@ -19,8 +19,9 @@ export const SIMULATED_CARD = { brand: 'VISA', last4: '1111' } as const;
 export const REFUSED_TOKEN_PREFIX = 'refuse';
 
 /**
- * The sandbox's payments SDK. Like the real one it keeps its sign-in for the whole process (here,
- * the page), shared by every handle; payments are settled by the tester on the simulated reader.
+ * The sandbox's payments SDK. Like the real one, which keeps its sign-in on the device across
+ * launches, it keeps it in the browser across reloads, shared by every handle; payments are
+ * settled by the tester on the simulated reader.
  */
 export class SimulatedPaymentsSdk implements PaymentsSdk {
   private readonly store = simulatorStore;
@@ -31,24 +32,25 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
 
   async authorize(accessToken: string, locationId: string): Promise<void> {
     if (this.store.get().authorization === 'authorized') return;
-    this.store.update({ authorization: 'authorizing' });
+    this.store.setAuthorization('authorizing');
     await new Promise((resolve) => setTimeout(resolve, SIGN_IN_DELAY_MS));
     if (!accessToken.trim() || !locationId.trim()) {
-      this.store.update({ authorization: 'notAuthorized' });
+      this.store.setAuthorization('notAuthorized');
       throw new AuthorizationError(
         'USAGE_ERROR',
         'An access token and a location id are required.',
       );
     }
     if (this.store.get().refuseSignIn || accessToken.startsWith(REFUSED_TOKEN_PREFIX)) {
-      this.store.update({ authorization: 'notAuthorized' });
+      this.store.setAuthorization('notAuthorized');
       throw new AuthorizationError('DENIED', 'The simulated payments service refused the sign-in.');
     }
-    this.store.update({ authorization: 'authorized' });
+    this.store.setAuthorization('authorized');
   }
 
   async deauthorize(): Promise<void> {
-    this.store.update({ authorization: 'notAuthorized', settingsOpen: false });
+    this.store.setAuthorization('notAuthorized');
+    this.store.update({ settingsOpen: false });
   }
 
   async showSettings(): Promise<void> {

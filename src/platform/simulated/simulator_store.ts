@@ -18,7 +18,7 @@ export interface PermissionPrompt {
 }
 
 export interface SimulatorState {
-  /** The simulated SDK's sign-in, shared by every handle for the life of the page. */
+  /** The simulated SDK's sign-in, shared by every handle and kept across reloads. */
   authorization: AuthorizationState;
   payment: ReaderPayment | null;
   /** Open prompts, oldest first; only the first is on screen. */
@@ -31,6 +31,8 @@ export interface SimulatorState {
 
 /** localStorage key of the refuse-sign-in lever; a browser test may set it to 'true' before loading. */
 export const REFUSE_SIGN_IN_KEY = 'velvane.simulator.refuseSignIn';
+/** localStorage key of the sign-in: like the real SDK on its device, it outlives the app's process. */
+export const SIGNED_IN_KEY = 'velvane.simulator.signedIn';
 
 /** The state the simulator panels draw; the simulated platform parts change it. */
 export class SimulatorStore {
@@ -56,6 +58,13 @@ export class SimulatorStore {
     this.listeners.forEach((listener) => listener());
   }
 
+  /** Settles the sign-in, kept in the browser once it is complete; any other state is signed out. */
+  setAuthorization(authorization: AuthorizationState): void {
+    if (authorization === 'authorized') this.storage.setItem(SIGNED_IN_KEY, 'true');
+    else this.storage.removeItem(SIGNED_IN_KEY);
+    this.update({ authorization });
+  }
+
   setRefuseSignIn(refuse: boolean): void {
     if (refuse) this.storage.setItem(REFUSE_SIGN_IN_KEY, 'true');
     else this.storage.removeItem(REFUSE_SIGN_IN_KEY);
@@ -73,7 +82,7 @@ export const simulatorStore = new SimulatorStore(browserStorage());
 
 function initialState(storage: KeyValueStorage): SimulatorState {
   return {
-    authorization: 'notAuthorized',
+    authorization: storage.getItem(SIGNED_IN_KEY) === 'true' ? 'authorized' : 'notAuthorized',
     payment: null,
     prompts: [],
     settingsOpen: false,
