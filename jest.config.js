@@ -21,7 +21,12 @@ module.exports = {
       // light-my-request (behind app.inject) needs the ESM-only cookie package compiled.
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
-    { displayName: 'android', ...node, testMatch: ['<rootDir>/plugins/**/*.test.ts'] },
+    {
+      displayName: 'android',
+      ...node,
+      // The native build and the assets it ships.
+      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+    },
     {
       displayName: 'e2e',
       ...node,

@@ -1,0 +1,21 @@
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Paper draws its icons from the full Material Community Icons set, whichever of these it finds;
+// the app's own cut-down set stands in for all of them.
+const FULL_ICON_SETS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const APP_ICONS = path.join(__dirname, 'src', 'utils', 'app_icons.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  FULL_ICON_SETS.has(moduleName)
+    ? { type: 'sourceFile', filePath: APP_ICONS }
+    : context.resolveRequest(context, moduleName, platform);
+
+module.exports = config;
