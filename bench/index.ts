@@ -74,7 +74,10 @@ function webRows(web: WebFigures): Row[] {
   const bundle = web.bundle.app.jsGzipBytes / web.bundle.floor.jsGzipBytes;
   const tap = (label: string, figure: WebFigures['proceed'], maxToo: boolean): Row => ({
     what: label,
-    figure: `median ${figure.medianMs.toFixed(1)} ms, max ${figure.maxMs.toFixed(1)} ms, ${figure.commits} commits`,
+    figure:
+      `ready: median ${figure.medianMs.toFixed(1)} ms, max ${figure.maxMs.toFixed(1)} ms; ` +
+      `next frame: median ${figure.shownMedianMs.toFixed(1)} ms, max ${figure.shownMaxMs.toFixed(1)} ms; ` +
+      `${figure.commits} commits`,
     floor: `frame ${frame.toFixed(1)} ms`,
     ratio: `${(figure.medianMs / frame).toFixed(2)}x (max ${(figure.maxMs / frame).toFixed(2)}x)`,
     goal: maxToo ? '<= 0.5x, max < 1x' : '<= 0.5x',

@@ -20,8 +20,18 @@ export interface BundleFigure {
 }
 
 export interface TapFigure {
+  /** To the frame's style and layout done, ready to paint. */
   medianMs: number;
   maxMs: number;
+  /** To the next animation frame after that. */
+  shownMedianMs: number;
+  shownMaxMs: number;
+  commits: number;
+}
+
+interface Tap {
+  readyMs: number;
+  shownMs: number;
   commits: number;
 }
 
@@ -33,10 +43,13 @@ export interface WebFigures {
   frameMs: number;
 }
 
-// Runs in the page before its scripts: stamps the first frame in which `ready` holds, the last
-// pointerdown, and counts React commits through the hook React offers its developer tools.
+// Runs in the page before its scripts. Start-up: stamps the first animation frame in which `ready`
+// holds. Taps: on the DOM change that shows the result, forces the style and layout that frame
+// needs and stamps that ("ready", what the app can shorten), then stamps the next animation frame
+// ("shown", which adds the wait for the display's next refresh). Counts React commits through the
+// hook React offers its developer tools.
 const PROBE = `(() => {
-  const probe = (window.__probe = { commits: 0, shownAt: null, downAt: null, watch: null });
+  const probe = (window.__probe = { commits: 0, shownAt: null, downAt: null, watch: null, tap: null });
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true, isDisabled: false, renderers: new Map(),
     inject() { return 1; }, checkDCE() {},
@@ -44,14 +57,28 @@ const PROBE = `(() => {
     onScheduleFiberRoot() {},
   };
   window.addEventListener('pointerdown', (e) => { probe.downAt = e.timeStamp; }, true);
-  const frame = (now) => {
+  const frame = () => {
     if (probe.watch && probe.watch.test()) {
-      probe.watch.done(performance.now(), probe.commits);
+      probe.watch.done(performance.now());
       probe.watch = null;
     }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  new MutationObserver(() => {
+    const tap = probe.tap;
+    if (!tap || tap.readyMs !== undefined) return;
+    const changed = performance.now();
+    if (!tap.test()) return;
+    const tested = performance.now();
+    void document.body.offsetHeight;
+    tap.readyMs = changed - probe.downAt + (performance.now() - tested);
+    tap.commits = probe.commits - tap.commitsBefore;
+    requestAnimationFrame(() => {
+      tap.done({ readyMs: tap.readyMs, shownMs: performance.now() - probe.downAt, commits: tap.commits });
+      probe.tap = null;
+    });
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
 
 export async function measureWeb(options: { rounds: number; taps: number }): Promise<WebFigures> {
@@ -80,21 +107,11 @@ export async function measureWeb(options: { rounds: number; taps: number }): Pro
       appRuns.push(await startUp(page, appServer.origin, FARE_SHOWN));
     }
     const frameMs = await frameInterval(page);
-    const proceed: number[] = [];
-    const percent: number[] = [];
-    let proceedCommits = 0;
-    let percentCommits = 0;
+    const proceed: Tap[] = [];
+    const percent: Tap[] = [];
     for (let tap = 0; tap < options.taps; tap += 1) {
-      const toTip = await tapUntil(page, button(page, 'Proceed'), TIP_SHOWN);
-      proceed.push(toTip.ms);
-      proceedCommits = Math.max(proceedCommits, toTip.commits);
-      const toReader = await tapUntil(
-        page,
-        page.getByRole('button', { name: /^15%/ }),
-        READER_SHOWN,
-      );
-      percent.push(toReader.ms);
-      percentCommits = Math.max(percentCommits, toReader.commits);
+      proceed.push(await tapUntil(page, button(page, 'Proceed'), TIP_SHOWN));
+      percent.push(await tapUntil(page, page.getByRole('button', { name: /^15%/ }), READER_SHOWN));
       await button(reader(page), 'Decline').click();
       await button(page, 'OK').click();
       await page.getByRole('button', { name: /back/i }).first().click();
@@ -103,8 +120,8 @@ export async function measureWeb(options: { rounds: number; taps: number }): Pro
     return {
       bundle,
       startup: { appMs: median(appRuns), floorMs: median(floorRuns) },
-      proceed: tapFigure(proceed, proceedCommits),
-      percent: tapFigure(percent, percentCommits),
+      proceed: tapFigure(proceed),
+      percent: tapFigure(percent),
       frameMs,
     };
   } finally {
@@ -140,22 +157,21 @@ async function startUp(page: Page, origin: string, ready: string): Promise<numbe
   return (await page.evaluate('window.__probe.shownAt')) as number;
 }
 
-/** Taps and yields the time from the pointerdown to the first frame that shows `shown`. */
+/** Taps and yields the times from the pointerdown to the frame that shows `shown`. */
 async function tapUntil(
   page: Page,
   target: ReturnType<Page['getByRole']>,
   shown: string,
-): Promise<{ ms: number; commits: number }> {
+): Promise<Tap> {
   await target.waitFor();
   await page.evaluate(`(() => {
     const probe = window.__probe;
     probe.result = new Promise((resolve) => {
-      const start = probe.commits;
-      probe.watch = { test: () => ${shown}, done: (at, commits) => resolve({ ms: at - probe.downAt, commits: commits - start }) };
+      probe.tap = { test: () => ${shown}, commitsBefore: probe.commits, done: resolve };
     });
   })()`);
   await target.click();
-  return (await page.evaluate('window.__probe.result')) as { ms: number; commits: number };
+  return (await page.evaluate('window.__probe.result')) as Tap;
 }
 
 /** The median time between two animation frames, the budget of one frame. */
@@ -168,8 +184,16 @@ async function frameInterval(page: Page): Promise<number> {
   return median(gaps);
 }
 
-function tapFigure(runs: number[], commits: number): TapFigure {
-  return { medianMs: median(runs), maxMs: Math.max(...runs), commits };
+function tapFigure(taps: Tap[]): TapFigure {
+  const ready = taps.map((t) => t.readyMs);
+  const shown = taps.map((t) => t.shownMs);
+  return {
+    medianMs: median(ready),
+    maxMs: Math.max(...ready),
+    shownMedianMs: median(shown),
+    shownMaxMs: Math.max(...shown),
+    commits: Math.max(...taps.map((t) => t.commits)),
+  };
 }
 
 function bundleFigure(dir: string): BundleFigure {

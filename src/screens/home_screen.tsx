@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import type { AppState } from '../app/app_state';
 import { useAppState } from '../app/app_state_context';
@@ -14,6 +14,7 @@ import { platform } from '../platform';
 import { SettingsError } from '../platform/payments_sdk';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
+import { PlainContainedButton } from '../ui/plain_button';
 import { touch } from '../ui/touch';
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
@@ -154,14 +155,11 @@ export function HomeScreen() {
                 onPress={() => state.getRecentFaresForce().catch(logFailure)}
               />
             </View>
-            <Button
-              mode="contained"
+            <PlainContainedButton
+              label="Proceed"
               style={styles.proceed}
-              contentStyle={touch.button}
               onPress={() => void _onProcessPayment()}
-            >
-              Proceed
-            </Button>
+            />
             {!state.isAuthorized && (
               <Text style={styles.warning}>
                 Device not authorized. Open permissions to authorize.

@@ -1,9 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { PlainButton } from '../ui/plain_button';
 import { TOUCH_TARGET } from '../ui/touch';
 
 const TONAL = '#E8DEF8';
-const TONAL_PRESSED = '#D4C7EC';
 const ON_TONAL = '#1D192B';
 const OUTLINE = '#79747E';
 const PRIMARY = '#6750A4';
@@ -27,16 +27,11 @@ export function TipChoice({
 }) {
   const color = outlined ? PRIMARY : ON_TONAL;
   return (
-    <Pressable
-      role="button"
-      aria-label={detail ? `${title} ${detail}` : title}
+    // Plain: a pressed state would be a commit before the one that opens the reader.
+    <PlainButton
+      label={detail ? `${title} ${detail}` : title}
       onPress={onPress}
-      android_ripple={{ color: TONAL_PRESSED }}
-      style={({ pressed }) => [
-        styles.choice,
-        outlined ? styles.outlined : styles.tonal,
-        pressed && styles.pressed,
-      ]}
+      style={[styles.choice, outlined ? styles.outlined : styles.tonal]}
     >
       <View style={styles.lines}>
         <Text style={[styles.title, { color, fontSize: titleSize, lineHeight: titleSize * 1.2 }]}>
@@ -50,7 +45,7 @@ export function TipChoice({
           </Text>
         )}
       </View>
-    </Pressable>
+    </PlainButton>
   );
 }
 
@@ -67,7 +62,6 @@ const styles = StyleSheet.create({
   },
   tonal: { backgroundColor: TONAL },
   outlined: { borderWidth: 2, borderColor: OUTLINE, backgroundColor: '#FFFFFF' },
-  pressed: { opacity: 0.85 },
   lines: { alignItems: 'center' },
   title: { fontWeight: 'bold' },
   detail: { fontWeight: '600' },
