@@ -22,6 +22,15 @@ const IMPLEMENTATIONS = {
   message: 'Reach the platform through platform() from src/platform.',
 };
 
+// Paper's index brings in every component; its babel plugin maps the components, not the themes.
+const PAPER_THEMES = [
+  {
+    name: 'react-native-paper',
+    importNames: ['MD3LightTheme', 'MD3DarkTheme', 'MD2LightTheme', 'MD2DarkTheme'],
+    message: 'Use APP_THEME from src/app/theme.ts.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -42,7 +51,10 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: NATIVE_PACKAGES, patterns: [HOST_LOOKUP_MODULE, IMPLEMENTATIONS] },
+        {
+          paths: [...NATIVE_PACKAGES, ...PAPER_THEMES],
+          patterns: [HOST_LOOKUP_MODULE, IMPLEMENTATIONS],
+        },
       ],
     },
   },
@@ -72,7 +84,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: NATIVE_PACKAGES, patterns: [HOST_LOOKUP_MODULE] },
+        { paths: [...NATIVE_PACKAGES, ...PAPER_THEMES], patterns: [HOST_LOOKUP_MODULE] },
       ],
     },
   },

@@ -1,10 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyApp } from './app/app_flow';
 import { AppStateProvider } from './app/app_state_context';
+import { APP_THEME } from './app/theme';
 import { platform } from './platform';
 import { SettingsErrorScreen } from './screens/settings_error_screen';
 import { settings, SettingsError } from './settings';
@@ -17,7 +18,7 @@ export function Root() {
   if (problem) {
     return (
       <SafeAreaProvider>
-        <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
+        <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
           <SettingsErrorScreen error={problem} />
         </PaperProvider>
       </SafeAreaProvider>

@@ -4,7 +4,6 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialog/alert_dialog';
@@ -21,6 +20,7 @@ import { TipScreen } from '../screens/tip_screen';
 import { PAPER_SETTINGS } from '../ui/icon';
 import { AppStatus } from './app_state';
 import { useAppStateSelector } from './app_state_context';
+import { APP_THEME } from './theme';
 import type { RootStackParamList } from './navigation';
 
 export const NO_INTERNET_MESSAGE = 'Please check your internet connection and try again.';
@@ -31,7 +31,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
+      <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
         <>
           <ModalBackground>
             <NavigationContainer documentTitle={{ enabled: false }}>

@@ -1,5 +1,6 @@
-// The theme by its own module: Paper's babel plugin knows no path for it, and its index would
-// bring in every component.
+// Types for the theme's own module, which src/app/theme.ts imports.
 declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
-  export { MD3LightTheme } from 'react-native-paper';
+  import type { MD3Theme } from 'react-native-paper';
+
+  export const MD3LightTheme: MD3Theme;
 }
