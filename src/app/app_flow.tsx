@@ -3,7 +3,8 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialog/alert_dialog';
@@ -43,10 +44,16 @@ export function MyApp() {
             </NavigationContainer>
           </ModalBackground>
           <DialogHost />
-          <PlatformHost />
           <ToastHost />
         </>
       </PaperProvider>
+      {/* Above all the app draws, its portals included, as the device's own screens are; drawn
+          without portals, so that a panel shows in the commit that opens it. */}
+      <View style={styles.platformLayer}>
+        <ThemeProvider theme={APP_THEME}>
+          <PlatformHost />
+        </ThemeProvider>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -74,3 +81,7 @@ export function AppFlow() {
 function TipRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Tip'>) {
   return <TipScreen amount={route.params.amount} />;
 }
+
+const styles = StyleSheet.create({
+  platformLayer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+});

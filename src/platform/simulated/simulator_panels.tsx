@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Portal, Surface, Switch, Text } from 'react-native-paper';
+import { Button, Surface, Switch, Text } from 'react-native-paper';
 
 import { ModalFocus } from '../../dialog/modal_focus';
 import { TOUCH_TARGET, touch } from '../../ui/touch';
@@ -34,20 +34,17 @@ const SIGN_IN_TEXTS: Record<AuthorizationState, string> = {
 /**
  * The sandbox's stand-ins for what the device draws itself: the card reader, the system's
  * permission prompts and the reader settings, plus the "Simulator" menu with the tester's levers.
- * Placed once inside the theme provider, above the screen stack.
+ * Placed once inside a theme provider of its own, above everything the app draws, its portals
+ * included, as the device's own screens would lie; later panels lie above earlier ones.
  */
 export function SimulatorPanels() {
   const state = useSyncExternalStore(simulatorStore.subscribe, simulatorStore.get);
   const prompt = state.prompts[0];
-  // Each panel gets a portal of its own when it opens, so it lies above whatever the app opened
-  // before it (the custom tip sheet, a dialog), as the device's own screens would.
   return (
     <>
-      <Portal>
-        <View style={styles.layer} role="complementary" aria-label="Simulator">
-          <DeviceMenu state={state} />
-        </View>
-      </Portal>
+      <View style={styles.layer} role="complementary" aria-label="Simulator">
+        <DeviceMenu state={state} />
+      </View>
       {state.settingsOpen && (
         <Layer>
           <SettingsPanel />
@@ -68,11 +65,7 @@ export function SimulatorPanels() {
 }
 
 function Layer({ children }: { children: ReactNode }) {
-  return (
-    <Portal>
-      <View style={styles.layer}>{children}</View>
-    </Portal>
-  );
+  return <View style={styles.layer}>{children}</View>;
 }
 
 function ReaderPanel({ payment }: { payment: ReaderPayment }) {
