@@ -247,9 +247,10 @@ const styles = StyleSheet.create({
   bigButton: { flex: 1, borderRadius: 12 },
   bigButtonContent: { height: 56 },
   bigButtonLabel: { fontSize: 18, fontWeight: 'bold' },
+  // Bottom left: the panels' layer lies above the app's sheets, whose actions sit on the right.
   menuButton: {
     position: 'absolute',
-    right: 4,
+    left: 4,
     bottom: 4,
     minHeight: TOUCH_TARGET,
     justifyContent: 'center',
@@ -258,7 +259,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(73, 69, 79, 0.85)',
   },
   menuButtonLabel: { color: '#FFFFFF' },
-  menu: { position: 'absolute', right: 4, bottom: 4, maxWidth: 340 },
+  menu: { position: 'absolute', left: 4, bottom: 4, maxWidth: 340 },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
