@@ -11,7 +11,7 @@ const ROOT = path.resolve(__dirname, '..');
 export const FLOOR_READY_TEXT = 'Floor ready';
 
 const APP = `
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -25,6 +25,7 @@ import Toast from 'react-native-toast-message';
 const Stack = createNativeStackNavigator();
 const subscribe = () => () => {};
 const fare = parse('{"rate_amount":25.0}');
+void AsyncStorage.getItem('floor');
 
 function Screen() {
   const shown = useSyncExternalStoreWithSelector(subscribe, () => fare, null, (f) => f.rate_amount);
@@ -42,16 +43,14 @@ function App() {
   return (
     <SafeAreaProvider>
       <PaperProvider>
-        <ActionSheetProvider>
-          <>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Floor" component={Screen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <Toast />
-          </>
-        </ActionSheetProvider>
+        <>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Floor" component={Screen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <Toast />
+        </>
       </PaperProvider>
     </SafeAreaProvider>
   );

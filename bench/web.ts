@@ -6,10 +6,13 @@ import zlib from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { amountField, button, reachHome, reader, SANDBOX_CAB, text } from '../e2e/support/app';
+import { amountField, button, reader, SANDBOX_CAB, shownDeviceId, text } from '../e2e/support/app';
 import { launchChromium } from '../e2e/support/chromium';
 import { Sandbox } from '../e2e/support/sandbox';
 import { buildWebApp, WEB_DIR_ENV } from '../e2e/support/web_build';
+import type { Permission } from '../src/platform/permissions';
+import { PERMISSIONS_KEY } from '../src/platform/simulated/permissions';
+import { SIGNED_IN_KEY } from '../src/platform/simulated/simulator_store';
 import { buildFloorApp, FLOOR_READY_TEXT } from './floor_app';
 import { median } from './stats';
 
@@ -132,18 +135,39 @@ export async function measureWeb(options: { rounds: number; taps: number }): Pro
   }
 }
 
+const PERMISSIONS: Permission[] = [
+  'bluetoothConnect',
+  'bluetoothScan',
+  'location',
+  'microphone',
+  'phone',
+];
+
 const FARE_SHOWN = `(document.querySelector('input[aria-label="Amount"]')?.value ?? '') !== ''`;
-const TIP_SHOWN = `[...document.querySelectorAll('div')].some((d) => d.textContent === 'Add a tip?')`;
+const TIP_SHOWN = `document.body.textContent.includes('Add a tip?')`;
 const READER_SHOWN = `!!document.querySelector('[role="dialog"][aria-label="Simulated card reader"]')`;
 
-/** A registered, permitted, signed-in device with the home screen open. */
+/**
+ * A registered, permitted, signed-in device with the home screen open: the browser's storage holds
+ * what the prompts and the sign-in would have left there.
+ */
 async function signedInDevice(browser: Browser, sandbox: Sandbox): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   context.setDefaultTimeout(20_000);
   const page = await context.newPage();
   await page.addInitScript(PROBE);
   await page.goto(sandbox.origin);
-  await reachHome(page, sandbox);
+  await sandbox.registerDevice(await shownDeviceId(page), SANDBOX_CAB);
+  const granted = Object.fromEntries(PERMISSIONS.map((permission) => [permission, 'granted']));
+  await page.evaluate(
+    ([permissionsKey, permissions, signedInKey]) => {
+      localStorage.setItem(permissionsKey, permissions);
+      localStorage.setItem(signedInKey, 'true');
+    },
+    [PERMISSIONS_KEY, JSON.stringify(granted), SIGNED_IN_KEY],
+  );
+  await page.reload();
+  await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
   await amountField(page).waitFor();
   return page;
 }
@@ -171,7 +195,11 @@ async function tapUntil(
     });
   })()`);
   await target.click();
-  return (await page.evaluate('window.__probe.result')) as Tap;
+  // A result that never shows fails the run rather than stalling it.
+  return (await page.evaluate(`Promise.race([
+    window.__probe.result,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('no result within 10 s')), 10000)),
+  ])`)) as Tap;
 }
 
 /** The median time between two animation frames, the budget of one frame. */
