@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
+import { sqliteOf } from './create_db';
 import type { Database } from './schema';
 
 export interface CountedHit {
@@ -19,7 +20,7 @@ export async function countHit(
   at: number,
 ): Promise<CountedHit> {
   // Casts give PostgreSQL the parameters' types; SQLite takes them as integers too.
-  const { rows } = await sql<{ hits: number | string; reset_at: number | string }>`
+  const query = sql<{ hits: number | string; reset_at: number | string }>`
     insert into rate_limit_counters (key, hits, reset_at)
     values (${key}, 1, cast(${at + windowMs} as bigint))
     on conflict (key) do update set
@@ -29,8 +30,20 @@ export async function countHit(
       reset_at = case
         when rate_limit_counters.reset_at <= cast(${at} as bigint) then excluded.reset_at
         else rate_limit_counters.reset_at end
-    returning hits, reset_at`.execute(db);
-  return { hits: Number(rows[0].hits), resetAt: Number(rows[0].reset_at) };
+    returning hits, reset_at`;
+  const sqlite = sqliteOf(db);
+  // On SQLite in the batched commits, without waiting for the disk: a count lost with the machine
+  // only lets a few more requests through, while a sync to disk per request would halve the rate.
+  const row = sqlite
+    ? await sqlite.write(
+        () => {
+          const { sql: text, parameters } = query.compile(db);
+          return sqlite.statement(text).get(parameters) as { hits: number; reset_at: number };
+        },
+        { durable: false },
+      )
+    : (await query.execute(db)).rows[0];
+  return { hits: Number(row.hits), resetAt: Number(row.reset_at) };
 }
 
 /** Clears the counters whose window has ended. */
