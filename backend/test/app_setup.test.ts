@@ -244,7 +244,7 @@ describe('the app shell', () => {
         },
       });
       const app = await start({ logger: { level: 'trace', stream }, staticDir, logRequests: true });
-      const admin = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
+      const admin = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
         asAdmin(app, { method, url, payload });
       const cabHeaders = appHeaders({ deviceId: DEVICE, token: CAB_TOKEN });
 
@@ -309,6 +309,7 @@ describe('the app shell', () => {
         '/healthz',
         '/readyz',
         '/metrics',
+        '/admin/api/reports?by=driver',
         '/admin',
         '/admin/',
         '/',
@@ -316,6 +317,7 @@ describe('the app shell', () => {
         await admin('GET', url);
       }
       await admin('POST', `/admin/api/devices/${PENDING}/unregister`);
+      await admin('DELETE', `/admin/api/devices/${PENDING}`);
       await app.inject({
         method: 'GET',
         url: '/admin/api/cabs',

@@ -208,6 +208,7 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
     .tuple(urlText, fc.oneof(fc.record({ cab_id: mostly(smallId) }), fc.record({ cab: cabBody })))
     .map(([id, body]) => admin(post(`/admin/api/devices/${id}/register`, body))),
   urlText.map((id) => admin(post(`/admin/api/devices/${id}/unregister`))),
+  urlText.map((id) => admin({ method: 'DELETE', url: `/admin/api/devices/${id}` })),
   cabBody.map((body) => admin(post('/admin/api/cabs', body))),
   fc
     .tuple(usually(CAB, urlText), cabBody)
@@ -224,8 +225,9 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
         '/admin/api/orders',
         '/admin/api/payments',
         '/admin/api/payments.csv',
+        '/admin/api/reports',
       ),
-      fc.constantFrom('status', 'cab_id', 'limit'),
+      fc.constantFrom('status', 'cab_id', 'limit', 'offset', 'from', 'to', 'q', 'by'),
       urlText,
     )
     .map(([path, key, value]) => admin({ method: 'GET', url: `${path}?${key}=${value}` })),

@@ -19,6 +19,7 @@ import * as paymentDetails from './migrations/0002_payment_details';
 import { encryptAccessTokens } from './migrations/0003_encrypt_access_tokens';
 import * as rateLimits from './migrations/0004_rate_limits';
 import * as receiptToken from './migrations/0005_receipt_token';
+import * as paymentDriver from './migrations/0006_payment_driver';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0003_encrypt_access_tokens': encryptAccessTokens,
   '0004_rate_limits': () => rateLimits,
   '0005_receipt_token': () => receiptToken,
+  '0006_payment_driver': () => paymentDriver,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();

@@ -1,21 +1,15 @@
+import type { cabFields, ColumnsOf, orderFields } from '@velvane/wire';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Timestamps are ISO 8601 text in both engines, so that rows read back the same everywhere;
 // money is whole cents; booleans are 0/1 because SQLite has no boolean type.
 
-export interface CabsTable {
+// The columns of the described fields come from their descriptions.
+export type CabsTable = {
   id: Generated<number>;
-  cab_number: number;
-  driver_id: number | null;
-  driver_number: number | null;
-  driver_name: string | null;
-  driver_cell: string | null;
-  access_token: string;
-  location_id: string;
-  max_amount_cents: number;
   created_at: string;
   updated_at: string;
-}
+} & ColumnsOf<typeof cabFields>;
 
 export interface DevicesTable {
   id: string;
@@ -28,29 +22,13 @@ export interface DevicesTable {
 
 export type OrderStatus = 'open' | 'closed';
 
-export interface DispatchOrdersTable {
+export type DispatchOrdersTable = {
   id: Generated<number>;
   cab_id: number;
   status: OrderStatus;
-  conf_number: string | null;
-  customer_name: string | null;
-  pickup_street_1: string | null;
-  pickup_city_name: string | null;
-  pickup_city_id: number | null;
-  pickup_state: string | null;
-  dest_city_name: string | null;
-  dest_city_id: number | null;
-  callback_number: string | null;
-  desired_pickup_date: string | null;
-  cab_type_id: number | null;
-  fleet_id: number | null;
-  estimated_rate: string | null;
-  rate_cents: number;
-  tip_included: number;
-  max_amount_cents: number | null;
   created_at: string;
   closed_at: string | null;
-}
+} & ColumnsOf<typeof orderFields>;
 
 export interface PaymentsTable {
   id: Generated<number>;
@@ -67,6 +45,10 @@ export interface PaymentsTable {
   platform: string | null;
   app_version: string | null;
   created_at: string;
+  // The cab's driver when the payment was saved.
+  driver_id: number | null;
+  driver_number: number | null;
+  driver_name: string | null;
   // What was charged, as the app reported it after the save; null until it has.
   payment_attempt_id: string | null;
   amount_cents: number | null;

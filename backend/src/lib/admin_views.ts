@@ -1,30 +1,41 @@
+import {
+  cabFields,
+  type CabView,
+  type Fields,
+  orderFields,
+  type OrderView as OrderAnswer,
+  paymentFields,
+  type PaymentView as PaymentAnswer,
+  type ReportRow,
+  type Totals,
+} from '@velvane/wire';
+
 import type { Cab, CabUpdate, Device, NewCab, NewDispatchOrder } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
-import type { PaymentView } from '../repositories/payments';
+import type { CentTotals, PaymentView, ReportRowCents } from '../repositories/payments';
 import type { CabInput, OrderInput } from '../routes/schemas';
 import { ClientError } from './client_error';
 import { toCsv } from './csv';
 import { centsToDollars, dollarsToCents } from './money';
 import { maskToken } from './tokens';
 
-// What the admin API shows and takes: money in dollars, the Square token masked unless it is the
-// echo of a create or update.
+// What the admin API shows and takes, read off the field descriptions: money in dollars, flags
+// as booleans, secrets masked unless it is the echo of a create or update.
 
-export function cabView(cab: Cab, options: { withToken?: boolean } = {}) {
-  return {
-    id: cab.id,
-    cab_number: cab.cab_number,
-    driver_id: cab.driver_id,
-    driver_number: cab.driver_number,
-    driver_name: cab.driver_name,
-    driver_cell: cab.driver_cell,
-    access_token_masked: maskToken(cab.access_token),
-    ...(options.withToken ? { access_token: cab.access_token } : {}),
-    location_id: cab.location_id,
-    max_amount: centsToDollars(cab.max_amount_cents),
-    created_at: cab.created_at,
-    updated_at: cab.updated_at,
-  };
+type Row = Record<string, unknown>;
+
+export function cabView(cab: Cab, options: { withToken?: boolean } = {}): CabView {
+  const shown: Row = { id: cab.id };
+  for (const [key, value] of Object.entries(fieldValues(cabFields, cab))) {
+    const field = cabFields[key as keyof typeof cabFields];
+    if (field.kind === 'code' && field.secret) {
+      shown[`${key}_masked`] = maskToken(value as string);
+      if (options.withToken) shown[key] = value;
+    } else {
+      shown[key] = value;
+    }
+  }
+  return { ...shown, created_at: cab.created_at, updated_at: cab.updated_at } as CabView;
 }
 
 export function deviceView(device: Device, cab: Cab | null) {
@@ -40,120 +51,132 @@ export function deviceView(device: Device, cab: Cab | null) {
   };
 }
 
-export function orderView(order: OrderView) {
-  const { rate_cents, max_amount_cents, tip_included, ...rest } = order;
+export function orderView(order: OrderView): OrderAnswer {
   return {
-    ...rest,
-    rate_amount: centsToDollars(rate_cents),
-    max_amount: max_amount_cents === null ? null : centsToDollars(max_amount_cents),
-    tip_included: tip_included !== 0,
-  };
+    id: order.id,
+    cab_id: order.cab_id,
+    cab_number: order.cab_number,
+    driver_id: order.driver_id,
+    driver_number: order.driver_number,
+    status: order.status,
+    ...fieldValues(orderFields, order),
+    created_at: order.created_at,
+    closed_at: order.closed_at,
+  } as OrderAnswer;
 }
 
-export function paymentView(payment: PaymentView) {
-  return {
-    id: payment.id,
-    created_at: payment.created_at,
-    transaction_id: payment.transaction_id,
-    device_id: payment.device_id,
-    cab_id: payment.cab_id,
-    cab_number: payment.cab_number,
-    driver_id: payment.sent_driver_id,
-    driver_number: payment.sent_driver_number,
-    order_id: payment.order_id,
-    rate_amount: dollarsOrNull(payment.rate_cents),
-    // The charge itself; a payment whose details never came shows the order's rate alone.
-    has_details: payment.details_at !== null,
-    fare_amount: dollarsOrNull(payment.amount_cents),
-    tip_amount: dollarsOrNull(payment.tip_cents),
-    total_amount: dollarsOrNull(payment.total_cents),
-    currency: payment.currency,
-    card_brand: payment.card_brand,
-    card_last4: payment.card_last4,
-    paid_at: payment.paid_at,
-    payment_attempt_id: payment.payment_attempt_id,
-    platform: payment.platform,
-    app_version: payment.app_version,
-  };
+export function paymentView(payment: PaymentView): PaymentAnswer {
+  const row = payment as unknown as Row;
+  const shown: Row = {};
+  for (const [key, field] of Object.entries(paymentFields)) {
+    const value = row[field.source] ?? null;
+    if (field.kind === 'present') shown[key] = value !== null;
+    else if (field.kind === 'dollars')
+      shown[key] = value === null ? null : centsToDollars(value as number);
+    else shown[key] = value;
+  }
+  return shown as PaymentAnswer;
 }
 
-function dollarsOrNull(cents: number | null): number | null {
-  return cents === null ? null : centsToDollars(cents);
-}
-
-const PAYMENT_COLUMNS = [
-  'id',
-  'created_at',
-  'transaction_id',
-  'device_id',
-  'cab_id',
-  'cab_number',
-  'driver_id',
-  'driver_number',
-  'order_id',
-  'rate_amount',
-  'details',
-  'fare_amount',
-  'tip_amount',
-  'total_amount',
-  'currency',
-  'card_brand',
-  'card_last4',
-  'paid_at',
-  'platform',
-  'app_version',
-] as const;
-
-const MONEY_COLUMNS = new Set<string>(['rate_amount', 'fare_amount', 'tip_amount', 'total_amount']);
+// Every column a payment field reads must be one the payment list selects.
+type PaymentSources = (typeof paymentFields)[keyof typeof paymentFields]['source'];
+const sourcesSelected: PaymentSources extends keyof PaymentView ? true : never = true;
+void sourcesSelected;
 
 export function paymentsCsv(payments: PaymentView[]): string {
+  const columns = Object.keys(paymentFields) as (keyof PaymentAnswer)[];
   const rows = payments.map((payment) => {
-    const view = {
-      ...paymentView(payment),
-      details: payment.details_at === null ? 'missing' : 'yes',
-    };
-    return PAYMENT_COLUMNS.map((column) => {
+    const view = paymentView(payment);
+    return columns.map((column) => {
       const value = view[column];
-      return MONEY_COLUMNS.has(column) && typeof value === 'number' ? value.toFixed(2) : value;
+      if (typeof value === 'boolean') return value ? 'yes' : 'no';
+      return paymentFields[column].kind === 'dollars' && typeof value === 'number'
+        ? value.toFixed(2)
+        : value;
     });
   });
-  return toCsv([...PAYMENT_COLUMNS], rows);
+  return toCsv(columns, rows);
+}
+
+export function totalsView(totals: CentTotals): Totals {
+  return {
+    count: totals.count,
+    without_details: totals.without_details,
+    fare_amount: centsToDollars(totals.fare_cents),
+    tip_amount: centsToDollars(totals.tip_cents),
+    total_amount: centsToDollars(totals.total_cents),
+    average_tip_percent:
+      totals.average_tip_percent === null
+        ? null
+        : Math.round(totals.average_tip_percent * 100) / 100,
+  };
+}
+
+export function reportRowView(row: ReportRowCents): ReportRow {
+  return { key: row.key, name: row.name, ...totalsView(row) };
 }
 
 export function newCab(input: CabInput): NewCab {
-  const { max_amount, ...rest } = input;
-  return { ...rest, max_amount_cents: cents('max_amount', max_amount) };
+  return columnValues(cabFields, input, { create: true }) as NewCab;
 }
 
 export function cabChanges(input: Partial<CabInput>): CabUpdate {
-  const { max_amount, ...rest } = input;
-  return max_amount === undefined
-    ? rest
-    : { ...rest, max_amount_cents: cents('max_amount', max_amount) };
+  return columnValues(cabFields, input, { create: false }) as CabUpdate;
 }
 
 export function newOrder(cab: Cab, input: OrderInput): NewDispatchOrder {
-  const { rate_amount, max_amount, tip_included, ...rest } = input;
-  const rateCents = cents('rate_amount', rate_amount);
-  const maxCents =
-    max_amount === undefined || max_amount === null ? null : cents('max_amount', max_amount);
-  if (maxCents !== null && rateCents > maxCents) {
+  const columns = columnValues(orderFields, input, { create: true }) as Omit<
+    NewDispatchOrder,
+    'cab_id'
+  >;
+  const maxCents = columns.max_amount_cents;
+  if (maxCents !== null && maxCents !== undefined && columns.rate_cents > maxCents) {
     throw new ClientError(400, 'rate_amount must not be above max_amount');
   }
   // The cab's maximum caps the fare dispatch may propose to it, whatever the order's own maximum.
-  if (rateCents > cab.max_amount_cents) {
+  if (columns.rate_cents > cab.max_amount_cents) {
     throw new ClientError(
       400,
       `rate_amount must not be above the cab's max_amount of ${centsToDollars(cab.max_amount_cents).toFixed(2)}`,
     );
   }
-  return {
-    ...rest,
-    cab_id: cab.id,
-    rate_cents: rateCents,
-    max_amount_cents: maxCents,
-    tip_included: tip_included ? 1 : 0,
-  };
+  return { ...columns, cab_id: cab.id };
+}
+
+/** The record's fields as the API shows them, from its columns. */
+function fieldValues(fields: Fields, record: object): Row {
+  const row = record as Row;
+  const shown: Row = {};
+  for (const [key, field] of Object.entries(fields)) {
+    if (field.kind === 'dollars') {
+      const cents = row[field.cents] as number | null;
+      shown[key] = cents === null ? null : centsToDollars(cents);
+    } else if (field.kind === 'flag') {
+      shown[key] = row[key] !== 0;
+    } else {
+      shown[key] = row[key];
+    }
+  }
+  return shown;
+}
+
+/** The columns of the fields given; a create also sets every flag left out. */
+function columnValues(fields: Fields, input: object, options: { create: boolean }): Row {
+  const given = input as Row;
+  const columns: Row = {};
+  for (const [key, field] of Object.entries(fields)) {
+    const value = given[key];
+    if (field.kind === 'flag') {
+      if (value !== undefined || options.create) columns[key] = value ? 1 : 0;
+    } else if (value === undefined) {
+      continue;
+    } else if (field.kind === 'dollars') {
+      columns[field.cents] = value === null ? null : cents(key, value as number);
+    } else {
+      columns[key] = value;
+    }
+  }
+  return columns;
 }
 
 function cents(field: string, dollars: number): number {

@@ -55,6 +55,18 @@ export function createDeviceRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
     },
 
+    /** Forgets a pending device; a registered one stays. */
+    async dismiss(id: string): Promise<'dismissed' | 'registered' | 'unknown'> {
+      const deleted = await db
+        .deleteFrom('devices')
+        .where('id', '=', id)
+        .where('cab_id', 'is', null)
+        .returning('id')
+        .executeTakeFirst();
+      if (deleted) return 'dismissed';
+      return (await this.find(id)) ? 'registered' : 'unknown';
+    },
+
     /** Takes the device off its cab; it is pending again. */
     async unregister(id: string): Promise<Device | null> {
       const device = await db

@@ -1,9 +1,11 @@
-import { type Kysely, sql } from 'kysely';
+import type { ReportGroup } from '@velvane/wire';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import { type SqliteAccess, sqliteOf } from '../db/create_db';
 import { prepare } from '../db/prepared';
 import type { Database, NewPayment, Payment, PaymentDetails } from '../db/schema';
 import { claimLatestOpen, createOrderRepository, orderViewById, type OrderView } from './orders';
+import { type PaymentFilter, paymentCondition } from './payment_filter';
 
 /** The transaction id the app sends when it has none. */
 export const NO_TRANSACTION_ID = 'noId';
@@ -159,19 +161,108 @@ export function createPaymentRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    list(filter: { cabId?: number; limit: number }): Promise<PaymentView[]> {
-      let query = db
-        .selectFrom('payments as p')
-        .leftJoin('cabs as c', 'c.id', 'p.cab_id')
-        .leftJoin('dispatch_orders as o', 'o.id', 'p.order_id')
+    /** Newest first. */
+    list(filter: PaymentFilter, page: { limit: number; offset?: number }): Promise<PaymentView[]> {
+      return matching(filter)
         .selectAll('p')
         .select(['c.cab_number', 'o.rate_cents'])
         .orderBy('p.id', 'desc')
-        .limit(filter.limit);
-      if (filter.cabId !== undefined) query = query.where('p.cab_id', '=', filter.cabId);
-      return query.execute();
+        .limit(page.limit)
+        .offset(page.offset ?? 0)
+        .execute();
+    },
+
+    async totals(filter: PaymentFilter): Promise<CentTotals> {
+      const row = await matching(filter).select(sums).executeTakeFirstOrThrow();
+      return centTotals(row);
+    },
+
+    /** The matching payments' sums per day (of their saving, UTC), cab or driver. */
+    async report(filter: PaymentFilter, by: ReportGroup): Promise<ReportRowCents[]> {
+      const keys: Record<ReportGroup, RawBuilder<string | number | null>> = {
+        day: sql`substr(p.created_at, 1, 10)`,
+        cab: sql`c.cab_number`,
+        driver: sql`p.driver_id`,
+      };
+      const key = keys[by];
+      const rows = await matching(filter)
+        .select(sums)
+        .select([key.as('key'), sql<string | null>`max(p.driver_name)`.as('name')])
+        .groupBy(key)
+        .execute();
+      return rows
+        .map((row) => ({
+          ...centTotals(row),
+          key: row.key,
+          name: by === 'driver' ? row.name : null,
+        }))
+        .sort((a, b) => compareKeys(a.key, b.key));
     },
   };
+
+  function matching(filter: PaymentFilter) {
+    return db
+      .selectFrom('payments as p')
+      .leftJoin('cabs as c', 'c.id', 'p.cab_id')
+      .leftJoin('dispatch_orders as o', 'o.id', 'p.order_id')
+      .where((eb) => paymentCondition(eb as never, filter));
+  }
+}
+
+/** Sums in cents; money only of payments whose details came. */
+export interface CentTotals {
+  count: number;
+  without_details: number;
+  fare_cents: number;
+  tip_cents: number;
+  total_cents: number;
+  average_tip_percent: number | null;
+}
+
+export interface ReportRowCents extends CentTotals {
+  key: string | number | null;
+  name: string | null;
+}
+
+// PostgreSQL answers counts, sums and averages as text (bigint, numeric); both engines read back
+// through Number().
+const sums = [
+  sql<string | number>`count(*)`.as('count'),
+  sql<string | number>`count(*) - count(p.details_at)`.as('without_details'),
+  sql<string | number | null>`sum(p.amount_cents)`.as('fare_cents'),
+  sql<string | number | null>`sum(p.tip_cents)`.as('tip_cents'),
+  sql<string | number | null>`sum(p.total_cents)`.as('total_cents'),
+  sql<
+    string | number | null
+  >`avg(case when p.amount_cents > 0 then p.tip_cents * 100.0 / p.amount_cents end)`.as(
+    'average_tip_percent',
+  ),
+];
+
+type SumsRow = {
+  count: string | number;
+  without_details: string | number;
+  fare_cents: string | number | null;
+  tip_cents: string | number | null;
+  total_cents: string | number | null;
+  average_tip_percent: string | number | null;
+};
+
+function centTotals(row: SumsRow): CentTotals {
+  return {
+    count: Number(row.count),
+    without_details: Number(row.without_details),
+    fare_cents: Number(row.fare_cents ?? 0),
+    tip_cents: Number(row.tip_cents ?? 0),
+    total_cents: Number(row.total_cents ?? 0),
+    average_tip_percent: row.average_tip_percent === null ? null : Number(row.average_tip_percent),
+  };
+}
+
+/** Ascending; payments without a driver come last. */
+function compareKeys(a: string | number | null, b: string | number | null): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const PAYMENT_COLUMNS = [
@@ -186,6 +277,9 @@ const PAYMENT_COLUMNS = [
   'sent_cd_order_id',
   'platform',
   'app_version',
+  'driver_id',
+  'driver_number',
+  'driver_name',
   'created_at',
 ] as const satisfies readonly (keyof PaymentsInsert)[];
 

@@ -1,3 +1,4 @@
+import type { PaymentsPage, Report, ReportGroup } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { requireAdminToken } from '../lib/admin_auth';
@@ -10,6 +11,8 @@ import {
   orderView,
   paymentsCsv,
   paymentView,
+  reportRowView,
+  totalsView,
 } from '../lib/admin_views';
 import { ClientError } from '../lib/client_error';
 import { isUniqueViolation } from '../lib/db_errors';
@@ -17,6 +20,7 @@ import { parseId, parseLimit } from '../lib/query';
 import { refuse } from '../lib/replies';
 import type { DbWindowCounter } from '../lib/db_window_counter';
 import type { Repositories } from '../repositories';
+import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {
   type CabInput,
   cabCreateBody,
@@ -25,11 +29,14 @@ import {
   csvQuery,
   deviceIdParams,
   deviceListQuery,
+  type FilterQuery,
   listQuery,
   type OrderInput,
   orderCreateBody,
   orderIdParams,
+  paymentsQuery,
   registerBody,
+  reportQuery,
 } from './schemas';
 
 export interface AdminApiOptions {
@@ -112,6 +119,20 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     },
   );
 
+  // A pending device that asks again is listed again; a registered one must be revoked first.
+  app.delete<{ Params: { deviceId: string } }>(
+    '/devices/:deviceId',
+    { schema: { params: deviceIdParams } },
+    async (request, reply) => {
+      const outcome = await repos.devices.dismiss(request.params.deviceId);
+      if (outcome === 'unknown') return refuse(reply, 404, 'No such device');
+      if (outcome === 'registered') {
+        return refuse(reply, 409, 'The device is registered; revoke it first');
+      }
+      return reply.code(204).send();
+    },
+  );
+
   app.get('/cabs', async () => ({ cabs: (await repos.cabs.list()).map((cab) => cabView(cab)) }));
 
   app.post<{ Body: CabInput }>(
@@ -170,25 +191,67 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     },
   );
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: FilterQuery & { limit?: string; offset?: string } }>(
     '/payments',
-    { schema: { querystring: listQuery } },
-    async (request) => {
-      const payments = await repos.payments.list(listFilter(request.query));
-      return { payments: payments.map(paymentView) };
+    { schema: { querystring: paymentsQuery } },
+    async (request): Promise<PaymentsPage> => {
+      const { limit: limitText, offset: offsetText, ...query } = request.query;
+      const filter = paymentFilter(query);
+      const limit = parseLimit(limitText, 50, 200);
+      const offset = offsetText === undefined ? 0 : Number(offsetText);
+      const [payments, totals] = await Promise.all([
+        repos.payments.list(filter, { limit, offset }),
+        repos.payments.totals(filter),
+      ]);
+      return { payments: payments.map(paymentView), totals: totalsView(totals), limit, offset };
     },
   );
 
-  app.get<{ Querystring: { cab_id?: string } }>(
+  app.get<{ Querystring: FilterQuery }>(
     '/payments.csv',
     { schema: { querystring: csvQuery } },
     async (request, reply) => {
-      const cabId = parseId(request.query.cab_id, 'cab_id');
-      const payments = await repos.payments.list({ cabId, limit: 100000 });
+      const filter = paymentFilter(request.query);
+      const payments = await repos.payments.list(filter, { limit: CSV_LIMIT });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="payments.csv"')
         .send(paymentsCsv(payments));
     },
   );
+
+  app.get<{ Querystring: FilterQuery & { by: ReportGroup } }>(
+    '/reports',
+    { schema: { querystring: reportQuery } },
+    async (request): Promise<Report> => {
+      const { by, ...query } = request.query;
+      const filter = paymentFilter(query);
+      const [rows, totals] = await Promise.all([
+        repos.payments.report(filter, by),
+        repos.payments.totals(filter),
+      ]);
+      return {
+        by,
+        from: filter.from ?? null,
+        to: filter.to ?? null,
+        rows: rows.map(reportRowView),
+        totals: totalsView(totals),
+      };
+    },
+  );
 };
+
+const CSV_LIMIT = 100_000;
+
+function paymentFilter(query: FilterQuery): PaymentFilter {
+  for (const key of ['from', 'to'] as const) {
+    const value = query[key];
+    if (value !== undefined && !isDate(value)) {
+      throw new ClientError(400, `querystring/${key} must be a date (YYYY-MM-DD)`);
+    }
+  }
+  if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
+    throw new ClientError(400, 'querystring/from must not be after to');
+  }
+  return { cabId: parseId(query.cab_id, 'cab_id'), from: query.from, to: query.to, q: query.q };
+}

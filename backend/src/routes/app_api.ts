@@ -22,8 +22,11 @@ import {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The cab of the device that made the request, once its token has been checked. */
-    deviceCab: Pick<Cab, 'id' | 'cab_number'> | null;
+    /**
+     * The cab of the device that made the request, once its token has been checked; its driver
+     * when the route read the whole cab, as the save does.
+     */
+    deviceCab: (Pick<Cab, 'id' | 'cab_number'> & Partial<Cab>) | null;
     /** The latest open order of that cab, read with it for the recent fare. */
     deviceOrder: OrderView | null;
   }
@@ -196,9 +199,13 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     },
     async (request, reply) => {
       const { body, headers } = request;
+      const cab = request.deviceCab!;
       const { order } = await repos.payments.record({
         device_id: headers['x-did'] as string,
-        cab_id: request.deviceCab!.id,
+        cab_id: cab.id,
+        driver_id: cab.driver_id ?? null,
+        driver_number: cab.driver_number ?? null,
+        driver_name: cab.driver_name ?? null,
         transaction_id: body.transaction_id,
         sent_cab_id: body.cab_id ?? null,
         sent_cab_number: body.cab_number ?? null,

@@ -2,25 +2,31 @@
 // a JSON string. Query strings and path parameters are text, parsed by the handlers. Bounds keep
 // every integer inside a 32-bit column, every text short and every amount within MAX_DOLLARS.
 
+import {
+  cabFields,
+  type Field,
+  type Fields,
+  type InputOf,
+  MAX_DOLLARS,
+  MAX_ID,
+  MIN_INTEGER,
+  orderFields,
+  REPORT_GROUPS,
+} from '@velvane/wire';
+
 import { DEVICE_ID_PATTERN } from '../lib/device_id';
 import { RECEIPT_TOKEN_PATTERN } from '../lib/receipt_token';
 
-/** The highest amount in dollars anything may carry: a cab's maximum, a fare, an order's maximum. */
-export const MAX_DOLLARS = 10000;
+export { MAX_DOLLARS };
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const optionalId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
 const sentInteger = {
   type: ['integer', 'null'],
   minimum: -2147483648,
   maximum: 2147483647,
 } as const;
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-// A maximum of at least one cent: a tinier positive number would round to a maximum of 0.
-const dollars = { type: 'number', minimum: 0, maximum: MAX_DOLLARS } as const;
 const deviceId = { type: 'string', pattern: DEVICE_ID_PATTERN } as const;
-const noSpaces = (maxLength: number) =>
-  ({ type: 'string', minLength: 1, maxLength, pattern: '^\\S+$' }) as const;
 /** A positive id in a query string or path; `parseId` reads it. */
 const idText = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
 
@@ -91,21 +97,11 @@ export const paymentDetailsBody = {
   },
 } as const;
 
-const cabProperties = {
-  cab_number: id,
-  driver_id: optionalId,
-  driver_number: optionalId,
-  driver_name: text(100),
-  driver_cell: text(40),
-  // The app sends no bearer token shorter than three characters.
-  access_token: { ...noSpaces(500), minLength: 3 },
-  location_id: noSpaces(100),
-  max_amount: { ...dollars, minimum: 0.01 },
-} as const;
+const cabProperties = fieldSchemas(cabFields);
 
 export const cabCreateBody = {
   type: 'object',
-  required: ['cab_number', 'access_token', 'location_id', 'max_amount'],
+  required: requiredKeys(cabFields),
   additionalProperties: false,
   properties: cabProperties,
 } as const;
@@ -123,35 +119,18 @@ export const registerBody = {
   properties: { cab_id: id, cab: cabCreateBody },
 } as const;
 
-const orderProperties = {
-  rate_amount: dollars,
-  max_amount: { ...dollars, type: ['number', 'null'], minimum: 0.01 },
-  estimated_rate: text(40),
-  tip_included: { type: 'boolean' },
-  conf_number: text(40),
-  customer_name: text(100),
-  pickup_street_1: text(200),
-  pickup_city_name: text(100),
-  pickup_city_id: optionalId,
-  pickup_state: text(40),
-  dest_city_name: text(100),
-  dest_city_id: optionalId,
-  callback_number: text(40),
-  desired_pickup_date: text(40),
-  cab_type_id: optionalId,
-  fleet_id: optionalId,
-} as const;
+const orderProperties = fieldSchemas(orderFields);
 
 export const orderCreateBody = {
   type: 'object',
-  required: ['rate_amount'],
+  required: requiredKeys(orderFields),
   additionalProperties: false,
   properties: orderProperties,
 } as const;
 
 export const dispatchOrderBody = {
   type: 'object',
-  required: ['cab_number', 'rate_amount'],
+  required: ['cab_number', ...requiredKeys(orderFields)],
   additionalProperties: false,
   properties: { cab_number: id, ...orderProperties },
 } as const;
@@ -184,37 +163,48 @@ export const listQuery = {
   properties: { cab_id: idText, limit: idText },
 } as const;
 
-export const csvQuery = { type: 'object', properties: { cab_id: idText } } as const;
+const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+/** The payments a list, a CSV or a report covers; `paymentFilter` reads it. */
+const filterProperties = {
+  cab_id: idText,
+  from: date,
+  to: date,
+  q: { type: 'string', maxLength: 100 },
+} as const;
 
-export interface CabInput {
-  cab_number: number;
-  driver_id?: number | null;
-  driver_number?: number | null;
-  driver_name?: string | null;
-  driver_cell?: string | null;
-  access_token: string;
-  location_id: string;
-  max_amount: number;
+export const csvQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: filterProperties,
+} as const;
+
+export const paymentsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...filterProperties,
+    limit: idText,
+    offset: { type: 'string', pattern: '^(0|[1-9][0-9]{0,5})$' },
+  },
+} as const;
+
+export const reportQuery = {
+  type: 'object',
+  required: ['by'],
+  additionalProperties: false,
+  properties: { ...filterProperties, by: { type: 'string', enum: REPORT_GROUPS } },
+} as const;
+
+export interface FilterQuery {
+  cab_id?: string;
+  from?: string;
+  to?: string;
+  q?: string;
 }
 
-export interface OrderInput {
-  rate_amount: number;
-  max_amount?: number | null;
-  estimated_rate?: string | null;
-  tip_included?: boolean;
-  conf_number?: string | null;
-  customer_name?: string | null;
-  pickup_street_1?: string | null;
-  pickup_city_name?: string | null;
-  pickup_city_id?: number | null;
-  pickup_state?: string | null;
-  dest_city_name?: string | null;
-  dest_city_id?: number | null;
-  callback_number?: string | null;
-  desired_pickup_date?: string | null;
-  cab_type_id?: number | null;
-  fleet_id?: number | null;
-}
+export type CabInput = InputOf<typeof cabFields>;
+
+export type OrderInput = InputOf<typeof orderFields>;
 
 export interface PaymentDetailsInput {
   transaction_id: string;
@@ -227,4 +217,43 @@ export interface PaymentDetailsInput {
   card_last4: string | null;
   paid_at: string;
   receipt_token?: string;
+}
+
+/** The body schema of each described field. */
+function fieldSchemas(fields: Fields): Record<string, object> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, field]) => [key, fieldSchema(field)]),
+  );
+}
+
+function fieldSchema(field: Field): object {
+  const type = (base: string) => (field.required || field.kind === 'flag' ? base : [base, 'null']);
+  switch (field.kind) {
+    case 'id':
+      return { type: type('integer'), minimum: 1, maximum: MAX_ID };
+    case 'integer':
+      return { type: type('integer'), minimum: MIN_INTEGER, maximum: MAX_ID };
+    case 'text':
+      return {
+        type: type('string'),
+        ...(field.required ? { minLength: 1 } : {}),
+        maxLength: field.maxLength,
+      };
+    case 'code':
+      return {
+        type: type('string'),
+        minLength: field.minLength,
+        maxLength: field.maxLength,
+        pattern: '^\\S+$',
+      };
+    case 'dollars':
+      // A positive amount is at least one cent: a tinier one would round to 0.
+      return { type: type('number'), minimum: field.positive ? 0.01 : 0, maximum: MAX_DOLLARS };
+    case 'flag':
+      return { type: 'boolean' };
+  }
+}
+
+function requiredKeys(fields: Fields): string[] {
+  return Object.keys(fields).filter((key) => fields[key].required);
 }

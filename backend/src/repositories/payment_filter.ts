@@ -1,0 +1,62 @@
+import { type Expression, type ExpressionBuilder, sql, type SqlBool } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+/** Which payments a list, a CSV or a report covers. Days are UTC dates, both ends included. */
+export interface PaymentFilter {
+  cabId?: number;
+  /** YYYY-MM-DD */
+  from?: string;
+  /** YYYY-MM-DD */
+  to?: string;
+  /** A transaction id or part of one, a driver's name or part of it, or a cab or driver number. */
+  q?: string;
+}
+
+type PaymentQuery = ExpressionBuilder<
+  Database & { p: Database['payments']; c: Database['cabs'] },
+  'p' | 'c'
+>;
+
+const MAX_INTEGER = 2_147_483_647;
+
+/** The filter as one condition over payments `p` joined to their cabs `c`. */
+export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expression<SqlBool> {
+  const conditions: Expression<SqlBool>[] = [];
+  if (filter.cabId !== undefined) conditions.push(eb('p.cab_id', '=', filter.cabId));
+  // Times are ISO texts in UTC, so a day's payments sort between its date and the next one's.
+  if (filter.from !== undefined) conditions.push(eb('p.created_at', '>=', filter.from));
+  if (filter.to !== undefined) conditions.push(eb('p.created_at', '<', nextDay(filter.to)));
+  const q = filter.q?.trim();
+  if (q) {
+    const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const matches: Expression<SqlBool>[] = [
+      sql<SqlBool>`lower(${eb.ref('p.transaction_id')}) like ${pattern} escape '\\'`,
+      sql<SqlBool>`lower(${eb.ref('p.driver_name')}) like ${pattern} escape '\\'`,
+    ];
+    if (/^\d{1,10}$/.test(q) && Number(q) <= MAX_INTEGER) {
+      const n = Number(q);
+      matches.push(
+        eb('c.cab_number', '=', n),
+        eb('p.driver_id', '=', n),
+        eb('p.driver_number', '=', n),
+      );
+    }
+    conditions.push(eb.or(matches));
+  }
+  return eb.and(conditions);
+}
+
+/** The date after a YYYY-MM-DD date. */
+export function nextDay(date: string): string {
+  const day = new Date(`${date}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + 1);
+  return day.toISOString().slice(0, 10);
+}
+
+/** Whether the text is a YYYY-MM-DD date that exists. */
+export function isDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
+}

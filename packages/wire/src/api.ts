@@ -1,0 +1,75 @@
+import type { cabFields } from './cab';
+import type { ViewOf } from './fields';
+import type { orderFields } from './order';
+import type { PaymentView } from './payment';
+
+// The admin API's answers, as the console reads them.
+
+export type CabView = Omit<ViewOf<typeof cabFields>, 'access_token'> & {
+  id: number;
+  access_token_masked: string;
+  /** Only in the echo of a create or update. */
+  access_token?: string;
+  created_at: string;
+  updated_at: string;
+};
+
+export type OrderView = ViewOf<typeof orderFields> & {
+  id: number;
+  cab_id: number;
+  cab_number: number;
+  driver_id: number | null;
+  driver_number: number | null;
+  status: 'open' | 'closed';
+  created_at: string;
+  closed_at: string | null;
+};
+
+export interface DeviceView {
+  id: string;
+  status: 'pending' | 'registered';
+  app_version: string | null;
+  cab_id: number | null;
+  cab_number: number | null;
+  first_seen_at: string;
+  last_seen_at: string;
+  registered_at: string | null;
+}
+
+/** Sums over payments; money only of those whose details came. */
+export interface Totals {
+  count: number;
+  /** Payments without details, whose money the sums leave out. */
+  without_details: number;
+  fare_amount: number;
+  tip_amount: number;
+  total_amount: number;
+  /** The mean of each detailed payment's tip as a percent of its fare; null without fares. */
+  average_tip_percent: number | null;
+}
+
+export interface PaymentsPage {
+  payments: PaymentView[];
+  /** Over every payment the filter matches, not only this page. */
+  totals: Totals;
+  limit: number;
+  offset: number;
+}
+
+export const REPORT_GROUPS = ['day', 'cab', 'driver'] as const;
+export type ReportGroup = (typeof REPORT_GROUPS)[number];
+
+export interface ReportRow extends Totals {
+  /** The day (YYYY-MM-DD, UTC), the cab number or the driver id; null for payments without one. */
+  key: string | number | null;
+  /** The driver's name for a driver row. */
+  name: string | null;
+}
+
+export interface Report {
+  by: ReportGroup;
+  from: string | null;
+  to: string | null;
+  rows: ReportRow[];
+  totals: Totals;
+}

@@ -1,0 +1,5 @@
+export * from './api';
+export * from './cab';
+export * from './fields';
+export * from './order';
+export * from './payment';
