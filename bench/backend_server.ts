@@ -39,6 +39,8 @@ async function real(): Promise<{
     db,
     secrets,
     adminToken,
+    // The benchmark measures the app's endpoints, not the console.
+    console: { script: '', style: '' },
     logger: { level: process.env.LOG_LEVEL || 'info', stream: logStream },
     logRequests: process.env.LOG_REQUESTS === '1',
     // One address and device send all the load.

@@ -76,7 +76,7 @@ describe('a trip paid by card', () => {
         return (await text(page, '$30.00 Charged Successfully!').count()) === 0;
       });
 
-      const admin = await openAdmin(browser, sandbox);
+      const admin = await openAdmin(browser, sandbox, 'Payments');
       const payments = admin.getByRole('region', { name: 'Payments' });
       const rows = payments.getByRole('row').filter({ hasText: transactionId });
       await rows.first().waitFor();

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import type { ConsoleAssets } from '../admin/build';
 import type { Database } from './db/schema';
 import { checkTimeZone } from './lib/fleet_time';
 import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
@@ -25,6 +26,8 @@ export interface AppOptions {
   /** Seals and opens the access tokens the database holds. */
   secrets: SecretBox;
   adminToken: string;
+  /** The fleet console's bundle, served at /admin. */
+  console: ConsoleAssets;
   /** A web build to serve at /, with index.html for unknown non-API paths. */
   staticDir?: string;
   logger?: boolean | object;
@@ -137,7 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     adminToken: opts.adminToken,
     authFailures: limiters.adminFailures,
   });
-  await app.register(adminPage);
+  await app.register(adminPage, { assets: opts.console });
   await app.register(opsRoutes, {
     db: opts.db,
     adminToken: opts.adminToken,

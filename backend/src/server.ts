@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { buildConsole, readConsole } from '../admin/build';
 import { buildApp } from './app';
 import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
@@ -33,11 +34,17 @@ async function main(): Promise<void> {
     console.log(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
   }
 
+  // A deployment without esbuild serves the bundle that `npm run build:admin` wrote.
+  const consoleAssets = settings.adminConsoleDir
+    ? readConsole(settings.adminConsoleDir)
+    : await buildConsole();
+
   const logStream = backgroundLogStream();
   const app = await buildApp({
     db,
     secrets,
     adminToken: settings.adminToken,
+    console: consoleAssets,
     staticDir: settings.staticDir,
     logger: { level: settings.logLevel, stream: logStream },
     logRequests: settings.logRequests,

@@ -25,6 +25,8 @@ export interface Settings {
   limits: LimitSettings;
   sandboxSeed: boolean;
   staticDir?: string;
+  /** A console bundle written by `npm run build:admin`; unset, the backend bundles one at start. */
+  adminConsoleDir?: string;
   logLevel: string;
   /** PostgreSQL connections this instance opens at most; pg's default when unset. */
   databasePoolMax?: number;
@@ -91,6 +93,7 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     // The seed's access token is published; a shared PostgreSQL gets it only when asked.
     sandboxSeed: databaseUrl ? env.SANDBOX_SEED === '1' : env.SANDBOX_SEED !== '0',
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
+    adminConsoleDir: env.ADMIN_CONSOLE_DIR ? path.resolve(env.ADMIN_CONSOLE_DIR) : undefined,
     logLevel: env.LOG_LEVEL || 'info',
     databasePoolMax: env.DATABASE_POOL_MAX
       ? count(env, 'DATABASE_POOL_MAX', 10, 10_000)

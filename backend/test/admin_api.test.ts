@@ -2,7 +2,15 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { CabInfo } from '../../src/models/cab_info';
 import { decodeJsonObject } from '../../src/utils/json';
-import { ADMIN_TOKEN, appHeaders, asAdmin, engines, startApp, type TestDb } from './helpers';
+import {
+  ADMIN_TOKEN,
+  appHeaders,
+  asAdmin,
+  engines,
+  startApp,
+  TEST_CONSOLE,
+  type TestDb,
+} from './helpers';
 
 const CAB = {
   cab_number: 301,
@@ -87,11 +95,30 @@ describe.each(engines)('the admin API on $name', (engine) => {
       },
     );
 
-    it('serves the admin page without a token, since it holds no data', async () => {
+    it('serves the console without a token, since it holds no data, and lets nothing inline run', async () => {
       const page = await app.inject({ method: 'GET', url: '/admin' });
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(page.headers['content-security-policy']).toMatch(/script-src 'sha256-/);
+      const policy = page.headers['content-security-policy'];
+      expect(policy).toMatch(/script-src 'self';/);
+      expect(policy).toMatch(/style-src 'self';/);
+      expect(policy).not.toMatch(/unsafe|\*|http/);
+      // Every script the page has is a file of this origin.
+      expect(page.body.match(/<script[^>]*>/g)).toEqual(['<script src="/admin/console.js" defer>']);
+      expect(page.body).not.toMatch(/<style|style=/);
+
+      for (const [url, type, body] of [
+        ['/admin/console.js', 'text/javascript; charset=utf-8', TEST_CONSOLE.script],
+        ['/admin/console.css', 'text/css; charset=utf-8', TEST_CONSOLE.style],
+      ]) {
+        const asset = await app.inject({ method: 'GET', url });
+        expect([url, asset.statusCode, asset.headers['content-type'], asset.body]).toEqual([
+          url,
+          200,
+          type,
+          body,
+        ]);
+      }
     });
   });
 

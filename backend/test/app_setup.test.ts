@@ -312,6 +312,8 @@ describe('the app shell', () => {
         '/admin/api/reports?by=driver',
         '/admin',
         '/admin/',
+        '/admin/console.js',
+        '/admin/console.css',
         '/',
       ]) {
         await admin('GET', url);

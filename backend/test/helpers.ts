@@ -110,6 +110,9 @@ if (!pgUrl) console.log('PostgreSQL runs skipped: DATABASE_URL_TEST is not set.'
 /** SQLite always; PostgreSQL too when DATABASE_URL_TEST names one. */
 export const engines: Engine[] = pgUrl ? [sqlite, postgres(pgUrl)] : [sqlite];
 
+/** A stand-in for the console bundle, which the browser suites build and load for real. */
+export const TEST_CONSOLE = { script: 'document.title = "console";', style: 'main{}' };
+
 export function startApp(
   db: Kysely<Database>,
   options: Partial<AppOptions> = {},
@@ -119,6 +122,7 @@ export function startApp(
     db,
     secrets: TEST_SECRETS,
     adminToken: ADMIN_TOKEN,
+    console: TEST_CONSOLE,
     ...options,
     limits: {
       configPerDevice: 10000,

@@ -17,7 +17,7 @@ const DOCS = path.join(ROOT, 'docs', 'screenshots');
 /** Set to 1 to write the README's screenshots (docs/screenshots/) from the flows. */
 export const DOCS_ENV = 'VELVANE_E2E_DOCS';
 export const PHONE = { width: 420, height: 860 };
-const DESKTOP = { width: 1200, height: 800 };
+export const TABLET = { width: 1024, height: 768 };
 
 export interface AppOptions {
   /**
@@ -230,16 +230,43 @@ export async function reachHome(page: Page, sandbox: Sandbox): Promise<string> {
   return deviceId;
 }
 
-/** Opens the admin page in a desktop-sized context of its own and signs in with the admin token. */
-export async function openAdmin(browser: Browser, sandbox: Sandbox): Promise<Page> {
-  const context = await browser.newContext({ viewport: DESKTOP });
+export type ConsoleView = 'Devices' | 'Cabs' | 'Orders' | 'Payments' | 'Reports';
+
+/**
+ * Opens the fleet console in a context of its own (a tablet's screen unless told), signs in with
+ * the admin token and goes to `view`.
+ */
+export async function openAdmin(
+  browser: Browser,
+  sandbox: Sandbox,
+  view: ConsoleView = 'Devices',
+  viewport = TABLET,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   await page.goto(`${sandbox.origin}/admin`);
-  await page.getByLabel('Admin token').fill(sandbox.adminToken);
+  await signInToConsole(page, sandbox.adminToken);
+  await showView(page, view);
+  return page;
+}
+
+export async function signInToConsole(page: Page, token: string): Promise<void> {
+  await page.getByLabel('Admin token').click();
+  await page.keyboard.type(token);
   await button(page, 'Sign in').click();
   await page.getByRole('status').filter({ hasText: 'Signed in.' }).waitFor();
-  return page;
+}
+
+export async function showView(page: Page, view: ConsoleView): Promise<void> {
+  const link = page
+    .getByRole('navigation', { name: 'Console views' })
+    .getByRole('link', { name: view });
+  await link.click();
+  await until(
+    `the ${view} view shows`,
+    async () => (await link.getAttribute('aria-current')) === 'page',
+  );
 }
 
 async function serveAppFromBuild(context: BrowserContext, sandbox: Sandbox): Promise<void> {

@@ -10,6 +10,8 @@ import { Client } from 'pg';
 import { ROOT, webDir } from './web_build';
 
 const HOST = '127.0.0.1';
+/** The seeded cab's Square token, which its devices bear. */
+const SANDBOX_ACCESS_TOKEN = 'sandbox-access-token';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 
@@ -192,6 +194,49 @@ export class Sandbox {
 
   async payments(): Promise<Payment[]> {
     return (await this.adminApi<{ payments: Payment[] }>('GET', '/admin/api/payments')).payments;
+  }
+
+  // What a device does, without a browser of its own.
+
+  /** A device asks for its configuration, as the app does at start; yields the status. */
+  async deviceAsks(deviceId: string): Promise<number> {
+    const response = await fetch(`${this.origin}/api/auth/config`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: deviceId, app_version: '1.0.0' }),
+    });
+    await response.arrayBuffer();
+    return response.status;
+  }
+
+  /** A registered device saves a payment and then what it charged, as the app does. */
+  async pay(deviceId: string, transactionId: string, fareCents: number, tipCents: number) {
+    const headers = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${SANDBOX_ACCESS_TOKEN}`,
+      'X-DID': deviceId,
+    };
+    const post = async (route: string, body: object) => {
+      const response = await fetch(this.origin + route, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`POST ${route} answered ${response.status}: ${text}`);
+    };
+    await post('/api/payment/save', { transaction_id: transactionId });
+    await post('/api/payment/details', {
+      transaction_id: transactionId,
+      payment_attempt_id: `attempt-${transactionId}`,
+      amount_cents: fareCents,
+      tip_cents: tipCents,
+      total_cents: fareCents + tipCents,
+      currency: 'USD',
+      card_brand: 'VISA',
+      card_last4: '1111',
+      paid_at: new Date().toISOString(),
+    });
   }
 
   private async waitUntilAnswering(child: ChildProcess): Promise<void> {

@@ -36,7 +36,7 @@ export const paymentFields = {
   driver_number: shown('Driver number', 'integer', 'driver_number', false),
   driver_name: shown('Driver', 'text', 'driver_name'),
   order_id: shown('Order', 'integer', 'order_id'),
-  rate_amount: shown('Rate', 'dollars', 'rate_cents', false),
+  rate_amount: shown('Order rate', 'dollars', 'rate_cents'),
   // A payment whose details never came has the order's rate alone.
   has_details: shown('Details', 'present', 'details_at', false),
   fare_amount: shown('Fare', 'dollars', 'amount_cents'),

@@ -1,0 +1,141 @@
+import type { Report, ReportGroup, ReportRow } from '@velvane/wire';
+import { type FormEvent, useState } from 'react';
+
+import { DailyChart } from '../components/daily_chart';
+import { useConsole } from '../console_context';
+import { daysBefore, money, percent } from '../format';
+import { usePoll } from '../use_poll';
+import { DateField } from './payments';
+
+const GROUPS: Record<ReportGroup, string> = { day: 'Day', cab: 'Cab', driver: 'Driver' };
+
+interface Range {
+  from: string;
+  to: string;
+  by: ReportGroup;
+}
+
+/** Count, fares, tips and totals per day, cab or driver over a range, with a chart of the days. */
+export function ReportsView() {
+  const { client } = useConsole();
+  const [draft, setDraft] = useState<Range>(() => ({
+    from: daysBefore(new Date(), 30),
+    to: daysBefore(new Date(), 0),
+    by: 'day',
+  }));
+  const [range, setRange] = useState(draft);
+  const { data } = usePoll(
+    () => client.get<Report>('/reports', { ...range }),
+    JSON.stringify(range),
+  );
+
+  const show = (event: FormEvent) => {
+    event.preventDefault();
+    setRange(draft);
+  };
+
+  return (
+    <section aria-labelledby="reports-title">
+      <h2 id="reports-title">Reports</h2>
+      <form className="filters" onSubmit={show}>
+        <DateField
+          id="reports-from"
+          label="From"
+          value={draft.from}
+          onChange={(from) => setDraft({ ...draft, from })}
+        />
+        <DateField
+          id="reports-to"
+          label="To"
+          value={draft.to}
+          onChange={(to) => setDraft({ ...draft, to })}
+        />
+        <div className="field">
+          <label htmlFor="reports-by">Per</label>
+          <select
+            id="reports-by"
+            value={draft.by}
+            onChange={(event) => setDraft({ ...draft, by: event.target.value as ReportGroup })}
+          >
+            {Object.entries(GROUPS).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="actions">
+          <button type="submit">Show report</button>
+        </div>
+      </form>
+      {data?.by === 'day' && data.from && data.to && data.rows.length > 0 && (
+        <DailyChart rows={data.rows} from={data.from} to={data.to} />
+      )}
+      {data && <ReportTable report={data} />}
+    </section>
+  );
+}
+
+function ReportTable({ report }: { report: Report }) {
+  const label = (row: ReportRow) => {
+    if (report.by === 'day') return String(row.key);
+    if (report.by === 'cab') return `Cab ${row.key}`;
+    if (row.key === null) return 'No driver';
+    return row.name ? `${row.name} (${row.key})` : `Driver ${row.key}`;
+  };
+  const cells = (row: Omit<ReportRow, 'key' | 'name'>) => (
+    <>
+      <td className="num">{row.count}</td>
+      <td className="num">{money(row.fare_amount)}</td>
+      <td className="num">{money(row.tip_amount)}</td>
+      <td className="num">{money(row.total_amount)}</td>
+      <td className="num">{percent(row.average_tip_percent)}</td>
+    </>
+  );
+  return (
+    <div className="scroll" tabIndex={0}>
+      <table aria-label={`Report per ${GROUPS[report.by].toLowerCase()}`}>
+        <thead>
+          <tr>
+            <th scope="col">{GROUPS[report.by]}</th>
+            <th scope="col" className="num">
+              Payments
+            </th>
+            <th scope="col" className="num">
+              Fares
+            </th>
+            <th scope="col" className="num">
+              Tips
+            </th>
+            <th scope="col" className="num">
+              Totals
+            </th>
+            <th scope="col" className="num">
+              Average tip
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {report.rows.map((row) => (
+            <tr key={String(row.key)}>
+              <th scope="row">{label(row)}</th>
+              {cells(row)}
+            </tr>
+          ))}
+        </tbody>
+        <tfoot>
+          <tr>
+            <th scope="row">All</th>
+            {cells(report.totals)}
+          </tr>
+        </tfoot>
+      </table>
+      {report.totals.without_details > 0 && (
+        <p className="hint">
+          {report.totals.without_details} payments have no details yet; their money is not in the
+          sums.
+        </p>
+      )}
+    </div>
+  );
+}

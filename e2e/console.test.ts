@@ -1,0 +1,241 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+import {
+  button,
+  FLOW_TIMEOUT_MS,
+  openAdmin,
+  SANDBOX_CAB,
+  SANDBOX_DRIVER,
+  showView,
+  signInToConsole,
+  snap,
+  text,
+  until,
+} from './support/app';
+import { startFlow } from './support/flow';
+
+const FLOW = 'console';
+
+/** Fails on any serious or critical finding of axe-core in the page as it is now. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect([what, serious]).toEqual([what, []]);
+}
+
+/** Every button and link in view is at least 44 px high and wide, for a finger. */
+async function expectTouchTargets(page: Page): Promise<void> {
+  const small = await page
+    .locator('button:visible, a:visible, select:visible, input:visible')
+    .evaluateAll((elements) =>
+      elements
+        .map((element) => ({ element, box: element.getBoundingClientRect() }))
+        .filter(({ element, box }) => {
+          const check = element instanceof HTMLInputElement && element.type === 'checkbox';
+          return !check && (box.height < 44 || box.width < 44);
+        })
+        .map(({ element, box }) => `${element.outerHTML.slice(0, 80)} ${box.width}x${box.height}`),
+    );
+  expect(small).toEqual([]);
+}
+
+/** Collects what the page's content security policy blocked and what the page threw. */
+function watchFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`error: ${error.message}`));
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) faults.push(message.text());
+  });
+  return faults;
+}
+
+describe('the fleet console', () => {
+  const flow = startFlow();
+
+  it(
+    'shows a device that asks while it is open, registers one, dismisses a stale one and confirms a revoke',
+    async () => {
+      const { sandbox, browser } = flow;
+      const admin = await openAdmin(browser, sandbox);
+      const faults = watchFaults(admin);
+      const pending = admin.getByRole('region', { name: 'Pending devices' });
+      await text(pending, 'No pending devices.').waitFor();
+      await expectAccessible(admin, 'devices, none pending');
+
+      // Both ask after the page has loaded; the list shows them without a reload.
+      expect(await sandbox.deviceAsks('tablet-new-1')).toBe(404);
+      expect(await sandbox.deviceAsks('tablet-stale-9')).toBe(404);
+      const newRow = pending.getByRole('row').filter({ hasText: 'tablet-new-1' });
+      const staleRow = pending.getByRole('row').filter({ hasText: 'tablet-stale-9' });
+      await newRow.waitFor();
+      await staleRow.waitFor();
+      await expectAccessible(admin, 'devices, two pending');
+      await expectTouchTargets(admin);
+      await snap(admin, FLOW, 'devices');
+
+      await newRow
+        .getByRole('combobox', { name: 'Cab for device tablet-new-1' })
+        .selectOption({ label: `Cab ${SANDBOX_CAB}` });
+      await button(newRow, 'Register').click();
+      await admin
+        .getByRole('status')
+        .filter({ hasText: `Device tablet-new-1 registered to cab ${SANDBOX_CAB}.` })
+        .waitFor();
+      const registered = admin.getByRole('region', { name: 'Registered devices' });
+      await registered.getByRole('row').filter({ hasText: 'tablet-new-1' }).waitFor();
+      expect(await sandbox.deviceAsks('tablet-new-1')).toBe(200);
+
+      await button(staleRow, 'Dismiss device tablet-stale-9').click();
+      await admin
+        .getByRole('status')
+        .filter({ hasText: 'Device tablet-stale-9 dismissed.' })
+        .waitFor();
+      await staleRow.waitFor({ state: 'detached' });
+
+      // A revoke asks first; Cancel leaves the device registered.
+      const revoke = button(registered, 'Revoke device tablet-new-1');
+      await revoke.click();
+      const dialog = admin.getByRole('dialog', { name: 'Revoke device tablet-new-1?' });
+      await dialog.waitFor();
+      await expectAccessible(admin, 'the revoke dialog');
+      await snap(admin, FLOW, 'revoke-dialog');
+      await button(dialog, 'Cancel').click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await sandbox.deviceAsks('tablet-new-1')).toBe(200);
+
+      await revoke.click();
+      await button(dialog, 'Revoke').click();
+      await admin
+        .getByRole('status')
+        .filter({ hasText: 'Device tablet-new-1 revoked; it is pending again.' })
+        .waitFor();
+      await newRow.waitFor();
+      expect(await sandbox.deviceAsks('tablet-new-1')).toBe(404);
+      expect(faults).toEqual([]);
+      await admin.context().close();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'searches payments, exports the same filter, and reads the totals of a report',
+    async () => {
+      const { sandbox, browser } = flow;
+      await sandbox.registerDevice('tablet-pay-1', SANDBOX_CAB);
+      await sandbox.pay('tablet-pay-1', 'e2e-alpha-1', 2000, 300);
+      await sandbox.pay('tablet-pay-1', 'e2e-beta-2', 4150, 850);
+
+      const admin = await openAdmin(browser, sandbox, 'Payments');
+      const faults = watchFaults(admin);
+      const payments = admin.getByRole('region', { name: 'Payments' });
+      const rows = payments.getByRole('row');
+      await rows.filter({ hasText: 'e2e-beta-2' }).waitFor();
+
+      // A payment saved while the page is open joins the list by itself.
+      await sandbox.pay('tablet-pay-1', 'e2e-gamma-3', 1000, 0);
+      await rows.filter({ hasText: 'e2e-gamma-3' }).waitFor();
+      await expectAccessible(admin, 'payments');
+      await expectTouchTargets(admin);
+
+      await payments
+        .getByRole('searchbox', { name: 'Search transaction ID, cab or driver' })
+        .click();
+      await admin.keyboard.type('beta');
+      await button(payments, 'Search').click();
+      await until('only the searched payment is listed', async () => {
+        const listed = await payments.locator('tbody tr').allInnerTexts();
+        return listed.length === 1 && listed[0].includes('e2e-beta-2');
+      });
+      const row = rows.filter({ hasText: 'e2e-beta-2' });
+      for (const cell of ['$41.50', '$8.50', '$50.00', SANDBOX_DRIVER, String(SANDBOX_CAB)]) {
+        expect(await row.innerText()).toContain(cell);
+      }
+      await text(payments, '1 payments: fares $41.50, tips $8.50, total $50.00').waitFor();
+      expect(await payments.locator('tfoot').innerText()).toContain('$50.00');
+      await snap(admin, FLOW, 'payments');
+
+      const download = admin.waitForEvent('download');
+      await button(payments, 'Export CSV').click();
+      const csv = await (await download).createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const chunk of csv) chunks.push(chunk as Buffer);
+      const lines = Buffer.concat(chunks).toString('utf8').trimEnd().split('\r\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toContain('e2e-beta-2');
+
+      await showView(admin, 'Reports');
+      const report = admin.getByRole('table', { name: 'Report per day' });
+      const all = report
+        .getByRole('row')
+        .filter({ has: admin.getByRole('rowheader', { name: 'All' }) });
+      await until('the report sums the three payments', async () =>
+        (await all.innerText()).includes('$83.00'),
+      );
+      // 20.00 + 41.50 + 10.00 in fares, 3.00 + 8.50 in tips; tips of 15 %, about 20.5 % and 0 %.
+      expect((await all.innerText()).split('\t')).toEqual([
+        'All',
+        '3',
+        '$71.50',
+        '$11.50',
+        '$83.00',
+        '11.8 %',
+      ]);
+      await admin.locator('.chart canvas').first().waitFor();
+      await expectAccessible(admin, 'reports per day, with the chart');
+      await snap(admin, FLOW, 'reports');
+
+      await admin.getByRole('combobox', { name: 'Per' }).selectOption({ label: 'Driver' });
+      await button(admin, 'Show report').click();
+      const drivers = admin.getByRole('table', { name: 'Report per driver' });
+      await drivers.getByRole('rowheader', { name: `${SANDBOX_DRIVER} (77)` }).waitFor();
+      await expectAccessible(admin, 'reports per driver');
+      expect(faults).toEqual([]);
+      await admin.context().close();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'asks for the token again when the backend refuses it, and goes on in the same view',
+    async () => {
+      const { sandbox, browser } = flow;
+      const admin = await openAdmin(browser, sandbox, 'Cabs');
+      const faults = watchFaults(admin);
+      await admin.getByRole('row').filter({ hasText: 'Dana Driver' }).waitFor();
+      await expectAccessible(admin, 'cabs');
+      await expectTouchTargets(admin);
+      await snap(admin, FLOW, 'cabs');
+      await showView(admin, 'Orders');
+      await admin
+        .getByRole('region', { name: 'Dispatch orders' })
+        .getByRole('row')
+        .nth(1)
+        .waitFor();
+      await expectAccessible(admin, 'orders');
+
+      // As after a restart of the backend with another token: the next poll is refused.
+      await admin.route('**/admin/api/**', (route) =>
+        route.fulfill({ status: 401, contentType: 'application/json', body: '{"statusCode":401}' }),
+      );
+      await admin
+        .getByRole('alert')
+        .filter({ hasText: 'The admin token was refused. Enter the admin token again.' })
+        .waitFor();
+      await admin.getByLabel('Admin token').waitFor();
+      await expectAccessible(admin, 'the sign-in after a refused token');
+      await snap(admin, FLOW, 'token-refused');
+
+      await admin.unroute('**/admin/api/**');
+      await signInToConsole(admin, sandbox.adminToken);
+      const orders = admin.getByRole('link', { name: 'Orders' });
+      expect(await orders.getAttribute('aria-current')).toBe('page');
+      await admin.getByRole('region', { name: 'Dispatch orders' }).waitFor();
+      expect(faults).toEqual([]);
+      await admin.context().close();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
