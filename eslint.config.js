@@ -40,6 +40,7 @@ module.exports = defineConfig([
       'android/*',
       'ios/*',
       'backend/data/*',
+      'backend/admin/dist/*',
       'coverage/*',
       '.expo/*',
       'e2e/artifacts/*',

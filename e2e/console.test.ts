@@ -153,7 +153,7 @@ describe('the fleet console', () => {
       for (const cell of ['$41.50', '$8.50', '$50.00', SANDBOX_DRIVER, String(SANDBOX_CAB)]) {
         expect(await row.innerText()).toContain(cell);
       }
-      await text(payments, '1 payments: fares $41.50, tips $8.50, total $50.00').waitFor();
+      await text(payments, '1 payment: fares $41.50, tips $8.50, total $50.00').waitFor();
       expect(await payments.locator('tfoot').innerText()).toContain('$50.00');
       await snap(admin, FLOW, 'payments');
 

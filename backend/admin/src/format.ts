@@ -14,3 +14,6 @@ export function daysBefore(today: Date, days: number): string {
   day.setUTCDate(day.getUTCDate() - days);
   return day.toISOString().slice(0, 10);
 }
+
+/** "1 payment", "3 payments". */
+export const count = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;

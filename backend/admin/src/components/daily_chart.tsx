@@ -5,7 +5,7 @@ import uPlot from 'uplot';
 import { money } from '../format';
 
 const HEIGHT = 260;
-const HALF_DAY = 12 * 3600;
+const DAY = 24 * 3600;
 
 const seconds = (date: string) => Date.parse(`${date}T00:00:00Z`) / 1000;
 
@@ -24,9 +24,9 @@ export function DailyChart({ rows, from, to }: { rows: ReportRow[]; from: string
         legend: { show: false },
         cursor: { show: false },
         tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), 'Etc/UTC'),
-        // The whole chosen range, half a day beyond each end so that the end bars show whole.
+        // The whole chosen range, a day beyond each end so that the end bars show whole.
         scales: {
-          x: { time: true, range: () => [seconds(from) - HALF_DAY, seconds(to) + HALF_DAY] },
+          x: { time: true, range: () => [seconds(from) - DAY, seconds(to) + DAY] },
           y: { range: (_u, _min, max) => [0, Math.max(max, 1) * 1.1] },
         },
         axes: [{}, { values: (_u, ticks) => ticks.map((tick) => money(tick)), size: 80 }],

@@ -167,18 +167,24 @@ function PendingRow({
           ))}
         </select>
       </td>
-      <td className="row-actions">
-        <button type="button" disabled={!chosen} onClick={() => onRegister(device, Number(chosen))}>
-          Register
-        </button>
-        <button
-          type="button"
-          className="quiet"
-          aria-label={`Dismiss device ${device.id}`}
-          onClick={() => onDismiss(device)}
-        >
-          Dismiss
-        </button>
+      <td>
+        <div className="row-actions">
+          <button
+            type="button"
+            disabled={!chosen}
+            onClick={() => onRegister(device, Number(chosen))}
+          >
+            Register
+          </button>
+          <button
+            type="button"
+            className="quiet"
+            aria-label={`Dismiss device ${device.id}`}
+            onClick={() => onDismiss(device)}
+          >
+            Dismiss
+          </button>
+        </div>
       </td>
     </tr>
   );

@@ -4,7 +4,7 @@ import { type FormEvent, useState } from 'react';
 import type { Query } from '../api';
 import { cellText } from '../cells';
 import { useAction, useConsole } from '../console_context';
-import { daysBefore, money } from '../format';
+import { count, daysBefore, money } from '../format';
 import { usePoll } from '../use_poll';
 
 const PAGE_SIZE = 25;
@@ -89,7 +89,7 @@ export function PaymentsView() {
       <p className="hint">Days are UTC dates of the payments&apos; saving, both ends included.</p>
       {totals && (
         <p aria-live="polite" className="summary">
-          {totals.count} payments: fares {money(totals.fare_amount)}, tips{' '}
+          {count(totals.count, 'payment')}: fares {money(totals.fare_amount)}, tips{' '}
           {money(totals.tip_amount)}, total {money(totals.total_amount)}
           {totals.without_details > 0 ? ` (${totals.without_details} without details)` : ''}
         </p>
@@ -126,7 +126,7 @@ export function PaymentsView() {
                 {LISTED.map(([key], index) => (
                   <td key={key} className={MONEY_KEYS.has(key) ? 'num' : undefined}>
                     {index === 0
-                      ? `Totals of ${totals.count} payments`
+                      ? `Totals of ${count(totals.count, 'payment')}`
                       : MONEY_KEYS.has(key)
                         ? money(totals[key as 'fare_amount'])
                         : ''}

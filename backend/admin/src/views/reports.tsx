@@ -3,7 +3,7 @@ import { type FormEvent, useState } from 'react';
 
 import { DailyChart } from '../components/daily_chart';
 import { useConsole } from '../console_context';
-import { daysBefore, money, percent } from '../format';
+import { count, daysBefore, money, percent } from '../format';
 import { usePoll } from '../use_poll';
 import { DateField } from './payments';
 
@@ -132,8 +132,8 @@ function ReportTable({ report }: { report: Report }) {
       </table>
       {report.totals.without_details > 0 && (
         <p className="hint">
-          {report.totals.without_details} payments have no details yet; their money is not in the
-          sums.
+          {count(report.totals.without_details, 'payment')} without details yet: their money is not
+          in the sums.
         </p>
       )}
     </div>
