@@ -199,7 +199,7 @@ describe('the fleet console', () => {
   );
 
   it(
-    'asks for the token again when the backend refuses it, and goes on in the same view',
+    'shows an order closed by a payment without a reload; asks for a refused token again and stays in the view',
     async () => {
       const { sandbox, browser } = flow;
       const admin = await openAdmin(browser, sandbox, 'Cabs');
@@ -208,13 +208,22 @@ describe('the fleet console', () => {
       await expectAccessible(admin, 'cabs');
       await expectTouchTargets(admin);
       await snap(admin, FLOW, 'cabs');
+      // An order that a payment closes shows closed without a reload.
+      await sandbox.registerDevice('tablet-pay-2', SANDBOX_CAB);
+      const order = await sandbox.dispatchOrder(SANDBOX_CAB, 12.5);
       await showView(admin, 'Orders');
-      await admin
+      const orderRow = admin
         .getByRole('region', { name: 'Dispatch orders' })
         .getByRole('row')
-        .nth(1)
-        .waitFor();
+        .filter({ has: admin.getByRole('cell', { name: String(order.id), exact: true }) });
+      await until('the new order shows open', async () =>
+        (await orderRow.innerText()).includes('open'),
+      );
       await expectAccessible(admin, 'orders');
+      await sandbox.pay('tablet-pay-2', 'e2e-delta-4', 1250, 0);
+      await until('the paid order shows closed', async () =>
+        (await orderRow.innerText()).includes('closed'),
+      );
 
       // As after a restart of the backend with another token: the next poll is refused.
       await admin.route('**/admin/api/**', (route) =>
