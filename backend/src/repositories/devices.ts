@@ -64,7 +64,12 @@ export function createDeviceRepository(db: Kysely<Database>) {
         .returning('id')
         .executeTakeFirst();
       if (deleted) return 'dismissed';
-      return (await this.find(id)) ? 'registered' : 'unknown';
+      const kept = await db
+        .selectFrom('devices')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return kept ? 'registered' : 'unknown';
     },
 
     /** Takes the device off its cab; it is pending again. */

@@ -205,7 +205,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
       .selectFrom('payments as p')
       .leftJoin('cabs as c', 'c.id', 'p.cab_id')
       .leftJoin('dispatch_orders as o', 'o.id', 'p.order_id')
-      .where((eb) => paymentCondition(eb as never, filter));
+      .where((eb) => paymentCondition(eb, filter));
   }
 }
 
