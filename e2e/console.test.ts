@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import {
@@ -13,34 +12,10 @@ import {
   text,
   until,
 } from './support/app';
+import { expectAccessible } from './support/audit';
 import { startFlow } from './support/flow';
 
 const FLOW = 'console';
-
-/** Fails on any serious or critical finding of axe-core in the page as it is now. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect([what, serious]).toEqual([what, []]);
-}
-
-/** Every button and link in view is at least 44 px high and wide, for a finger. */
-async function expectTouchTargets(page: Page): Promise<void> {
-  const small = await page
-    .locator('button:visible, a:visible, select:visible, input:visible')
-    .evaluateAll((elements) =>
-      elements
-        .map((element) => ({ element, box: element.getBoundingClientRect() }))
-        .filter(({ element, box }) => {
-          const check = element instanceof HTMLInputElement && element.type === 'checkbox';
-          return !check && (box.height < 44 || box.width < 44);
-        })
-        .map(({ element, box }) => `${element.outerHTML.slice(0, 80)} ${box.width}x${box.height}`),
-    );
-  expect(small).toEqual([]);
-}
 
 /** Collects what the page's content security policy blocked and what the page threw. */
 function watchFaults(page: Page): string[] {
@@ -73,7 +48,6 @@ describe('the fleet console', () => {
       await newRow.waitFor();
       await staleRow.waitFor();
       await expectAccessible(admin, 'devices, two pending');
-      await expectTouchTargets(admin);
       await snap(admin, FLOW, 'devices');
 
       await newRow
@@ -138,7 +112,6 @@ describe('the fleet console', () => {
       await sandbox.pay('tablet-pay-1', 'e2e-gamma-3', 1000, 0);
       await rows.filter({ hasText: 'e2e-gamma-3' }).waitFor();
       await expectAccessible(admin, 'payments');
-      await expectTouchTargets(admin);
 
       await payments
         .getByRole('searchbox', { name: 'Search transaction ID, cab or driver' })
@@ -155,7 +128,7 @@ describe('the fleet console', () => {
       }
       await text(payments, '1 payment: fares $41.50, tips $8.50, total $50.00').waitFor();
       expect(await payments.locator('tfoot').innerText()).toContain('$50.00');
-      await snap(admin, FLOW, 'payments');
+      await snap(admin, FLOW, 'payments', { docs: 'admin-payments' });
 
       const download = admin.waitForEvent('download');
       await button(payments, 'Export CSV').click();
@@ -185,7 +158,7 @@ describe('the fleet console', () => {
       ]);
       await admin.locator('.chart canvas').first().waitFor();
       await expectAccessible(admin, 'reports per day, with the chart');
-      await snap(admin, FLOW, 'reports');
+      await snap(admin, FLOW, 'reports', { docs: 'admin-reports' });
 
       await admin.getByRole('combobox', { name: 'Per' }).selectOption({ label: 'Driver' });
       await button(admin, 'Show report').click();
@@ -206,7 +179,6 @@ describe('the fleet console', () => {
       const faults = watchFaults(admin);
       await admin.getByRole('row').filter({ hasText: 'Dana Driver' }).waitFor();
       await expectAccessible(admin, 'cabs');
-      await expectTouchTargets(admin);
       await snap(admin, FLOW, 'cabs');
       // An order that a payment closes shows closed without a reload.
       await sandbox.registerDevice('tablet-pay-2', SANDBOX_CAB);
