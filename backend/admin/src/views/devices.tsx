@@ -95,39 +95,43 @@ export function DevicesView() {
 
       <section aria-labelledby="registered-title">
         <h2 id="registered-title">Registered devices</h2>
-        <div className="scroll" tabIndex={0}>
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Device ID</th>
-                <th scope="col">Cab number</th>
-                <th scope="col">App version</th>
-                <th scope="col">Last seen</th>
-                <th scope="col">Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              {registered.map((device) => (
-                <tr key={device.id}>
-                  <td>{device.id}</td>
-                  <td>{device.cab_number}</td>
-                  <td>{device.app_version}</td>
-                  <td>{when(device.last_seen_at)}</td>
-                  <td>
-                    <button
-                      type="button"
-                      className="danger"
-                      aria-label={`Revoke device ${device.id}`}
-                      onClick={() => revoke(device)}
-                    >
-                      Revoke
-                    </button>
-                  </td>
+        {data && registered.length === 0 ? (
+          <p>No registered devices.</p>
+        ) : (
+          <div className="scroll" tabIndex={0}>
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Device ID</th>
+                  <th scope="col">Cab number</th>
+                  <th scope="col">App version</th>
+                  <th scope="col">Last seen</th>
+                  <th scope="col">Actions</th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+              </thead>
+              <tbody>
+                {registered.map((device) => (
+                  <tr key={device.id}>
+                    <td>{device.id}</td>
+                    <td>{device.cab_number}</td>
+                    <td>{device.app_version}</td>
+                    <td>{when(device.last_seen_at)}</td>
+                    <td>
+                      <button
+                        type="button"
+                        className="danger"
+                        aria-label={`Revoke device ${device.id}`}
+                        onClick={() => revoke(device)}
+                      >
+                        Revoke
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
       </section>
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
     </>
