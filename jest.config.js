@@ -4,6 +4,8 @@ const node = {
 };
 
 module.exports = {
+  // A suite's first render compiles the whole app; on a loaded machine that alone can pass 5 s.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
