@@ -10,7 +10,7 @@ import {
   appHeaders,
   asAdmin,
   engines,
-  seed,
+  seededCabWithDevice,
   snapshot,
   startApp,
   TEST_SECRETS,
@@ -270,14 +270,7 @@ describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
    * The sandbox cab with a paid order and an open one, a device registered to it and one pending.
    */
   const fixture = async () => {
-    await testDb.reset();
-    await seed(testDb.db);
-    const cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
-    await asAdmin(app, {
-      method: 'POST',
-      url: `/admin/api/devices/${DEVICE}/register`,
-      payload: { cab_id: cabId },
-    });
+    const cabId = await seededCabWithDevice(app, testDb, DEVICE);
     await app.inject(post('/api/auth/config', { device_id: 'pending-1', app_version: '1' }));
     const cabHeaders = appHeaders({ deviceId: DEVICE, token: TOKEN });
     await app.inject(post('/api/payment/save', { transaction_id: 'tx-1' }, cabHeaders));

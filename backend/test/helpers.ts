@@ -143,6 +143,23 @@ export function asAdmin(app: FastifyInstance, request: InjectOptions) {
 }
 
 /** The headers the app sends; the bearer only for a token of three characters or more. */
+/** Empties the database, seeds the sandbox cab and registers one device to it; the cab's id. */
+export async function seededCabWithDevice(
+  app: FastifyInstance,
+  testDb: TestDb,
+  deviceId: string,
+): Promise<number> {
+  await testDb.reset();
+  await seed(testDb.db);
+  const cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
+  await asAdmin(app, {
+    method: 'POST',
+    url: `/admin/api/devices/${encodeURIComponent(deviceId)}/register`,
+    payload: { cab_id: cabId },
+  });
+  return cabId;
+}
+
 export function appHeaders(options: { deviceId?: string; token?: string } = {}) {
   const headers: Record<string, string> = {
     'content-type': 'application/json',

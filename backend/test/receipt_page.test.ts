@@ -3,7 +3,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
+import {
+  appHeaders,
+  asAdmin,
+  engines,
+  seededCabWithDevice,
+  startApp,
+  type TestDb,
+} from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'receipt-device-1';
@@ -24,14 +31,7 @@ describe.each(engines)('receipts on $name', (engine) => {
   });
 
   beforeEach(async () => {
-    await testDb.reset();
-    await seed(testDb.db);
-    const cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
-    await asAdmin(app, {
-      method: 'POST',
-      url: `/admin/api/devices/${DEVICE}/register`,
-      payload: { cab_id: cabId },
-    });
+    await seededCabWithDevice(app, testDb, DEVICE);
   });
 
   const save = (transactionId: string) =>

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
+import {
+  appHeaders,
+  asAdmin,
+  engines,
+  seededCabWithDevice,
+  startApp,
+  type TestDb,
+} from './helpers';
 
 const TOKEN: string = SANDBOX_CAB.access_token;
 const DEVICE = 'shift-device-1';
@@ -34,14 +41,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
   });
 
   beforeEach(async () => {
-    await testDb.reset();
-    await seed(testDb.db);
-    cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
-    await asAdmin(app, {
-      method: 'POST',
-      url: `/admin/api/devices/${DEVICE}/register`,
-      payload: { cab_id: cabId },
-    });
+    cabId = await seededCabWithDevice(app, testDb, DEVICE);
     otherCabId = (
       await asAdmin(app, {
         method: 'POST',

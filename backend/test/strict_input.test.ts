@@ -1,7 +1,14 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, asAdmin, engines, seed, snapshot, startApp, type TestDb } from './helpers';
+import {
+  appHeaders,
+  engines,
+  seededCabWithDevice,
+  snapshot,
+  startApp,
+  type TestDb,
+} from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'a1b2c3d4e5f60718';
@@ -23,14 +30,7 @@ describe.each(engines)('strict input on $name', (engine) => {
   });
 
   beforeEach(async () => {
-    await testDb.reset();
-    await seed(testDb.db);
-    cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
-    await asAdmin(app, {
-      method: 'POST',
-      url: `/admin/api/devices/${DEVICE}/register`,
-      payload: { cab_id: cabId },
-    });
+    cabId = await seededCabWithDevice(app, testDb, DEVICE);
   });
 
   const config = (payload: object): InjectOptions => ({
