@@ -1,8 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import QRCode from 'react-native-qrcode-svg';
-
 import type { AppState } from '../app/app_state';
+import { ReceiptCode } from '../dialog/receipt_code';
 import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
 import { overrideSettings } from '../settings';
@@ -208,7 +207,7 @@ describe('a completed payment', () => {
 });
 
 describe("the success dialog's receipt code", () => {
-  const codeValue = () => screen.UNSAFE_getByType(QRCode).props.value as string;
+  const codeValue = () => screen.UNSAFE_getByType(ReceiptCode).props.url as string;
   const savedCharge = () => jest.mocked(state.saveTransaction).mock.calls[0][1];
 
   it('names the receipt page of the token kept with the payment, beneath the texts', async () => {
