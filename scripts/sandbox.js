@@ -10,6 +10,10 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+// Expo's tree shaking: the web build leaves out the exports that nothing imports (about 17 KiB of
+// its gzipped bundle). Web builds only: the Android bundle cannot be run where this is tested.
+const WEB_BUILD_ENV = require('./web_build_env.json');
+
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
 const skipBuild = process.argv.slice(2).includes('--no-build');
@@ -44,6 +48,7 @@ async function main() {
     const cli = require.resolve('expo/bin/cli', { paths: [root] });
     // Metro's cache keeps the build settings of an earlier build; --clear makes these count.
     const build = await run([cli, 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
+      ...WEB_BUILD_ENV,
       VELVANE_PAYMENTS: 'simulated',
       ...(receiptOrigin ? { VELVANE_RECEIPT_URL: receiptOrigin } : {}),
     });

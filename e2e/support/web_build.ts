@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+// The settings of every web build of the app; scripts/sandbox.js says why.
+import WEB_BUILD_ENV from '../../scripts/web_build_env.json';
+
 export const ROOT = path.resolve(__dirname, '..', '..');
 
 /** Where the flows find the web build; set it beforehand to reuse a build instead of making one. */
@@ -34,7 +37,7 @@ export async function buildWebApp(): Promise<string> {
       [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       {
         cwd: ROOT,
-        env: { ...process.env, VELVANE_PAYMENTS: 'simulated', CI: '1' },
+        env: { ...process.env, ...WEB_BUILD_ENV, VELVANE_PAYMENTS: 'simulated', CI: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
