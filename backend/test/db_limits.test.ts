@@ -134,6 +134,30 @@ describe.each(engines)('limits counted in the database on $name', (engine) => {
       expect(statuses).toEqual([404, 404, 404, 429, 429]);
     });
 
+    it('lets exactly the limit through when both count the same device at once', async () => {
+      const [a, b] = await startTwo({ configPerDevice: 5 });
+      // Each instance writes the hits that reach it together as one count.
+      const answers = await Promise.all(
+        [a, b, a, b, a, b, a, b, a, b, a, b].map((app) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/auth/config',
+            headers: appHeaders(),
+            payload: { device_id: 'device-1', app_version: '1.0.0' },
+          }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.statusCode);
+      expect(statuses.filter((s) => s === 404)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+      const [row] = await testDb.db
+        .selectFrom('rate_limit_counters')
+        .selectAll()
+        .where('key', 'like', 'config-device|%')
+        .execute();
+      expect(row.hits).toBe(12);
+    });
+
     it('lets at most one wrong admin token per extra instance past the limit', async () => {
       const [a, b] = await startTwo({ authFailures: 3 });
       const statuses = [];

@@ -28,29 +28,61 @@ export function createWriteBatcher(db: Kysely<any>, sqlite: BetterSqlite3.Databa
   let queue: Queued[] = [];
   // What every other commit of this connection keeps to.
   const synchronous = sqlite.pragma('synchronous', { simple: true }) as number;
+  // Prepared once: better-sqlite3's own transaction wrapper prepares its statements again on each
+  // call, which cost more than the writes of a batch.
+  const run = (text: string) => {
+    const statement = sqlite.prepare(text);
+    return () => void statement.run();
+  };
+  const begin = run('BEGIN');
+  const commit = run('COMMIT');
+  const rollback = run('ROLLBACK');
+  const savepoint = run('SAVEPOINT batched_write');
+  const release = run('RELEASE batched_write');
+  const rollbackTo = run('ROLLBACK TO batched_write');
+  const lazy = run('PRAGMA synchronous = NORMAL');
+  const restore = run(`PRAGMA synchronous = ${synchronous}`);
+
+  const runAll = (batch: Queued[]): Outcome[] => {
+    const outcomes: Outcome[] = [];
+    begin();
+    try {
+      for (const { write } of batch) {
+        savepoint();
+        try {
+          outcomes.push({ ok: true, value: write() });
+          release();
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+          // A failed statement may have ended the whole transaction (a full disk, an I/O error).
+          if (!sqlite.inTransaction) throw error;
+          rollbackTo();
+          release();
+        }
+      }
+      commit();
+    } catch (error) {
+      if (sqlite.inTransaction) rollback();
+      throw error;
+    }
+    return outcomes;
+  };
 
   const flush = async () => {
     const batch = queue;
     queue = [];
     const durable = batch.some((item) => item.durable);
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let outcomes: Outcome[];
     try {
       // Holding Kysely's connection keeps the batch out of a transaction Kysely has open.
-      await db.connection().execute(async () => {
+      outcomes = await db.connection().execute(async () => {
         // It may change only outside a transaction, and applies to the commits that follow.
-        if (!durable) sqlite.pragma('synchronous = NORMAL');
+        if (durable) return runAll(batch);
+        lazy();
         try {
-          sqlite.transaction(() => {
-            for (const { write } of batch) {
-              try {
-                outcomes.push({ ok: true, value: sqlite.transaction(write)() });
-              } catch (error) {
-                outcomes.push({ ok: false, error });
-              }
-            }
-          })();
+          return runAll(batch);
         } finally {
-          if (!durable) sqlite.pragma(`synchronous = ${synchronous}`);
+          restore();
         }
       });
     } catch (error) {
@@ -72,5 +104,7 @@ export function createWriteBatcher(db: Kysely<any>, sqlite: BetterSqlite3.Databa
     });
   };
 }
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export type WriteBatcher = ReturnType<typeof createWriteBatcher>;

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 
-import { clearEndedCounters, countHit, type CountedHit } from '../db/counters';
+import {
+  clearEndedCounters,
+  type CountedHit,
+  type CountHits,
+  hitCounter,
+  type HitCount,
+} from '../db/counters';
 import type { Database } from '../db/schema';
 
 export interface DbWindowCounterOptions {
@@ -14,17 +20,27 @@ export interface DbWindowCounterOptions {
   maxKeys?: number;
 }
 
+interface Waiting {
+  resolve(over: boolean): void;
+  reject(error: unknown): void;
+}
+
 /**
  * Counts events per key in fixed windows kept in the database, so that every instance counts
- * into the same window. A hit writes; the check of a spent key reads what this instance's last
- * hit on it learned, so that requests that hit nothing cost no query. An instance learns that a
- * key is spent at its next hit on it, so a fleet of N lets at most N - 1 events past the limit.
+ * into the same window. The hits of one turn of the event loop are counted in memory and written
+ * together, one upsert per key adding them all; the total it yields tells each hit its place, so
+ * that each is judged as if it had been counted alone, however many arrive together. The check of
+ * a spent key reads what this instance's last count of it learned, so that requests that hit
+ * nothing cost no query. An instance learns that a key is spent at its next hit on it, so a fleet
+ * of N lets at most N - 1 events past the limit.
  */
 export class DbWindowCounter {
   readonly max: number;
   readonly windowMs: number;
   private readonly spent = new Map<string, CountedHit>();
   private readonly now: () => number;
+  private readonly countHits: CountHits;
+  private pending = new Map<string, Waiting[]>();
   private lastSweep: number;
 
   constructor(
@@ -35,16 +51,56 @@ export class DbWindowCounter {
     this.windowMs = options.windowMs;
     this.now = options.now ?? Date.now;
     this.lastSweep = this.now();
+    this.countHits = hitCounter(db, options.windowMs);
   }
 
   /** Counts one event for the key; yields whether the key is now over its limit. */
-  async hit(key: string): Promise<boolean> {
-    const at = this.now();
-    const counted = await countHit(this.db, `${this.options.name}|${key}`, this.windowMs, at);
+  hit(key: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.pending.get(key);
+      if (waiting) return void waiting.push({ resolve, reject });
+      this.pending.set(key, [{ resolve, reject }]);
+      if (this.pending.size === 1) this.flush();
+    });
+  }
+
+  /** Writes the hits pending when the write runs, and answers each. */
+  private flush(): void {
+    let batch: Map<string, Waiting[]> | undefined;
+    let at = 0;
+    const take = () => {
+      batch = this.pending;
+      this.pending = new Map();
+      at = this.now();
+      const hits: HitCount[] = [];
+      for (const [key, waiting] of batch) {
+        hits.push({ key: `${this.options.name}|${key}`, count: waiting.length });
+      }
+      return { at, hits };
+    };
+    this.countHits(take).then(
+      (counted) => {
+        let i = 0;
+        for (const [key, waiting] of batch!) this.answer(key, counted[i++], waiting);
+        this.sweep(at);
+      },
+      (error) => {
+        // Hits the write never took fail with it: no other write is coming for them.
+        if (!batch) {
+          batch = this.pending;
+          this.pending = new Map();
+        }
+        for (const waiting of batch.values()) for (const each of waiting) each.reject(error);
+      },
+    );
+  }
+
+  private answer(key: string, counted: CountedHit, waiting: Waiting[]): void {
     this.spent.delete(key);
     if (counted.hits >= this.max) this.remember(key, counted);
-    this.sweep(at);
-    return counted.hits > this.max;
+    // The hits before this batch's in the window, then this batch's one by one.
+    const before = counted.hits - waiting.length;
+    waiting.forEach((each, i) => each.resolve(before + i + 1 > this.max));
   }
 
   /** Whether the key had used up its limit when this instance last counted it. */
