@@ -106,16 +106,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // Runs before every route's own checks, its authorization included, and so before any query.
-  app.addHook('preValidation', async (request, reply) => {
+  // Without a promise: it answers at once, and an async hook costs each request a few ticks.
+  app.addHook('preValidation', (request, reply, done) => {
     const { headers } = request;
     const where =
       findUnstorableText(request.params, 'params') ??
       findUnstorableText(request.query, 'querystring') ??
       findUnstorableText(request.body, 'body') ??
-      findUnstorableText({ 'x-did': headers['x-did'], 'x-apv': headers['x-apv'] }, 'headers');
-    if (where !== null) {
-      return refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
-    }
+      findUnstorableText(headers['x-did'], 'headers/x-did') ??
+      findUnstorableText(headers['x-apv'], 'headers/x-apv');
+    if (where === null) return done();
+    // Answered here, the request goes no further.
+    refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
   });
 
   await app.register(appApi, {

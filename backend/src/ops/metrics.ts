@@ -66,12 +66,13 @@ export function createMetrics(db: Kysely<Database>): Metrics {
 
 /** Counts and times every answer; call on the root instance so that every route is seen. */
 export function observeRequests(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // The pattern, not the URL, so that ids in paths cannot grow the label set without bound.
     const route = request.routeOptions.url ?? 'unmatched';
     const method = request.method;
     metrics.requests.inc({ method, route, status: String(reply.statusCode) });
     metrics.duration.observe({ method, route }, reply.elapsedTime / 1000);
+    done();
   });
 }
 

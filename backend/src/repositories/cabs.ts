@@ -61,6 +61,9 @@ export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
   );
 
   return {
+    /** The cab with its token opened; for cabs read beside this repository. */
+    opened,
+
     async list(): Promise<Cab[]> {
       const cabs = await db.selectFrom('cabs').selectAll().orderBy('cab_number').execute();
       return cabs.map((cab) => opened(cab)!);

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { sqliteOf } from '../db/create_db';
 import { first, prepare } from '../db/prepared';
-import type { Database, Device } from '../db/schema';
+import type { Cab, Database, Device } from '../db/schema';
 
 export function createDeviceRepository(db: Kysely<Database>) {
   const sqlite = sqliteOf(db);
@@ -13,21 +13,50 @@ export function createDeviceRepository(db: Kysely<Database>) {
       .onConflict((oc) =>
         oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
       )
-      .returningAll(),
+      .returning('cab_id'),
+  );
+
+  const cabById = prepare(1, (id: number) =>
+    db.selectFrom('cabs').selectAll().where('id', '=', id),
+  );
+  // On PostgreSQL the record and the read of the cab in one statement, one round trip.
+  const seenCab = prepare(3, (id: string, appVersion: string | null, now: string) =>
+    db
+      .with('d', (db) =>
+        db
+          .insertInto('devices')
+          .values({ id, app_version: appVersion, first_seen_at: now, last_seen_at: now })
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
+          )
+          .returning('cab_id'),
+      )
+      .selectFrom('d')
+      .innerJoin('cabs as c', 'c.id', 'd.cab_id')
+      .selectAll('c'),
   );
 
   return {
-    /** Records that the device asked for its configuration; an unknown one becomes pending. */
-    async seen(id: string, appVersion: string | null): Promise<Device> {
+    /**
+     * Records that the device asked for its configuration, an unknown one becoming pending, and
+     * yields the cab it is registered to, its token still sealed; null for a pending device.
+     */
+    async seenCab(id: string, appVersion: string | null): Promise<Cab | null> {
       const now = new Date().toISOString();
       if (sqlite) {
-        const statement = sqlite.statement(seen.sql);
+        const upsert = sqlite.statement(seen.sql);
+        const cab = sqlite.statement(cabById.sql);
         // A device that is not kept asks again at its next start: no need to wait for the disk.
-        return sqlite.write(() => statement.get(seen.bind(id, appVersion, now)) as Device, {
-          durable: false,
-        });
+        return sqlite.write(
+          () => {
+            const device = upsert.get(seen.bind(id, appVersion, now)) as Pick<Device, 'cab_id'>;
+            if (device.cab_id === null) return null;
+            return (cab.get(cabById.bind(device.cab_id)) as Cab | undefined) ?? null;
+          },
+          { durable: false },
+        );
       }
-      return (await first<Device, [string, string | null, string]>(db, seen, id, appVersion, now))!;
+      return first<Cab, [string, string | null, string]>(db, seenCab, id, appVersion, now);
     },
 
     async find(id: string): Promise<Device | null> {

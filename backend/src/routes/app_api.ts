@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../lib/db_errors';
 import { isPlausibleDeviceId } from '../lib/device_id';
 import { dayInZone } from '../lib/fleet_time';
 import { type Limiters, tooManyRequests } from '../lib/limits';
-import { cabInfoJson, recentFareJson } from '../lib/records';
+import { cabInfoText, recentFareText } from '../lib/record_text';
 import { refuse, sendRecord } from '../lib/replies';
 import { shiftView } from '../lib/shift';
 import { strictBodyValidator } from '../lib/strict_validator';
@@ -135,10 +135,12 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       },
     },
     async (request, reply) => {
-      const device = await repos.devices.seen(request.body.device_id, request.body.app_version);
-      const cab = device.cab_id === null ? null : await repos.cabs.findById(device.cab_id);
+      const { device_id, app_version } = request.body;
+      const cab = repos.cabs.opened(
+        (await repos.devices.seenCab(device_id, app_version)) ?? undefined,
+      );
       if (!cab) return refuse(reply, 404, 'Device is not registered');
-      return sendRecord(reply, cabInfoJson(cab));
+      return sendRecord(reply, cabInfoText(cab));
     },
   );
 
@@ -169,7 +171,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
           (id) => repos.cabs.fareOfDevice(id),
         ),
     },
-    async (request, reply) => sendRecord(reply, recentFareJson(request.deviceOrder)),
+    async (request, reply) => sendRecord(reply, recentFareText(request.deviceOrder)),
   );
 
   // The driver's day of card payments, asked for like the recent fare.
@@ -215,7 +217,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
         platform: body.platform ?? null,
         app_version: typeof headers['x-apv'] === 'string' ? headers['x-apv'].slice(0, 50) : null,
       });
-      return sendRecord(reply, recentFareJson(order));
+      return sendRecord(reply, recentFareText(order));
     },
   );
 
