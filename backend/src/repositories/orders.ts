@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import { first, prepare } from '../db/prepared';
 import type { Cab, Database, DispatchOrder, NewDispatchOrder } from '../db/schema';
@@ -21,7 +21,7 @@ export type DeviceFareRow = { [K in keyof OrderView]: OrderView[K] | null } & {
   access_token: string;
 };
 
-const orderView = (db: Kysely<Database>) =>
+export const orderView = (db: Kysely<Database>) =>
   db
     .selectFrom('dispatch_orders as o')
     .innerJoin('cabs as c', 'c.id', 'o.cab_id')
@@ -81,34 +81,3 @@ export function createOrderRepository(db: Kysely<Database>) {
 }
 
 export type OrderRepository = ReturnType<typeof createOrderRepository>;
-
-/**
- * Closes the cab's latest open order and yields its id, or null when it has none. The update
- * re-checks the status, so of two concurrent claims of one order only one succeeds; the other
- * moves on to the next open order.
- */
-export async function claimLatestOpen(
-  trx: Transaction<Database>,
-  cabId: number,
-): Promise<number | null> {
-  const closedAt = new Date().toISOString();
-  for (;;) {
-    const latest = await trx
-      .selectFrom('dispatch_orders')
-      .select('id')
-      .where('cab_id', '=', cabId)
-      .where('status', '=', 'open')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!latest) return null;
-    const claimed = await trx
-      .updateTable('dispatch_orders')
-      .set({ status: 'closed', closed_at: closedAt })
-      .where('id', '=', latest.id)
-      .where('status', '=', 'open')
-      .returning('id')
-      .executeTakeFirst();
-    if (claimed) return claimed.id;
-  }
-}

@@ -4,14 +4,13 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { type SqliteAccess, sqliteOf } from '../db/create_db';
 import { prepare } from '../db/prepared';
 import type { Database, NewPayment, Payment, PaymentDetails } from '../db/schema';
-import { claimLatestOpen, createOrderRepository, orderViewById, type OrderView } from './orders';
+import { createOrderRepository, orderView, orderViewById, type OrderView } from './orders';
 import { type PaymentFilter, paymentCondition } from './payment_filter';
 
 /** The transaction id the app sends when it has none. */
 export const NO_TRANSACTION_ID = 'noId';
 
 export interface RecordedPayment {
-  payment: Payment;
   /** The order the payment closed, closed now; null when the cab had no open order. */
   order: OrderView | null;
   /** False when the device had saved this transaction before. */
@@ -35,7 +34,7 @@ export interface DetailsResult {
 
 export function createPaymentRepository(db: Kysely<Database>) {
   const sqlite = sqliteOf(db);
-  const recordNow = sqlite && synchronousRecord(db, sqlite);
+  const recordNow = sqlite ? synchronousRecord(db, sqlite) : undefined;
   return {
     /**
      * Saves a payment once per device and transaction id and closes the cab's latest open order.
@@ -43,40 +42,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
      */
     record(payment: Omit<NewPayment, 'order_id'>): Promise<RecordedPayment> {
       if (sqlite && recordNow) return sqlite.write(() => recordNow(payment));
-      return db.transaction().execute(async (trx) => {
-        const orders = createOrderRepository(trx);
-        // The insert comes first: a concurrent save of the same transaction waits on the unique
-        // index here and then finds the winner's row, without having claimed an order of its own.
-        const inserted = await trx
-          .insertInto('payments')
-          .values({ ...payment, order_id: null, created_at: new Date().toISOString() })
-          .onConflict((oc) =>
-            oc.columns(['device_id', 'transaction_id']).where(SAVED_ONCE).doNothing(),
-          )
-          .returningAll()
-          .executeTakeFirst();
-        if (!inserted) {
-          const found = await trx
-            .selectFrom('payments')
-            .selectAll()
-            .where('device_id', '=', payment.device_id)
-            .where('transaction_id', '=', payment.transaction_id)
-            .where(SAVED_ONCE)
-            .executeTakeFirstOrThrow();
-          const order = found.order_id === null ? null : await orders.findById(found.order_id);
-          return { payment: found, order, created: false };
-        }
-
-        const orderId = await claimLatestOpen(trx, payment.cab_id);
-        if (orderId === null) return { payment: inserted, order: null, created: true };
-        const linked = await trx
-          .updateTable('payments')
-          .set({ order_id: orderId })
-          .where('id', '=', inserted.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { payment: linked, order: await orders.findById(orderId), created: true };
-      });
+      return recordInOneStatement(db, payment);
     },
 
     /**
@@ -293,26 +259,26 @@ function synchronousRecord(db: Kysely<Database>, sqlite: SqliteAccess) {
   const findPayment = prepare(2, (deviceId: string, transactionId: string) =>
     db
       .selectFrom('payments')
-      .selectAll()
+      .select('order_id')
       .where('device_id', '=', deviceId)
       .where('transaction_id', '=', transactionId)
       .where(SAVED_ONCE),
   );
+  // The whole order at once, so that the closed order need not be read again.
   const latestOpen = prepare(1, (cabId: number) =>
-    db
-      .selectFrom('dispatch_orders')
-      .select('id')
-      .where('cab_id', '=', cabId)
-      .where('status', '=', 'open')
-      .orderBy('id', 'desc')
+    orderView(db)
+      .where('o.cab_id', '=', cabId)
+      .where('o.status', '=', 'open')
+      .orderBy('o.id', 'desc')
       .limit(1),
   );
   const insert = prepare(PAYMENT_COLUMNS.length, (...values: unknown[]) =>
     db
       .insertInto('payments')
       .values(Object.fromEntries(PAYMENT_COLUMNS.map((c, i) => [c, values[i]])) as PaymentsInsert)
-      .onConflict((oc) => oc.columns(['device_id', 'transaction_id']).where(SAVED_ONCE).doNothing())
-      .returningAll(),
+      .onConflict((oc) =>
+        oc.columns(['device_id', 'transaction_id']).where(SAVED_ONCE).doNothing(),
+      ),
   );
   const close = prepare(2, (now: string, id: number) =>
     db
@@ -325,32 +291,92 @@ function synchronousRecord(db: Kysely<Database>, sqlite: SqliteAccess) {
 
   const get = <R>(query: { sql: string }, params: unknown[]) =>
     sqlite.statement(query.sql).get(params) as R | undefined;
-  const orderById = (id: number | null) =>
-    id === null ? null : (get<OrderView>(view, view.bind(id)) ?? null);
 
   return (payment: Omit<NewPayment, 'order_id'>): RecordedPayment => {
-    const earlier = (): RecordedPayment | null => {
-      if (payment.transaction_id === NO_TRANSACTION_ID) return null;
-      const found = get<Payment>(
+    const now = new Date().toISOString();
+    const open = get<OrderView>(latestOpen, latestOpen.bind(payment.cab_id));
+    const row: PaymentsInsert = { ...payment, order_id: open?.id ?? null, created_at: now };
+    const { changes } = sqlite
+      .statement(insert.sql)
+      .run(insert.bind(...PAYMENT_COLUMNS.map((c) => row[c] ?? null)));
+    if (changes === 0) {
+      // Saved before: the order it closed then, as it is now.
+      const found = get<Pick<Payment, 'order_id'>>(
         findPayment,
         findPayment.bind(payment.device_id, payment.transaction_id),
-      );
-      return found ? { payment: found, order: orderById(found.order_id), created: false } : null;
-    };
-    const before = earlier();
-    if (before) return before;
-
-    const now = new Date().toISOString();
-    const open = get<{ id: number }>(latestOpen, latestOpen.bind(payment.cab_id));
-    const row: PaymentsInsert = { ...payment, order_id: open?.id ?? null, created_at: now };
-    const inserted = get<Payment>(
-      insert,
-      insert.bind(...PAYMENT_COLUMNS.map((c) => row[c] ?? null)),
-    );
-    if (!inserted) return earlier()!;
-    if (open) sqlite.statement(close.sql).run(close.bind(now, open.id));
-    return { payment: inserted, order: orderById(open?.id ?? null), created: true };
+      )!;
+      const order =
+        found.order_id === null ? null : get<OrderView>(view, view.bind(found.order_id));
+      return { order: order ?? null, created: false };
+    }
+    if (!open) return { order: null, created: true };
+    sqlite.statement(close.sql).run(close.bind(now, open.id));
+    return { order: { ...open, status: 'closed', closed_at: now }, created: true };
   };
+}
+
+type SaveRow = { created: boolean } & { [K in keyof OrderView]: OrderView[K] | null };
+
+/**
+ * The save on PostgreSQL in one statement, one round trip: it picks the cab's latest open order
+ * (skipping one that a concurrent save holds), inserts the payment with it, and closes it only
+ * when the insert went in. A save of a transaction stored before claims nothing and yields that
+ * payment's order. Only when a concurrent save of the same transaction commits first does the
+ * statement see neither, and a second query reads what that one stored.
+ */
+async function recordInOneStatement(
+  db: Kysely<Database>,
+  payment: Omit<NewPayment, 'order_id'>,
+): Promise<RecordedPayment> {
+  const now = new Date().toISOString();
+  const row: PaymentsInsert = { ...payment, order_id: null, created_at: now };
+  const columns = PAYMENT_COLUMNS.filter((c) => c !== 'order_id' && c !== 'created_at');
+  const savedBefore = sql`select 1 from payments
+    where device_id = ${payment.device_id} and transaction_id = ${payment.transaction_id}
+      and ${SAVED_ONCE}`;
+  const { rows } = await sql<SaveRow>`
+    with picked as (
+      select id from dispatch_orders
+      where cab_id = ${payment.cab_id} and status = 'open' and not exists (${savedBefore})
+      order by id desc limit 1
+      for update skip locked
+    ), inserted as (
+      insert into payments (${sql.join(columns.map((c) => sql.ref(c)))}, order_id, created_at)
+      values (${sql.join(columns.map((c) => row[c] ?? null))}, (select id from picked), ${now})
+      on conflict (device_id, transaction_id) where ${SAVED_ONCE} do nothing
+      returning order_id
+    ), closed as (
+      update dispatch_orders set status = 'closed', closed_at = ${now}
+      where id = (select order_id from inserted) and status = 'open'
+      returning *
+    )
+    select true as created, o.*, c.cab_number, c.driver_id, c.driver_number
+    from inserted
+    left join closed o on true
+    left join cabs c on c.id = o.cab_id
+    union all
+    select false as created, o.*, c.cab_number, c.driver_id, c.driver_number
+    from payments p
+    left join dispatch_orders o on o.id = p.order_id
+    left join cabs c on c.id = o.cab_id
+    where not exists (select 1 from inserted)
+      and p.device_id = ${payment.device_id} and p.transaction_id = ${payment.transaction_id}
+      and p.transaction_id <> 'noId'`.execute(db);
+  const [saved] = rows;
+  if (saved) {
+    const { created, ...order } = saved;
+    return { order: order.id === null ? null : (order as OrderView), created };
+  }
+  const earlier = await db
+    .selectFrom('payments')
+    .select('order_id')
+    .where('device_id', '=', payment.device_id)
+    .where('transaction_id', '=', payment.transaction_id)
+    .where(SAVED_ONCE)
+    .executeTakeFirstOrThrow();
+  const order =
+    earlier.order_id === null ? null : await createOrderRepository(db).findById(earlier.order_id);
+  return { order, created: false };
 }
 
 export type PaymentRepository = ReturnType<typeof createPaymentRepository>;
