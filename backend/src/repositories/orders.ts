@@ -21,7 +21,7 @@ export type DeviceFareRow = { [K in keyof OrderView]: OrderView[K] | null } & {
   access_token: string;
 };
 
-export const orderView = (db: Kysely<Database>) =>
+const orderView = (db: Kysely<Database>) =>
   db
     .selectFrom('dispatch_orders as o')
     .innerJoin('cabs as c', 'c.id', 'o.cab_id')

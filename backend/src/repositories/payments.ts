@@ -4,7 +4,7 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { type SqliteAccess, sqliteOf } from '../db/create_db';
 import { prepare } from '../db/prepared';
 import type { Database, NewPayment, Payment, PaymentDetails } from '../db/schema';
-import { createOrderRepository, orderView, orderViewById, type OrderView } from './orders';
+import { createOrderRepository, orderViewById, type OrderView } from './orders';
 import { type PaymentFilter, paymentCondition } from './payment_filter';
 
 /** The transaction id the app sends when it has none. */
@@ -264,12 +264,14 @@ function synchronousRecord(db: Kysely<Database>, sqlite: SqliteAccess) {
       .where('transaction_id', '=', transactionId)
       .where(SAVED_ONCE),
   );
-  // The whole order at once, so that the closed order need not be read again.
+  // Only the id, from the index: reading the whole order here costs more than reading it again.
   const latestOpen = prepare(1, (cabId: number) =>
-    orderView(db)
-      .where('o.cab_id', '=', cabId)
-      .where('o.status', '=', 'open')
-      .orderBy('o.id', 'desc')
+    db
+      .selectFrom('dispatch_orders')
+      .select('id')
+      .where('cab_id', '=', cabId)
+      .where('status', '=', 'open')
+      .orderBy('id', 'desc')
       .limit(1),
   );
   const insert = prepare(PAYMENT_COLUMNS.length, (...values: unknown[]) =>
@@ -294,7 +296,7 @@ function synchronousRecord(db: Kysely<Database>, sqlite: SqliteAccess) {
 
   return (payment: Omit<NewPayment, 'order_id'>): RecordedPayment => {
     const now = new Date().toISOString();
-    const open = get<OrderView>(latestOpen, latestOpen.bind(payment.cab_id));
+    const open = get<{ id: number }>(latestOpen, latestOpen.bind(payment.cab_id));
     const row: PaymentsInsert = { ...payment, order_id: open?.id ?? null, created_at: now };
     const { changes } = sqlite
       .statement(insert.sql)
@@ -311,7 +313,7 @@ function synchronousRecord(db: Kysely<Database>, sqlite: SqliteAccess) {
     }
     if (!open) return { order: null, created: true };
     sqlite.statement(close.sql).run(close.bind(now, open.id));
-    return { order: { ...open, status: 'closed', closed_at: now }, created: true };
+    return { order: get<OrderView>(view, view.bind(open.id))!, created: true };
   };
 }
 
