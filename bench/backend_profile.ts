@@ -53,7 +53,9 @@ async function main() {
       },
     ],
   });
-  console.log(`${route.name}: ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}`);
+  console.log(
+    `${route.name}: ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}`,
+  );
   await server.stop();
   const file = fs.readdirSync(dir).find((f) => f.endsWith('.cpuprofile'))!;
   console.log(`profile: ${path.join(dir, file)}`);
@@ -66,7 +68,10 @@ async function start(args: string[], profileDir?: string) {
   const child = spawn(
     process.execPath,
     [...profile, '--import', 'tsx', path.join(__dirname, 'backend_server.ts'), ...args],
-    { stdio: ['pipe', 'ignore', 'inherit', 'pipe'], env: { ...process.env, NODE_ENV: 'production' } },
+    {
+      stdio: ['pipe', 'ignore', 'inherit', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
   );
   const line = await new Promise<string>((resolve) =>
     readline
@@ -89,14 +94,18 @@ function printTop(profile: Profile, requests: number) {
   const self = new Map<string, number>();
   for (const node of profile.nodes) {
     const { functionName, url, lineNumber } = node.callFrame;
-    const file = url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*?\/(backend|src)\//, '$1/');
+    const file = url
+      .replace(/^.*node_modules\//, '')
+      .replace(/^file:\/\/.*?\/(backend|src)\//, '$1/');
     const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + node.hitCount);
   }
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 45);
   for (const [key, count] of top) {
     const us = (count * usPerHit) / requests;
-    console.log(`${us.toFixed(2).padStart(7)} us  ${((100 * count) / hits).toFixed(1).padStart(5)}%  ${key}`);
+    console.log(
+      `${us.toFixed(2).padStart(7)} us  ${((100 * count) / hits).toFixed(1).padStart(5)}%  ${key}`,
+    );
   }
 }
 
