@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { CabInfo } from '../../src/models/cab_info';
 import { recentFareFromJson } from '../../src/models/recent_fare';
@@ -375,6 +376,43 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(await closedOrders()).toBe(1);
     });
   });
+
+  // A save whose look-up finds the open order held by another save, which then stores nothing.
+  (engine.name === 'PostgreSQL' ? it : it.skip)(
+    'closes the open order that a save in flight held and let go',
+    async () => {
+      await register(DEVICE);
+      const lockWait = async () => {
+        for (let i = 0; i < 200; i += 1) {
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n
+            from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'
+              and query like '%dispatch_orders%'`.execute(testDb.db);
+          if (rows[0].n > 0) return;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      };
+      let saving: ReturnType<typeof save> | undefined;
+      await expect(
+        testDb.db.transaction().execute(async (trx) => {
+          await sql`select id from dispatch_orders where status = 'open' for update`.execute(trx);
+          saving = save('tx-after-hold');
+          await Promise.race([lockWait(), saving]);
+          throw new Error('the holder stores nothing');
+        }),
+      ).rejects.toThrow('the holder stores nothing');
+      const answer = await saving!;
+
+      expect(answer.statusCode).toBe(200);
+      expect(recentFareFromJson(answer.body).rateAmount).toBe(25);
+      expect((await payments()).map((p) => p.order_id === null)).toEqual([false]);
+      expect(
+        (await asAdmin(app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` }))
+          .json()
+          .orders.map((o: { status: string }) => o.status),
+      ).toEqual(['closed']);
+    },
+  );
 
   describe('payment details', () => {
     const DETAILS = {

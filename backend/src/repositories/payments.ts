@@ -317,7 +317,9 @@ function synchronousRecord(db: Kysely<Database>, sqlite: SqliteAccess) {
   };
 }
 
-type SaveRow = { created: boolean } & { [K in keyof OrderView]: OrderView[K] | null };
+type SaveRow = { created: boolean; payment_id: number | null; contended: boolean } & {
+  [K in keyof OrderView]: OrderView[K] | null;
+};
 
 /**
  * The save on PostgreSQL in one statement, one round trip: it picks the cab's latest open order
@@ -325,6 +327,10 @@ type SaveRow = { created: boolean } & { [K in keyof OrderView]: OrderView[K] | n
  * when the insert went in. A save of a transaction stored before claims nothing and yields that
  * payment's order. Only when a concurrent save of the same transaction commits first does the
  * statement see neither, and a second query reads what that one stored.
+ *
+ * A skipped order may stay open: its holder can be a copy of another save that ends up storing
+ * nothing. So a new payment that got no order while the cab had one open claims it afterwards,
+ * waiting for the holder as a plain update does.
  */
 async function recordInOneStatement(
   db: Kysely<Database>,
@@ -346,18 +352,22 @@ async function recordInOneStatement(
       insert into payments (${sql.join(columns.map((c) => sql.ref(c)))}, order_id, created_at)
       values (${sql.join(columns.map((c) => row[c] ?? null))}, (select id from picked), ${now})
       on conflict (device_id, transaction_id) where ${SAVED_ONCE} do nothing
-      returning order_id
+      returning id, order_id
     ), closed as (
       update dispatch_orders set status = 'closed', closed_at = ${now}
       where id = (select order_id from inserted) and status = 'open'
       returning *
     )
-    select true as created, o.*, c.cab_number, c.driver_id, c.driver_number
-    from inserted
+    select true as created, i.id as payment_id,
+      i.order_id is null and exists (
+        select 1 from dispatch_orders where cab_id = ${payment.cab_id} and status = 'open'
+      ) as contended,
+      o.*, c.cab_number, c.driver_id, c.driver_number
+    from inserted i
     left join closed o on true
     left join cabs c on c.id = o.cab_id
     union all
-    select false as created, o.*, c.cab_number, c.driver_id, c.driver_number
+    select false as created, null, false, o.*, c.cab_number, c.driver_id, c.driver_number
     from payments p
     left join dispatch_orders o on o.id = p.order_id
     left join cabs c on c.id = o.cab_id
@@ -366,7 +376,10 @@ async function recordInOneStatement(
       and p.transaction_id <> 'noId'`.execute(db);
   const [saved] = rows;
   if (saved) {
-    const { created, ...order } = saved;
+    const { created, payment_id: paymentId, contended, ...order } = saved;
+    if (contended && paymentId !== null) {
+      return { order: await claimForPayment(db, payment.cab_id, paymentId), created };
+    }
     return { order: order.id === null ? null : (order as OrderView), created };
   }
   const earlier = await db
@@ -379,6 +392,49 @@ async function recordInOneStatement(
   const order =
     earlier.order_id === null ? null : await createOrderRepository(db).findById(earlier.order_id);
   return { order, created: false };
+}
+
+/**
+ * Closes the cab's latest open order for a stored payment that has none, and yields it. The
+ * update re-checks the status after any wait, so of two claims of one order only one succeeds;
+ * the other moves on to the next open order.
+ */
+async function claimForPayment(
+  db: Kysely<Database>,
+  cabId: number | null,
+  paymentId: number,
+): Promise<OrderView | null> {
+  if (cabId === null) return null;
+  const claimed = await db.transaction().execute(async (trx) => {
+    const closedAt = new Date().toISOString();
+    for (;;) {
+      const latest = await trx
+        .selectFrom('dispatch_orders')
+        .select('id')
+        .where('cab_id', '=', cabId)
+        .where('status', '=', 'open')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!latest) return null;
+      const closed = await trx
+        .updateTable('dispatch_orders')
+        .set({ status: 'closed', closed_at: closedAt })
+        .where('id', '=', latest.id)
+        .where('status', '=', 'open')
+        .returning('id')
+        .executeTakeFirst();
+      if (!closed) continue;
+      await trx
+        .updateTable('payments')
+        .set({ order_id: closed.id })
+        .where('id', '=', paymentId)
+        .where('order_id', 'is', null)
+        .execute();
+      return closed.id;
+    }
+  });
+  return claimed === null ? null : createOrderRepository(db).findById(claimed);
 }
 
 export type PaymentRepository = ReturnType<typeof createPaymentRepository>;
