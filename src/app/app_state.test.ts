@@ -310,6 +310,59 @@ describe('start-up sequence', () => {
     state.dispose();
   });
 
+  describe('the recent-fare request sent ahead of ready', () => {
+    it('goes out during the sign-in, is sent once, and proposes its fare only once ready', async () => {
+      getRateRecent.mockResolvedValue(fare('25.0'));
+      const state = new AppState();
+      const seen: [AppStatus, string | undefined][] = [];
+      state.addListener(() => seen.push([state.status, state.paymentAmount]));
+      await settle(0);
+      expect(state.isAuthorizing).toBe(true);
+      expect(getRateRecent).toHaveBeenCalledWith('tok-123', '1.2.3', '12', 'device-1');
+      expect(state.paymentAmount).toBeUndefined();
+      await settle(1000);
+      expect(state.status).toBe(AppStatus.ready);
+      expect(state.paymentAmount).toBe('25.0');
+      expect(getRateRecent).toHaveBeenCalledTimes(1);
+      expect(seen.find(([, amount]) => amount !== undefined)?.[0]).toBe(AppStatus.ready);
+      state.dispose();
+    });
+
+    it.each<[string, (fakes: FakePlatform) => void]>([
+      ['an unknown device', () => getConfig.mockResolvedValue(response(404))],
+      ['missing permissions', (f) => (f.permissions.statuses.phone = 'denied')],
+      [
+        'a configuration without a location id',
+        () =>
+          getConfig.mockResolvedValue(
+            response(200, '{"access_token":"tok","cab_id":6,"cab_number":12}'),
+          ),
+      ],
+    ])('is not sent for %s', async (_, setUp) => {
+      setUp(fakes);
+      const state = new AppState();
+      await settle(1500);
+      expect(state.status).not.toBe(AppStatus.ready);
+      expect(getRateRecent).not.toHaveBeenCalled();
+    });
+
+    it('is never read after a refused sign-in; the next ready start-up asks again', async () => {
+      getRateRecent.mockResolvedValueOnce(fare('11.0')).mockResolvedValue(fare('25.0'));
+      fakes.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
+      const state = new AppState();
+      await settle(1500);
+      expect(state.status).toBe(AppStatus.unauthorized);
+      expect(state.paymentAmount).toBeUndefined();
+      fakes.sdk.state = 'authorized';
+      await state.initialize();
+      await settle(0);
+      expect(state.status).toBe(AppStatus.ready);
+      expect(getRateRecent).toHaveBeenCalledTimes(2);
+      expect(state.paymentAmount).toBe('25.0');
+      state.dispose();
+    });
+  });
+
   it('asks for the device id only once over several runs', async () => {
     const { state } = await startUp((f) => (f.network.failure = null));
     state.stopRecentFareTimer();

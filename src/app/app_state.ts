@@ -46,6 +46,14 @@ export const DEFAULT_MAX_AMOUNT = 200.0;
 export const SIGN_IN_PAUSE_MS = 1000;
 const NO_TRANSACTION_ID = 'noId';
 
+/** A recent-fare request sent ahead of its load, with what it asked for. */
+interface EarlyFare {
+  accessToken: string;
+  cabNumber: string;
+  deviceId: string;
+  response: Promise<ApiResponse>;
+}
+
 export class AppState extends ChangeNotifier {
   paymentsSdk: PaymentsSdk;
   isAuthorized = false;
@@ -78,6 +86,8 @@ export class AppState extends ChangeNotifier {
   private removeLifecycleListener: () => void;
   private pendingTimeouts = new Set<ReturnType<typeof setTimeout>>();
   private isDisposed = false;
+  /** The start-up's recent-fare request, sent before ready, for the poll's first load to take. */
+  private earlyFare: EarlyFare | null = null;
 
   constructor() {
     super();
@@ -140,6 +150,9 @@ export class AppState extends ChangeNotifier {
       // An unexpected failure must not leave the driver on the splash screen: the error screen retries.
       this._log(`initialize() :: error '${describeError(error)}'`);
       this._set(AppStatus.error);
+    } finally {
+      // Only the load that a ready start-up begins may take it; any other run drops it.
+      this.earlyFare = null;
     }
   }
 
@@ -162,11 +175,32 @@ export class AppState extends ChangeNotifier {
     ) {
       return this._set(AppStatus.unregisteredDevice);
     }
+    this._requestFareEarly();
     if (!this.isAuthorized) await this.authorizeSDK();
     if (!this.isAuthorized) return this._set(AppStatus.unauthorized);
     this._set(AppStatus.ready);
     this._background(this.startRecentFareTimer());
+    this.earlyFare = null;
     this._background(this.outbox.flush());
+  }
+
+  /**
+   * Sends the recent-fare request that the poll's first load would send, as soon as the device is
+   * known to be registered, permitted and configured: it then travels while the sign-in and the
+   * home screen's first render run. Its answer is read only by that load, so no fare shows before
+   * ready.
+   */
+  private _requestFareEarly(): void {
+    const { accessToken, cabId, cabNumber } = this.cabInfo;
+    const deviceId = this.deviceId;
+    if (!isValidCab(cabId, cabNumber) || accessToken == null || deviceId == null) return;
+    const cab = cabNumber.toString();
+    const response = AppUtils.version().then((version) =>
+      ApiService.getRateRecent(accessToken, version, cab, deviceId),
+    );
+    // A failure belongs to the load that takes the answer; one that is never taken is dropped.
+    response.catch(() => {});
+    this.earlyFare = { accessToken, cabNumber: cab, deviceId, response };
   }
 
   async _checkPermissions(): Promise<void> {
@@ -293,7 +327,7 @@ export class AppState extends ChangeNotifier {
   async getRecentFares(): Promise<void> {
     this._log('Recent fare called.');
     const { cabId, cabNumber } = this.cabInfo;
-    if (cabId != null && cabId >= 1n && cabNumber != null && cabNumber >= 1n) {
+    if (isValidCab(cabId, cabNumber)) {
       this._background(this._loadRecentFare());
       return;
     }
@@ -320,16 +354,19 @@ export class AppState extends ChangeNotifier {
   }
 
   async _loadRecentFare(): Promise<void> {
+    // Taken before the first wait: the start-up drops it right after starting the poll.
+    const early = this.earlyFare;
+    this.earlyFare = null;
     const version = await AppUtils.version();
     const { accessToken, cabNumber } = this.cabInfo;
     const deviceId = this.deviceId;
     if (accessToken == null || deviceId == null) return;
-    const response = await ApiService.getRateRecent(
-      accessToken,
-      version,
-      cabNumber == null ? 'null' : cabNumber.toString(),
-      deviceId,
-    );
+    const cab = cabNumber == null ? 'null' : cabNumber.toString();
+    const asked =
+      early?.accessToken === accessToken && early.cabNumber === cab && early.deviceId === deviceId;
+    const response = await (asked
+      ? early.response
+      : ApiService.getRateRecent(accessToken, version, cab, deviceId));
     if (response.status !== 200) return;
     const fare = recentFareFromJson(bodyText(response));
     this.recentFare = fare;
@@ -425,6 +462,13 @@ export class AppState extends ChangeNotifier {
   private _log(line: string): void {
     logLine(line);
   }
+}
+
+function isValidCab(
+  cabId: bigint | null | undefined,
+  cabNumber: bigint | null | undefined,
+): cabNumber is bigint {
+  return cabId != null && cabId >= 1n && cabNumber != null && cabNumber >= 1n;
 }
 
 function readCabInfo(response: ApiResponse): CabInfo {
