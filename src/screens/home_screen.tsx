@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { SettingsError } from '../platform/payments_sdk';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { PlainContainedButton } from '../ui/plain_button';
+import { useTextStore } from '../ui/text_store';
 import { touch } from '../ui/touch';
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
@@ -31,25 +32,18 @@ export function HomeScreen() {
   const state = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [paymentsSdk] = useState(() => platform().createPaymentsSdk());
-  const [amountText, setAmountText] = useState('');
   // The listener below runs outside React's render and must see the text of this very moment.
-  const amountRef = useRef('');
+  const [amount, amountText] = useTextStore();
   const [focused, setFocused] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
-  const setAmount = (text: string) => {
-    amountRef.current = text;
-    setAmountText(text);
-  };
-
   const applyPrefill = useCallback(() => {
-    const text = prefilledText(state, amountRef.current);
+    const text = prefilledText(state, amount.get());
     if (text === null) return;
-    amountRef.current = text;
-    setAmountText(text);
+    amount.set(text);
     // Not an edit, but the outline and "Proceed" must describe the text now in the field.
     state.validateAmount(text);
-  }, [state]);
+  }, [state, amount]);
 
   // Before the first paint, and synchronously with every notification, ahead of the redraw.
   useLayoutEffect(() => {
@@ -59,13 +53,13 @@ export function HomeScreen() {
   }, [state, applyPrefill]);
 
   const onChangeAmount = (text: string) => {
-    setAmount(text);
+    amount.set(text);
     if (AppUtils.isNotEmptyAndNotNull(text)) state.setPaymentManuallyEdited(true);
     state.validateAmount(text);
   };
 
   const _onProcessPayment = async () => {
-    const outcome = proceedOutcome(state, amountRef.current);
+    const outcome = proceedOutcome(state, amount.get());
     if (outcome.kind === 'toast') showToast(outcome.message);
     // A second tap before the redraw must not stack a second tip screen.
     else if (state.checkout.claimTipScreen()) navigation.push('Tip', { amount: outcome.amount });
