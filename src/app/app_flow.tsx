@@ -3,6 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,7 +16,6 @@ import { DeviceIdScreen } from '../screens/device_id_screen';
 import { ErrorScreen } from '../screens/error_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { PermissionsScreen } from '../screens/permissions_screen';
-import { ShiftScreen } from '../screens/shift_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { TipScreen } from '../screens/tip_screen';
 import { PAPER_SETTINGS } from '../ui/icon';
@@ -39,7 +39,7 @@ export function MyApp() {
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Root" component={AppFlow} />
                 <Stack.Screen name="Tip" component={TipRoute} />
-                <Stack.Screen name="Shift" component={ShiftScreen} />
+                <Stack.Screen name="Shift" getComponent={shiftScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </ModalBackground>
@@ -77,6 +77,11 @@ export function AppFlow() {
       return <ErrorScreen />;
   }
 }
+
+// Evaluated on the first visit, not at start: the first screen does not need it.
+const shiftScreen = (): ComponentType =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred module, not an import
+  (require('../screens/shift_screen') as typeof import('../screens/shift_screen')).ShiftScreen;
 
 function TipRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Tip'>) {
   return <TipScreen amount={route.params.amount} />;

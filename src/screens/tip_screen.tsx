@@ -22,7 +22,6 @@ import {
 import { receiptUrl } from '../app/receipt';
 import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
 import { ModalFocus } from '../dialog/modal_focus';
-import { ReceiptCode } from '../dialog/receipt_code';
 import type { PaymentResult } from '../platform/payments_sdk';
 import { usCurrencyText } from '../utils/currency';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
@@ -79,7 +78,7 @@ export function TipScreen({ amount }: { amount: number }) {
           <Text variant="titleLarge" style={styles.takeCard}>
             Please don&apos;t forget to take your card.
           </Text>
-          {receiptToken !== null && <ReceiptCode url={receiptUrl(receiptToken)} />}
+          {receiptToken !== null && <ReceiptCodeOnDemand url={receiptUrl(receiptToken)} />}
         </View>
       ),
     });
@@ -180,6 +179,14 @@ export function TipScreen({ amount }: { amount: number }) {
       )}
     </View>
   );
+}
+
+/** The receipt code, its module evaluated at the first charge rather than at start. */
+function ReceiptCodeOnDemand({ url }: { url: string }) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred module, not an import
+  const code = require('../dialog/receipt_code') as typeof import('../dialog/receipt_code');
+  const { ReceiptCode } = code;
+  return <ReceiptCode url={url} />;
 }
 
 /** The passenger's own tip, in a sheet from the bottom that stays above the keyboard. */
