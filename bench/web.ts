@@ -50,7 +50,8 @@ export interface WebFigures {
 // holds. Taps: on the DOM change that shows the result, forces the style and layout that frame
 // needs and stamps that ("ready", what the app can shorten), then stamps the next animation frame
 // ("shown", which adds the wait for the display's next refresh). Counts React commits through the
-// hook React offers its developer tools.
+// hook React offers its developer tools, from the pointerdown on: commits before it belong to
+// whatever came before the tap.
 const PROBE = `(() => {
   const probe = (window.__probe = { commits: 0, shownAt: null, downAt: null, watch: null, tap: null });
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -59,7 +60,7 @@ const PROBE = `(() => {
     onCommitFiberRoot() { probe.commits += 1; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
     onScheduleFiberRoot() {},
   };
-  window.addEventListener('pointerdown', (e) => { probe.downAt = e.timeStamp; }, true);
+  window.addEventListener('pointerdown', (e) => { probe.downAt = e.timeStamp; probe.commitsAtDown = probe.commits; }, true);
   const frame = () => {
     if (probe.watch && probe.watch.test()) {
       probe.watch.done(performance.now());
@@ -76,7 +77,7 @@ const PROBE = `(() => {
     const tested = performance.now();
     void document.body.offsetHeight;
     tap.readyMs = changed - probe.downAt + (performance.now() - tested);
-    tap.commits = probe.commits - tap.commitsBefore;
+    tap.commits = probe.commits - probe.commitsAtDown;
     requestAnimationFrame(() => {
       tap.done({ readyMs: tap.readyMs, shownMs: performance.now() - probe.downAt, commits: tap.commits });
       probe.tap = null;
@@ -188,10 +189,11 @@ async function tapUntil(
   shown: string,
 ): Promise<Tap> {
   await target.waitFor();
+  await settled(page);
   await page.evaluate(`(() => {
     const probe = window.__probe;
     probe.result = new Promise((resolve) => {
-      probe.tap = { test: () => ${shown}, commitsBefore: probe.commits, done: resolve };
+      probe.tap = { test: () => ${shown}, done: resolve };
     });
   })()`);
   await target.click();
@@ -200,6 +202,26 @@ async function tapUntil(
     window.__probe.result,
     new Promise((_, reject) => setTimeout(() => reject(new Error('no result within 10 s')), 10000)),
   ])`)) as Tap;
+}
+
+/**
+ * Waits until the page has made no commit for 100 ms (at most 2 s), so that a tap starts on a
+ * screen at rest rather than during the layout that the previous step set off.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const probe = window.__probe;
+    const started = performance.now();
+    let count = probe.commits;
+    let since = started;
+    const check = () => {
+      const now = performance.now();
+      if (probe.commits !== count) { count = probe.commits; since = now; }
+      if (now - since >= 100 || now - started >= 2000) resolve();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
 }
 
 /** The median time between two animation frames, the budget of one frame. */
