@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Button, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
 import {
@@ -24,6 +24,7 @@ import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
 import { ModalFocus } from '../dialog/modal_focus';
 import type { PaymentResult } from '../platform/payments_sdk';
 import { usCurrencyText } from '../utils/currency';
+import { BackAppBar } from '../ui/back_app_bar';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
@@ -138,15 +139,7 @@ export function TipScreen({ amount }: { amount: number }) {
   const gap = { gap: layout.gap };
   return (
     <View style={styles.screen}>
-      <Appbar.Header role="banner">
-        <Appbar.Action
-          icon="arrow-left"
-          accessibilityLabel="Back"
-          style={touch.icon}
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title="Add Tip" />
-      </Appbar.Header>
+      <BackAppBar title="Add Tip" onBack={() => navigation.goBack()} />
       <View role="main" style={[styles.content, gap, layout.sideBySide && styles.sideBySide]}>
         <View style={[styles.summary, layout.sideBySide && styles.summaryBeside]}>
           <Text style={sized(layout.labelSize)}>Total Amount</Text>

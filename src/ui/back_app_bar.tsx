@@ -1,0 +1,64 @@
+import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { APP_THEME } from '../app/theme';
+import { DecorativeIcon } from './icon';
+import { TOUCH_TARGET } from './touch';
+
+const { colors, fonts } = APP_THEME;
+const BAR_HEIGHT = 64;
+// As Paper draws it: the arrow mirrored in a right-to-left layout.
+const DIRECTION = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
+
+/**
+ * A screen's top bar with a back button and a title, drawn as Paper's small Appbar.Header with an
+ * Appbar.Action. Paper's hands its whole theme to each child, which merges it again on every render,
+ * and animates the icon: most of a screen's first render, for a bar that never changes.
+ */
+export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  const { top, left, right } = useSafeAreaInsets();
+  return (
+    <View
+      role="banner"
+      style={[
+        styles.bar,
+        { height: BAR_HEIGHT + top, paddingTop: top, paddingHorizontal: 4 + Math.max(left, right) },
+      ]}
+    >
+      <Pressable
+        role="button"
+        aria-label="Back"
+        onPress={onBack}
+        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+      >
+        <DecorativeIcon
+          name="arrow-left"
+          size={24}
+          color={colors.onSurfaceVariant}
+          direction={DIRECTION}
+        />
+      </Pressable>
+      <Text role="heading" numberOfLines={1} style={styles.title}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+  },
+  back: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Material's pressed state layer: the icon's colour at 12 %.
+  pressed: { backgroundColor: 'rgba(73, 69, 79, 0.12)' },
+  title: { ...fonts.titleLarge, flex: 1, color: colors.onSurface, textAlign: 'left' },
+});
