@@ -13,9 +13,15 @@ const FULL_ICON_SETS = new Set([
 ]);
 const APP_ICONS = path.join(__dirname, 'src', 'utils', 'app_icons.ts');
 
+const PROFILING = process.env.VELVANE_REACT_PROFILING === '1';
+
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   FULL_ICON_SETS.has(moduleName)
     ? { type: 'sourceFile', filePath: APP_ICONS }
-    : context.resolveRequest(context, moduleName, platform);
+    : context.resolveRequest(
+        context,
+        PROFILING && moduleName === 'react-dom/client' ? 'react-dom/profiling' : moduleName,
+        platform,
+      );
 
 module.exports = config;

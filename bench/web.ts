@@ -52,7 +52,7 @@ export interface WebFigures {
 // ("shown", which adds the wait for the display's next refresh). Counts React commits through the
 // hook React offers its developer tools, from the pointerdown on: commits before it belong to
 // whatever came before the tap.
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const probe = (window.__probe = { commits: 0, shownAt: null, downAt: null, watch: null, tap: null });
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true, isDisabled: false, renderers: new Map(),
@@ -145,14 +145,14 @@ const PERMISSIONS: Permission[] = [
 ];
 
 const FARE_SHOWN = `(document.querySelector('input[aria-label="Amount"]')?.value ?? '') !== ''`;
-const TIP_SHOWN = `document.body.textContent.includes('Add a tip?')`;
-const READER_SHOWN = `!!document.querySelector('[role="dialog"][aria-label="Simulated card reader"]')`;
+export const TIP_SHOWN = `document.body.textContent.includes('Add a tip?')`;
+export const READER_SHOWN = `!!document.querySelector('[role="dialog"][aria-label="Simulated card reader"]')`;
 
 /**
  * A registered, permitted, signed-in device with the home screen open: the browser's storage holds
  * what the prompts and the sign-in would have left there.
  */
-async function signedInDevice(browser: Browser, sandbox: Sandbox): Promise<Page> {
+export async function signedInDevice(browser: Browser, sandbox: Sandbox): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   context.setDefaultTimeout(20_000);
   const page = await context.newPage();
@@ -183,7 +183,7 @@ async function startUp(page: Page, origin: string, ready: string): Promise<numbe
 }
 
 /** Taps and yields the times from the pointerdown to the frame that shows `shown`. */
-async function tapUntil(
+export async function tapUntil(
   page: Page,
   target: ReturnType<Page['getByRole']>,
   shown: string,
