@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { PlainButton } from '../ui/plain_button';
 import { TOUCH_TARGET } from '../ui/touch';
@@ -13,19 +13,20 @@ export function TipChoice({
   title,
   detail,
   outlined = false,
-  titleSize,
-  detailSize,
+  titleStyle,
+  detailStyle,
   onPress,
 }: {
   title: string;
   /** A smaller second line: the tip in dollars. */
   detail?: string;
   outlined?: boolean;
-  titleSize: number;
-  detailSize: number;
+  /** The lines' sizes, which scale with the window. */
+  titleStyle: StyleProp<TextStyle>;
+  detailStyle: StyleProp<TextStyle>;
   onPress: () => void;
 }) {
-  const color = outlined ? PRIMARY : ON_TONAL;
+  const color = outlined ? styles.onOutlined : styles.onTonal;
   return (
     // Plain: a pressed state would be a commit before the one that opens the reader.
     <PlainButton
@@ -33,18 +34,8 @@ export function TipChoice({
       onPress={onPress}
       style={[styles.choice, outlined ? styles.outlined : styles.tonal]}
     >
-      <View style={styles.lines}>
-        <Text style={[styles.title, { color, fontSize: titleSize, lineHeight: titleSize * 1.2 }]}>
-          {title}
-        </Text>
-        {detail != null && (
-          <Text
-            style={[styles.detail, { color, fontSize: detailSize, lineHeight: detailSize * 1.25 }]}
-          >
-            {detail}
-          </Text>
-        )}
-      </View>
+      <Text style={[styles.title, color, titleStyle]}>{title}</Text>
+      {detail != null && <Text style={[styles.detail, color, detailStyle]}>{detail}</Text>}
     </PlainButton>
   );
 }
@@ -62,7 +53,8 @@ const styles = StyleSheet.create({
   },
   tonal: { backgroundColor: TONAL },
   outlined: { borderWidth: 2, borderColor: OUTLINE, backgroundColor: '#FFFFFF' },
-  lines: { alignItems: 'center' },
   title: { fontWeight: 'bold' },
   detail: { fontWeight: '600' },
+  onTonal: { color: ON_TONAL },
+  onOutlined: { color: PRIMARY },
 });

@@ -5,6 +5,7 @@ import {
   KeyboardAvoidingView,
   Pressable,
   StyleSheet,
+  Text as RNText,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -30,9 +31,7 @@ import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
 import { numberText } from '../utils/numbers';
 import { TipChoice } from './tip_choice';
-import { tipLayout } from './tip_layout';
-
-const sized = (fontSize: number) => ({ fontSize, lineHeight: Math.round(fontSize * 1.25) });
+import { tipStyles } from './tip_styles';
 
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
@@ -126,8 +125,8 @@ export function TipScreen({ amount }: { amount: number }) {
     chooseTip(tip);
   };
 
-  const layout = tipLayout(width, height);
-  const choice = { titleSize: layout.choiceSize, detailSize: layout.dollarSize };
+  const styled = tipStyles(width, height);
+  const choice = { titleStyle: styled.choiceTitle, detailStyle: styled.choiceDetail };
   const percentChoice = (percent: number) => (
     <TipChoice
       {...choice}
@@ -136,28 +135,27 @@ export function TipScreen({ amount }: { amount: number }) {
       onPress={() => _setPercent(percent)}
     />
   );
-  const gap = { gap: layout.gap };
   return (
     <View style={styles.screen}>
       <BackAppBar title="Add Tip" onBack={() => navigation.goBack()} />
-      <View role="main" style={[styles.content, gap, layout.sideBySide && styles.sideBySide]}>
-        <View style={[styles.summary, layout.sideBySide && styles.summaryBeside]}>
-          <Text style={sized(layout.labelSize)}>Total Amount</Text>
-          <Text style={[styles.bold, sized(layout.totalSize)]}>{`$${numberText(amount)}`}</Text>
-          <Text role="heading" style={[styles.bold, styles.question, sized(layout.questionSize)]}>
+      <View role="main" style={styled.content}>
+        <View style={styled.summary}>
+          <RNText style={styled.label}>Total Amount</RNText>
+          <RNText style={styled.total}>{`$${numberText(amount)}`}</RNText>
+          <RNText role="heading" style={styled.question}>
             Add a tip?
-          </Text>
+          </RNText>
         </View>
-        <View style={[styles.choices, gap]}>
-          <View style={[styles.row, gap]}>
+        <View style={styled.choices}>
+          <View style={styled.row}>
             {percentChoice(TIP_PERCENTS[0])}
             {percentChoice(TIP_PERCENTS[1])}
           </View>
-          <View style={[styles.row, gap]}>
+          <View style={styled.row}>
             {percentChoice(TIP_PERCENTS[2])}
             <TipChoice {...choice} title="Custom" onPress={_showCustomTipSheet} />
           </View>
-          <View style={styles.row}>
+          <View style={styled.row}>
             <TipChoice {...choice} title="No Tip" outlined onPress={_skipTip} />
           </View>
         </View>
@@ -240,14 +238,7 @@ function CustomTipSheet({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flex: 1, padding: 16 },
-  sideBySide: { flexDirection: 'row' },
-  summary: { alignItems: 'center' },
-  summaryBeside: { flex: 2, justifyContent: 'center' },
   bold: { fontWeight: 'bold' },
-  question: { textAlign: 'center', marginTop: 8 },
-  choices: { flex: 3 },
-  row: { flex: 1, flexDirection: 'row' },
   takeCard: { fontWeight: 'bold', marginTop: 16 },
   sheetHost: {
     position: 'absolute',
