@@ -1,8 +1,10 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Text as NativeText, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Switch, Text } from 'react-native-paper';
 
+import { APP_THEME } from '../../app/theme';
 import { ModalFocus } from '../../dialog/modal_focus';
+import { PlainButton } from '../../ui/plain_button';
 import { TOUCH_TARGET, touch } from '../../ui/touch';
 import { usCurrencyText } from '../../utils/currency';
 import type { AuthorizationState } from '../payments_sdk';
@@ -195,9 +197,13 @@ function Overlay({
 
 const closeSettings = () => simulatorStore.update({ settingsOpen: false });
 
+/**
+ * Drawn as Paper's contained button, without its ripple's layout measure and hover redraws: the
+ * reader panel opens in the tap that chose the tip.
+ */
 function BigButton({
   label,
-  color,
+  color = APP_THEME.colors.primary,
   onPress,
 }: {
   label: string;
@@ -205,16 +211,11 @@ function BigButton({
   onPress: () => void;
 }) {
   return (
-    <Button
-      mode="contained"
-      buttonColor={color}
-      style={styles.bigButton}
-      contentStyle={styles.bigButtonContent}
-      labelStyle={styles.bigButtonLabel}
-      onPress={onPress}
-    >
-      {label}
-    </Button>
+    <PlainButton onPress={onPress} style={[styles.bigButton, { backgroundColor: color }]}>
+      <NativeText numberOfLines={1} style={styles.bigButtonLabel}>
+        {label}
+      </NativeText>
+    </PlainButton>
   );
 }
 
@@ -244,9 +245,25 @@ const styles = StyleSheet.create({
   muted: { color: '#5F6368' },
   hint: { marginTop: 8 },
   actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  bigButton: { flex: 1, borderRadius: 12 },
-  bigButtonContent: { height: 56 },
-  bigButtonLabel: { fontSize: 18, fontWeight: 'bold' },
+  bigButton: {
+    flex: 1,
+    minWidth: 64,
+    height: 56,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+  },
+  bigButtonLabel: {
+    ...APP_THEME.fonts.labelLarge,
+    fontSize: 18,
+    fontWeight: 'bold',
+    color: APP_THEME.colors.onPrimary,
+    textAlign: 'center',
+    marginVertical: 10,
+    marginHorizontal: 24,
+  },
   // Bottom left: the panels' layer lies above the app's sheets, whose actions sit on the right.
   menuButton: {
     position: 'absolute',
