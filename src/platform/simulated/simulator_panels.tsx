@@ -1,10 +1,11 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { Text as NativeText, Pressable, StyleSheet, View } from 'react-native';
+import { Text as NativeText, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Switch, Text } from 'react-native-paper';
 
 import { APP_THEME } from '../../app/theme';
 import { ModalFocus } from '../../dialog/modal_focus';
 import { PlainButton } from '../../ui/plain_button';
+import { PlainText } from '../../ui/plain_text';
 import { TOUCH_TARGET, touch } from '../../ui/touch';
 import { usCurrencyText } from '../../utils/currency';
 import type { AuthorizationState } from '../payments_sdk';
@@ -74,18 +75,18 @@ function ReaderPanel({ payment }: { payment: ReaderPayment }) {
   const { amountMoney, tipMoney, note, paymentAttemptId } = payment.request;
   return (
     <Overlay label="Simulated card reader">
-      <Text variant="headlineMedium" style={styles.heading}>
+      <PlainText variant="headlineMedium" style={styles.heading}>
         {`Total ${usd(amountMoney.amount + tipMoney.amount)}`}
-      </Text>
-      <Text variant="titleMedium">{`Amount ${amountMoney.amount} cents`}</Text>
-      <Text variant="titleMedium">{`Tip ${tipMoney.amount} cents`}</Text>
-      <Text variant="bodyLarge">{`Note: ${note}`}</Text>
-      <Text variant="bodySmall" style={styles.muted}>
+      </PlainText>
+      <PlainText variant="titleMedium">{`Amount ${amountMoney.amount} cents`}</PlainText>
+      <PlainText variant="titleMedium">{`Tip ${tipMoney.amount} cents`}</PlainText>
+      <PlainText variant="bodyLarge">{`Note: ${note}`}</PlainText>
+      <PlainText variant="bodySmall" style={styles.muted}>
         {`Payment attempt: ${paymentAttemptId}`}
-      </Text>
-      <Text variant="bodyMedium" style={styles.hint}>
+      </PlainText>
+      <PlainText variant="bodyMedium" style={styles.hint}>
         The passenger presents a card. Approve or decline it.
-      </Text>
+      </PlainText>
       <View style={styles.actions}>
         <BigButton label="Decline" color={RED} onPress={payment.decline} />
         <BigButton label="Approve" color={GREEN} onPress={payment.approve} />
@@ -184,12 +185,12 @@ function Overlay({
   return (
     <View style={styles.backdrop}>
       <ModalFocus label={label} onEscape={onEscape} style={styles.frame}>
-        <Surface style={styles.card} elevation={4}>
-          <Text variant="labelLarge" style={styles.label}>
+        <View style={[styles.card, styles.raised]}>
+          <PlainText variant="labelLarge" style={styles.label}>
             {label}
-          </Text>
+          </PlainText>
           {children}
-        </Surface>
+        </View>
       </ModalFocus>
     </View>
   );
@@ -240,6 +241,11 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: '#FFFFFF',
   },
+  // Paper's Surface at elevation 4, without its animated view.
+  raised: Platform.select({
+    web: { boxShadow: '0px 6px 10px 0px rgba(0, 0, 0, 0.3)' },
+    default: { elevation: 12 },
+  }),
   label: { color: '#5F6368', textTransform: 'uppercase', letterSpacing: 1 },
   heading: { fontWeight: 'bold', color: '#1C1B1F' },
   muted: { color: '#5F6368' },
