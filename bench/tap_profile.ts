@@ -1,7 +1,10 @@
 // Profiles the bench's taps in chromium, to find where a tap's time goes:
 // `node --import tsx bench/tap_profile.ts [taps] [web build folder]`. Builds the app unminified
 // (so that the profile names its functions) unless given a build; prints, per tap, the time spent
-// in the browser's phases and the functions that took the most time.
+// in the browser's phases and the functions that took the most time. A build exported with
+// VELVANE_REACT_PROFILING=1 (React's profiling build, see metro.config.js) also yields each
+// component's render time. TAP_PHASES=1 prints every tap's phases; TAP_UNDER=<function> counts
+// only the samples under that function.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -190,6 +193,11 @@ async function profiled<T extends { readyMs: number }>(
   const window = { from: down.ts, to: down.ts + result.readyMs * 1000 };
   addProfile(profile, window, tally.self, tally.total);
   addPhases(trace, down, window, tally.phases);
+  if (process.env.TAP_PHASES === '1') {
+    const one: Tally = new Map();
+    addPhases(trace, down, window, one);
+    console.log([...one].map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', '));
+  }
   void page;
   return result;
 }
@@ -258,6 +266,14 @@ function addProfile(profile: Profile, window: Window, self: Tally, total: Tally)
     if (at < window.from || at > window.to) return;
     const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
     const node = byId.get(id)!;
+    const under = process.env.TAP_UNDER;
+    if (under) {
+      let found = false;
+      for (let up: number | undefined = id; up !== undefined; up = parent.get(up)) {
+        if (key(byId.get(up)!).startsWith(`${under} `)) found = true;
+      }
+      if (!found) return;
+    }
     self.set(key(node), (self.get(key(node)) ?? 0) + ms);
     const seen = new Set<string>();
     for (let up: number | undefined = id; up !== undefined; up = parent.get(up)) {

@@ -136,7 +136,7 @@ export function TipScreen({ amount }: { amount: number }) {
     />
   );
   return (
-    <View style={styles.screen}>
+    <>
       <BackAppBar title="Add Tip" onBack={() => navigation.goBack()} />
       <View role="main" style={styled.content}>
         <View style={styled.summary}>
@@ -168,7 +168,7 @@ export function TipScreen({ amount }: { amount: number }) {
           onClose={() => showSheet(false)}
         />
       )}
-    </View>
+    </>
   );
 }
 
@@ -237,7 +237,6 @@ function CustomTipSheet({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   bold: { fontWeight: 'bold' },
   takeCard: { fontWeight: 'bold', marginTop: 16 },
   sheetHost: {
