@@ -94,11 +94,7 @@ export class ApiService {
     cabNumber: string,
     deviceId: string,
   ): Promise<ApiResponse> {
-    const query = `?cn=${encodeURIComponent(cabNumber)}&device_id=${encodeURIComponent(deviceId)}`;
-    return ApiService.get(
-      endpoint(RECENT_RATE_PATH) + query,
-      ApiService._defaultHeader(version, { token: accessToken }),
-    );
+    return ApiService._getForCab(RECENT_RATE_PATH, accessToken, version, cabNumber, deviceId);
   }
 
   /** The cab's card payments of the day, asked for with the recent fare's query and headers. */
@@ -108,9 +104,20 @@ export class ApiService {
     cabNumber: string,
     deviceId: string,
   ): Promise<ApiResponse> {
+    return ApiService._getForCab(SHIFT_TODAY_PATH, accessToken, version, cabNumber, deviceId);
+  }
+
+  /** A GET naming the cab and device in its query, with the cab's access token. */
+  private static _getForCab(
+    path: string,
+    accessToken: string,
+    version: string,
+    cabNumber: string,
+    deviceId: string,
+  ): Promise<ApiResponse> {
     const query = `?cn=${encodeURIComponent(cabNumber)}&device_id=${encodeURIComponent(deviceId)}`;
     return ApiService.get(
-      endpoint(SHIFT_TODAY_PATH) + query,
+      endpoint(path) + query,
       ApiService._defaultHeader(version, { token: accessToken }),
     );
   }
