@@ -3,8 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import { CabInfo } from '../src/models/cab_info';
 import { recentFareFromJson } from '../src/models/recent_fare';
-import { decodeJsonObject, encodeJson } from '../src/utils/json';
-import { numberText } from '../src/utils/numbers';
+import { decodeJsonObject, encodeJson, numberText } from '@velvane/wire';
 
 const FARE =
   '{"cd_order_id":918273,"conf_number":"C-1","cab_id":6,"cab_number":1024,"driver_id":77,' +

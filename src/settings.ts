@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 
 import DEFAULT_SETTINGS from './settings_defaults.json';
-import { tryParseNumber } from './utils/numbers';
+import { tryParseNumber } from '@velvane/wire';
 
 export interface Settings {
   /** Origin of the payment backend: https, or http on a loopback host (the sandbox). */

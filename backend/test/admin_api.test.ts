@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { CabInfo } from '../../src/models/cab_info';
-import { decodeJsonObject } from '../../src/utils/json';
+import { decodeJsonObject } from '@velvane/wire';
 import {
   ADMIN_TOKEN,
   appHeaders,

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 import { CabInfo } from '../../src/models/cab_info';
 import { recentFareFromJson } from '../../src/models/recent_fare';
-import { decodeJsonObject, encodeJson, type JsonObject } from '../../src/utils/json';
+import { decodeJsonObject, encodeJson, type JsonObject } from '@velvane/wire';
 import { SANDBOX_CAB } from '../src/db/seed';
 import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
 

@@ -10,7 +10,7 @@ import {
 } from '../platform/payments_sdk';
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
-import { numberText, tryParseNumber } from '../utils/numbers';
+import { numberText, tryParseNumber } from '@velvane/wire';
 import type { AppState } from './app_state';
 import type { ChargedPayment } from './payment_outbox';
 import { receiptToken } from './receipt';

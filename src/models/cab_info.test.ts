@@ -1,5 +1,4 @@
-import { JsonTypeError } from '../utils/errors';
-import { decodeJsonObject, encodeJson } from '../utils/json';
+import { JsonTypeError, decodeJsonObject, encodeJson } from '@velvane/wire';
 import { CabInfo } from './cab_info';
 
 const KEYS = [

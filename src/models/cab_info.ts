@@ -1,5 +1,5 @@
-import type { JsonObject } from '../utils/json';
-import { readDouble, readInteger, readText } from './json_fields';
+import type { JsonObject } from '@velvane/wire';
+import { readDouble, readInteger, readText } from '@velvane/wire';
 
 export interface CabInfoInit {
   accessToken?: string | null;

@@ -1,5 +1,4 @@
-import { FormatError, JsonTypeError } from '../utils/errors';
-import { decodeJsonObject, encodeJson } from '../utils/json';
+import { FormatError, JsonTypeError, decodeJsonObject, encodeJson } from '@velvane/wire';
 import { RecentFare, recentFareFromJson } from './recent_fare';
 
 const KEYS = [

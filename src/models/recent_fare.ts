@@ -1,6 +1,5 @@
-import type { JsonObject, JsonValue } from '../utils/json';
-import { decodeJsonObject } from '../utils/json';
-import { readBoolean, readDouble, readText, readUntyped } from './json_fields';
+import type { JsonObject, JsonValue } from '@velvane/wire';
+import { decodeJsonObject, readBoolean, readDouble, readText, readUntyped } from '@velvane/wire';
 
 export interface RecentFareInit {
   cdOrderId?: JsonValue;

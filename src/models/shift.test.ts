@@ -1,4 +1,4 @@
-import { JsonTypeError } from '../utils/errors';
+import { JsonTypeError } from '@velvane/wire';
 import { shiftFromJson } from './shift';
 
 const ANSWER = {

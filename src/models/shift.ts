@@ -1,6 +1,5 @@
-import { JsonTypeError } from '../utils/errors';
-import { decodeJsonObject, isJsonObject, type JsonObject } from '../utils/json';
-import { readInteger, readText, readUntyped } from './json_fields';
+import { JsonTypeError, readInteger, readText, readUntyped } from '@velvane/wire';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '@velvane/wire';
 
 /** One card payment of the day as the backend recorded it; cents are null without details. */
 export interface ShiftPayment {

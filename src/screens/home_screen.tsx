@@ -19,7 +19,7 @@ import { useTextStore } from '../ui/text_store';
 import { touch } from '../ui/touch';
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
-import { tryParseNumber } from '../utils/numbers';
+import { tryParseNumber } from '@velvane/wire';
 import { VelvaneLogo } from '../utils/velvane_logo';
 
 export const VALID_OUTLINE = '#69F0AE';

@@ -29,7 +29,7 @@ import { BackAppBar } from '../ui/back_app_bar';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
-import { numberText } from '../utils/numbers';
+import { numberText } from '@velvane/wire';
 import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 

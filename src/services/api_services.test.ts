@@ -6,7 +6,7 @@ import { paymentRecord, recordCabInfo } from '../app/payment_outbox';
 import { CabInfo } from '../models/cab_info';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { overrideSettings } from '../settings';
-import { FormatError } from '../utils/errors';
+import { FormatError } from '@velvane/wire';
 import { ApiService, RequestTimeoutError } from './api_services';
 import { bodyText } from './body_text';
 

@@ -1,7 +1,7 @@
 import type { ChargedPayment } from '../app/payment_outbox';
 import type { CabInfo } from '../models/cab_info';
 import { settings } from '../settings';
-import { encodeJson, type JsonValue } from '../utils/json';
+import { encodeJson, type JsonValue } from '@velvane/wire';
 import { keepOutOfLogs, logLine } from '../utils/log';
 
 export interface ApiResponse {

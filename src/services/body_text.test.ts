@@ -1,4 +1,4 @@
-import { FormatError } from '../utils/errors';
+import { FormatError } from '@velvane/wire';
 import { bodyText, decodeUtf8 } from './body_text';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -1,4 +1,4 @@
-import { FormatError } from '../utils/errors';
+import { FormatError } from '@velvane/wire';
 import type { ApiResponse } from './api_services';
 
 export type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';

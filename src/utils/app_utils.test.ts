@@ -1,6 +1,6 @@
 import { installFakePlatform } from '../platform/testing/fakes';
 import { AppUtils } from './app_utils';
-import { numberText } from './numbers';
+import { numberText } from '@velvane/wire';
 
 describe('AppUtils.isEmptyOrNull', () => {
   it.each<[string | null | undefined, boolean]>([

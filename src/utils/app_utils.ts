@@ -1,8 +1,6 @@
-import { platform } from '../platform';
-import { tryParseNumber } from './numbers';
+import { INT64_MAX, INT64_MIN, tryParseNumber } from '@velvane/wire';
 
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
+import { platform } from '../platform';
 
 export class AppUtils {
   /** True when the text is absent or only white space. */

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { encodeJson } from '../../../src/utils/json';
+import { encodeJson } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from './record_text';

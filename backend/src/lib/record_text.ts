@@ -1,5 +1,5 @@
-import { encodeJson, type JsonValue } from '../../../src/utils/json';
-import { numberText } from '../../../src/utils/numbers';
+import { encodeJson, type JsonValue } from '@velvane/wire';
+import { numberText } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
 import { recentFareJson } from './records';

@@ -1,5 +1,5 @@
 import { RecentFare } from '../../../src/models/recent_fare';
-import type { JsonObject } from '../../../src/utils/json';
+import type { JsonObject } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
 import { centsToDollars } from './money';

@@ -3,3 +3,4 @@ export * from './cab';
 export * from './fields';
 export * from './order';
 export * from './payment';
+export * from './protocol';

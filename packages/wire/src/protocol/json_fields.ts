@@ -1,9 +1,7 @@
-import { JsonTypeError } from '../utils/errors';
-import type { JsonObject, JsonValue } from '../utils/json';
-import { jsonKind } from '../utils/json';
-
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
+import { JsonTypeError } from './errors';
+import type { JsonObject, JsonValue } from './json';
+import { jsonKind } from './json';
+import { INT64_MAX, INT64_MIN } from './keys';
 
 /** The value under a key as it came; a missing key and JSON null both give null. */
 export function readUntyped(json: JsonObject, key: string): JsonValue {
