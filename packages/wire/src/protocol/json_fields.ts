@@ -1,7 +1,7 @@
 import { JsonTypeError } from './errors';
 import type { JsonObject, JsonValue } from './json';
 import { jsonKind } from './json';
-import { INT64_MAX, INT64_MIN } from './keys';
+import { INT64_MAX, INT64_MIN, type FieldKind } from './keys';
 
 /** The value under a key as it came; a missing key and JSON null both give null. */
 export function readUntyped(json: JsonObject, key: string): JsonValue {
@@ -40,4 +40,32 @@ export function readBoolean(json: JsonObject, key: string): boolean | null {
 
 function wrongKind(key: string, expected: string, value: JsonValue): JsonTypeError {
   return new JsonTypeError(`"${key}": expected ${expected}, got ${jsonKind(value)}`);
+}
+
+const READERS: Record<FieldKind, (json: JsonObject, key: string) => JsonValue> = {
+  integer: readInteger,
+  double: readDouble,
+  text: readText,
+  boolean: readBoolean,
+  untyped: readUntyped,
+};
+
+/** The value under a key, read as its kind says. */
+export function readField(json: JsonObject, key: string, kind: FieldKind): JsonValue {
+  return READERS[kind](json, key);
+}
+
+/**
+ * Every field of a record, keyed by the JSON key, each read as its kind says; raises a
+ * `JsonTypeError` at the first field, in the description's order, holding a value of the wrong kind.
+ */
+export function readFields<F extends Record<string, FieldKind>>(
+  json: JsonObject,
+  fields: F,
+): { [K in keyof F]: JsonValue } {
+  const values = {} as { [K in keyof F]: JsonValue };
+  for (const key of Object.keys(fields) as (keyof F & string)[]) {
+    values[key] = readField(json, key, fields[key]);
+  }
+  return values;
 }

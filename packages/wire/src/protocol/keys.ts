@@ -1,49 +1,61 @@
 // The device protocol: what the app and the backend say to each other. Each list of keys is
 // written here once; the app's records, the backend's writers and its schemas derive from it.
 
-/** The keys of the cab configuration, in the order the backend writes them. */
-export const CAB_INFO_KEYS = [
-  'access_token',
-  'cab_id',
-  'cab_number',
-  'driver_id',
-  'driver_number',
-  'driver_name',
-  'driver_cell',
-  'max_amount',
-  'location_id',
-] as const;
+/**
+ * How a field's value is read: `integer` a signed 64-bit integer written without fraction or
+ * exponent, `double` a number written with one, `text` and `boolean` as they say, `untyped` the
+ * decoded value as it came.
+ */
+export type FieldKind = 'integer' | 'double' | 'text' | 'boolean' | 'untyped';
 
-export type CabInfoKey = (typeof CAB_INFO_KEYS)[number];
+/** The cab configuration's fields, in the order the backend writes them. */
+export const CAB_INFO_FIELDS = {
+  access_token: 'text',
+  cab_id: 'integer',
+  cab_number: 'integer',
+  driver_id: 'integer',
+  driver_number: 'integer',
+  driver_name: 'text',
+  driver_cell: 'text',
+  max_amount: 'double',
+  location_id: 'text',
+} as const satisfies Record<string, FieldKind>;
 
-/** The keys of the recent fare, in the order the backend writes them. */
-export const RECENT_FARE_KEYS = [
-  'cd_order_id',
-  'conf_number',
-  'cab_id',
-  'cab_number',
-  'driver_id',
-  'driver_number',
-  'customer_name',
-  'pickup_street_1',
-  'pickup_city_name',
-  'pickup_city_id',
-  'pickup_state',
-  'dest_city_name',
-  'dest_city_id',
-  'callback_number',
-  'desired_pickup_date',
-  'cab_type_id',
-  'fleet_id',
-  'order_status_id',
-  'order_status',
-  'estimated_rate',
-  'rate_amount',
-  'tip_included',
-  'max_amount',
-] as const;
+export type CabInfoKey = keyof typeof CAB_INFO_FIELDS;
+export const CAB_INFO_KEYS = Object.keys(CAB_INFO_FIELDS) as CabInfoKey[];
 
-export type RecentFareKey = (typeof RECENT_FARE_KEYS)[number];
+/**
+ * The recent fare's fields, in the order the backend writes them. Most are untyped: the app passes
+ * them on as they came and reads only the rate, the tip flag and the maximum.
+ */
+export const RECENT_FARE_FIELDS = {
+  cd_order_id: 'untyped',
+  conf_number: 'untyped',
+  cab_id: 'untyped',
+  cab_number: 'untyped',
+  driver_id: 'untyped',
+  driver_number: 'untyped',
+  customer_name: 'untyped',
+  pickup_street_1: 'untyped',
+  pickup_city_name: 'untyped',
+  pickup_city_id: 'untyped',
+  pickup_state: 'untyped',
+  dest_city_name: 'untyped',
+  dest_city_id: 'untyped',
+  callback_number: 'untyped',
+  desired_pickup_date: 'untyped',
+  cab_type_id: 'untyped',
+  fleet_id: 'untyped',
+  order_status_id: 'untyped',
+  order_status: 'untyped',
+  estimated_rate: 'text',
+  rate_amount: 'double',
+  tip_included: 'boolean',
+  max_amount: 'double',
+} as const satisfies Record<string, FieldKind>;
+
+export type RecentFareKey = keyof typeof RECENT_FARE_FIELDS;
+export const RECENT_FARE_KEYS = Object.keys(RECENT_FARE_FIELDS) as RecentFareKey[];
 
 /** The transaction id of a save whose payment the SDK gave no id; it names no transaction. */
 export const NO_TRANSACTION_ID = 'noId';
