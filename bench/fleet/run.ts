@@ -7,12 +7,12 @@ import http from 'node:http';
 import { sql } from 'kysely';
 import { Client } from 'pg';
 
-import { createDb } from '../backend/src/db/create_db';
-import { migrationNames } from '../backend/src/db/migrate';
-import { FleetBalancer, type Target } from './fleet_balancer';
-import { FleetInstance, freePort, sleep } from './fleet_instance';
-import { startCutProxy } from './fleet_proxy';
-import { type FleetRow, FleetStats } from './fleet_stats';
+import { createDb } from '../../backend/src/db/create_db';
+import { migrationNames } from '../../backend/src/db/migrate';
+import { FleetBalancer, type Target } from './balancer';
+import { FleetInstance, freePort, sleep } from './instance';
+import { startCutProxy } from './proxy';
+import { type FleetRow, FleetStats } from './stats';
 
 export interface FleetOptions {
   /** A PostgreSQL database; the run makes a schema of its own there and drops it afterwards. */
