@@ -9,7 +9,7 @@ import { Client } from 'pg';
 
 import { createDb } from '../../backend/src/db/create_db';
 import { migrationNames } from '../../backend/src/db/migrate';
-import { FleetBalancer, type Target } from './balancer';
+import { type Answer, FleetBalancer, type Target } from './balancer';
 import { FleetInstance, freePort, sleep } from './instance';
 import { startCutProxy } from './proxy';
 import { type FleetRow, FleetStats } from './stats';
@@ -53,23 +53,90 @@ interface SimCab {
 
 const ADMIN_TOKEN = `fleet-admin-${randomBytes(12).toString('hex')}`;
 
+/** What every step of a run shares: the settings, the seeded generator, the events and problems. */
+interface Run {
+  options: FleetOptions;
+  log: (line: string) => void;
+  random: () => number;
+  events: string[];
+  problems: string[];
+  event(text: string): void;
+}
+
+/** The processes and connections a run starts, all of which it stops at the end. */
+interface Fleet {
+  schema: string;
+  instances: FleetInstance[];
+  targets: Target[];
+  balancer: FleetBalancer | null;
+  stats: FleetStats;
+  db: ReturnType<typeof createDb>;
+}
+
+/** What the cabs did, for the report and the check of the database. */
+interface Traffic {
+  realSeconds: number;
+  saves: { acknowledged: number; attempts: number; givenUp: number };
+  /** The order each acknowledged save's answer named, by device and transaction id. */
+  acknowledged: Map<string, number | null>;
+  serverSaves: { created: number; replayed: number };
+}
+
+/** The simulated time of a run, which passes `speed` times faster than real time. */
+interface SimClock {
+  started: number;
+  sleepSim(seconds: number): Promise<void>;
+  backoff(seconds: number): Promise<void>;
+  ended(): boolean;
+  drainUntil(): number;
+}
+
+/** What a cab sends; every one but the save is fire and forget. */
+interface CabRequests {
+  config(cab: SimCab): Promise<unknown>;
+  poll(cab: SimCab): Promise<unknown>;
+  dispatch(cab: SimCab): Promise<unknown>;
+  save(cab: SimCab, body: string): Promise<Answer>;
+}
+
 export async function runFleet(options: FleetOptions): Promise<FleetReport> {
+  const run = newRun(options);
+  const fleet = await createFleet(run);
+  try {
+    await startInstances(fleet, run);
+    const cabs = await registerCabs(fleet.instances, options.cabs);
+    run.event(`registered ${cabs.length} cabs, each with a device and an open order`);
+    const balancer = await startBalancer(fleet, run);
+    const traffic = await runCabs(fleet, balancer, run, cabs);
+    return await collectAndCheck(fleet, run, traffic);
+  } finally {
+    await stopFleet(fleet, options.databaseUrl);
+  }
+}
+
+function newRun(options: FleetOptions): Run {
   const log = options.log ?? (() => {});
-  const pollSeconds = options.pollSeconds ?? 300;
-  const tripGapSeconds = options.tripGapSeconds ?? 900;
-  const random = mulberry32(options.seed ?? 18);
-  const schema = `fleet_${randomBytes(5).toString('hex')}`;
-  const databaseUrl = withSearchPath(options.databaseUrl, schema);
   const events: string[] = [];
-  const problems: string[] = [];
+  return {
+    options,
+    log,
+    random: mulberry32(options.seed ?? 18),
+    events,
+    problems: [],
+    event(text) {
+      events.push(text);
+      log(text);
+    },
+  };
+}
+
+/** A schema of the run's own, and the two instances and a connection set to it, not yet started. */
+async function createFleet(run: Run): Promise<Fleet> {
+  const schema = `fleet_${randomBytes(5).toString('hex')}`;
+  const databaseUrl = withSearchPath(run.options.databaseUrl, schema);
   // One key for both instances: either may open a token the other sealed.
   const secretsKey = randomBytes(32).toString('hex');
-  const event = (text: string) => {
-    events.push(text);
-    log(text);
-  };
-
-  await adminQuery(options.databaseUrl, `CREATE SCHEMA ${schema}`);
+  await adminQuery(run.options.databaseUrl, `CREATE SCHEMA ${schema}`);
   const instances = await Promise.all(
     ['A', 'B'].map(
       async (name) =>
@@ -87,100 +154,138 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
         }),
     ),
   );
-  const stats = new FleetStats();
-  const targets: Target[] = [];
-  let balancer: FleetBalancer | null = null;
-  const db = createDb({ databaseUrl, poolMax: 4 });
-  try {
-    // Both start on the empty schema together, so both try to migrate it.
-    await Promise.all(instances.map((instance) => instance.start()));
-    event(`instances A and B ready on ports ${instances.map((i) => i.settings.port).join(', ')}`);
+  return {
+    schema,
+    instances,
+    targets: [],
+    balancer: null,
+    stats: new FleetStats(),
+    db: createDb({ databaseUrl, poolMax: 4 }),
+  };
+}
 
-    for (const instance of instances) {
-      targets.push({
-        instance,
-        proxy: await startCutProxy(() => instance.settings.port, options.cutShare ?? 0.02, random),
-        agent: new http.Agent({ keepAlive: true, maxSockets: 256 }),
-        ready: true,
-      });
-    }
-    const cabs = await registerCabs(instances, options.cabs);
-    event(`registered ${cabs.length} cabs, each with a device and an open order`);
+async function startInstances(fleet: Fleet, run: Run): Promise<void> {
+  const { instances } = fleet;
+  // Both start on the empty schema together, so both try to migrate it.
+  await Promise.all(instances.map((instance) => instance.start()));
+  run.event(`instances A and B ready on ports ${instances.map((i) => i.settings.port).join(', ')}`);
+}
 
-    balancer = new FleetBalancer(targets, stats, options.maxInFlight ?? 256);
-    balancer.startChecks(200);
-    const saves = { acknowledged: 0, attempts: 0, givenUp: 0 };
-    const acknowledged = new Map<string, number | null>();
-    const started = Date.now();
-    const simNow = () => ((Date.now() - started) / 1000) * options.speed;
-    // No wait runs past the end, so that the run stops on time.
-    const sleepSim = (seconds: number) =>
-      sleep((Math.max(0, Math.min(seconds, options.simSeconds - simNow())) * 1000) / options.speed);
-    const backoff = (seconds: number) => sleep((seconds * 1000) / options.speed);
-    const ended = () => simNow() >= options.simSeconds;
-    const drainUntil = () =>
-      started + (options.simSeconds / options.speed + (options.drainSeconds ?? 15)) * 1000;
-
-    const send = balancer.send.bind(balancer);
-    const appHeaders = (cab: SimCab, withDevice: boolean) => ({
-      'content-type': 'application/json',
-      'x-did': withDevice ? cab.deviceId : '',
-      'x-apv': '1.0.0',
-      'x-pfn': 'Android',
-      authorization: `Bearer ${cab.token}`,
+/** A cutting proxy in front of each instance, and the balancer over the proxies. */
+async function startBalancer(fleet: Fleet, run: Run): Promise<FleetBalancer> {
+  for (const instance of fleet.instances) {
+    fleet.targets.push({
+      instance,
+      proxy: await startCutProxy(
+        () => instance.settings.port,
+        run.options.cutShare ?? 0.02,
+        run.random,
+      ),
+      agent: new http.Agent({ keepAlive: true, maxSockets: 256 }),
+      ready: true,
     });
-    const quietly = (work: Promise<unknown>) => work.catch(() => undefined);
+  }
+  const balancer = new FleetBalancer(fleet.targets, fleet.stats, run.options.maxInFlight ?? 256);
+  fleet.balancer = balancer;
+  balancer.startChecks(200);
+  return balancer;
+}
 
-    const poll = (cab: SimCab) =>
+/** Every cab polls and takes payments until the end while one instance is killed and one deployed. */
+async function runCabs(
+  fleet: Fleet,
+  balancer: FleetBalancer,
+  run: Run,
+  cabs: SimCab[],
+): Promise<Traffic> {
+  const { options, random } = run;
+  const pollSeconds = options.pollSeconds ?? 300;
+  const tripGapSeconds = options.tripGapSeconds ?? 900;
+  const traffic: Traffic = {
+    realSeconds: 0,
+    saves: { acknowledged: 0, attempts: 0, givenUp: 0 },
+    acknowledged: new Map(),
+    serverSaves: { created: 0, replayed: 0 },
+  };
+  const clock = simClock(options);
+  const requests = cabRequests(balancer, random);
+
+  const pollLoop = async (cab: SimCab) => {
+    // Devices come up spread over one poll period, each asking for its configuration first.
+    await clock.sleepSim(random() * pollSeconds);
+    await requests.config(cab);
+    while (!clock.ended()) {
+      await requests.poll(cab);
+      await clock.sleepSim(pollSeconds);
+    }
+  };
+
+  const tripLoop = async (cab: SimCab) => {
+    // The first trip pays the order made at registration.
+    await clock.sleepSim(random() * tripGapSeconds);
+    while (!clock.ended()) {
+      await clock.sleepSim(60 + random() * 180);
+      await saveUntilAcknowledged(cab, requests, clock, traffic, run.problems);
+      await requests.poll(cab);
+      await requests.dispatch(cab);
+      await clock.sleepSim(-Math.log(1 - random()) * tripGapSeconds);
+    }
+  };
+
+  const faults = killAndDeploy(fleet, balancer, run, clock.started, traffic.serverSaves);
+  run.log(
+    `running ${options.cabs} cabs for ${options.simSeconds} simulated seconds at ${options.speed}x`,
+  );
+  await Promise.all([...cabs.map(pollLoop), ...cabs.map(tripLoop), faults]);
+  traffic.realSeconds = (Date.now() - clock.started) / 1000;
+  balancer.stopChecks();
+  return traffic;
+}
+
+function simClock(options: FleetOptions): SimClock {
+  const started = Date.now();
+  const simNow = () => ((Date.now() - started) / 1000) * options.speed;
+  return {
+    started,
+    // No wait runs past the end, so that the run stops on time.
+    sleepSim: (seconds) =>
+      sleep((Math.max(0, Math.min(seconds, options.simSeconds - simNow())) * 1000) / options.speed),
+    backoff: (seconds) => sleep((seconds * 1000) / options.speed),
+    ended: () => simNow() >= options.simSeconds,
+    drainUntil: () =>
+      started + (options.simSeconds / options.speed + (options.drainSeconds ?? 15)) * 1000,
+  };
+}
+
+function cabRequests(balancer: FleetBalancer, random: () => number): CabRequests {
+  const send = balancer.send.bind(balancer);
+  const appHeaders = (cab: SimCab, withDevice: boolean) => ({
+    'content-type': 'application/json',
+    'x-did': withDevice ? cab.deviceId : '',
+    'x-apv': '1.0.0',
+    'x-pfn': 'Android',
+    authorization: `Bearer ${cab.token}`,
+  });
+  const quietly = (work: Promise<unknown>) => work.catch(() => undefined);
+  return {
+    config: (cab) =>
+      quietly(
+        send(
+          'POST /api/auth/config',
+          '/api/auth/config',
+          { 'content-type': 'application/json', 'x-did': '', 'x-apv': '1.0.0', 'x-pfn': 'Android' },
+          JSON.stringify({ device_id: cab.deviceId, app_version: '1.0.0' }),
+        ),
+      ),
+    poll: (cab) =>
       quietly(
         send(
           'GET /api/rate/recent',
           `/api/rate/recent?cn=${cab.number}&device_id=${cab.deviceId}`,
           appHeaders(cab, false),
         ),
-      );
-
-    const saveUntilAcknowledged = async (cab: SimCab) => {
-      const transactionId = randomUUID();
-      const body = JSON.stringify({
-        cab_id: cab.id,
-        cab_number: cab.number,
-        driver_id: null,
-        driver_number: null,
-        transaction_id: transactionId,
-        cd_order_id: '',
-        platform: 'Android',
-      });
-      for (let attempt = 1; Date.now() < drainUntil(); attempt += 1) {
-        saves.attempts += 1;
-        try {
-          const answer = await send(
-            'POST /api/payment/save',
-            '/api/payment/save',
-            appHeaders(cab, true),
-            body,
-          );
-          if (answer.status === 200) {
-            saves.acknowledged += 1;
-            acknowledged.set(
-              `${cab.deviceId} ${transactionId}`,
-              JSON.parse(answer.body).cd_order_id,
-            );
-            return;
-          }
-          if (answer.status < 500) {
-            problems.push(`a save was refused with ${answer.status}: ${answer.body}`);
-            return;
-          }
-        } catch {
-          // Cut or refused: the app keeps the record and sends it again.
-        }
-        await backoff(Math.min(attempt, 10));
-      }
-      saves.givenUp += 1;
-    };
-
-    const dispatch = (cab: SimCab) =>
+      ),
+    dispatch: (cab) =>
       quietly(
         send(
           'POST /api/dispatch/orders',
@@ -191,87 +296,102 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
             rate_amount: 10 + Math.floor(random() * 9000) / 100,
           }),
         ),
-      );
+      ),
+    save: (cab, body) =>
+      send('POST /api/payment/save', '/api/payment/save', appHeaders(cab, true), body),
+  };
+}
 
-    const config = (cab: SimCab) =>
-      quietly(
-        send(
-          'POST /api/auth/config',
-          '/api/auth/config',
-          { 'content-type': 'application/json', 'x-did': '', 'x-apv': '1.0.0', 'x-pfn': 'Android' },
-          JSON.stringify({ device_id: cab.deviceId, app_version: '1.0.0' }),
-        ),
-      );
-
-    const pollLoop = async (cab: SimCab) => {
-      // Devices come up spread over one poll period, each asking for its configuration first.
-      await sleepSim(random() * pollSeconds);
-      await config(cab);
-      while (!ended()) {
-        await poll(cab);
-        await sleepSim(pollSeconds);
+/** One payment, sent again with the same transaction id until an answer comes or time is up. */
+async function saveUntilAcknowledged(
+  cab: SimCab,
+  requests: CabRequests,
+  clock: SimClock,
+  traffic: Traffic,
+  problems: string[],
+): Promise<void> {
+  const { saves, acknowledged } = traffic;
+  const transactionId = randomUUID();
+  const body = JSON.stringify({
+    cab_id: cab.id,
+    cab_number: cab.number,
+    driver_id: null,
+    driver_number: null,
+    transaction_id: transactionId,
+    cd_order_id: '',
+    platform: 'Android',
+  });
+  for (let attempt = 1; Date.now() < clock.drainUntil(); attempt += 1) {
+    saves.attempts += 1;
+    try {
+      const answer = await requests.save(cab, body);
+      if (answer.status === 200) {
+        saves.acknowledged += 1;
+        acknowledged.set(`${cab.deviceId} ${transactionId}`, JSON.parse(answer.body).cd_order_id);
+        return;
       }
-    };
-
-    const tripLoop = async (cab: SimCab) => {
-      // The first trip pays the order made at registration.
-      await sleepSim(random() * tripGapSeconds);
-      while (!ended()) {
-        await sleepSim(60 + random() * 180);
-        await saveUntilAcknowledged(cab);
-        await poll(cab);
-        await dispatch(cab);
-        await sleepSim(-Math.log(1 - random()) * tripGapSeconds);
+      if (answer.status < 500) {
+        problems.push(`a save was refused with ${answer.status}: ${answer.body}`);
+        return;
       }
-    };
-
-    // Counters start again with each process, so each is read before its instance stops.
-    const serverSaves = { created: 0, replayed: 0 };
-    const faults = (async () => {
-      const realSeconds = options.simSeconds / options.speed;
-      await sleep(realSeconds * 350);
-      await scrapeSaves([instances[1]], serverSaves);
-      balancer!.markDown('B');
-      event(
-        `t=${elapsed(started)} s: B killed (SIGKILL), exit ${await instances[1].stop('SIGKILL')}`,
-      );
-      await sleep(1000);
-      await instances[1].start();
-      event(`t=${elapsed(started)} s: B restarted and ready`);
-      await sleep(realSeconds * 300);
-      await scrapeSaves([instances[0]], serverSaves);
-      event(`t=${elapsed(started)} s: A stopping for a deploy (SIGTERM)`);
-      const exit = await instances[0].stop('SIGTERM');
-      event(`t=${elapsed(started)} s: A stopped, exit ${exit}`);
-      await instances[0].start();
-      event(`t=${elapsed(started)} s: A restarted and ready`);
-    })();
-
-    log(
-      `running ${options.cabs} cabs for ${options.simSeconds} simulated seconds at ${options.speed}x`,
-    );
-    await Promise.all([...cabs.map(pollLoop), ...cabs.map(tripLoop), faults]);
-    const realSeconds = (Date.now() - started) / 1000;
-    balancer.stopChecks();
-
-    await scrapeSaves(instances, serverSaves);
-    const stored = await checkDatabase(db, acknowledged, problems);
-    return {
-      realSeconds,
-      rows: stats.rows(realSeconds),
-      saves: { ...saves, storedUnacknowledged: stored - acknowledged.size },
-      serverSaves,
-      cuts: sumCuts(targets),
-      events,
-      problems,
-    };
-  } finally {
-    balancer?.close();
-    await Promise.all(targets.map((target) => target.proxy.close()));
-    await Promise.all(instances.map((instance) => instance.stop('SIGTERM')));
-    await db.destroy();
-    await adminQuery(options.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
+    } catch {
+      // Cut or refused: the app keeps the record and sends it again.
+    }
+    await clock.backoff(Math.min(attempt, 10));
   }
+  saves.givenUp += 1;
+}
+
+/** A third of the way in B is killed and restarted; later A is stopped and restarted, a deploy. */
+async function killAndDeploy(
+  fleet: Fleet,
+  balancer: FleetBalancer,
+  run: Run,
+  started: number,
+  serverSaves: Traffic['serverSaves'],
+): Promise<void> {
+  const [a, b] = fleet.instances;
+  const realSeconds = run.options.simSeconds / run.options.speed;
+  // Counters start again with each process, so each is read before its instance stops.
+  await sleep(realSeconds * 350);
+  await scrapeSaves([b], serverSaves);
+  balancer.markDown('B');
+  run.event(`t=${elapsed(started)} s: B killed (SIGKILL), exit ${await b.stop('SIGKILL')}`);
+  await sleep(1000);
+  await b.start();
+  run.event(`t=${elapsed(started)} s: B restarted and ready`);
+  await sleep(realSeconds * 300);
+  await scrapeSaves([a], serverSaves);
+  run.event(`t=${elapsed(started)} s: A stopping for a deploy (SIGTERM)`);
+  const exit = await a.stop('SIGTERM');
+  run.event(`t=${elapsed(started)} s: A stopped, exit ${exit}`);
+  await a.start();
+  run.event(`t=${elapsed(started)} s: A restarted and ready`);
+}
+
+/** The last counters, the check of the database and the report. */
+async function collectAndCheck(fleet: Fleet, run: Run, traffic: Traffic): Promise<FleetReport> {
+  const { realSeconds, saves, acknowledged, serverSaves } = traffic;
+  await scrapeSaves(fleet.instances, serverSaves);
+  const stored = await checkDatabase(fleet.db, acknowledged, run.problems);
+  return {
+    realSeconds,
+    rows: fleet.stats.rows(realSeconds),
+    saves: { ...saves, storedUnacknowledged: stored - acknowledged.size },
+    serverSaves,
+    cuts: sumCuts(fleet.targets),
+    events: run.events,
+    problems: run.problems,
+  };
+}
+
+/** Stops whatever started, also after a failed step, and drops the run's schema. */
+async function stopFleet(fleet: Fleet, adminUrl: string): Promise<void> {
+  fleet.balancer?.close();
+  await Promise.all(fleet.targets.map((target) => target.proxy.close()));
+  await Promise.all(fleet.instances.map((instance) => instance.stop('SIGTERM')));
+  await fleet.db.destroy();
+  await adminQuery(adminUrl, `DROP SCHEMA ${fleet.schema} CASCADE`);
 }
 
 /** Every cab with a registered device and an open order, made through the admin and dispatch API. */
