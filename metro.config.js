@@ -13,7 +13,7 @@ const FULL_ICON_SETS = new Set([
 ]);
 const APP_ICONS = path.join(__dirname, 'src', 'utils', 'app_icons.ts');
 
-// React's profiling build, for bench/tap_profile.ts: each rendered component then carries its time.
+// React's profiling build, for bench/web/tap_profile.ts: each rendered component then carries its time.
 const PROFILING = process.env.VELVANE_REACT_PROFILING === '1';
 
 config.resolver.resolveRequest = (context, moduleName, platform) =>

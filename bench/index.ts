@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { CONNECTIONS, measureBackend, type RouteFigures } from './backend_load';
-import { measureRecords } from './records';
-import { measureWeb, type WebFigures } from './web';
+import { CONNECTIONS, measureBackend, type RouteFigures } from './backend/load';
+import { measureRecords } from './backend/records';
+import { measureWeb, type WebFigures } from './web/measure';
 
 interface Row {
   what: string;

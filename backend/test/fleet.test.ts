@@ -1,5 +1,5 @@
 import { formatReport } from '../../bench/fleet';
-import { checkDatabase, runFleet } from '../../bench/fleet_run';
+import { checkDatabase, runFleet } from '../../bench/fleet/run';
 import { engines, pgUrl, seed, type TestDb } from './helpers';
 
 describe('the fleet check of the database', () => {

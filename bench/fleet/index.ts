@@ -4,8 +4,8 @@
 // FLEET_SPEED (simulated seconds per real second, 30), FLEET_CUT_SHARE (0.02).
 import os from 'node:os';
 
-import { type FleetReport, runFleet } from './fleet_run';
-import { formatRows } from './fleet_stats';
+import { type FleetReport, runFleet } from './run';
+import { formatRows } from './stats';
 
 export function formatReport(report: FleetReport): string {
   const { saves, serverSaves, cuts } = report;

@@ -1,5 +1,5 @@
 // Profiles the bench's taps in chromium, to find where a tap's time goes:
-// `node --import tsx bench/tap_profile.ts [taps] [web build folder]`. Builds the app unminified
+// `node --import tsx bench/web/tap_profile.ts [taps] [web build folder]`. Builds the app unminified
 // (so that the profile names its functions) unless given a build; prints, per tap, the time spent
 // in the browser's phases and the functions that took the most time. A build exported with
 // VELVANE_REACT_PROFILING=1 (React's profiling build, see metro.config.js) also yields each
@@ -12,12 +12,12 @@ import path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { button, reader, SANDBOX_CAB, text } from '../e2e/support/app';
-import { launchChromium } from '../e2e/support/chromium';
-import { Sandbox } from '../e2e/support/sandbox';
-import { ROOT, WEB_DIR_ENV } from '../e2e/support/web_build';
-import WEB_BUILD_ENV from '../scripts/web_build_env.json';
-import { READER_SHOWN, signedInDevice, TIP_SHOWN, tapUntil } from './web';
+import { button, reader, SANDBOX_CAB, text } from '../../e2e/support/app';
+import { launchChromium } from '../../e2e/support/chromium';
+import { Sandbox } from '../../e2e/support/sandbox';
+import { ROOT, WEB_DIR_ENV } from '../../e2e/support/web_build';
+import WEB_BUILD_ENV from '../../scripts/web_build_env.json';
+import { READER_SHOWN, signedInDevice, TIP_SHOWN, tapUntil } from './measure';
 
 interface ProfileNode {
   id: number;

@@ -1,4 +1,5 @@
 // Latency and outcome counts per endpoint and instance, and their table.
+import { percentile } from '../shared/stats';
 
 interface Cell {
   latencies: number[];
@@ -64,10 +65,4 @@ export function formatRows(rows: FleetRow[]): string {
   const format = (cells: string[]) =>
     cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   return [format(header), ...lines.map(format)].join('\n');
-}
-
-/** The nearest-rank percentile of sorted values; 0 for none. */
-export function percentile(sorted: number[], share: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
 }

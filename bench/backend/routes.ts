@@ -1,5 +1,5 @@
 // The app's three requests, as the load figures send them.
-import { SANDBOX_CAB } from '../backend/src/db/seed';
+import { SANDBOX_CAB } from '../../backend/src/db/seed';
 
 export const BENCH_DEVICE = 'bench0device0001';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 
 /** What the floor shows when it has rendered, for the start-up figure to wait on. */
 export const FLOOR_READY_TEXT = 'Floor ready';

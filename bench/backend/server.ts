@@ -9,14 +9,14 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
 
-import { buildApp } from '../backend/src/app';
-import { createDb } from '../backend/src/db/create_db';
-import { migrateToLatest } from '../backend/src/db/migrate';
-import { SANDBOX_CAB, seedSandbox } from '../backend/src/db/seed';
-import { backgroundLogStream } from '../backend/src/lib/logging';
-import { newSecretsKey, parseSecretsKey, SecretBox } from '../backend/src/lib/secrets';
-import type { Database } from '../backend/src/db/schema';
-import { BENCH_DEVICE, type Captured, ROUTES } from './backend_routes';
+import { buildApp } from '../../backend/src/app';
+import { createDb } from '../../backend/src/db/create_db';
+import { migrateToLatest } from '../../backend/src/db/migrate';
+import { SANDBOX_CAB, seedSandbox } from '../../backend/src/db/seed';
+import { backgroundLogStream } from '../../backend/src/lib/logging';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../../backend/src/lib/secrets';
+import type { Database } from '../../backend/src/db/schema';
+import { BENCH_DEVICE, type Captured, ROUTES } from './routes';
 
 const HOST = '127.0.0.1';
 // Enough open orders that every save under load closes one, as a save in a cab does.
@@ -131,7 +131,7 @@ async function main() {
     captured = JSON.parse(process.argv[3]) as Captured[];
     server = await floor(captured);
   } else {
-    throw new Error('usage: backend_server.ts real | floor <captured>');
+    throw new Error('usage: server.ts real | floor <captured>');
   }
   fs.writeSync(3, `${JSON.stringify({ origin: server.origin, captured })}\n`);
   process.stdin.resume();

@@ -1,8 +1,8 @@
 // Micro figures for reading the backend's answers in the app.
 import { performance } from 'node:perf_hooks';
 
-import { CabInfo } from '../src/models/cab_info';
-import { recentFareFromJson } from '../src/models/recent_fare';
+import { CabInfo } from '../../src/models/cab_info';
+import { recentFareFromJson } from '../../src/models/recent_fare';
 import { decodeJsonObject, encodeJson, numberText } from '@velvane/wire';
 
 const FARE =

@@ -6,9 +6,9 @@ import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
-import { SANDBOX_CAB } from '../backend/src/db/seed';
-import { type Captured, ROUTES } from './backend_routes';
-import { median } from './stats';
+import { SANDBOX_CAB } from '../../backend/src/db/seed';
+import { type Captured, ROUTES } from './routes';
+import { median } from '../shared/stats';
 
 export const CONNECTIONS = 50;
 
@@ -90,7 +90,7 @@ function medianFigure(runs: LoadFigure[]): LoadFigure {
 async function startServer(args: string[]): Promise<Server> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'backend_server.ts'), ...args],
+    ['--import', 'tsx', path.join(__dirname, 'server.ts'), ...args],
     // Its log lines are written as a deployed server writes them, and dropped.
     {
       stdio: ['pipe', 'pipe', 'inherit', 'pipe'],

@@ -1,5 +1,5 @@
 // Loads one route of the backend with its CPU profile on, to find where a request's time goes:
-// `node --import tsx bench/backend_profile.ts <route name part> [seconds] [profile folder]`.
+// `node --import tsx bench/backend/profile.ts <route name part> [seconds] [profile folder]`.
 // Writes a .cpuprofile (for Chrome's DevTools) and prints the functions that took the most time.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,9 +9,9 @@ import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
-import { SANDBOX_CAB } from '../backend/src/db/seed';
-import { CONNECTIONS } from './backend_load';
-import { ROUTES } from './backend_routes';
+import { SANDBOX_CAB } from '../../backend/src/db/seed';
+import { CONNECTIONS } from './load';
+import { ROUTES } from './routes';
 
 interface Profile {
   nodes: ProfileNode[];
@@ -67,7 +67,7 @@ async function start(args: string[], profileDir?: string) {
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--import', 'tsx', path.join(__dirname, 'backend_server.ts'), ...args],
+    [...profile, '--import', 'tsx', path.join(__dirname, 'server.ts'), ...args],
     {
       stdio: ['pipe', 'ignore', 'inherit', 'pipe'],
       env: { ...process.env, NODE_ENV: 'production' },

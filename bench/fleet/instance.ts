@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const SERVER = path.join(ROOT, 'backend', 'src', 'server.ts');
 
 export interface InstanceSettings {

@@ -6,15 +6,22 @@ import zlib from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { amountField, button, reader, SANDBOX_CAB, shownDeviceId, text } from '../e2e/support/app';
-import { launchChromium } from '../e2e/support/chromium';
-import { Sandbox } from '../e2e/support/sandbox';
-import { buildWebApp, WEB_DIR_ENV } from '../e2e/support/web_build';
-import type { Permission } from '../src/platform/permissions';
-import { PERMISSIONS_KEY } from '../src/platform/simulated/permissions';
-import { SIGNED_IN_KEY } from '../src/platform/simulated/simulator_store';
+import {
+  amountField,
+  button,
+  reader,
+  SANDBOX_CAB,
+  shownDeviceId,
+  text,
+} from '../../e2e/support/app';
+import { launchChromium } from '../../e2e/support/chromium';
+import { Sandbox } from '../../e2e/support/sandbox';
+import { buildWebApp, WEB_DIR_ENV } from '../../e2e/support/web_build';
+import type { Permission } from '../../src/platform/permissions';
+import { PERMISSIONS_KEY } from '../../src/platform/simulated/permissions';
+import { SIGNED_IN_KEY } from '../../src/platform/simulated/simulator_store';
 import { buildFloorApp, FLOOR_READY_TEXT } from './floor_app';
-import { median } from './stats';
+import { median } from '../shared/stats';
 
 export interface BundleFigure {
   jsGzipBytes: number;

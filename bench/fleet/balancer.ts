@@ -3,9 +3,9 @@
 // records the outcome under the instance that was tried.
 import http from 'node:http';
 
-import type { CutProxy } from './fleet_proxy';
-import type { FleetInstance } from './fleet_instance';
-import type { FleetStats } from './fleet_stats';
+import type { CutProxy } from './proxy';
+import type { FleetInstance } from './instance';
+import type { FleetStats } from './stats';
 
 export interface Target {
   instance: FleetInstance;
