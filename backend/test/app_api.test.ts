@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 import { CabInfo } from '../../src/models/cab_info';
 import { recentFareFromJson } from '../../src/models/recent_fare';
-import { decodeJsonObject, encodeJson, type JsonObject } from '@velvane/wire';
+import { decodeJsonObject, encodeJson, type JsonObject, NO_TRANSACTION_ID } from '@velvane/wire';
 import { SANDBOX_CAB } from '../src/db/seed';
 import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
 
@@ -270,8 +270,8 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
     it('stores "noId" every time, each save closing the next open order', async () => {
       await dispatch({ cab_number: 1024, rate_amount: 40 });
-      const first = recentFareFromJson((await save('noId')).body);
-      const second = recentFareFromJson((await save('noId')).body);
+      const first = recentFareFromJson((await save(NO_TRANSACTION_ID)).body);
+      const second = recentFareFromJson((await save(NO_TRANSACTION_ID)).body);
 
       expect([first.rateAmount, second.rateAmount]).toEqual([40, 25]);
       expect(await payments()).toHaveLength(2);
@@ -540,9 +540,13 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
     it('gives the details of saves without an id to the payment each attempt belongs to', async () => {
       await dispatch({ cab_number: 1024, rate_amount: 40 });
-      await save('noId');
-      await save('noId');
-      const first = { ...DETAILS, transaction_id: 'noId', payment_attempt_id: 'attempt-1' };
+      await save(NO_TRANSACTION_ID);
+      await save(NO_TRANSACTION_ID);
+      const first = {
+        ...DETAILS,
+        transaction_id: NO_TRANSACTION_ID,
+        payment_attempt_id: 'attempt-1',
+      };
       const second = { ...first, payment_attempt_id: 'attempt-2', tip_cents: 0, total_cents: 2500 };
 
       expect((await sendDetails(first)).json().stored).toBe(true);

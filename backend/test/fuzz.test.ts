@@ -1,3 +1,4 @@
+import { NO_TRANSACTION_ID } from '@velvane/wire';
 import * as fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
@@ -160,7 +161,7 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
         cab_number: mostly(fc.option(fc.constantFrom(1024, 2048))),
         driver_id: mostly(fc.option(fc.integer())),
         transaction_id: mostly(
-          fc.oneof(fc.constantFrom('noId', 'tx-1'), fc.string({ maxLength: 8 })),
+          fc.oneof(fc.constantFrom(NO_TRANSACTION_ID, 'tx-1'), fc.string({ maxLength: 8 })),
         ),
         cd_order_id: texts(100),
         platform: texts(20),
@@ -174,7 +175,7 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
   fc
     .tuple(
       body({
-        transaction_id: mostly(usually('tx-1', fc.constantFrom('noId', 'tx-2'))),
+        transaction_id: mostly(usually('tx-1', fc.constantFrom(NO_TRANSACTION_ID, 'tx-2'))),
         payment_attempt_id: mostly(fc.uuid()),
         amount_cents: mostly(cents),
         tip_cents: mostly(cents),
@@ -421,7 +422,11 @@ function checkInvariants(tables: Record<string, unknown[]>) {
     rule(cabById.has(payment.cab_id), 'payment: cab', payment);
     rule(within(payment.transaction_id.length, 1, 200), 'payment: transaction id', payment);
     const key = `${payment.device_id} ${payment.transaction_id}`;
-    rule(payment.transaction_id === 'noId' || !saved.has(key), 'payment: saved once', payment);
+    rule(
+      payment.transaction_id === NO_TRANSACTION_ID || !saved.has(key),
+      'payment: saved once',
+      payment,
+    );
     saved.add(key);
   }
   expect(broken).toEqual([]);
