@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { DbWindowCounter } from '../src/lib/db_window_counter';
+import { DbWindowCounter } from '../src/limits/window_counter';
 import { ADMIN_TOKEN, appHeaders, engines, startApp, type TestDb } from './helpers';
 
 describe.each(engines)('limits counted in the database on $name', (engine) => {

@@ -3,8 +3,8 @@ import * as fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { isPlausibleDeviceId } from '../src/lib/device_id';
-import { isStorableText } from '../src/lib/text';
+import { isPlausibleDeviceId } from '../src/domain/device_id';
+import { isStorableText } from '../src/domain/storable_text';
 import { MAX_DOLLARS } from '../src/routes/schemas';
 import {
   ADMIN_TOKEN,

@@ -12,7 +12,7 @@ import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 import { seedSandbox } from '../src/db/seed';
-import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/lib/secrets';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
 

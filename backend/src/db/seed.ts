@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { createCabRepository } from '../repositories/cabs';
 import { createOrderRepository } from '../repositories/orders';
-import type { SecretBox } from '../lib/secrets';
+import type { SecretBox } from '../crypto/secrets';
 import type { Database } from './schema';
 
 export const SANDBOX_CAB = {

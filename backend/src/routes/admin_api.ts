@@ -1,7 +1,7 @@
 import type { PaymentsPage, Report, ReportGroup } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { requireAdminToken } from '../lib/admin_auth';
+import { requireAdminToken } from '../http/admin_auth';
 import {
   cabChanges,
   cabView,
@@ -13,12 +13,12 @@ import {
   paymentView,
   reportRowView,
   totalsView,
-} from '../lib/admin_views';
-import { ClientError } from '../lib/client_error';
-import { isUniqueViolation } from '../lib/db_errors';
-import { parseId, parseLimit } from '../lib/query';
-import { refuse } from '../lib/replies';
-import type { DbWindowCounter } from '../lib/db_window_counter';
+} from '../views/admin_views';
+import { ClientError } from '../http/client_error';
+import { isUniqueViolation } from '../db/errors';
+import { parseId, parseLimit } from '../http/query';
+import { refuse } from '../http/replies';
+import type { DbWindowCounter } from '../limits/window_counter';
 import type { Repositories } from '../repositories';
 import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {

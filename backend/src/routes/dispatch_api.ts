@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { requireAdminToken } from '../lib/admin_auth';
-import { newOrder, orderView } from '../lib/admin_views';
-import { refuse } from '../lib/replies';
-import type { DbWindowCounter } from '../lib/db_window_counter';
+import { requireAdminToken } from '../http/admin_auth';
+import { newOrder, orderView } from '../views/admin_views';
+import { refuse } from '../http/replies';
+import type { DbWindowCounter } from '../limits/window_counter';
 import type { Repositories } from '../repositories';
 import { dispatchOrderBody, type OrderInput } from './schemas';
 

@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { NO_TRANSACTION_ID } from '@velvane/wire';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../lib/receipt_page';
-import { isReceiptToken } from '../lib/receipt_token';
+import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../views/receipt_html';
+import { isReceiptToken } from '../crypto/receipt_token';
 import type { Repositories } from '../repositories';
 
 export interface ReceiptPageOptions {

@@ -14,10 +14,10 @@ import type { Cab, CabUpdate, Device, NewCab, NewDispatchOrder } from '../db/sch
 import type { OrderView } from '../repositories/orders';
 import type { CentTotals, PaymentView, ReportRowCents } from '../repositories/payments';
 import type { CabInput, OrderInput } from '../routes/schemas';
-import { ClientError } from './client_error';
+import { ClientError } from '../http/client_error';
 import { toCsv } from './csv';
-import { centsToDollars, dollarsToCents } from './money';
-import { maskToken } from './tokens';
+import { centsToDollars, dollarsToCents } from '../domain/money';
+import { maskToken } from '../crypto/tokens';
 
 // What the admin API shows and takes, read off the field descriptions: money in dollars, flags
 // as booleans, secrets masked unless it is the echo of a create or update.
