@@ -3,14 +3,14 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { ConsoleAssets } from '../admin/build';
+import type { SecretBox } from './crypto/secrets';
+import { checkAdminToken } from './crypto/tokens';
 import type { Database } from './db/schema';
 import { checkTimeZone } from './domain/fleet_time';
-import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
+import { findUnstorableText } from './domain/storable_text';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
-import type { SecretBox } from './crypto/secrets';
-import { findUnstorableText } from './domain/storable_text';
-import { checkAdminToken } from './crypto/tokens';
+import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
 import { closeConnectionsOnStop } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';

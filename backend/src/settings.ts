@@ -1,9 +1,9 @@
 import net from 'node:net';
 import path from 'node:path';
 
+import { checkAdminToken, randomToken } from './crypto/tokens';
 import { checkTimeZone } from './domain/fleet_time';
 import { DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
-import { checkAdminToken, randomToken } from './crypto/tokens';
 
 type Env = Record<string, string | undefined>;
 

@@ -8,11 +8,11 @@ import type { Kysely } from 'kysely';
 import { Client } from 'pg';
 
 import { buildApp, type AppOptions } from '../src/app';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
 import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 import { seedSandbox } from '../src/db/seed';
-import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
 

@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { readOrCreateKeyFile } from '../src/crypto/key_file';
+import { newSecretsKey, parseSecretsKey, SecretBox, SecretError } from '../src/crypto/secrets';
 import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import { resealAccessTokens } from '../src/db/reseal';
 import type { Database } from '../src/db/schema';
-import { newSecretsKey, parseSecretsKey, SecretBox, SecretError } from '../src/crypto/secrets';
-import { readOrCreateKeyFile } from '../src/crypto/key_file';
 import { appHeaders, asAdmin, engines, startApp, TEST_SECRETS, type TestDb } from './helpers';
 
 const TOKEN = 'EAAAl-square-token-7f3a';

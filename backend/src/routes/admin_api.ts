@@ -1,26 +1,25 @@
 import type { PaymentsPage, Report, ReportGroup } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { isUniqueViolation } from '../db/errors';
+import { newOrder } from '../domain/dispatch_order';
+import { cabChanges, newCab } from '../domain/field_columns';
 import { requireAdminToken } from '../http/admin_auth';
+import { ClientError } from '../http/client_error';
+import { parseId, parseLimit } from '../http/query';
+import { refuse } from '../http/replies';
+import type { DbWindowCounter } from '../limits/window_counter';
+import type { Repositories } from '../repositories';
+import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {
-  cabChanges,
   cabView,
   deviceView,
-  newCab,
-  newOrder,
   orderView,
   paymentsCsv,
   paymentView,
   reportRowView,
   totalsView,
 } from '../views/admin_views';
-import { ClientError } from '../http/client_error';
-import { isUniqueViolation } from '../db/errors';
-import { parseId, parseLimit } from '../http/query';
-import { refuse } from '../http/replies';
-import type { DbWindowCounter } from '../limits/window_counter';
-import type { Repositories } from '../repositories';
-import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {
   type CabInput,
   cabCreateBody,

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Cab } from '../db/schema';
+import { bearerToken, secretsEqual } from '../crypto/tokens';
 import { isUniqueViolation } from '../db/errors';
+import type { Cab } from '../db/schema';
 import { isPlausibleDeviceId } from '../domain/device_id';
 import { dayInZone } from '../domain/fleet_time';
-import { type Limiters, tooManyRequests } from '../limits/limiters';
-import { cabInfoText, recentFareText } from '../views/record_text';
-import { refuse, sendRecord } from '../http/replies';
 import { shiftView } from '../domain/shift';
+import { refuse, sendRecord } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
-import { bearerToken, secretsEqual } from '../crypto/tokens';
+import { type Limiters, tooManyRequests } from '../limits/limiters';
 import type { Repositories } from '../repositories';
 import type { DeviceFare, OrderView } from '../repositories/orders';
+import { cabInfoText, recentFareText } from '../views/record_text';
 import {
   configBody,
   paymentBody,

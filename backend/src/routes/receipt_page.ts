@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { NO_TRANSACTION_ID } from '@velvane/wire';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../views/receipt_html';
 import { isReceiptToken } from '../crypto/receipt_token';
 import type { Repositories } from '../repositories';
+import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../views/receipt_html';
 
 export interface ReceiptPageOptions {
   repos: Repositories;

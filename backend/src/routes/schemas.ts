@@ -18,8 +18,8 @@ import {
   REPORT_GROUPS,
 } from '@velvane/wire';
 
-import { DEVICE_ID_PATTERN } from '../domain/device_id';
 import { RECEIPT_TOKEN_PATTERN } from '../crypto/receipt_token';
+import { DEVICE_ID_PATTERN } from '../domain/device_id';
 
 export { MAX_DOLLARS };
 

@@ -1,5 +1,5 @@
-import { centsText } from '../domain/money';
 import { receiptTimeText } from '../domain/fleet_time';
+import { centsText } from '../domain/money';
 
 /** What a receipt shows; all of it comes from one payment. */
 export interface Receipt {

@@ -7,8 +7,8 @@ import {
   type RecentFareKey,
 } from '@velvane/wire';
 import type { Cab } from '../db/schema';
-import type { OrderView } from '../repositories/orders';
 import { centsToDollars } from '../domain/money';
+import type { OrderView } from '../repositories/orders';
 
 // The app tells integers from doubles by the literal, so integers go out as bigint and money as
 // number: the encoder writes 25 as 25.0.
