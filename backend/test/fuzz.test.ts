@@ -1,6 +1,6 @@
 import { NO_TRANSACTION_ID } from '@velvane/wire';
 import * as fc from 'fast-check';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
 import { isPlausibleDeviceId } from '../src/domain/device_id';
@@ -9,13 +9,12 @@ import { MAX_DOLLARS } from '../src/routes/schemas';
 import {
   ADMIN_TOKEN,
   appHeaders,
+  appPerSuite,
   asAdmin,
   engines,
   seededCabWithDevice,
   snapshot,
-  startApp,
   TEST_SECRETS,
-  type TestDb,
 } from './helpers';
 
 // Every endpoint, fed inputs that are mostly well formed with odd values mixed in. Bounded by a
@@ -254,29 +253,18 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
 );
 
 describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
-
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db);
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
+  const suite = appPerSuite(engine);
 
   /**
    * The sandbox cab with a paid order and an open one, a device registered to it and one pending.
    */
   const fixture = async () => {
-    const cabId = await seededCabWithDevice(app, testDb, DEVICE);
-    await app.inject(post('/api/auth/config', { device_id: 'pending-1', app_version: '1' }));
+    const cabId = await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
+    await suite.app.inject(post('/api/auth/config', { device_id: 'pending-1', app_version: '1' }));
     const cabHeaders = appHeaders({ deviceId: DEVICE, token: TOKEN });
-    await app.inject(post('/api/payment/save', { transaction_id: 'tx-1' }, cabHeaders));
+    await suite.app.inject(post('/api/payment/save', { transaction_id: 'tx-1' }, cabHeaders));
     const open = await asAdmin(
-      app,
+      suite.app,
       post('/api/dispatch/orders', { cab_number: 1024, rate_amount: 30 }),
     );
     return { cabId: String(cabId), orderId: String(open.json().order.id) };
@@ -299,9 +287,9 @@ describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
         const ids = await fixture();
         for (const raw of batch) {
           const request = resolve(raw, ids);
-          const before = await snapshot(testDb.db);
-          const answer = await app.inject(request);
-          const after = await snapshot(testDb.db);
+          const before = await snapshot(suite.testDb.db);
+          const answer = await suite.app.inject(request);
+          const after = await snapshot(suite.testDb.db);
           const where = `${request.method} ${request.url} -> ${answer.statusCode} ${answer.body.slice(0, 300)}`;
 
           expect([where, answer.statusCode < 500]).toEqual([where, true]);
@@ -311,7 +299,7 @@ describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
           if (answer.statusCode >= 400)
             expectUnchanged(where, request, answer.statusCode, before, after);
         }
-        checkInvariants(await snapshot(testDb.db));
+        checkInvariants(await snapshot(suite.testDb.db));
       }),
       { numRuns: RUNS },
     );
