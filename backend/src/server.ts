@@ -2,13 +2,13 @@ import path from 'node:path';
 
 import { buildConsole, readConsole } from '../admin/build';
 import { buildApp } from './app';
+import { readOrCreateKeyFile } from './crypto/key_file';
+import { parseSecretsKey, SecretBox, SecretError } from './crypto/secrets';
 import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
 import { resealAccessTokens } from './db/reseal';
 import { SANDBOX_CAB, seedSandbox } from './db/seed';
-import { backgroundLogStream } from './lib/logging';
-import { parseSecretsKey, SecretBox, SecretError } from './lib/secrets';
-import { readOrCreateKeyFile } from './lib/secrets_key_file';
+import { backgroundLogStream } from './http/logging';
 import { stopGracefully } from './ops/graceful_stop';
 import { startMetricsServer } from './ops/metrics_server';
 import { readSettings, type Settings, SettingsError } from './settings';

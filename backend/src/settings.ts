@@ -1,9 +1,9 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import { checkTimeZone } from './lib/fleet_time';
-import { DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
-import { checkAdminToken, randomToken } from './lib/tokens';
+import { checkAdminToken, randomToken } from './crypto/tokens';
+import { checkTimeZone } from './domain/fleet_time';
+import { DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
 
 type Env = Record<string, string | undefined>;
 

@@ -1,16 +1,8 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { InjectOptions } from 'fastify';
 
 import { CabInfo } from '../../src/models/cab_info';
 import { decodeJsonObject } from '@velvane/wire';
-import {
-  ADMIN_TOKEN,
-  appHeaders,
-  asAdmin,
-  engines,
-  startApp,
-  TEST_CONSOLE,
-  type TestDb,
-} from './helpers';
+import { ADMIN_TOKEN, appHeaders, appPerSuite, asAdmin, engines, TEST_CONSOLE } from './helpers';
 
 const CAB = {
   cab_number: 301,
@@ -24,23 +16,12 @@ const CAB = {
 };
 
 describe.each(engines)('the admin API on $name', (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
+  const suite = appPerSuite(engine);
 
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db);
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
-
-  beforeEach(() => testDb.reset());
+  beforeEach(() => suite.testDb.reset());
 
   const createCab = async (changes: object = {}) => {
-    const answer = await asAdmin(app, {
+    const answer = await asAdmin(suite.app, {
       method: 'POST',
       url: '/admin/api/cabs',
       payload: { ...CAB, ...changes },
@@ -50,10 +31,10 @@ describe.each(engines)('the admin API on $name', (engine) => {
   };
 
   const listCabs = async () =>
-    (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs;
+    (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs;
 
   const config = (deviceId: string) =>
-    app.inject({
+    suite.app.inject({
       method: 'POST',
       url: '/api/auth/config',
       headers: appHeaders(),
@@ -84,19 +65,21 @@ describe.each(engines)('the admin API on $name', (engine) => {
       async (_case, headers) => {
         await createCab();
         for (const request of requests) {
-          const answer = await app.inject({ ...request, headers });
+          const answer = await suite.app.inject({ ...request, headers });
           expect([request.url, answer.statusCode]).toEqual([request.url, 401]);
           expect(answer.body).not.toContain('LOC-301');
         }
         expect(await listCabs()).toHaveLength(1);
-        expect((await asAdmin(app, { method: 'GET', url: '/admin/api/devices' })).json()).toEqual({
+        expect(
+          (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/devices' })).json(),
+        ).toEqual({
           devices: [],
         });
       },
     );
 
     it('serves the console without a token, since it holds no data, and lets nothing inline run', async () => {
-      const page = await app.inject({ method: 'GET', url: '/admin' });
+      const page = await suite.app.inject({ method: 'GET', url: '/admin' });
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
       const policy = page.headers['content-security-policy'];
@@ -111,7 +94,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
         ['/admin/console.js', 'text/javascript; charset=utf-8', TEST_CONSOLE.script],
         ['/admin/console.css', 'text/css; charset=utf-8', TEST_CONSOLE.style],
       ]) {
-        const asset = await app.inject({ method: 'GET', url });
+        const asset = await suite.app.inject({ method: 'GET', url });
         expect([url, asset.statusCode, asset.headers['content-type'], asset.body]).toEqual([
           url,
           200,
@@ -127,7 +110,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
       const created = await createCab();
       expect(created).toMatchObject({ ...CAB, access_token_masked: '****7f3a' });
 
-      const listed = await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' });
+      const listed = await asAdmin(suite.app, { method: 'GET', url: '/admin/api/cabs' });
       expect(listed.body).not.toContain(CAB.access_token);
       expect(listed.json().cabs).toEqual([
         expect.objectContaining({ cab_number: 301, access_token_masked: '****7f3a' }),
@@ -136,7 +119,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
 
     it('updates only the fields given and keeps the token', async () => {
       const { id } = await createCab();
-      const answer = await asAdmin(app, {
+      const answer = await asAdmin(suite.app, {
         method: 'PATCH',
         url: `/admin/api/cabs/${id}`,
         payload: { driver_name: 'Blake Burns', max_amount: 99.99 },
@@ -153,12 +136,12 @@ describe.each(engines)('the admin API on $name', (engine) => {
     it('refuses a cab number that is taken', async () => {
       await createCab();
       const { id } = await createCab({ cab_number: 302 });
-      const duplicate = await asAdmin(app, {
+      const duplicate = await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/cabs',
         payload: CAB,
       });
-      const renumbered = await asAdmin(app, {
+      const renumbered = await asAdmin(suite.app, {
         method: 'PATCH',
         url: `/admin/api/cabs/${id}`,
         payload: { cab_number: 301 },
@@ -176,7 +159,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
       ['a token with a space', { access_token: 'abc def' }, /access_token/],
       ['no location id', { location_id: undefined }, /location_id/],
     ])('answers 400 to %s and writes nothing', async (_case, changes, message) => {
-      const answer = await asAdmin(app, {
+      const answer = await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/cabs',
         payload: { ...CAB, ...changes },
@@ -190,7 +173,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
   describe('device registration', () => {
     it('registers a pending device to a new cab in one step, and revokes it again', async () => {
       await config('tablet-9');
-      const registered = await asAdmin(app, {
+      const registered = await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/devices/tablet-9/register',
         payload: { cab: CAB },
@@ -205,7 +188,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
         CAB.access_token,
       ]);
 
-      await asAdmin(app, { method: 'POST', url: '/admin/api/devices/tablet-9/unregister' });
+      await asAdmin(suite.app, { method: 'POST', url: '/admin/api/devices/tablet-9/unregister' });
       expect((await config('tablet-9')).statusCode).toBe(404);
     });
 
@@ -215,7 +198,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
       ['an unknown cab id', { cab_id: 999 }, 404],
     ])('answers %s with %i and registers nothing', async (_case, body, status) => {
       await config('tablet-9');
-      const answer = await asAdmin(app, {
+      const answer = await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/devices/tablet-9/register',
         payload: body,
@@ -228,7 +211,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
 
   describe('dispatch orders', () => {
     const dispatch = (payload: object, headers = {}) =>
-      asAdmin(app, { method: 'POST', url: '/api/dispatch/orders', payload, headers });
+      asAdmin(suite.app, { method: 'POST', url: '/api/dispatch/orders', payload, headers });
 
     it('takes an order for a cab by number and lists it with the cab', async () => {
       const cab = await createCab();
@@ -247,7 +230,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
       expect(answer.statusCode).toBe(201);
 
       const { orders } = (
-        await asAdmin(app, { method: 'GET', url: `/admin/api/orders?cab_id=${cab.id}` })
+        await asAdmin(suite.app, { method: 'GET', url: `/admin/api/orders?cab_id=${cab.id}` })
       ).json();
       expect(orders).toEqual([
         expect.objectContaining({
@@ -270,21 +253,23 @@ describe.each(engines)('the admin API on $name', (engine) => {
     ])('answers %s with %i and stores no order', async (_case, body, status) => {
       await createCab();
       expect((await dispatch(body)).statusCode).toBe(status);
-      const { orders } = (await asAdmin(app, { method: 'GET', url: '/admin/api/orders' })).json();
+      const { orders } = (
+        await asAdmin(suite.app, { method: 'GET', url: '/admin/api/orders' })
+      ).json();
       expect(orders).toEqual([]);
     });
 
     it('closes an open order once', async () => {
       const cab = await createCab();
       const { order } = (
-        await asAdmin(app, {
+        await asAdmin(suite.app, {
           method: 'POST',
           url: `/admin/api/cabs/${cab.id}/orders`,
           payload: { rate_amount: 12 },
         })
       ).json();
       const close = () =>
-        asAdmin(app, { method: 'POST', url: `/admin/api/orders/${order.id}/close` });
+        asAdmin(suite.app, { method: 'POST', url: `/admin/api/orders/${order.id}/close` });
       expect((await close()).json().order.status).toBe('closed');
       expect((await close()).statusCode).toBe(404);
     });
@@ -293,19 +278,19 @@ describe.each(engines)('the admin API on $name', (engine) => {
   describe('payments export', () => {
     it('writes every payment as CSV and defuses cells that a spreadsheet would run', async () => {
       const cab = await createCab();
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'POST',
         url: `/admin/api/cabs/${cab.id}/orders`,
         payload: { rate_amount: 25 },
       });
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/devices/tablet-9/register',
         payload: { cab_id: cab.id },
       });
       const ids = ['=HYPERLINK("http://x")', '+1', '-2', '@SUM(A1)', 'plain, with "quotes"'];
       for (const transactionId of ids) {
-        await app.inject({
+        await suite.app.inject({
           method: 'POST',
           url: '/api/payment/save',
           headers: appHeaders({ deviceId: 'tablet-9', token: CAB.access_token }),
@@ -313,7 +298,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
         });
       }
 
-      const answer = await asAdmin(app, { method: 'GET', url: '/admin/api/payments.csv' });
+      const answer = await asAdmin(suite.app, { method: 'GET', url: '/admin/api/payments.csv' });
 
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -330,19 +315,19 @@ describe.each(engines)('the admin API on $name', (engine) => {
 
     it('writes the fare, tip and total that the app reported', async () => {
       const cab = await createCab();
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/devices/tablet-9/register',
         payload: { cab_id: cab.id },
       });
       const headers = appHeaders({ deviceId: 'tablet-9', token: CAB.access_token });
-      await app.inject({
+      await suite.app.inject({
         method: 'POST',
         url: '/api/payment/save',
         headers,
         payload: { transaction_id: 'tx-1' },
       });
-      await app.inject({
+      await suite.app.inject({
         method: 'POST',
         url: '/api/payment/details',
         headers,
@@ -359,7 +344,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
         },
       });
 
-      const answer = await asAdmin(app, { method: 'GET', url: '/admin/api/payments.csv' });
+      const answer = await asAdmin(suite.app, { method: 'GET', url: '/admin/api/payments.csv' });
       expect(answer.body.split('\r\n')[1]).toMatch(
         /,,yes,12\.34,1\.85,14\.19,USD,MASTERCARD,0005,2026-12-20T01:02:03Z,attempt-1,,1\.0\.0$/,
       );

@@ -1,8 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
 import type { PaymentsPage, Report, ReportRow, Totals } from '@velvane/wire';
 
-import { appHeaders, asAdmin, engines, startApp, type TestDb } from './helpers';
+import { appHeaders, appPerSuite, asAdmin, engines } from './helpers';
 
 // Payments across days, cabs and a driver who changed cabs, written straight into the table so that
 // their times are known. Fare and tip in cents; null for a payment whose details never came.
@@ -23,24 +21,13 @@ const PAYMENTS = [
 const ALL = PAYMENTS.map(([id]) => id).reverse();
 
 describe.each(engines)('payments and reports in the admin API on $name', (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
+  const suite = appPerSuite(engine);
   const cabIds: Record<number, number> = {};
 
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db);
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
-
   beforeEach(async () => {
-    await testDb.reset();
+    await suite.testDb.reset();
     for (const cabNumber of [301, 302]) {
-      const answer = await asAdmin(app, {
+      const answer = await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/cabs',
         payload: {
@@ -56,7 +43,7 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
     }
     for (const [transactionId, createdAt, cabNumber, driver, fare, tip] of PAYMENTS) {
       const [driverId, driverName] = DRIVERS[driver];
-      await testDb.db
+      await suite.testDb.db
         .insertInto('payments')
         .values({
           device_id: `device-${cabNumber}`,
@@ -83,7 +70,7 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
   });
 
   const get = async <T>(url: string, expectedStatus = 200): Promise<T> => {
-    const answer = await asAdmin(app, { method: 'GET', url });
+    const answer = await asAdmin(suite.app, { method: 'GET', url });
     expect([url, answer.statusCode]).toEqual([url, expectedStatus]);
     return answer.json() as T;
   };
@@ -176,7 +163,10 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
 
   it('exports the same filter as CSV, every match and not only a page', async () => {
     const query = 'q=blake&to=2026-03-02';
-    const answer = await asAdmin(app, { method: 'GET', url: `/admin/api/payments.csv?${query}` });
+    const answer = await asAdmin(suite.app, {
+      method: 'GET',
+      url: `/admin/api/payments.csv?${query}`,
+    });
     const rows = answer.body.trimEnd().split('\r\n').slice(1);
     expect(rows.map((row) => row.split(',')[2])).toEqual(['tx-b2', 'TX-A2', 'tx-b1', 'tx_b0']);
     expect(rows.map((row) => row.split(',')[2])).toEqual(await ids(`${query}&limit=200`));
@@ -260,9 +250,9 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
   });
 
   it("keeps the driver a payment was taken by after the cab's driver changes", async () => {
-    await testDb.reset();
+    await suite.testDb.reset();
     const cab = (
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/cabs',
         payload: {
@@ -275,19 +265,19 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
         },
       })
     ).json().cab;
-    await asAdmin(app, {
+    await asAdmin(suite.app, {
       method: 'POST',
       url: '/admin/api/devices/tablet-1/register',
       payload: { cab_id: cab.id },
     });
-    const save = await app.inject({
+    const save = await suite.app.inject({
       method: 'POST',
       url: '/api/payment/save',
       headers: appHeaders({ deviceId: 'tablet-1', token: 'token-401' }),
       payload: { transaction_id: 'tx-casey' },
     });
     expect(save.statusCode).toBe(200);
-    await asAdmin(app, {
+    await asAdmin(suite.app, {
       method: 'PATCH',
       url: `/admin/api/cabs/${cab.id}`,
       payload: { driver_id: 22, driver_name: 'Drew Dale' },
@@ -301,7 +291,7 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
 
   describe('dismissing a device', () => {
     const config = (deviceId: string) =>
-      app.inject({
+      suite.app.inject({
         method: 'POST',
         url: '/api/auth/config',
         headers: appHeaders(),
@@ -312,7 +302,7 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
         (d) => [d.id, d.status],
       );
     const dismiss = (deviceId: string) =>
-      asAdmin(app, { method: 'DELETE', url: `/admin/api/devices/${deviceId}` });
+      asAdmin(suite.app, { method: 'DELETE', url: `/admin/api/devices/${deviceId}` });
 
     it('forgets a pending device, which is listed again when it asks again', async () => {
       await config('stale-1');
@@ -326,7 +316,7 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
       ['a registered device', 'tablet-2', 409, [['tablet-2', 'registered']]],
       ['an unknown device', 'never-seen', 404, [['tablet-2', 'registered']]],
     ])('refuses %s with %i', async (_case, deviceId, status, listed) => {
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/devices/tablet-2/register',
         payload: { cab_id: cabIds[301] },

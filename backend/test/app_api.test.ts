@@ -1,38 +1,26 @@
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { CabInfo } from '../../src/models/cab_info';
 import { recentFareFromJson } from '../../src/models/recent_fare';
-import { decodeJsonObject, encodeJson, type JsonObject } from '@velvane/wire';
+import { decodeJsonObject, encodeJson, type JsonObject, NO_TRANSACTION_ID } from '@velvane/wire';
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
+import { appHeaders, appPerSuite, asAdmin, engines, seed } from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'a1b2c3d4e5f60718';
 
 describe.each(engines)('the app endpoints on $name', (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
+  const suite = appPerSuite(engine);
   let cabId: number;
 
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db);
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
-
   beforeEach(async () => {
-    await testDb.reset();
-    await seed(testDb.db);
-    cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
+    await suite.testDb.reset();
+    await seed(suite.testDb.db);
+    cabId = (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
   });
 
   const getConfig = (deviceId: string, appVersion = '1.0.0') =>
-    app.inject({
+    suite.app.inject({
       method: 'POST',
       url: '/api/auth/config',
       headers: appHeaders(),
@@ -40,14 +28,14 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
     });
 
   const getRecent = (token: string, cn: string, deviceId = DEVICE) =>
-    app.inject({
+    suite.app.inject({
       method: 'GET',
       url: `/api/rate/recent?cn=${encodeURIComponent(cn)}&device_id=${encodeURIComponent(deviceId)}`,
       headers: appHeaders({ token }),
     });
 
   const save = (transactionId: string, options: { token?: string; deviceId?: string } = {}) =>
-    app.inject({
+    suite.app.inject({
       method: 'POST',
       url: '/api/payment/save',
       headers: appHeaders({ token: options.token ?? TOKEN, deviceId: options.deviceId ?? DEVICE }),
@@ -63,28 +51,28 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
     });
 
   const register = (deviceId: string, cab = cabId) =>
-    asAdmin(app, {
+    asAdmin(suite.app, {
       method: 'POST',
       url: `/admin/api/devices/${deviceId}/register`,
       payload: { cab_id: cab },
     });
 
   const dispatch = (order: JsonObject) =>
-    asAdmin(app, { method: 'POST', url: '/api/dispatch/orders', payload: order });
+    asAdmin(suite.app, { method: 'POST', url: '/api/dispatch/orders', payload: order });
 
   const devices = async (status: string) =>
-    (await asAdmin(app, { method: 'GET', url: `/admin/api/devices?status=${status}` })).json()
+    (await asAdmin(suite.app, { method: 'GET', url: `/admin/api/devices?status=${status}` })).json()
       .devices as { id: string; app_version: string }[];
 
   const payments = async () =>
-    (await asAdmin(app, { method: 'GET', url: '/admin/api/payments' })).json().payments as {
+    (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/payments' })).json().payments as {
       transaction_id: string;
       order_id: number | null;
     }[];
 
   const otherCab = async () =>
     (
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/cabs',
         payload: {
@@ -129,7 +117,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
     it('writes a whole-dollar maximum of a renumbered cab with a fraction and its ids without', async () => {
       await register(DEVICE);
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'PATCH',
         url: `/admin/api/cabs/${cabId}`,
         payload: { cab_number: 7, max_amount: 75, driver_id: null },
@@ -144,7 +132,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       ['no app version', { device_id: DEVICE }, /app_version/],
       ['an overlong device id', { device_id: 'x'.repeat(201), app_version: '1' }, /device_id/],
     ])('answers 400 to %s and records nothing', async (_case, body, message) => {
-      const answer = await app.inject({
+      const answer = await suite.app.inject({
         method: 'POST',
         url: '/api/auth/config',
         headers: appHeaders(),
@@ -156,7 +144,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
     });
 
     it('answers 400 to a body that is not JSON', async () => {
-      const answer = await app.inject({
+      const answer = await suite.app.inject({
         method: 'POST',
         url: '/api/auth/config',
         headers: appHeaders(),
@@ -200,9 +188,9 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
     it('answers every key null when the cab has no open order', async () => {
       const { orders } = (
-        await asAdmin(app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` })
+        await asAdmin(suite.app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` })
       ).json();
-      await asAdmin(app, { method: 'POST', url: `/admin/api/orders/${orders[0].id}/close` });
+      await asAdmin(suite.app, { method: 'POST', url: `/admin/api/orders/${orders[0].id}/close` });
 
       const answer = await getRecent(TOKEN, '1024');
       expect(answer.statusCode).toBe(200);
@@ -270,8 +258,8 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
     it('stores "noId" every time, each save closing the next open order', async () => {
       await dispatch({ cab_number: 1024, rate_amount: 40 });
-      const first = recentFareFromJson((await save('noId')).body);
-      const second = recentFareFromJson((await save('noId')).body);
+      const first = recentFareFromJson((await save(NO_TRANSACTION_ID)).body);
+      const second = recentFareFromJson((await save(NO_TRANSACTION_ID)).body);
 
       expect([first.rateAmount, second.rateAmount]).toEqual([40, 25]);
       expect(await payments()).toHaveLength(2);
@@ -324,7 +312,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       ['a cab id that is text', { transaction_id: 'tx', cab_id: 'twelve' }, /cab_id/],
       ['a cab id beyond 32 bits', { transaction_id: 'tx', cab_id: 2 ** 40 }, /cab_id/],
     ])('answers 400 to %s and stores nothing', async (_case, body, message) => {
-      const answer = await app.inject({
+      const answer = await suite.app.inject({
         method: 'POST',
         url: '/api/payment/save',
         headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
@@ -343,7 +331,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
     });
 
     const closedOrders = async () =>
-      (await asAdmin(app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` }))
+      (await asAdmin(suite.app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` }))
         .json()
         .orders.filter((o: { status: string }) => o.status === 'closed').length;
 
@@ -387,14 +375,14 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
           const { rows } = await sql<{ n: number }>`select count(*)::int as n
             from pg_stat_activity
             where datname = current_database() and wait_event_type = 'Lock'
-              and query like '%dispatch_orders%'`.execute(testDb.db);
+              and query like '%dispatch_orders%'`.execute(suite.testDb.db);
           if (rows[0].n > 0) return;
           await new Promise((resolve) => setTimeout(resolve, 25));
         }
       };
       let saving: ReturnType<typeof save> | undefined;
       await expect(
-        testDb.db.transaction().execute(async (trx) => {
+        suite.testDb.db.transaction().execute(async (trx) => {
           await sql`select id from dispatch_orders where status = 'open' for update`.execute(trx);
           saving = save('tx-after-hold');
           await Promise.race([lockWait(), saving]);
@@ -407,7 +395,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(recentFareFromJson(answer.body).rateAmount).toBe(25);
       expect((await payments()).map((p) => p.order_id === null)).toEqual([false]);
       expect(
-        (await asAdmin(app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` }))
+        (await asAdmin(suite.app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` }))
           .json()
           .orders.map((o: { status: string }) => o.status),
       ).toEqual(['closed']);
@@ -431,7 +419,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       body: Record<string, unknown>,
       options: { token?: string; deviceId?: string } = {},
     ) =>
-      app.inject({
+      suite.app.inject({
         method: 'POST',
         url: '/api/payment/details',
         headers: appHeaders({
@@ -442,7 +430,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       });
 
     const listed = async () =>
-      (await asAdmin(app, { method: 'GET', url: '/admin/api/payments' })).json().payments;
+      (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/payments' })).json().payments;
 
     beforeEach(async () => {
       await register(DEVICE);
@@ -540,9 +528,13 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
     it('gives the details of saves without an id to the payment each attempt belongs to', async () => {
       await dispatch({ cab_number: 1024, rate_amount: 40 });
-      await save('noId');
-      await save('noId');
-      const first = { ...DETAILS, transaction_id: 'noId', payment_attempt_id: 'attempt-1' };
+      await save(NO_TRANSACTION_ID);
+      await save(NO_TRANSACTION_ID);
+      const first = {
+        ...DETAILS,
+        transaction_id: NO_TRANSACTION_ID,
+        payment_attempt_id: 'attempt-1',
+      };
       const second = { ...first, payment_attempt_id: 'attempt-2', tip_cents: 0, total_cents: 2500 };
 
       expect((await sendDetails(first)).json().stored).toBe(true);

@@ -6,30 +6,14 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { ADMIN_TOKEN, appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
+import { ADMIN_TOKEN, appHeaders, asAdmin, dbPerTest, engines, seed } from './helpers';
 
 // How the app is put together does not depend on the database engine: SQLite only.
 const [sqlite] = engines;
 
 describe('the app shell', () => {
-  let testDb: TestDb;
-  const apps: FastifyInstance[] = [];
-
-  beforeEach(async () => {
-    testDb = await sqlite.open();
-    await seed(testDb.db);
-  });
-
-  afterEach(async () => {
-    await Promise.all(apps.splice(0).map((app) => app.close()));
-    await testDb.close();
-  });
-
-  const start = async (options: Parameters<typeof startApp>[1] = {}) => {
-    const app = await startApp(testDb.db, options);
-    apps.push(app);
-    return app;
-  };
+  const perTest = dbPerTest(sqlite, ({ db }) => seed(db));
+  const start = perTest.start;
 
   const config = (app: FastifyInstance, deviceId = 'device-1') =>
     app.inject({
@@ -196,7 +180,7 @@ describe('the app shell', () => {
 
   it('answers a server fault with a generic text and keeps the cause out of the answer', async () => {
     const app = await start();
-    await testDb.db.schema.dropTable('payments').execute();
+    await perTest.testDb.db.schema.dropTable('payments').execute();
     const answer = await asAdmin(app, { method: 'GET', url: '/admin/api/payments' });
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({
@@ -331,7 +315,7 @@ describe('the app shell', () => {
         headers: cabHeaders,
       });
       // A server fault on a request that carries a device id.
-      await testDb.db.schema.dropTable('payments').execute();
+      await perTest.testDb.db.schema.dropTable('payments').execute();
       await app.inject({
         method: 'POST',
         url: '/api/payment/save',
@@ -392,7 +376,7 @@ describe('the app shell', () => {
       });
     };
     const serverFault = async (app: FastifyInstance): Promise<void> => {
-      await testDb.db.schema.dropTable('payments').execute();
+      await perTest.testDb.db.schema.dropTable('payments').execute();
       await asAdmin(app, { method: 'GET', url: '/admin/api/payments' });
     };
 

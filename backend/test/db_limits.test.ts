@@ -1,26 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-
-import { DbWindowCounter } from '../src/lib/db_window_counter';
-import { ADMIN_TOKEN, appHeaders, engines, startApp, type TestDb } from './helpers';
+import { DbWindowCounter } from '../src/limits/window_counter';
+import { ADMIN_TOKEN, appHeaders, dbPerSuite, engines } from './helpers';
 
 describe.each(engines)('limits counted in the database on $name', (engine) => {
-  let testDb: TestDb;
+  const suite = dbPerSuite(engine);
   let clock: number;
 
-  beforeAll(async () => {
-    testDb = await engine.open();
-  });
-
-  afterAll(() => testDb.close());
-
   beforeEach(async () => {
-    await testDb.reset();
+    await suite.testDb.reset();
     clock = 1_800_000_000_000;
   });
 
   // Each counter stands for one instance's; they share the table.
   const counter = (name = 'config', max = 2) =>
-    new DbWindowCounter(testDb.db, { name, max, windowMs: 1000, now: () => clock });
+    new DbWindowCounter(suite.testDb.db, { name, max, windowMs: 1000, now: () => clock });
 
   it('counts hits within a window and starts again after it', async () => {
     const limit = counter();
@@ -79,7 +71,7 @@ describe.each(engines)('limits counted in the database on $name', (engine) => {
   });
 
   it('remembers at most its number of spent keys, the oldest going first', async () => {
-    const limit = new DbWindowCounter(testDb.db, {
+    const limit = new DbWindowCounter(suite.testDb.db, {
       name: 'few',
       max: 1,
       windowMs: 60_000,
@@ -93,7 +85,7 @@ describe.each(engines)('limits counted in the database on $name', (engine) => {
   });
 
   it('counts hits that arrive together exactly once each', async () => {
-    const limit = new DbWindowCounter(testDb.db, { name: 'n', max: 20, windowMs: 60_000 });
+    const limit = new DbWindowCounter(suite.testDb.db, { name: 'n', max: 20, windowMs: 60_000 });
     const over = await Promise.all(Array.from({ length: 25 }, () => limit.hit('a')));
     expect(over.filter(Boolean)).toHaveLength(5);
   });
@@ -104,20 +96,15 @@ describe.each(engines)('limits counted in the database on $name', (engine) => {
     clock += 61_000;
     await limit.hit('new');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const keys = await testDb.db.selectFrom('rate_limit_counters').select('key').execute();
+    const keys = await suite.testDb.db.selectFrom('rate_limit_counters').select('key').execute();
     expect(keys.map((row) => row.key)).toEqual(['config|new']);
   });
 
   describe('behind two instances of the app', () => {
-    const apps: FastifyInstance[] = [];
-    afterEach(async () => {
-      await Promise.all(apps.splice(0).map((app) => app.close()));
-    });
-
-    const startTwo = async (limits: object) => {
-      apps.push(await startApp(testDb.db, { limits }), await startApp(testDb.db, { limits }));
-      return apps;
-    };
+    const startTwo = async (limits: object) => [
+      await suite.start({ limits }),
+      await suite.start({ limits }),
+    ];
 
     it('holds one configuration limit per device for both', async () => {
       const [a, b] = await startTwo({ configPerDevice: 3 });
@@ -150,7 +137,7 @@ describe.each(engines)('limits counted in the database on $name', (engine) => {
       const statuses = answers.map((answer) => answer.statusCode);
       expect(statuses.filter((s) => s === 404)).toHaveLength(5);
       expect(statuses.filter((s) => s === 429)).toHaveLength(7);
-      const [row] = await testDb.db
+      const [row] = await suite.testDb.db
         .selectFrom('rate_limit_counters')
         .selectAll()
         .where('key', 'like', 'config-device|%')

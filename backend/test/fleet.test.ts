@@ -1,23 +1,18 @@
 import { formatReport } from '../../bench/fleet';
 import { checkDatabase, runFleet } from '../../bench/fleet/run';
-import { engines, pgUrl, seed, type TestDb } from './helpers';
+import { dbPerTest, engines, pgUrl, seed } from './helpers';
 
 describe('the fleet check of the database', () => {
   const [sqlite] = engines;
-  let testDb: TestDb;
-
-  beforeEach(async () => {
-    testDb = await sqlite.open();
-    await seed(testDb.db);
+  const perTest = dbPerTest(sqlite, async ({ db }) => {
+    await seed(db);
     // Without the unique index a doubled save can be stored, which is what the check must see.
-    await testDb.db.schema.dropIndex('payments_device_transaction_unique').execute();
+    await db.schema.dropIndex('payments_device_transaction_unique').execute();
   });
 
-  afterEach(() => testDb.close());
-
   const store = async (transactionId: string, orderId: number | null) => {
-    const cab = await testDb.db.selectFrom('cabs').select('id').executeTakeFirstOrThrow();
-    await testDb.db
+    const cab = await perTest.testDb.db.selectFrom('cabs').select('id').executeTakeFirstOrThrow();
+    await perTest.testDb.db
       .insertInto('payments')
       .values({
         device_id: 'd1',
@@ -30,7 +25,8 @@ describe('the fleet check of the database', () => {
   };
 
   const openOrder = async () =>
-    (await testDb.db.selectFrom('dispatch_orders').select('id').executeTakeFirstOrThrow()).id;
+    (await perTest.testDb.db.selectFrom('dispatch_orders').select('id').executeTakeFirstOrThrow())
+      .id;
 
   it.each([
     ['nothing wrong', async () => store('t1', null), [], [['t1', null]]],
@@ -56,7 +52,7 @@ describe('the fleet check of the database', () => {
         const order = await openOrder();
         await store('t1', order);
         await store('t2', order);
-        await testDb.db
+        await perTest.testDb.db
           .updateTable('dispatch_orders')
           .set({ status: 'closed', closed_at: new Date().toISOString() })
           .execute();
@@ -71,7 +67,7 @@ describe('the fleet check of the database', () => {
       'an order closed without a payment',
       async () => {
         await store('t1', null);
-        await testDb.db
+        await perTest.testDb.db
           .updateTable('dispatch_orders')
           .set({ status: 'closed', closed_at: new Date().toISOString() })
           .execute();
@@ -86,7 +82,7 @@ describe('the fleet check of the database', () => {
       acknowledged.map(([id, orderId]) => [`d1 ${id}`, orderId === 'order' ? order : orderId]),
     );
     const problems: string[] = [];
-    await checkDatabase(testDb.db, told, problems);
+    await checkDatabase(perTest.testDb.db, told, problems);
     expect(problems).toEqual(expected);
   });
 });

@@ -1,20 +1,20 @@
+import { NO_TRANSACTION_ID } from '@velvane/wire';
 import * as fc from 'fast-check';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { isPlausibleDeviceId } from '../src/lib/device_id';
-import { isStorableText } from '../src/lib/text';
+import { isPlausibleDeviceId } from '../src/domain/device_id';
+import { isStorableText } from '../src/domain/storable_text';
 import { MAX_DOLLARS } from '../src/routes/schemas';
 import {
   ADMIN_TOKEN,
   appHeaders,
+  appPerSuite,
   asAdmin,
   engines,
   seededCabWithDevice,
   snapshot,
-  startApp,
   TEST_SECRETS,
-  type TestDb,
 } from './helpers';
 
 // Every endpoint, fed inputs that are mostly well formed with odd values mixed in. Bounded by a
@@ -160,7 +160,7 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
         cab_number: mostly(fc.option(fc.constantFrom(1024, 2048))),
         driver_id: mostly(fc.option(fc.integer())),
         transaction_id: mostly(
-          fc.oneof(fc.constantFrom('noId', 'tx-1'), fc.string({ maxLength: 8 })),
+          fc.oneof(fc.constantFrom(NO_TRANSACTION_ID, 'tx-1'), fc.string({ maxLength: 8 })),
         ),
         cd_order_id: texts(100),
         platform: texts(20),
@@ -174,7 +174,7 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
   fc
     .tuple(
       body({
-        transaction_id: mostly(usually('tx-1', fc.constantFrom('noId', 'tx-2'))),
+        transaction_id: mostly(usually('tx-1', fc.constantFrom(NO_TRANSACTION_ID, 'tx-2'))),
         payment_attempt_id: mostly(fc.uuid()),
         amount_cents: mostly(cents),
         tip_cents: mostly(cents),
@@ -253,29 +253,18 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
 );
 
 describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
-
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db);
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
+  const suite = appPerSuite(engine);
 
   /**
    * The sandbox cab with a paid order and an open one, a device registered to it and one pending.
    */
   const fixture = async () => {
-    const cabId = await seededCabWithDevice(app, testDb, DEVICE);
-    await app.inject(post('/api/auth/config', { device_id: 'pending-1', app_version: '1' }));
+    const cabId = await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
+    await suite.app.inject(post('/api/auth/config', { device_id: 'pending-1', app_version: '1' }));
     const cabHeaders = appHeaders({ deviceId: DEVICE, token: TOKEN });
-    await app.inject(post('/api/payment/save', { transaction_id: 'tx-1' }, cabHeaders));
+    await suite.app.inject(post('/api/payment/save', { transaction_id: 'tx-1' }, cabHeaders));
     const open = await asAdmin(
-      app,
+      suite.app,
       post('/api/dispatch/orders', { cab_number: 1024, rate_amount: 30 }),
     );
     return { cabId: String(cabId), orderId: String(open.json().order.id) };
@@ -298,9 +287,9 @@ describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
         const ids = await fixture();
         for (const raw of batch) {
           const request = resolve(raw, ids);
-          const before = await snapshot(testDb.db);
-          const answer = await app.inject(request);
-          const after = await snapshot(testDb.db);
+          const before = await snapshot(suite.testDb.db);
+          const answer = await suite.app.inject(request);
+          const after = await snapshot(suite.testDb.db);
           const where = `${request.method} ${request.url} -> ${answer.statusCode} ${answer.body.slice(0, 300)}`;
 
           expect([where, answer.statusCode < 500]).toEqual([where, true]);
@@ -310,7 +299,7 @@ describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
           if (answer.statusCode >= 400)
             expectUnchanged(where, request, answer.statusCode, before, after);
         }
-        checkInvariants(await snapshot(testDb.db));
+        checkInvariants(await snapshot(suite.testDb.db));
       }),
       { numRuns: RUNS },
     );
@@ -421,7 +410,11 @@ function checkInvariants(tables: Record<string, unknown[]>) {
     rule(cabById.has(payment.cab_id), 'payment: cab', payment);
     rule(within(payment.transaction_id.length, 1, 200), 'payment: transaction id', payment);
     const key = `${payment.device_id} ${payment.transaction_id}`;
-    rule(payment.transaction_id === 'noId' || !saved.has(key), 'payment: saved once', payment);
+    rule(
+      payment.transaction_id === NO_TRANSACTION_ID || !saved.has(key),
+      'payment: saved once',
+      payment,
+    );
     saved.add(key);
   }
   expect(broken).toEqual([]);

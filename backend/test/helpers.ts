@@ -8,11 +8,11 @@ import type { Kysely } from 'kysely';
 import { Client } from 'pg';
 
 import { buildApp, type AppOptions } from '../src/app';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
 import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 import { seedSandbox } from '../src/db/seed';
-import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/lib/secrets';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
 
@@ -23,6 +23,8 @@ export const seed = (db: Kysely<Database>) => seedSandbox(db, TEST_SECRETS);
 
 export interface TestDb {
   db: Kysely<Database>;
+  /** The SQLite file, for a second connection to it; undefined on PostgreSQL. */
+  file?: string;
   /** Empties every table; cheaper than a fresh database per test. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -50,10 +52,12 @@ const sqlite: Engine = {
   name: 'SQLite',
   async open({ migrate = true } = {}) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-test-'));
-    const db = createDb({ file: path.join(dir, 'nested', 'test.db') });
+    const file = path.join(dir, 'nested', 'test.db');
+    const db = createDb({ file });
     if (migrate) await migrateToLatest(db, TEST_SECRETS);
     return {
       db,
+      file,
       reset: () => emptyTables(db),
       async close() {
         await db.destroy();
@@ -132,6 +136,110 @@ export function startApp(
       ...options.limits,
     },
   });
+}
+
+/** What a suite or a test has open: its database and the app over it. */
+export interface OpenApp {
+  readonly testDb: TestDb;
+  readonly app: FastifyInstance;
+}
+
+/**
+ * One database on the engine and one app over it for the whole suite: opened before its tests,
+ * closed after them. Read them inside hooks and tests; they do not exist before.
+ */
+export function appPerSuite(engine: Engine, options: Partial<AppOptions> = {}): OpenApp {
+  let opened: { testDb: TestDb; app: FastifyInstance } | undefined;
+  beforeAll(async () => {
+    const testDb = await engine.open();
+    opened = { testDb, app: await startApp(testDb.db, options) };
+  });
+  afterAll(async () => {
+    await opened?.app.close();
+    await opened?.testDb.close();
+  });
+  const current = () => {
+    if (!opened) throw new Error('The suite has not opened its app yet');
+    return opened;
+  };
+  return {
+    get testDb() {
+      return current().testDb;
+    },
+    get app() {
+      return current().app;
+    },
+  };
+}
+
+/**
+ * One database on the engine for the whole suite, opened before its tests and closed after them;
+ * `start` builds apps over it that close after each test.
+ */
+export function dbPerSuite(engine: Engine) {
+  const opened = closedAfterEach();
+  let current: TestDb | undefined;
+  beforeAll(async () => {
+    current = await engine.open();
+  });
+  afterAll(() => current?.close());
+  const suite = {
+    get testDb(): TestDb {
+      if (!current) throw new Error('The suite has not opened its database yet');
+      return current;
+    },
+    start: (options?: Partial<AppOptions>): Promise<FastifyInstance> =>
+      opened.start(suite.testDb.db, options),
+  };
+  return suite;
+}
+
+/** Opens databases and starts apps for one test at a time, and closes them after it: apps first. */
+export function closedAfterEach() {
+  const apps: FastifyInstance[] = [];
+  const dbs: TestDb[] = [];
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await Promise.all(dbs.splice(0).map((testDb) => testDb.close()));
+  });
+  return {
+    async open(engine: Engine, options?: { migrate?: boolean }): Promise<TestDb> {
+      const testDb = await engine.open(options);
+      dbs.push(testDb);
+      return testDb;
+    },
+    async start(db: Kysely<Database>, options?: Partial<AppOptions>): Promise<FastifyInstance> {
+      const app = await startApp(db, options);
+      apps.push(app);
+      return app;
+    },
+    /** Leaves a database the test closes itself. */
+    release(testDb: TestDb): void {
+      dbs.splice(dbs.indexOf(testDb), 1);
+    },
+  };
+}
+
+/**
+ * A fresh database on the engine for each test, made ready by `prepare`; `start` builds apps
+ * over it. All are closed after the test.
+ */
+export function dbPerTest(engine: Engine, prepare?: (testDb: TestDb) => Promise<unknown>) {
+  const opened = closedAfterEach();
+  let current: TestDb | undefined;
+  beforeEach(async () => {
+    current = await opened.open(engine);
+    await prepare?.(current);
+  });
+  const perTest = {
+    get testDb(): TestDb {
+      if (!current) throw new Error('The test has not opened its database yet');
+      return current;
+    },
+    start: (options?: Partial<AppOptions>): Promise<FastifyInstance> =>
+      opened.start(perTest.testDb.db, options),
+  };
+  return perTest;
 }
 
 /** An admin API request bearing the admin token. */

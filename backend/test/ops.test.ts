@@ -13,30 +13,22 @@ import { serverPort, startMetricsServer } from '../src/ops/metrics_server';
 import {
   appHeaders,
   asAdmin,
+  closedAfterEach,
   engines,
   pgUrl,
   schemaUrl,
   seed,
   startApp,
   TEST_SECRETS,
-  type TestDb,
   withClient,
 } from './helpers';
 
 describe.each(engines)('operations endpoints on $name', (engine) => {
-  const opened: TestDb[] = [];
-  const apps: FastifyInstance[] = [];
-
-  afterEach(async () => {
-    await Promise.all(apps.splice(0).map((app) => app.close()));
-    await Promise.all(opened.splice(0).map((testDb) => testDb.close()));
-  });
+  const opened = closedAfterEach();
 
   const start = async (options: { migrate?: boolean } = {}) => {
-    const testDb = await engine.open(options);
-    opened.push(testDb);
-    const app = await startApp(testDb.db);
-    apps.push(app);
+    const testDb = await opened.open(engine, options);
+    const app = await opened.start(testDb.db);
     return { app, testDb };
   };
 
@@ -68,7 +60,7 @@ describe.each(engines)('operations endpoints on $name', (engine) => {
         503,
         { status: 'not ready', reason: 'database unavailable' },
       ]);
-      opened.pop();
+      opened.release(testDb);
       testDb.close().catch(() => undefined);
     });
   });

@@ -1,41 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
-
 import { SANDBOX_CAB } from '../src/db/seed';
-import {
-  appHeaders,
-  asAdmin,
-  engines,
-  seededCabWithDevice,
-  startApp,
-  type TestDb,
-} from './helpers';
+import { appHeaders, appPerSuite, asAdmin, engines, seededCabWithDevice } from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'receipt-device-1';
 const RECEIPT = 'kT3bX9qLm2VwZ8yPf4Rn0g';
 
 describe.each(engines)('receipts on $name', (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
-
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db, { fleetName: 'Velvane <Taxi> & Sons' });
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
+  const suite = appPerSuite(engine, { fleetName: 'Velvane <Taxi> & Sons' });
 
   beforeEach(async () => {
-    await seededCabWithDevice(app, testDb, DEVICE);
+    await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
   });
 
   const save = (transactionId: string) =>
-    app.inject({
+    suite.app.inject({
       method: 'POST',
       url: '/api/payment/save',
       headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
@@ -51,7 +31,7 @@ describe.each(engines)('receipts on $name', (engine) => {
     });
 
   const details = (body: Record<string, unknown>) =>
-    app.inject({
+    suite.app.inject({
       method: 'POST',
       url: '/api/payment/details',
       headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
@@ -70,7 +50,7 @@ describe.each(engines)('receipts on $name', (engine) => {
       }),
     });
 
-  const receipt = (path: string) => app.inject({ method: 'GET', url: path });
+  const receipt = (path: string) => suite.app.inject({ method: 'GET', url: path });
 
   /** The page's visible text, tags dropped and entities read. */
   const textOf = (html: string) =>
@@ -100,7 +80,7 @@ describe.each(engines)('receipts on $name', (engine) => {
 
     it('takes details without a token, as older apps send them', async () => {
       await save('tx-1');
-      const answer = await app.inject({
+      const answer = await suite.app.inject({
         method: 'POST',
         url: '/api/payment/details',
         headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
@@ -117,7 +97,7 @@ describe.each(engines)('receipts on $name', (engine) => {
         }),
       });
       expect(answer.statusCode).toBe(200);
-      const listed = await asAdmin(app, { method: 'GET', url: '/admin/api/payments' });
+      const listed = await asAdmin(suite.app, { method: 'GET', url: '/admin/api/payments' });
       expect(listed.json().payments[0]).toMatchObject({ has_details: true, total_amount: 25 });
     });
 

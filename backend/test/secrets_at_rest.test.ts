@@ -4,13 +4,13 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { readOrCreateKeyFile } from '../src/crypto/key_file';
+import { newSecretsKey, parseSecretsKey, SecretBox, SecretError } from '../src/crypto/secrets';
 import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import { resealAccessTokens } from '../src/db/reseal';
 import type { Database } from '../src/db/schema';
-import { newSecretsKey, parseSecretsKey, SecretBox, SecretError } from '../src/lib/secrets';
-import { readOrCreateKeyFile } from '../src/lib/secrets_key_file';
-import { appHeaders, asAdmin, engines, startApp, TEST_SECRETS, type TestDb } from './helpers';
+import { appHeaders, asAdmin, dbPerTest, engines, TEST_SECRETS } from './helpers';
 
 const TOKEN = 'EAAAl-square-token-7f3a';
 const CAB = { cab_number: 301, access_token: TOKEN, location_id: 'LOC', max_amount: 50 };
@@ -34,16 +34,10 @@ const insertCab = (db: Kysely<any>, cabNumber: number, accessToken: string) =>
     .execute();
 
 describe.each(engines)('access tokens at rest on $name', (engine) => {
-  let testDb: TestDb;
-
-  beforeEach(async () => {
-    testDb = await engine.open();
-  });
-
-  afterEach(() => testDb.close());
+  const perTest = dbPerTest(engine);
 
   it('stores them sealed and answers them in plain text', async () => {
-    const app = await startApp(testDb.db);
+    const app = await perTest.start();
     await asAdmin(app, {
       method: 'POST',
       url: '/admin/api/devices/tablet-9/register',
@@ -56,7 +50,7 @@ describe.each(engines)('access tokens at rest on $name', (engine) => {
       payload: { access_token: `${TOKEN}-new` },
     });
 
-    const [stored] = await storedTokens(testDb.db);
+    const [stored] = await storedTokens(perTest.testDb.db);
     expect(stored).toMatch(/^v1:/);
     expect(stored).not.toContain(TOKEN);
     const config = await app.inject({
@@ -66,21 +60,20 @@ describe.each(engines)('access tokens at rest on $name', (engine) => {
       payload: { device_id: 'tablet-9', app_version: '1' },
     });
     expect(config.json().access_token).toBe(`${TOKEN}-new`);
-    await app.close();
   });
 
   it('seals the tokens a database held in plain text when it migrates', async () => {
     // As a database migrated before tokens were sealed, holding the rows an older backend wrote.
-    await (testDb.db as Kysely<any>)
+    await (perTest.testDb.db as Kysely<any>)
       .deleteFrom('kysely_migration')
       .where('name', '=', '0003_encrypt_access_tokens')
       .execute();
-    await insertCab(testDb.db, 1, 'plain-token-one');
-    await insertCab(testDb.db, 2, 'plain-token-two');
+    await insertCab(perTest.testDb.db, 1, 'plain-token-one');
+    await insertCab(perTest.testDb.db, 2, 'plain-token-two');
 
-    await migrateToLatest(testDb.db, TEST_SECRETS);
+    await migrateToLatest(perTest.testDb.db, TEST_SECRETS);
 
-    const stored = await storedTokens(testDb.db);
+    const stored = await storedTokens(perTest.testDb.db);
     expect(stored.every((token) => token.startsWith('v1:'))).toBe(true);
     expect(stored.map((token) => TEST_SECRETS.open(token))).toEqual([
       'plain-token-one',
@@ -91,24 +84,26 @@ describe.each(engines)('access tokens at rest on $name', (engine) => {
   it('seals every token again under a new key, given the old one', async () => {
     const oldKey = parseSecretsKey(newSecretsKey());
     const oldBox = new SecretBox(oldKey);
-    await insertCab(testDb.db, 1, oldBox.seal('token-one'));
-    await insertCab(testDb.db, 2, oldBox.seal('token-two'));
+    await insertCab(perTest.testDb.db, 1, oldBox.seal('token-one'));
+    await insertCab(perTest.testDb.db, 2, oldBox.seal('token-two'));
     const newKey = parseSecretsKey(newSecretsKey());
 
-    await expect(resealAccessTokens(testDb.db, new SecretBox(newKey))).rejects.toThrow(SecretError);
-    expect((await storedTokens(testDb.db)).map((token) => oldBox.open(token))).toEqual([
+    await expect(resealAccessTokens(perTest.testDb.db, new SecretBox(newKey))).rejects.toThrow(
+      SecretError,
+    );
+    expect((await storedTokens(perTest.testDb.db)).map((token) => oldBox.open(token))).toEqual([
       'token-one',
       'token-two',
     ]);
 
     const rotated = new SecretBox(newKey, [oldKey]);
-    expect(await resealAccessTokens(testDb.db, rotated)).toBe(2);
+    expect(await resealAccessTokens(perTest.testDb.db, rotated)).toBe(2);
     const onlyNew = new SecretBox(newKey);
-    expect((await storedTokens(testDb.db)).map((token) => onlyNew.open(token))).toEqual([
+    expect((await storedTokens(perTest.testDb.db)).map((token) => onlyNew.open(token))).toEqual([
       'token-one',
       'token-two',
     ]);
-    expect(await resealAccessTokens(testDb.db, rotated)).toBe(0);
+    expect(await resealAccessTokens(perTest.testDb.db, rotated)).toBe(0);
   });
 });
 

@@ -1,14 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-
 import { SANDBOX_CAB } from '../src/db/seed';
-import {
-  appHeaders,
-  asAdmin,
-  engines,
-  seededCabWithDevice,
-  startApp,
-  type TestDb,
-} from './helpers';
+import { appHeaders, appPerSuite, asAdmin, engines, seededCabWithDevice } from './helpers';
 
 const TOKEN: string = SANDBOX_CAB.access_token;
 const DEVICE = 'shift-device-1';
@@ -24,26 +15,15 @@ interface Fixture {
 }
 
 describe.each(engines)("the driver's shift on $name", (engine) => {
-  let testDb: TestDb;
   let now: Date;
-  let app: FastifyInstance;
+  const suite = appPerSuite(engine, { fleetTimeZone: 'America/Chicago', now: () => now });
   let cabId: number;
   let otherCabId: number;
 
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db, { fleetTimeZone: 'America/Chicago', now: () => now });
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
-
   beforeEach(async () => {
-    cabId = await seededCabWithDevice(app, testDb, DEVICE);
+    cabId = await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
     otherCabId = (
-      await asAdmin(app, {
+      await asAdmin(suite.app, {
         method: 'POST',
         url: '/admin/api/cabs',
         payload: {
@@ -57,7 +37,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
   });
 
   const insert = (payments: Fixture[]) =>
-    testDb.db
+    suite.testDb.db
       .insertInto('payments')
       .values(
         payments.map((p) => ({
@@ -82,7 +62,11 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
       .execute();
 
   const shift = (query = `cn=1024&device_id=${DEVICE}`, token = TOKEN) =>
-    app.inject({ method: 'GET', url: `/api/shift/today?${query}`, headers: appHeaders({ token }) });
+    suite.app.inject({
+      method: 'GET',
+      url: `/api/shift/today?${query}`,
+      headers: appHeaders({ token }),
+    });
 
   it.each<[string, string, Fixture[], string[]]>([
     [

@@ -1,38 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import SqliteDatabase from 'better-sqlite3';
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 
-import { createDb, sqliteOf } from '../src/db/create_db';
-import { migrateToLatest } from '../src/db/migrate';
-import type { Database } from '../src/db/schema';
-import { SANDBOX_CAB, seedSandbox } from '../src/db/seed';
-import { appHeaders, asAdmin, startApp, TEST_SECRETS } from './helpers';
+import { sqliteOf } from '../src/db/create_db';
+import { SANDBOX_CAB } from '../src/db/seed';
+import { appHeaders, asAdmin, dbPerTest, engines, seed, startApp } from './helpers';
+
+const [sqlite] = engines;
 
 // Writes on SQLite are batched into shared transactions; what another connection sees of the file
 // is what would survive the process.
 describe('SQLite writes', () => {
-  let dir: string;
-  let file: string;
-  let db: Kysely<Database>;
   let reader: SqliteDatabase.Database;
-  const secrets = TEST_SECRETS;
-
-  beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-writes-'));
-    file = path.join(dir, 'test.db');
-    db = createDb({ file });
-    await migrateToLatest(db, secrets);
-    await seedSandbox(db, secrets);
-    reader = new SqliteDatabase(file, { readonly: true });
-  });
-
-  afterEach(async () => {
-    reader.close();
-    await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
+  // Declared first so that the reader closes before the database it reads.
+  afterEach(() => reader.close());
+  const perTest = dbPerTest(sqlite, async (testDb) => {
+    await seed(testDb.db);
+    reader = new SqliteDatabase(testDb.file!, { readonly: true });
   });
 
   const deviceIds = () =>
@@ -41,7 +24,7 @@ describe('SQLite writes', () => {
     );
 
   it('answers a payment save only once another connection sees it', async () => {
-    const app = await startApp(db);
+    const app = await startApp(perTest.testDb.db);
     const cabs = await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' });
     await asAdmin(app, {
       method: 'POST',
@@ -67,7 +50,7 @@ describe('SQLite writes', () => {
   });
 
   it('rolls back only the write of a batch that fails', async () => {
-    const { write, statement } = sqliteOf(db)!;
+    const { write, statement } = sqliteOf(perTest.testDb.db)!;
     const insert = statement(
       "INSERT INTO devices (id, first_seen_at, last_seen_at) VALUES (?, 'now', 'now')",
     );
@@ -89,7 +72,7 @@ describe('SQLite writes', () => {
     ['writes that need not wait for the disk', [false, false], 'NORMAL'],
     ['a durable write among others', [false, true], 'FULL'],
   ])('commits %s at %s and leaves the connection at FULL', async (_case, durables, level) => {
-    const { write, statement } = sqliteOf(db)!;
+    const { write, statement } = sqliteOf(perTest.testDb.db)!;
     const levels = ['OFF', 'NORMAL', 'FULL'];
     const current = () => levels[statement('PRAGMA synchronous').pluck().get() as number];
     const seenAtCommit = await Promise.all(durables.map((durable) => write(current, { durable })));
@@ -99,12 +82,12 @@ describe('SQLite writes', () => {
   });
 
   it('fails every write of a batch whose commit fails, and keeps none', async () => {
-    const { write, statement } = sqliteOf(db)!;
+    const { write, statement } = sqliteOf(perTest.testDb.db)!;
     const insert = statement(
       "INSERT INTO devices (id, first_seen_at, last_seen_at) VALUES (?, 'now', 'now')",
     );
     // A deferred foreign key fails only at the commit.
-    await sql`PRAGMA defer_foreign_keys = ON`.execute(db);
+    await sql`PRAGMA defer_foreign_keys = ON`.execute(perTest.testDb.db);
     const outcomes = await Promise.allSettled([
       write(() => insert.run('a')),
       write(() => statement("UPDATE devices SET cab_id = 999 WHERE id = 'a'").run()),

@@ -1,36 +1,18 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import {
-  appHeaders,
-  engines,
-  seededCabWithDevice,
-  snapshot,
-  startApp,
-  type TestDb,
-} from './helpers';
+import { appHeaders, appPerSuite, engines, seededCabWithDevice, snapshot } from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'a1b2c3d4e5f60718';
 const LONE_SURROGATE = '\ud800';
 
 describe.each(engines)('strict input on $name', (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
+  const suite = appPerSuite(engine);
   let cabId: number;
 
-  beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db);
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
-  });
-
   beforeEach(async () => {
-    cabId = await seededCabWithDevice(app, testDb, DEVICE);
+    cabId = await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
   });
 
   const config = (payload: object): InjectOptions => ({
@@ -64,13 +46,13 @@ describe.each(engines)('strict input on $name', (engine) => {
 
   /** Sends the request and expects a 400 that names the field, with every table unchanged. */
   const expectRefused = async (request: InjectOptions, message: RegExp) => {
-    const before = await snapshot(testDb.db);
-    const answer = await app.inject(request);
+    const before = await snapshot(suite.testDb.db);
+    const answer = await suite.app.inject(request);
     expect([answer.statusCode, answer.json().message]).toEqual([
       400,
       expect.stringMatching(message),
     ]);
-    expect(await snapshot(testDb.db)).toEqual(before);
+    expect(await snapshot(suite.testDb.db)).toEqual(before);
   };
 
   describe('refuses NUL and unpaired surrogates before any query', () => {
@@ -214,7 +196,7 @@ describe.each(engines)('strict input on $name', (engine) => {
     });
 
     it("takes an order at exactly its cab's maximum", async () => {
-      const answer = await app.inject(
+      const answer = await suite.app.inject(
         admin({
           method: 'POST',
           url: '/api/dispatch/orders',
@@ -237,11 +219,11 @@ describe.each(engines)('strict input on $name', (engine) => {
 
     it('records an id of 128 printable characters', async () => {
       const deviceId = '!~'.repeat(64);
-      expect((await app.inject(config({ device_id: deviceId, app_version: '1' }))).statusCode).toBe(
-        404,
-      );
+      expect(
+        (await suite.app.inject(config({ device_id: deviceId, app_version: '1' }))).statusCode,
+      ).toBe(404);
       const { devices } = (
-        await app.inject(admin({ method: 'GET', url: '/admin/api/devices?status=pending' }))
+        await suite.app.inject(admin({ method: 'GET', url: '/admin/api/devices?status=pending' }))
       ).json();
       expect(devices.map((device: { id: string }) => device.id)).toEqual([deviceId]);
     });
@@ -262,7 +244,7 @@ describe.each(engines)('strict input on $name', (engine) => {
     });
 
     it('reads an id and a limit that are valid', async () => {
-      const answer = await app.inject(
+      const answer = await suite.app.inject(
         admin({ method: 'GET', url: `/admin/api/orders?cab_id=${cabId}&limit=1` }),
       );
       expect(answer.json().orders).toEqual([

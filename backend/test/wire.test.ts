@@ -1,6 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-
-import { appHeaders, asAdmin, engines, seed, startApp, type TestDb } from './helpers';
+import { appHeaders, appPerSuite, asAdmin, engines, seed } from './helpers';
 
 // The app reads these answers byte by byte (integers without a fraction, money with one, keys in
 // this order); a change here is a change to what every device in the fleet receives.
@@ -11,26 +9,19 @@ const seededFare = (orderId: number, cabId: number, status: 'open' | 'closed') =
   `{"cd_order_id":${orderId},"conf_number":"SANDBOX-1","cab_id":${cabId},"cab_number":1024,"driver_id":77,"driver_number":501,"customer_name":"Sam Sample","pickup_street_1":"1 Main Street","pickup_city_name":"Springfield","pickup_city_id":null,"pickup_state":"IL","dest_city_name":"Shelbyville","dest_city_id":null,"callback_number":"555-0101","desired_pickup_date":null,"cab_type_id":null,"fleet_id":null,"order_status_id":${status === 'open' ? 1 : 2},"order_status":"${status}","estimated_rate":null,"rate_amount":25.0,"tip_included":false,"max_amount":null}`;
 
 describe.each(engines)("the app's three answers on $name", (engine) => {
-  let testDb: TestDb;
-  let app: FastifyInstance;
+  const suite = appPerSuite(engine);
 
   beforeAll(async () => {
-    testDb = await engine.open();
-    app = await startApp(testDb.db);
-    await seed(testDb.db);
-  });
-
-  afterAll(async () => {
-    await app.close();
-    await testDb.close();
+    await seed(suite.testDb.db);
   });
 
   it('stay byte for byte what the app reads', async () => {
-    const cabId = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0].id;
-    const orderId = (await asAdmin(app, { method: 'GET', url: '/admin/api/orders' })).json()
+    const cabId = (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/cabs' })).json()
+      .cabs[0].id;
+    const orderId = (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/orders' })).json()
       .orders[0].id;
     const config = () =>
-      app.inject({
+      suite.app.inject({
         method: 'POST',
         url: '/api/auth/config',
         headers: appHeaders(),
@@ -38,9 +29,13 @@ describe.each(engines)("the app's three answers on $name", (engine) => {
       });
     const headers = appHeaders({ token: 'sandbox-access-token' });
     const recent = () =>
-      app.inject({ method: 'GET', url: `/api/rate/recent?cn=1024&device_id=${DEVICE}`, headers });
+      suite.app.inject({
+        method: 'GET',
+        url: `/api/rate/recent?cn=1024&device_id=${DEVICE}`,
+        headers,
+      });
     const save = (transactionId: string) =>
-      app.inject({
+      suite.app.inject({
         method: 'POST',
         url: '/api/payment/save',
         headers: { ...headers, 'x-did': DEVICE },
@@ -48,7 +43,7 @@ describe.each(engines)("the app's three answers on $name", (engine) => {
       });
 
     const unknown = await config();
-    await asAdmin(app, {
+    await asAdmin(suite.app, {
       method: 'POST',
       url: `/admin/api/devices/${DEVICE}/register`,
       payload: { cab_id: cabId },

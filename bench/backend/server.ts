@@ -13,8 +13,8 @@ import { buildApp } from '../../backend/src/app';
 import { createDb } from '../../backend/src/db/create_db';
 import { migrateToLatest } from '../../backend/src/db/migrate';
 import { SANDBOX_CAB, seedSandbox } from '../../backend/src/db/seed';
-import { backgroundLogStream } from '../../backend/src/lib/logging';
-import { newSecretsKey, parseSecretsKey, SecretBox } from '../../backend/src/lib/secrets';
+import { backgroundLogStream } from '../../backend/src/http/logging';
+import { newSecretsKey, parseSecretsKey, SecretBox } from '../../backend/src/crypto/secrets';
 import type { Database } from '../../backend/src/db/schema';
 import { BENCH_DEVICE, type Captured, ROUTES } from './routes';
 

@@ -12,7 +12,7 @@ import {
 } from 'kysely';
 import type { Pool } from 'pg';
 
-import type { SecretBox } from '../lib/secrets';
+import type { SecretBox } from '../crypto/secrets';
 import { postgresPool } from './create_db';
 import * as initial from './migrations/0001_initial';
 import * as paymentDetails from './migrations/0002_payment_details';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { SecretBox } from '../lib/secrets';
+import type { SecretBox } from '../crypto/secrets';
 import type { Database } from './schema';
 
 /**

@@ -1,4 +1,4 @@
-import type { cabFields, ColumnsOf, orderFields } from '@velvane/wire';
+import type { cabFields, ColumnsOf, orderFields, PaymentDetailKey } from '@velvane/wire';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Timestamps are ISO 8601 text in both engines, so that rows read back the same everywhere;
@@ -89,15 +89,5 @@ export type NewDispatchOrder = Omit<
 >;
 export type Payment = Selectable<PaymentsTable>;
 export type NewPayment = Omit<Insertable<PaymentsTable>, 'created_at' | keyof PaymentDetails>;
-export type PaymentDetails = Pick<
-  PaymentsTable,
-  | 'payment_attempt_id'
-  | 'amount_cents'
-  | 'tip_cents'
-  | 'total_cents'
-  | 'currency'
-  | 'card_brand'
-  | 'card_last4'
-  | 'paid_at'
-  | 'receipt_token'
->;
+/** The columns the details request fills, one per key the device sends. */
+export type PaymentDetails = Pick<PaymentsTable, PaymentDetailKey>;

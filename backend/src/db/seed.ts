@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
+import type { SecretBox } from '../crypto/secrets';
 import { createCabRepository } from '../repositories/cabs';
 import { createOrderRepository } from '../repositories/orders';
-import type { SecretBox } from '../lib/secrets';
 import type { Database } from './schema';
 
 export const SANDBOX_CAB = {

@@ -3,8 +3,8 @@ import { type Kysely, sql } from 'kysely';
 
 import { pendingMigrations } from '../db/migrate';
 import type { Database } from '../db/schema';
-import { requireAdminToken } from '../lib/admin_auth';
-import type { DbWindowCounter } from '../lib/db_window_counter';
+import { requireAdminToken } from '../http/admin_auth';
+import type { DbWindowCounter } from '../limits/window_counter';
 import type { Metrics } from './metrics';
 
 export interface OpsRoutesOptions {

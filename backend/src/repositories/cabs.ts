@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
+import type { SecretBox } from '../crypto/secrets';
 import { first, prepare } from '../db/prepared';
 import type { Cab, CabUpdate, Database, NewCab } from '../db/schema';
-import type { SecretBox } from '../lib/secrets';
 import type { DeviceFare, DeviceFareRow, OrderView } from './orders';
 
 // Opened tokens by their sealed text: a decryption on every request of a cab would cost more than

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
+import type { SecretBox } from '../crypto/secrets';
 import type { Database } from '../db/schema';
-import type { SecretBox } from '../lib/secrets';
 import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
 import { createOrderRepository } from './orders';

@@ -1,3 +1,4 @@
+import { MAX_ID } from '@velvane/wire';
 import { type Expression, type ExpressionBuilder, sql, type SqlBool } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -18,8 +19,6 @@ type PaymentQuery = ExpressionBuilder<
   'p' | 'c'
 >;
 
-const MAX_INTEGER = 2_147_483_647;
-
 /** The filter as one condition over payments `p` joined to their cabs `c`. */
 export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expression<SqlBool> {
   const conditions: Expression<SqlBool>[] = [];
@@ -34,7 +33,7 @@ export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expre
       sql<SqlBool>`lower(${eb.ref('p.transaction_id')}) like ${pattern} escape '\\'`,
       sql<SqlBool>`lower(${eb.ref('p.driver_name')}) like ${pattern} escape '\\'`,
     ];
-    if (/^\d{1,10}$/.test(q) && Number(q) <= MAX_INTEGER) {
+    if (/^\d{1,10}$/.test(q) && Number(q) <= MAX_ID) {
       const n = Number(q);
       matches.push(
         eb('c.cab_number', '=', n),

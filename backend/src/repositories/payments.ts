@@ -1,4 +1,4 @@
-import type { ReportGroup } from '@velvane/wire';
+import { NO_TRANSACTION_ID, PAYMENT_DETAIL_KEYS, type ReportGroup } from '@velvane/wire';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import { type SqliteAccess, sqliteOf } from '../db/create_db';
@@ -6,9 +6,6 @@ import { prepare } from '../db/prepared';
 import type { Database, NewPayment, Payment, PaymentDetails } from '../db/schema';
 import { createOrderRepository, orderViewById, type OrderView } from './orders';
 import { type PaymentFilter, paymentCondition } from './payment_filter';
-
-/** The transaction id the app sends when it has none. */
-export const NO_TRANSACTION_ID = 'noId';
 
 export interface RecordedPayment {
   /** The order the payment closed, closed now; null when the cab had no open order. */
@@ -18,8 +15,10 @@ export interface RecordedPayment {
 }
 
 // The condition of the unique index, written out so that SQLite may search that index: without
-// it every look-up reads the whole table.
-const SAVED_ONCE = sql<boolean>`transaction_id <> 'noId'`;
+// it every look-up reads the whole table. The id stays a literal in the text, not a parameter:
+// PostgreSQL's planner matches a partial index only against the constant it can see.
+const NO_ID = sql.lit(NO_TRANSACTION_ID);
+const SAVED_ONCE = sql<boolean>`transaction_id <> ${NO_ID}`;
 
 /** A payment with its cab's number and the rate of the order it paid. */
 export type PaymentView = Payment & { cab_number: number | null; rate_cents: number | null };
@@ -373,7 +372,7 @@ async function recordInOneStatement(
     left join cabs c on c.id = o.cab_id
     where not exists (select 1 from inserted)
       and p.device_id = ${payment.device_id} and p.transaction_id = ${payment.transaction_id}
-      and p.transaction_id <> 'noId'`.execute(db);
+      and p.transaction_id <> ${NO_ID}`.execute(db);
   const [saved] = rows;
   if (saved) {
     const { created, payment_id: paymentId, contended, ...order } = saved;
@@ -439,17 +438,7 @@ async function claimForPayment(
 
 export type PaymentRepository = ReturnType<typeof createPaymentRepository>;
 
-const DETAIL_KEYS = [
-  'payment_attempt_id',
-  'amount_cents',
-  'tip_cents',
-  'total_cents',
-  'currency',
-  'card_brand',
-  'card_last4',
-  'paid_at',
-  'receipt_token',
-] as const satisfies readonly (keyof PaymentDetails)[];
+const DETAIL_KEYS: readonly (keyof PaymentDetails)[] = PAYMENT_DETAIL_KEYS;
 
 function sameDetails(payment: Payment, details: PaymentDetails): boolean {
   return DETAIL_KEYS.every((key) => payment[key] === details[key]);

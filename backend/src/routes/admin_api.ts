@@ -1,26 +1,25 @@
 import type { PaymentsPage, Report, ReportGroup } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { requireAdminToken } from '../lib/admin_auth';
+import { isUniqueViolation } from '../db/errors';
+import { newOrder } from '../domain/dispatch_order';
+import { cabChanges, newCab } from '../domain/field_columns';
+import { requireAdminToken } from '../http/admin_auth';
+import { ClientError } from '../http/client_error';
+import { parseId, parseLimit } from '../http/query';
+import { refuse } from '../http/replies';
+import type { DbWindowCounter } from '../limits/window_counter';
+import type { Repositories } from '../repositories';
+import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {
-  cabChanges,
   cabView,
   deviceView,
-  newCab,
-  newOrder,
   orderView,
   paymentsCsv,
   paymentView,
   reportRowView,
   totalsView,
-} from '../lib/admin_views';
-import { ClientError } from '../lib/client_error';
-import { isUniqueViolation } from '../lib/db_errors';
-import { parseId, parseLimit } from '../lib/query';
-import { refuse } from '../lib/replies';
-import type { DbWindowCounter } from '../lib/db_window_counter';
-import type { Repositories } from '../repositories';
-import { isDate, type PaymentFilter } from '../repositories/payment_filter';
+} from '../views/admin_views';
 import {
   type CabInput,
   cabCreateBody,

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { bearerToken, secretsEqual } from '../crypto/tokens';
+import { isUniqueViolation } from '../db/errors';
 import type { Cab } from '../db/schema';
-import { isUniqueViolation } from '../lib/db_errors';
-import { isPlausibleDeviceId } from '../lib/device_id';
-import { dayInZone } from '../lib/fleet_time';
-import { type Limiters, tooManyRequests } from '../lib/limits';
-import { cabInfoText, recentFareText } from '../lib/record_text';
-import { refuse, sendRecord } from '../lib/replies';
-import { shiftView } from '../lib/shift';
-import { strictBodyValidator } from '../lib/strict_validator';
-import { bearerToken, secretsEqual } from '../lib/tokens';
+import { isPlausibleDeviceId } from '../domain/device_id';
+import { dayInZone } from '../domain/fleet_time';
+import { shiftView } from '../domain/shift';
+import { refuse, sendRecord } from '../http/replies';
+import { strictBodyValidator } from '../http/strict_validator';
+import { type Limiters, tooManyRequests } from '../limits/limiters';
 import type { Repositories } from '../repositories';
 import type { DeviceFare, OrderView } from '../repositories/orders';
+import { cabInfoText, recentFareText } from '../views/record_text';
 import {
   configBody,
   paymentBody,

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { requireAdminToken } from '../lib/admin_auth';
-import { newOrder, orderView } from '../lib/admin_views';
-import { refuse } from '../lib/replies';
-import type { DbWindowCounter } from '../lib/db_window_counter';
+import { newOrder } from '../domain/dispatch_order';
+import { requireAdminToken } from '../http/admin_auth';
+import { refuse } from '../http/replies';
+import type { DbWindowCounter } from '../limits/window_counter';
 import type { Repositories } from '../repositories';
+import { orderView } from '../views/admin_views';
 import { dispatchOrderBody, type OrderInput } from './schemas';
 
 export interface DispatchApiOptions {

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 
+import { NO_TRANSACTION_ID } from '@velvane/wire';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../lib/receipt_page';
-import { isReceiptToken } from '../lib/receipt_token';
+import { isReceiptToken } from '../crypto/receipt_token';
 import type { Repositories } from '../repositories';
-import { NO_TRANSACTION_ID } from '../repositories/payments';
+import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../views/receipt_html';
 
 export interface ReceiptPageOptions {
   repos: Repositories;

@@ -10,20 +10,24 @@ import {
   MAX_DOLLARS,
   MAX_ID,
   MIN_INTEGER,
+  OPTIONAL_PAYMENT_DETAIL_KEYS,
   orderFields,
+  PAYMENT_DETAIL_BOUNDS,
+  PAYMENT_DETAIL_KEYS,
+  type PaymentDetailKey,
   REPORT_GROUPS,
 } from '@velvane/wire';
 
-import { DEVICE_ID_PATTERN } from '../lib/device_id';
-import { RECEIPT_TOKEN_PATTERN } from '../lib/receipt_token';
+import { RECEIPT_TOKEN_PATTERN } from '../crypto/receipt_token';
+import { DEVICE_ID_PATTERN } from '../domain/device_id';
 
 export { MAX_DOLLARS };
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
 const sentInteger = {
   type: ['integer', 'null'],
-  minimum: -2147483648,
-  maximum: 2147483647,
+  minimum: MIN_INTEGER,
+  maximum: MAX_ID,
 } as const;
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const deviceId = { type: 'string', pattern: DEVICE_ID_PATTERN } as const;
@@ -63,37 +67,33 @@ const cents = (times: number) =>
 const plainText = (maxLength: number) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000]+$' }) as const;
 
+const bounds = PAYMENT_DETAIL_BOUNDS;
+
+const paymentDetailProperties = {
+  payment_attempt_id: plainText(bounds.paymentAttemptIdLength),
+  amount_cents: cents(1),
+  tip_cents: cents(2),
+  total_cents: cents(3),
+  currency: { type: 'string', pattern: bounds.currencyPattern },
+  card_brand: { ...plainText(bounds.cardBrandLength), type: ['string', 'null'] },
+  card_last4: { type: ['string', 'null'], pattern: bounds.cardLast4Pattern },
+  paid_at: { type: 'string', maxLength: bounds.paidAtLength, pattern: bounds.paidAtPattern },
+  receipt_token: { type: 'string', pattern: RECEIPT_TOKEN_PATTERN },
+} as const satisfies Record<PaymentDetailKey, object>;
+
+type OptionalDetailKey = (typeof OPTIONAL_PAYMENT_DETAIL_KEYS)[number];
+const isOptionalDetail = (key: PaymentDetailKey): key is OptionalDetailKey =>
+  (OPTIONAL_PAYMENT_DETAIL_KEYS as readonly PaymentDetailKey[]).includes(key);
+
 /** What the card reader charged; the amounts are checked against each other by the route. */
 export const paymentDetailsBody = {
   type: 'object',
-  required: [
-    'transaction_id',
-    'payment_attempt_id',
-    'amount_cents',
-    'tip_cents',
-    'total_cents',
-    'currency',
-    'card_brand',
-    'card_last4',
-    'paid_at',
-  ],
+  required: ['transaction_id', ...PAYMENT_DETAIL_KEYS.filter((key) => !isOptionalDetail(key))],
   additionalProperties: false,
   properties: {
-    transaction_id: plainText(200),
-    payment_attempt_id: plainText(100),
-    amount_cents: cents(1),
-    tip_cents: cents(2),
-    total_cents: cents(3),
-    currency: { type: 'string', pattern: '^[A-Z]{3}$' },
-    card_brand: { ...plainText(40), type: ['string', 'null'] },
-    card_last4: { type: ['string', 'null'], pattern: '^[0-9]{4}$' },
-    paid_at: {
-      type: 'string',
-      maxLength: 40,
-      pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
-    },
-    // Optional: apps from before receipts send none.
-    receipt_token: { type: 'string', pattern: RECEIPT_TOKEN_PATTERN },
+    transaction_id: plainText(bounds.transactionIdLength),
+    // In the list's order: Ajv checks them in turn and answers the first fault.
+    ...Object.fromEntries(PAYMENT_DETAIL_KEYS.map((key) => [key, paymentDetailProperties[key]])),
   },
 } as const;
 
@@ -206,18 +206,26 @@ export type CabInput = InputOf<typeof cabFields>;
 
 export type OrderInput = InputOf<typeof orderFields>;
 
-export interface PaymentDetailsInput {
-  transaction_id: string;
-  payment_attempt_id: string;
-  amount_cents: number;
-  tip_cents: number;
-  total_cents: number;
-  currency: string;
-  card_brand: string | null;
-  card_last4: string | null;
-  paid_at: string;
-  receipt_token?: string;
-}
+/** The TypeScript type of a body schema's `type`. */
+type SchemaValue<S> = S extends { type: infer T }
+  ? T extends readonly (infer U)[]
+    ? TypeOfName<U>
+    : TypeOfName<T>
+  : never;
+type TypeOfName<T> = T extends 'string'
+  ? string
+  : T extends 'integer' | 'number'
+    ? number
+    : T extends 'null'
+      ? null
+      : never;
+type DetailValues = { [K in PaymentDetailKey]: SchemaValue<(typeof paymentDetailProperties)[K]> };
+
+export type PaymentDetailsInput = { transaction_id: string } & Omit<
+  DetailValues,
+  OptionalDetailKey
+> &
+  Partial<Pick<DetailValues, OptionalDetailKey>>;
 
 /** The body schema of each described field. */
 function fieldSchemas(fields: Fields): Record<string, object> {

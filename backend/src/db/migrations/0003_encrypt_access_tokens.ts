@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 
-import type { SecretBox } from '../../lib/secrets';
+import type { SecretBox } from '../../crypto/secrets';
 
 /** Seals the Square access tokens stored in plain text before this migration. */
 export function encryptAccessTokens(secrets: SecretBox): Migration {

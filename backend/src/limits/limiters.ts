@@ -2,8 +2,8 @@ import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { DbWindowCounter } from './db_window_counter';
-import { refuse } from './replies';
+import { refuse } from '../http/replies';
+import { DbWindowCounter } from './window_counter';
 
 const MINUTE = 60_000;
 

@@ -1,6 +1,6 @@
-import { ClientError } from './client_error';
+import { MAX_ID } from '@velvane/wire';
 
-const MAX_ID = 2147483647;
+import { ClientError } from './client_error';
 
 // Query strings and path parameters are text; the schemas check their shape, these read them.
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { encodeJson } from '@velvane/wire';
+import { encodeJson, MAX_ID, MIN_INTEGER } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from './record_text';
@@ -12,12 +12,12 @@ const text = fc.oneof(
   fc.string({ unit: fc.constantFrom('"', '\\', '\n', '\u0001', '\u007f', '\u2028', 'é', '😀') }),
 );
 const maybe = <T>(value: fc.Arbitrary<T>) => fc.option(value, { nil: null });
-const int = fc.integer({ min: -2147483648, max: 2147483647 });
+const int = fc.integer({ min: MIN_INTEGER, max: MAX_ID });
 const cents = fc.oneof(fc.integer({ min: 0, max: 1_000_000 }), fc.constantFrom(0, 1, 10, 2500));
 
 const order: fc.Arbitrary<OrderView> = fc.record({
-  id: fc.integer({ min: 1, max: 2147483647 }),
-  cab_id: fc.integer({ min: 1, max: 2147483647 }),
+  id: fc.integer({ min: 1, max: MAX_ID }),
+  cab_id: fc.integer({ min: 1, max: MAX_ID }),
   status: fc.constantFrom('open' as const, 'closed' as const),
   created_at: fc.constant('2026-12-20T00:00:00.000Z'),
   closed_at: maybe(fc.constant('2026-12-20T00:00:00.000Z')),
@@ -43,7 +43,7 @@ const order: fc.Arbitrary<OrderView> = fc.record({
 }) as fc.Arbitrary<OrderView>;
 
 const cab: fc.Arbitrary<Cab> = fc.record({
-  id: fc.integer({ min: 1, max: 2147483647 }),
+  id: fc.integer({ min: 1, max: MAX_ID }),
   cab_number: int,
   access_token: text,
   driver_id: maybe(int),

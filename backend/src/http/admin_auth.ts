@@ -1,9 +1,9 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 
-import { tooManyRequests } from './limits';
+import { bearerToken, secretsEqual } from '../crypto/tokens';
+import { tooManyRequests } from '../limits/limiters';
+import type { DbWindowCounter } from '../limits/window_counter';
 import { refuse } from './replies';
-import { bearerToken, secretsEqual } from './tokens';
-import type { DbWindowCounter } from './db_window_counter';
 
 /**
  * An onRequest hook that lets through only requests bearing the admin token. An address that sent

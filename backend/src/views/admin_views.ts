@@ -10,17 +10,15 @@ import {
   type Totals,
 } from '@velvane/wire';
 
-import type { Cab, CabUpdate, Device, NewCab, NewDispatchOrder } from '../db/schema';
+import { maskToken } from '../crypto/tokens';
+import type { Cab, Device } from '../db/schema';
+import { centsToDollars } from '../domain/money';
 import type { OrderView } from '../repositories/orders';
 import type { CentTotals, PaymentView, ReportRowCents } from '../repositories/payments';
-import type { CabInput, OrderInput } from '../routes/schemas';
-import { ClientError } from './client_error';
 import { toCsv } from './csv';
-import { centsToDollars, dollarsToCents } from './money';
-import { maskToken } from './tokens';
 
-// What the admin API shows and takes, read off the field descriptions: money in dollars, flags
-// as booleans, secrets masked unless it is the echo of a create or update.
+// What the admin API shows, read off the field descriptions: money in dollars, flags as
+// booleans, secrets masked unless it is the echo of a create or update.
 
 type Row = Record<string, unknown>;
 
@@ -116,33 +114,6 @@ export function reportRowView(row: ReportRowCents): ReportRow {
   return { key: row.key, name: row.name, ...totalsView(row) };
 }
 
-export function newCab(input: CabInput): NewCab {
-  return columnValues(cabFields, input, { create: true }) as NewCab;
-}
-
-export function cabChanges(input: Partial<CabInput>): CabUpdate {
-  return columnValues(cabFields, input, { create: false }) as CabUpdate;
-}
-
-export function newOrder(cab: Cab, input: OrderInput): NewDispatchOrder {
-  const columns = columnValues(orderFields, input, { create: true }) as Omit<
-    NewDispatchOrder,
-    'cab_id'
-  >;
-  const maxCents = columns.max_amount_cents;
-  if (maxCents !== null && maxCents !== undefined && columns.rate_cents > maxCents) {
-    throw new ClientError(400, 'rate_amount must not be above max_amount');
-  }
-  // The cab's maximum caps the fare dispatch may propose to it, whatever the order's own maximum.
-  if (columns.rate_cents > cab.max_amount_cents) {
-    throw new ClientError(
-      400,
-      `rate_amount must not be above the cab's max_amount of ${centsToDollars(cab.max_amount_cents).toFixed(2)}`,
-    );
-  }
-  return { ...columns, cab_id: cab.id };
-}
-
 /** The record's fields as the API shows them, from its columns. */
 function fieldValues(fields: Fields, record: object): Row {
   const row = record as Row;
@@ -158,29 +129,4 @@ function fieldValues(fields: Fields, record: object): Row {
     }
   }
   return shown;
-}
-
-/** The columns of the fields given; a create also sets every flag left out. */
-function columnValues(fields: Fields, input: object, options: { create: boolean }): Row {
-  const given = input as Row;
-  const columns: Row = {};
-  for (const [key, field] of Object.entries(fields)) {
-    const value = given[key];
-    if (field.kind === 'flag') {
-      if (value !== undefined || options.create) columns[key] = value ? 1 : 0;
-    } else if (value === undefined) {
-      continue;
-    } else if (field.kind === 'dollars') {
-      columns[field.cents] = value === null ? null : cents(key, value as number);
-    } else {
-      columns[key] = value;
-    }
-  }
-  return columns;
-}
-
-function cents(field: string, dollars: number): number {
-  const value = dollarsToCents(dollars);
-  if (value === null) throw new ClientError(400, `${field} must have at most two decimals`);
-  return value;
 }

@@ -1,5 +1,5 @@
-import { centsText } from './money';
-import { receiptTimeText } from './fleet_time';
+import { receiptTimeText } from '../domain/fleet_time';
+import { centsText } from '../domain/money';
 
 /** What a receipt shows; all of it comes from one payment. */
 export interface Receipt {
