@@ -2,9 +2,24 @@ import type { CabView, DeviceView } from '@velvane/wire';
 import { useState } from 'react';
 
 import { ConfirmDialog, type ConfirmRequest } from '../components/confirm_dialog';
+import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
 import { when } from '../format';
 import { usePoll } from '../use_poll';
+
+const PENDING_COLUMNS: Column<DeviceView>[] = [
+  { key: 'id', header: 'Device ID', cell: (device) => device.id },
+  { key: 'version', header: 'App version', cell: (device) => device.app_version },
+  { key: 'first', header: 'First seen', cell: (device) => when(device.first_seen_at) },
+  { key: 'last', header: 'Last seen', cell: (device) => when(device.last_seen_at) },
+];
+
+const REGISTERED_COLUMNS: Column<DeviceView>[] = [
+  { key: 'id', header: 'Device ID', cell: (device) => device.id },
+  { key: 'cab', header: 'Cab number', cell: (device) => device.cab_number },
+  { key: 'version', header: 'App version', cell: (device) => device.app_version },
+  { key: 'last', header: 'Last seen', cell: (device) => when(device.last_seen_at) },
+];
 
 /** Pending devices appear by themselves; each is registered to a cab, or dismissed when stale. */
 export function DevicesView() {
@@ -17,12 +32,16 @@ export function DevicesView() {
     return { devices, cabs };
   }, 'devices');
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  // The cab picked per device, so that a refresh of the list keeps what the administrator chose.
+  const [picked, setPicked] = useState<Record<string, string>>({});
   const run = useAction();
 
   const devices = data?.devices ?? [];
   const cabs = data?.cabs ?? [];
   const pending = devices.filter((d) => d.status === 'pending');
   const registered = devices.filter((d) => d.status === 'registered');
+  const chosenCab = (device: DeviceView) =>
+    picked[device.id] || (cabs[0] ? String(cabs[0].id) : '');
   const path = (device: DeviceView) => `/devices/${encodeURIComponent(device.id)}`;
 
   const register = (device: DeviceView, cabId: number) =>
@@ -62,134 +81,72 @@ export function DevicesView() {
           Devices that asked for their configuration but belong to no cab yet. The list updates by
           itself.
         </p>
-        {data && pending.length === 0 ? (
-          <p>No pending devices.</p>
-        ) : (
-          <div className="scroll" tabIndex={0}>
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Device ID</th>
-                  <th scope="col">App version</th>
-                  <th scope="col">First seen</th>
-                  <th scope="col">Last seen</th>
-                  <th scope="col">Cab</th>
-                  <th scope="col">Actions</th>
-                </tr>
-              </thead>
-              <tbody>
-                {pending.map((device) => (
-                  <PendingRow
-                    key={device.id}
-                    device={device}
-                    cabs={cabs}
-                    onRegister={register}
-                    onDismiss={dismiss}
-                  />
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+        <Table
+          columns={[
+            ...PENDING_COLUMNS,
+            {
+              key: 'cab',
+              header: 'Cab',
+              cell: (device) => (
+                <select
+                  aria-label={`Cab for device ${device.id}`}
+                  value={chosenCab(device)}
+                  onChange={(event) => setPicked({ ...picked, [device.id]: event.target.value })}
+                >
+                  {cabs.map((cab) => (
+                    <option key={cab.id} value={cab.id}>
+                      Cab {cab.cab_number}
+                    </option>
+                  ))}
+                </select>
+              ),
+            },
+          ]}
+          rows={data && pending}
+          rowKey={(device) => device.id}
+          empty="No pending devices."
+          actions={(device) => (
+            <div className="row-actions">
+              <button
+                type="button"
+                disabled={!chosenCab(device)}
+                onClick={() => register(device, Number(chosenCab(device)))}
+              >
+                Register
+              </button>
+              <button
+                type="button"
+                className="quiet"
+                aria-label={`Dismiss device ${device.id}`}
+                onClick={() => dismiss(device)}
+              >
+                Dismiss
+              </button>
+            </div>
+          )}
+        />
       </section>
 
       <section aria-labelledby="registered-title">
         <h2 id="registered-title">Registered devices</h2>
-        {data && registered.length === 0 ? (
-          <p>No registered devices.</p>
-        ) : (
-          <div className="scroll" tabIndex={0}>
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Device ID</th>
-                  <th scope="col">Cab number</th>
-                  <th scope="col">App version</th>
-                  <th scope="col">Last seen</th>
-                  <th scope="col">Actions</th>
-                </tr>
-              </thead>
-              <tbody>
-                {registered.map((device) => (
-                  <tr key={device.id}>
-                    <td>{device.id}</td>
-                    <td>{device.cab_number}</td>
-                    <td>{device.app_version}</td>
-                    <td>{when(device.last_seen_at)}</td>
-                    <td>
-                      <button
-                        type="button"
-                        className="danger"
-                        aria-label={`Revoke device ${device.id}`}
-                        onClick={() => revoke(device)}
-                      >
-                        Revoke
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+        <Table
+          columns={REGISTERED_COLUMNS}
+          rows={data && registered}
+          rowKey={(device) => device.id}
+          empty="No registered devices."
+          actions={(device) => (
+            <button
+              type="button"
+              className="danger"
+              aria-label={`Revoke device ${device.id}`}
+              onClick={() => revoke(device)}
+            >
+              Revoke
+            </button>
+          )}
+        />
       </section>
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
     </>
-  );
-}
-
-function PendingRow({
-  device,
-  cabs,
-  onRegister,
-  onDismiss,
-}: {
-  device: DeviceView;
-  cabs: CabView[];
-  onRegister: (device: DeviceView, cabId: number) => void;
-  onDismiss: (device: DeviceView) => void;
-}) {
-  // Kept per row, so that a refresh of the list keeps the cab the administrator picked.
-  const [cabId, setCabId] = useState('');
-  const chosen = cabId || (cabs[0] ? String(cabs[0].id) : '');
-  return (
-    <tr>
-      <td>{device.id}</td>
-      <td>{device.app_version}</td>
-      <td>{when(device.first_seen_at)}</td>
-      <td>{when(device.last_seen_at)}</td>
-      <td>
-        <select
-          aria-label={`Cab for device ${device.id}`}
-          value={chosen}
-          onChange={(event) => setCabId(event.target.value)}
-        >
-          {cabs.map((cab) => (
-            <option key={cab.id} value={cab.id}>
-              Cab {cab.cab_number}
-            </option>
-          ))}
-        </select>
-      </td>
-      <td>
-        <div className="row-actions">
-          <button
-            type="button"
-            disabled={!chosen}
-            onClick={() => onRegister(device, Number(chosen))}
-          >
-            Register
-          </button>
-          <button
-            type="button"
-            className="quiet"
-            aria-label={`Dismiss device ${device.id}`}
-            onClick={() => onDismiss(device)}
-          >
-            Dismiss
-          </button>
-        </div>
-      </td>
-    </tr>
   );
 }
