@@ -40,7 +40,7 @@ module.exports = defineConfig([
       'android/*',
       'ios/*',
       'backend/data/*',
-      'backend/admin/dist/*',
+      'packages/console/dist/*',
       'coverage/*',
       '.expo/*',
       'e2e/artifacts/*',

@@ -19,7 +19,7 @@ module.exports = {
     {
       displayName: 'backend',
       ...node,
-      testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/packages/**/*.test.ts'],
+      testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/packages/**/*.test.ts?(x)'],
       // light-my-request (behind app.inject) needs the ESM-only cookie package compiled.
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },

@@ -1,5 +1,6 @@
-// `npm start`: the web sandbox. Builds the app with the simulated platform into dist/ and serves it
-// from the backend, so that the app and its API share one origin. `--no-build` serves the last build.
+// `npm start`: the web sandbox. Builds the fleet console (`npm run build:admin`) and the app with the
+// simulated platform into dist/, and serves both from the backend, so that the app and its API share
+// one origin. `--no-build` serves the last builds.
 // The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL, ADMIN_TOKEN, SECRETS_KEY and the
 // other settings of backend/README.md from the environment; without SECRETS_KEY it makes a key in
 // its data folder at first start. It prints the app's URL, the admin URL and the admin token.
@@ -16,6 +17,8 @@ const WEB_BUILD_ENV = require('./web_build_env.json');
 
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
+// What `npm run build:admin` runs; the backend serves its output at /admin.
+const CONSOLE_BUILD = path.join(root, 'packages', 'console', 'build.ts');
 const skipBuild = process.argv.slice(2).includes('--no-build');
 
 let child = null;
@@ -45,6 +48,12 @@ async function main() {
   const port = process.env.PORT || '8080';
   const receiptOrigin = receiptOriginFor(host, port);
   if (!skipBuild) {
+    const consoleBuild = await run(['--import', 'tsx', CONSOLE_BUILD], {});
+    if (stopping) process.exit(0);
+    if (consoleBuild !== 0) {
+      console.error('The fleet console build failed; nothing is served.');
+      process.exit(consoleBuild ?? 1);
+    }
     const cli = require.resolve('expo/bin/cli', { paths: [root] });
     // Metro's cache keeps the build settings of an earlier build; --clear makes these count.
     const build = await run([cli, 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {

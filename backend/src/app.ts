@@ -2,7 +2,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import type { ConsoleAssets } from '../admin/build';
 import type { SecretBox } from './crypto/secrets';
 import { checkAdminToken } from './crypto/tokens';
 import type { Database } from './db/schema';
@@ -16,7 +15,7 @@ import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
 import { createRepositories } from './repositories';
 import { adminApi } from './routes/admin_api';
-import { adminPage } from './routes/admin_page';
+import { adminPage, type ConsoleAssets } from './routes/admin_page';
 import { appApi } from './routes/app_api';
 import { dispatchApi } from './routes/dispatch_api';
 import { receiptPage } from './routes/receipt_page';

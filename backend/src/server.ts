@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import { buildConsole, readConsole } from '../admin/build';
 import { buildApp } from './app';
 import { readOrCreateKeyFile } from './crypto/key_file';
 import { parseSecretsKey, SecretBox, SecretError } from './crypto/secrets';
@@ -11,6 +10,7 @@ import { SANDBOX_CAB, seedSandbox } from './db/seed';
 import { backgroundLogStream } from './http/logging';
 import { stopGracefully } from './ops/graceful_stop';
 import { startMetricsServer } from './ops/metrics_server';
+import { MISSING_CONSOLE, readConsole } from './routes/admin_page';
 import { readSettings, type Settings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -34,10 +34,13 @@ async function main(): Promise<void> {
     console.log(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
   }
 
-  // A deployment without esbuild serves the bundle that `npm run build:admin` wrote.
-  const consoleAssets = settings.adminConsoleDir
-    ? readConsole(settings.adminConsoleDir)
-    : await buildConsole();
+  let consoleAssets = named('ADMIN_CONSOLE_DIR', () => readConsole(settings.adminConsoleDir));
+  if (!consoleAssets) {
+    console.warn(
+      `No fleet console in ${settings.adminConsoleDir}: run "npm run build:admin"; /admin says so until then.`,
+    );
+    consoleAssets = MISSING_CONSOLE;
+  }
 
   const logStream = backgroundLogStream();
   const app = await buildApp({

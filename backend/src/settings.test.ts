@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { readSettings, SettingsError } from './settings';
 
 const KEY = 'ab'.repeat(32);
@@ -97,6 +99,16 @@ describe('readSettings', () => {
     [{ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { metricsHost: '10.0.0.5' }],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(read(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    // Counted from this file, so that a default that misses the console package shows here.
+    ['unset', {}, path.resolve(__dirname, '../../packages/console/dist')],
+    ['empty', { ADMIN_CONSOLE_DIR: '' }, path.resolve(__dirname, '../../packages/console/dist')],
+    ['a relative folder', { ADMIN_CONSOLE_DIR: 'built/console' }, path.resolve('built/console')],
+    ['an absolute folder', { ADMIN_CONSOLE_DIR: '/srv/console' }, '/srv/console'],
+  ])('finds the console build with ADMIN_CONSOLE_DIR %s', (_case, env, dir) => {
+    expect(read(env).adminConsoleDir).toBe(dir);
   });
 
   it("reads the fleet's name and time zone, and refuses a zone that is none", () => {

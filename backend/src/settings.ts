@@ -7,6 +7,9 @@ import { DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
 
 type Env = Record<string, string | undefined>;
 
+/** Where `npm run build:admin` writes the console in this repository. */
+export const DEFAULT_CONSOLE_DIR = path.join(__dirname, '..', '..', 'packages', 'console', 'dist');
+
 export interface Settings {
   port: number;
   host: string;
@@ -25,8 +28,8 @@ export interface Settings {
   limits: LimitSettings;
   sandboxSeed: boolean;
   staticDir?: string;
-  /** A console bundle written by `npm run build:admin`; unset, the backend bundles one at start. */
-  adminConsoleDir?: string;
+  /** The fleet console that `npm run build:admin` wrote; the console package's dist/ by default. */
+  adminConsoleDir: string;
   logLevel: string;
   /** PostgreSQL connections this instance opens at most; pg's default when unset. */
   databasePoolMax?: number;
@@ -93,7 +96,7 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     // The seed's access token is published; a shared PostgreSQL gets it only when asked.
     sandboxSeed: databaseUrl ? env.SANDBOX_SEED === '1' : env.SANDBOX_SEED !== '0',
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
-    adminConsoleDir: env.ADMIN_CONSOLE_DIR ? path.resolve(env.ADMIN_CONSOLE_DIR) : undefined,
+    adminConsoleDir: path.resolve(env.ADMIN_CONSOLE_DIR || DEFAULT_CONSOLE_DIR),
     logLevel: env.LOG_LEVEL || 'info',
     databasePoolMax: env.DATABASE_POOL_MAX
       ? count(env, 'DATABASE_POOL_MAX', 10, 10_000)

@@ -115,7 +115,12 @@ if (!pgUrl) console.log('PostgreSQL runs skipped: DATABASE_URL_TEST is not set.'
 export const engines: Engine[] = pgUrl ? [sqlite, postgres(pgUrl)] : [sqlite];
 
 /** A stand-in for the console bundle, which the browser suites build and load for real. */
-export const TEST_CONSOLE = { script: 'document.title = "console";', style: 'main{}' };
+export const TEST_CONSOLE = {
+  // The real page, whose every script must come from this origin.
+  page: fs.readFileSync(require.resolve('@velvane/console/index.html'), 'utf8'),
+  script: 'document.title = "console";',
+  style: 'main{}',
+};
 
 export function startApp(
   db: Kysely<Database>,

@@ -40,7 +40,7 @@ async function real(): Promise<{
     secrets,
     adminToken,
     // The benchmark measures the app's endpoints, not the console.
-    console: { script: '', style: '' },
+    console: { page: '', script: '', style: '' },
     logger: { level: process.env.LOG_LEVEL || 'info', stream: logStream },
     logRequests: process.env.LOG_REQUESTS === '1',
     // One address and device send all the load.

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
+import { consoleDir } from './console_build';
 import { ROOT, webDir } from './web_build';
 
 const HOST = '127.0.0.1';
@@ -96,6 +97,7 @@ export class Sandbox {
         env: {
           ...process.env,
           STATIC_DIR: webDir(),
+          ADMIN_CONSOLE_DIR: consoleDir(),
           PORT: String(this.port),
           HOST,
           DATA_DIR: this.dataDir,

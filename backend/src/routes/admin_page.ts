@@ -1,11 +1,45 @@
-import { readFileSync } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import type { ConsoleAssets } from '../../admin/build';
+/** The fleet console as `npm run build:admin` writes it: a page, one script, one style sheet. */
+export interface ConsoleAssets {
+  page: string;
+  script: string;
+  style: string;
+}
 
-const PAGE = readFileSync(path.join(__dirname, '..', '..', 'admin', 'index.html'), 'utf8');
+const FILES = { page: 'index.html', script: 'console.js', style: 'console.css' } as const;
+
+/** The console built into `dir`, or undefined when a file of it is not there. */
+export function readConsole(dir: string): ConsoleAssets | undefined {
+  try {
+    const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+    return { page: read(FILES.page), script: read(FILES.script), style: read(FILES.style) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * What /admin shows without a build. The backend still starts: the cabs' payments do not need
+ * the console, and whoever opens it learns how to make one.
+ */
+export const MISSING_CONSOLE: ConsoleAssets = {
+  page: [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" />',
+    '<title>Fleet console not built</title></head>',
+    '<body><h1>The fleet console is not built</h1>',
+    '<p>Run <code>npm run build:admin</code>, then start the backend again.</p></body>',
+    '</html>',
+  ].join('\n'),
+  script: '',
+  style: '',
+};
 
 // The page loads its script and style from this origin only; nothing inline runs.
 const POLICY = [
@@ -36,7 +70,7 @@ export const adminPage: FastifyPluginAsync<AdminPageOptions> = async (app, { ass
       .send(body);
 
   for (const url of ['/admin', '/admin/']) {
-    app.get(url, async (_request, reply) => send(reply, 'text/html; charset=utf-8', PAGE));
+    app.get(url, async (_request, reply) => send(reply, 'text/html; charset=utf-8', assets.page));
   }
   app.get('/admin/console.js', async (_request, reply) =>
     send(reply, 'text/javascript; charset=utf-8', assets.script),

@@ -1,15 +1,29 @@
-import { paymentFields, type PaymentsPage } from '@velvane/wire';
+import { paymentFields, type PaymentsPage, type PaymentView } from '@velvane/wire';
 import { type FormEvent, useState } from 'react';
 
 import type { Query } from '../api';
 import { cellText } from '../cells';
+import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
 import { count, daysBefore, money } from '../format';
 import { usePoll } from '../use_poll';
 
 const PAGE_SIZE = 25;
-const LISTED = Object.entries(paymentFields).filter(([, field]) => field.listed !== false);
 const MONEY_KEYS = new Set(['fare_amount', 'tip_amount', 'total_amount']);
+const COLUMNS: Column<PaymentView>[] = Object.entries(paymentFields)
+  .filter(([, field]) => field.listed !== false)
+  .map(([key, field]) => ({
+    key,
+    header: field.label,
+    numeric: MONEY_KEYS.has(key),
+    cell: (payment) =>
+      // Money a payment's details have not brought yet is left blank, not shown as zero.
+      MONEY_KEYS.has(key) && !payment.has_details
+        ? key === 'fare_amount'
+          ? 'No details received'
+          : ''
+        : cellText(field, payment[key as keyof PaymentView]),
+  }));
 
 interface Filter {
   q: string;
@@ -52,7 +66,6 @@ export function PaymentsView() {
     });
 
   const totals = data?.totals;
-  const shown = data?.payments ?? [];
   return (
     <section aria-labelledby="payments-title">
       <h2 id="payments-title">Payments</h2>
@@ -94,49 +107,21 @@ export function PaymentsView() {
           {totals.without_details > 0 ? ` (${totals.without_details} without details)` : ''}
         </p>
       )}
-      <div className="scroll" tabIndex={0}>
-        <table>
-          <thead>
-            <tr>
-              {LISTED.map(([key, field]) => (
-                <th key={key} scope="col" className={MONEY_KEYS.has(key) ? 'num' : undefined}>
-                  {field.label}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {shown.map((payment) => (
-              <tr key={payment.id}>
-                {LISTED.map(([key, field]) => (
-                  <td key={key} className={MONEY_KEYS.has(key) ? 'num' : undefined}>
-                    {MONEY_KEYS.has(key) && !payment.has_details
-                      ? key === 'fare_amount'
-                        ? 'No details received'
-                        : ''
-                      : cellText(field, payment[key as keyof typeof payment])}
-                  </td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-          {totals && (
-            <tfoot>
-              <tr>
-                {LISTED.map(([key], index) => (
-                  <td key={key} className={MONEY_KEYS.has(key) ? 'num' : undefined}>
-                    {index === 0
-                      ? `Totals of ${count(totals.count, 'payment')}`
-                      : MONEY_KEYS.has(key)
-                        ? money(totals[key as 'fare_amount'])
-                        : ''}
-                  </td>
-                ))}
-              </tr>
-            </tfoot>
-          )}
-        </table>
-      </div>
+      <Table
+        columns={COLUMNS}
+        rows={data?.payments}
+        rowKey={(payment) => payment.id}
+        footer={
+          totals &&
+          COLUMNS.map(({ key }, index) =>
+            index === 0
+              ? `Totals of ${count(totals.count, 'payment')}`
+              : MONEY_KEYS.has(key)
+                ? money(totals[key as 'fare_amount'])
+                : '',
+          )
+        }
+      />
       <nav className="pager" aria-label="Payment pages">
         <button
           type="button"

@@ -3,11 +3,24 @@ import { useState } from 'react';
 
 import { cellText } from '../cells';
 import { FieldForm } from '../components/field_form';
+import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
 import { formValues } from '../forms';
 import { usePoll } from '../use_poll';
 
-const LISTED = Object.entries(orderFields).filter(([, field]) => isListed(field));
+const COLUMNS: Column<OrderView>[] = [
+  { key: 'id', header: 'Order', cell: (order) => order.id },
+  { key: 'status', header: 'Status', cell: (order) => order.status },
+  ...Object.entries(orderFields)
+    .filter(([, field]) => isListed(field))
+    .map(
+      ([key, field]): Column<OrderView> => ({
+        key,
+        header: field.label,
+        cell: (order) => cellText(field, (order as Record<string, unknown>)[key]),
+      }),
+    ),
+];
 
 /** A cab's dispatch orders; a payment closes one, and the list shows it without a reload. */
 export function OrdersView() {
@@ -65,44 +78,22 @@ export function OrdersView() {
             </select>
           </div>
         </div>
-        <div className="scroll" tabIndex={0}>
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Order</th>
-                <th scope="col">Status</th>
-                {LISTED.map(([key, field]) => (
-                  <th key={key} scope="col">
-                    {field.label}
-                  </th>
-                ))}
-                <th scope="col">Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              {(data ?? []).map((order) => (
-                <tr key={order.id}>
-                  <td>{order.id}</td>
-                  <td>{order.status}</td>
-                  {LISTED.map(([key, field]) => (
-                    <td key={key}>{cellText(field, (order as Record<string, unknown>)[key])}</td>
-                  ))}
-                  <td>
-                    {order.status === 'open' && (
-                      <button
-                        type="button"
-                        aria-label={`Close order ${order.id}`}
-                        onClick={() => close(order)}
-                      >
-                        Close
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table
+          columns={COLUMNS}
+          rows={data}
+          rowKey={(order) => order.id}
+          actions={(order) =>
+            order.status === 'open' && (
+              <button
+                type="button"
+                aria-label={`Close order ${order.id}`}
+                onClick={() => close(order)}
+              >
+                Close
+              </button>
+            )
+          }
+        />
       </section>
       <section aria-labelledby="order-form-title">
         <h2 id="order-form-title">New order for the cab above</h2>

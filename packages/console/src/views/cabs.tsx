@@ -2,12 +2,25 @@ import { cabFields, type CabView, isListed } from '@velvane/wire';
 import { useState } from 'react';
 
 import { FieldForm } from '../components/field_form';
+import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
 import { formValues } from '../forms';
 import { cellText } from '../cells';
 import { usePoll } from '../use_poll';
 
-const LISTED = Object.entries(cabFields).filter(([, field]) => isListed(field));
+const COLUMNS: Column<CabView>[] = Object.entries(cabFields)
+  .filter(([, field]) => isListed(field))
+  .map(([key, field]) => ({
+    key,
+    header: field.label,
+    cell: (cab) => {
+      const record = cab as Record<string, unknown>;
+      // A secret is listed only masked.
+      return field.kind === 'code' && field.secret
+        ? (record[`${key}_masked`] as string)
+        : cellText(field, record[key]);
+    },
+  }));
 
 export function CabsView() {
   const { client } = useConsole();
@@ -35,42 +48,20 @@ export function CabsView() {
     <>
       <section aria-labelledby="cabs-title">
         <h2 id="cabs-title">Cabs and drivers</h2>
-        <div className="scroll" tabIndex={0}>
-          <table>
-            <thead>
-              <tr>
-                {LISTED.map(([key, field]) => (
-                  <th key={key} scope="col">
-                    {field.label}
-                  </th>
-                ))}
-                <th scope="col">Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              {(data?.cabs ?? []).map((cab) => (
-                <tr key={cab.id}>
-                  {LISTED.map(([key, field]) => (
-                    <td key={key}>
-                      {field.kind === 'code' && field.secret
-                        ? ((cab as Record<string, unknown>)[`${key}_masked`] as string)
-                        : cellText(field, (cab as Record<string, unknown>)[key])}
-                    </td>
-                  ))}
-                  <td>
-                    <button
-                      type="button"
-                      aria-label={`Edit cab ${cab.cab_number}`}
-                      onClick={() => edit(cab)}
-                    >
-                      Edit
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table
+          columns={COLUMNS}
+          rows={data?.cabs}
+          rowKey={(cab) => cab.id}
+          actions={(cab) => (
+            <button
+              type="button"
+              aria-label={`Edit cab ${cab.cab_number}`}
+              onClick={() => edit(cab)}
+            >
+              Edit
+            </button>
+          )}
+        />
       </section>
       <section aria-labelledby="cab-form-title">
         <h2 id="cab-form-title">{editing ? `Edit cab ${editing.cab_number}` : 'New cab'}</h2>

@@ -1,7 +1,8 @@
-import type { Report, ReportGroup, ReportRow } from '@velvane/wire';
+import type { Report, ReportGroup, ReportRow, Totals } from '@velvane/wire';
 import { type FormEvent, useState } from 'react';
 
 import { DailyChart } from '../components/daily_chart';
+import { type Column, Table } from '../components/table';
 import { useConsole } from '../console_context';
 import { count, daysBefore, money, percent } from '../format';
 import { usePoll } from '../use_poll';
@@ -76,6 +77,19 @@ export function ReportsView() {
   );
 }
 
+const SUMS: Column<Totals>[] = [
+  { key: 'count', header: 'Payments', numeric: true, cell: (sums) => sums.count },
+  { key: 'fares', header: 'Fares', numeric: true, cell: (sums) => money(sums.fare_amount) },
+  { key: 'tips', header: 'Tips', numeric: true, cell: (sums) => money(sums.tip_amount) },
+  { key: 'totals', header: 'Totals', numeric: true, cell: (sums) => money(sums.total_amount) },
+  {
+    key: 'tip',
+    header: 'Average tip',
+    numeric: true,
+    cell: (sums) => percent(sums.average_tip_percent),
+  },
+];
+
 function ReportTable({ report }: { report: Report }) {
   const label = (row: ReportRow) => {
     if (report.by === 'day') return String(row.key);
@@ -83,59 +97,20 @@ function ReportTable({ report }: { report: Report }) {
     if (row.key === null) return 'No driver';
     return row.name ? `${row.name} (${row.key})` : `Driver ${row.key}`;
   };
-  const cells = (row: Omit<ReportRow, 'key' | 'name'>) => (
-    <>
-      <td className="num">{row.count}</td>
-      <td className="num">{money(row.fare_amount)}</td>
-      <td className="num">{money(row.tip_amount)}</td>
-      <td className="num">{money(row.total_amount)}</td>
-      <td className="num">{percent(row.average_tip_percent)}</td>
-    </>
-  );
   return (
-    <div className="scroll" tabIndex={0}>
-      <table aria-label={`Report per ${GROUPS[report.by].toLowerCase()}`}>
-        <thead>
-          <tr>
-            <th scope="col">{GROUPS[report.by]}</th>
-            <th scope="col" className="num">
-              Payments
-            </th>
-            <th scope="col" className="num">
-              Fares
-            </th>
-            <th scope="col" className="num">
-              Tips
-            </th>
-            <th scope="col" className="num">
-              Totals
-            </th>
-            <th scope="col" className="num">
-              Average tip
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {report.rows.map((row) => (
-            <tr key={String(row.key)}>
-              <th scope="row">{label(row)}</th>
-              {cells(row)}
-            </tr>
-          ))}
-        </tbody>
-        <tfoot>
-          <tr>
-            <th scope="row">All</th>
-            {cells(report.totals)}
-          </tr>
-        </tfoot>
-      </table>
+    <Table<ReportRow>
+      label={`Report per ${GROUPS[report.by].toLowerCase()}`}
+      columns={[{ key: 'group', header: GROUPS[report.by], rowHeader: true, cell: label }, ...SUMS]}
+      rows={report.rows}
+      rowKey={(row) => String(row.key)}
+      footer={['All', ...SUMS.map((column) => column.cell(report.totals))]}
+    >
       {report.totals.without_details > 0 && (
         <p className="hint">
           {count(report.totals.without_details, 'payment')} without details yet: their money is not
           in the sums.
         </p>
       )}
-    </div>
+    </Table>
   );
 }
