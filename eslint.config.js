@@ -90,6 +90,22 @@ module.exports = defineConfig([
     },
   },
   {
+    // The backend and the shared packages run without the app: they may share code with it only
+    // through packages/, never by reaching into its source.
+    files: ['backend/**', 'packages/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './backend', from: './src', message: 'Share it through packages/wire.' },
+            { target: './packages', from: './src', message: 'Share it through packages/wire.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node programs: build scripts, config plugins, the backend, benchmarks and browser tests.
     files: ['scripts/**', 'plugins/**', 'backend/**', 'bench/**', 'e2e/**', '*.config.js'],
     languageOptions: { globals: globals.node },

@@ -1,8 +1,14 @@
 import type { InjectOptions } from 'fastify';
 
-import { CabInfo } from '../../src/models/cab_info';
-import { decodeJsonObject } from '@velvane/wire';
-import { ADMIN_TOKEN, appHeaders, appPerSuite, asAdmin, engines, TEST_CONSOLE } from './helpers';
+import {
+  ADMIN_TOKEN,
+  appHeaders,
+  appPerSuite,
+  asAdmin,
+  cabInfoOf,
+  engines,
+  TEST_CONSOLE,
+} from './helpers';
 
 const CAB = {
   cab_number: 301,
@@ -181,7 +187,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
       expect(registered.statusCode).toBe(200);
       expect(registered.json().device).toMatchObject({ id: 'tablet-9', status: 'registered' });
 
-      const info = CabInfo.fromJson(decodeJsonObject((await config('tablet-9')).body));
+      const info = cabInfoOf((await config('tablet-9')).body);
       expect([info.cabNumber, info.maxAmount, info.accessToken]).toEqual([
         301n,
         150.5,

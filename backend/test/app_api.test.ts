@@ -1,10 +1,16 @@
 import { sql } from 'kysely';
 
-import { CabInfo } from '../../src/models/cab_info';
-import { recentFareFromJson } from '../../src/models/recent_fare';
 import { decodeJsonObject, encodeJson, type JsonObject, NO_TRANSACTION_ID } from '@velvane/wire';
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, appPerSuite, asAdmin, engines, seed } from './helpers';
+import {
+  appHeaders,
+  appPerSuite,
+  asAdmin,
+  cabInfoOf,
+  engines,
+  recentFareOf,
+  seed,
+} from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'a1b2c3d4e5f60718';
@@ -99,19 +105,17 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(answer.body).toContain('"max_amount":200.0');
-      expect(CabInfo.fromJson(decodeJsonObject(answer.body))).toEqual(
-        new CabInfo({
-          accessToken: TOKEN,
-          cabId: BigInt(cabId),
-          cabNumber: 1024n,
-          driverId: 77n,
-          driverNumber: 501n,
-          driverName: 'Dana Driver',
-          driverCell: '555-0100',
-          maxAmount: 200,
-          locationId: 'SANDBOX-LOCATION',
-        }),
-      );
+      expect(cabInfoOf(answer.body)).toEqual({
+        accessToken: TOKEN,
+        cabId: BigInt(cabId),
+        cabNumber: 1024n,
+        driverId: 77n,
+        driverNumber: 501n,
+        driverName: 'Dana Driver',
+        driverCell: '555-0100',
+        maxAmount: 200,
+        locationId: 'SANDBOX-LOCATION',
+      });
       expect(await devices('pending')).toEqual([]);
     });
 
@@ -122,7 +126,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
         url: `/admin/api/cabs/${cabId}`,
         payload: { cab_number: 7, max_amount: 75, driver_id: null },
       });
-      const info = CabInfo.fromJson(decodeJsonObject((await getConfig(DEVICE)).body));
+      const info = cabInfoOf((await getConfig(DEVICE)).body);
       expect([info.cabNumber, info.maxAmount, info.driverId]).toEqual([7n, 75, null]);
     });
 
@@ -164,7 +168,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
       expect(answer.statusCode).toBe(200);
       expect(answer.body).toContain('"rate_amount":25.0');
-      const fare = recentFareFromJson(answer.body);
+      const fare = recentFareOf(answer.body);
       expect(fare.rateAmount).toBe(25);
       expect(fare.cdOrderId).toEqual(expect.any(BigInt));
       expect(fare).toMatchObject({
@@ -182,7 +186,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
     it('proposes the order dispatched last, with its own maximum', async () => {
       await dispatch({ cab_number: 1024, rate_amount: 31.5, max_amount: 150, tip_included: true });
-      const fare = recentFareFromJson((await getRecent(TOKEN, '1024')).body);
+      const fare = recentFareOf((await getRecent(TOKEN, '1024')).body);
       expect([fare.rateAmount, fare.maxAmount, fare.tipIncluded]).toEqual([31.5, 150, true]);
     });
 
@@ -197,7 +201,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       const json = decodeJsonObject(answer.body);
       expect(Object.keys(json)).toHaveLength(23);
       expect(Object.values(json).every((value) => value === null)).toBe(true);
-      expect(recentFareFromJson(answer.body).rateAmount).toBeNull();
+      expect(recentFareOf(answer.body).rateAmount).toBeNull();
     });
 
     it.each([
@@ -237,12 +241,12 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
 
       expect(answer.statusCode).toBe(200);
       expect(answer.body).toContain('"rate_amount":25.0');
-      const fare = recentFareFromJson(answer.body);
+      const fare = recentFareOf(answer.body);
       expect(fare).toMatchObject({ orderStatus: 'closed', orderStatusId: 2n, rateAmount: 25 });
       expect(await payments()).toEqual([
         expect.objectContaining({ transaction_id: 'tx-1', order_id: Number(fare.cdOrderId) }),
       ]);
-      expect(recentFareFromJson((await getRecent(TOKEN, '1024')).body).rateAmount).toBeNull();
+      expect(recentFareOf((await getRecent(TOKEN, '1024')).body).rateAmount).toBeNull();
     });
 
     it('stores a repeated transaction once and leaves newer orders open', async () => {
@@ -253,13 +257,13 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(again.statusCode).toBe(200);
       expect(again.body).toBe(first.body);
       expect(await payments()).toHaveLength(1);
-      expect(recentFareFromJson((await getRecent(TOKEN, '1024')).body).rateAmount).toBe(40);
+      expect(recentFareOf((await getRecent(TOKEN, '1024')).body).rateAmount).toBe(40);
     });
 
     it('stores "noId" every time, each save closing the next open order', async () => {
       await dispatch({ cab_number: 1024, rate_amount: 40 });
-      const first = recentFareFromJson((await save(NO_TRANSACTION_ID)).body);
-      const second = recentFareFromJson((await save(NO_TRANSACTION_ID)).body);
+      const first = recentFareOf((await save(NO_TRANSACTION_ID)).body);
+      const second = recentFareOf((await save(NO_TRANSACTION_ID)).body);
 
       expect([first.rateAmount, second.rateAmount]).toEqual([40, 25]);
       expect(await payments()).toHaveLength(2);
@@ -269,7 +273,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       await dispatch({ cab_number: 1024, rate_amount: 40 });
       const [a, b, aAgain] = await Promise.all([save('tx-a'), save('tx-b'), save('tx-a')]);
 
-      const rates = [a, b].map((answer) => recentFareFromJson(answer.body).rateAmount);
+      const rates = [a, b].map((answer) => recentFareOf(answer.body).rateAmount);
       expect(rates.sort()).toEqual([25, 40]);
       expect(aAgain.body).toBe(a.body);
       expect((await payments()).map((p) => p.transaction_id).sort()).toEqual(['tx-a', 'tx-b']);
@@ -351,7 +355,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(orderIds).toHaveLength(closed);
       expect(new Set(orderIds).size).toBe(closed);
       expect(await closedOrders()).toBe(closed);
-      const rates = answers.map((a) => recentFareFromJson(a.body).rateAmount).filter((r) => r);
+      const rates = answers.map((a) => recentFareOf(a.body).rateAmount).filter((r) => r);
       expect(rates).toHaveLength(closed);
     });
 
@@ -392,7 +396,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       const answer = await saving!;
 
       expect(answer.statusCode).toBe(200);
-      expect(recentFareFromJson(answer.body).rateAmount).toBe(25);
+      expect(recentFareOf(answer.body).rateAmount).toBe(25);
       expect((await payments()).map((p) => p.order_id === null)).toEqual([false]);
       expect(
         (await asAdmin(suite.app, { method: 'GET', url: `/admin/api/orders?cab_id=${cabId}` }))

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Client } from 'pg';
+import { CAB_INFO_FIELDS, decodeJsonObject, readRecord, RECENT_FARE_FIELDS } from '@velvane/wire';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
@@ -294,3 +295,10 @@ export async function snapshot(db: Kysely<Database>): Promise<Record<string, unk
   }
   return tables;
 }
+
+/** A configuration answer read field by field as the app reads it: kinds checked, names in camel case. */
+export const cabInfoOf = (body: string) => readRecord(decodeJsonObject(body), CAB_INFO_FIELDS);
+
+/** A recent-fare answer read as the app reads it. */
+export const recentFareOf = (body: string) =>
+  readRecord(decodeJsonObject(body), RECENT_FARE_FIELDS);

@@ -1,6 +1,6 @@
 import { JsonTypeError } from './errors';
 import { decodeJsonObject } from './json';
-import { readFields } from './json_fields';
+import { fieldName, readFields } from './json_fields';
 import { CAB_INFO_FIELDS, RECENT_FARE_FIELDS } from './keys';
 
 describe('readFields', () => {
@@ -34,5 +34,16 @@ describe('readFields', () => {
   ])('refuses %s', (_case, text, message) => {
     expect(() => readFields(decodeJsonObject(text), CAB_INFO_FIELDS)).toThrow(JsonTypeError);
     expect(() => readFields(decodeJsonObject(text), CAB_INFO_FIELDS)).toThrow(message);
+  });
+});
+
+describe('fieldName', () => {
+  it.each([
+    ['cab_number', 'cabNumber'],
+    ['pickup_street_1', 'pickupStreet1'],
+    ['cd_order_id', 'cdOrderId'],
+    ['status', 'status'],
+  ])('names %s %s', (key, name) => {
+    expect(fieldName(key)).toBe(name);
   });
 });

@@ -69,3 +69,23 @@ export function readFields<F extends Record<string, FieldKind>>(
   }
   return values;
 }
+
+/** A JSON key's name in a record: lower camel case, `cab_number` -> `cabNumber`. */
+export type FieldName<K extends string> = K extends `${infer Head}_${infer Tail}`
+  ? `${Head}${Capitalize<FieldName<Tail>>}`
+  : K;
+
+export function fieldName<K extends string>(key: K): FieldName<K> {
+  return key.replace(/_([a-z0-9])/g, (_match, next: string) => next.toUpperCase()) as FieldName<K>;
+}
+
+/** Like `readFields`, with each value under its record name instead of its JSON key. */
+export function readRecord<F extends Record<string, FieldKind>>(
+  json: JsonObject,
+  fields: F,
+): { [K in keyof F & string as FieldName<K>]: JsonValue } {
+  const values = readFields(json, fields);
+  return Object.fromEntries(Object.keys(values).map((key) => [fieldName(key), values[key]])) as {
+    [K in keyof F & string as FieldName<K>]: JsonValue;
+  };
+}
