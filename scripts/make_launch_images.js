@@ -13,7 +13,7 @@ const INNER = { x: 24, y: 24, size: 192 };
 
 // An adaptive icon is 108 dp, and launchers may mask all but the central circle of 66 dp; a
 // canvas of this many logo pixels puts the inner square's drawing inside that circle.
-const FOREGROUND_SIZE = 396;
+const FOREGROUND_SIZE = 408;
 
 // Android 12 and later show the launch image in a circle: the logo's corners stay inside it.
 const SPLASH_SIZE = 344;
@@ -41,7 +41,7 @@ function paste(source, square, target, paint = (rgba) => rgba) {
 /** Themed icons (Android 13) take a one-colour mask: the logo's dark drawing, opaque. */
 function darkAsMask([r, g, b, a]) {
   const darkness = 1 - (0.299 * r + 0.587 * g + 0.114 * b) / 255;
-  return [255, 255, 255, Math.round(a * Math.min(1, Math.max(0, (darkness - 0.2) / 0.6)))];
+  return [255, 255, 255, Math.round(a * Math.min(1, Math.max(0, (darkness - 0.4) / 0.5)))];
 }
 
 function launchImages() {
