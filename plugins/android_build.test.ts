@@ -292,3 +292,62 @@ describe('expo prebuild for Android', () => {
     ]);
   });
 });
+
+function exportAndroid(output: string, settings: Record<string, string>) {
+  return execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', output],
+    { cwd: ROOT, env: buildEnv(settings), stdio: 'pipe', encoding: 'utf8' },
+  );
+}
+
+describe('expo export for Android', () => {
+  let output: string;
+  let sources: string[];
+
+  beforeAll(() => {
+    output = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-export-'));
+    exportAndroid(output, { VELVANE_SQUARE_APP_ID: 'sq0idp-release-id' });
+    const dir = path.join(output, '_expo/static/js/android');
+    const map = fs.readdirSync(dir).find((file) => file.endsWith('.map'));
+    sources = JSON.parse(fs.readFileSync(path.join(dir, map!), 'utf8')).sources;
+  }, 300_000);
+
+  afterAll(() => fs.rmSync(output, { recursive: true, force: true }));
+
+  it('bundles the Android adapters', () => {
+    for (const adapter of ['platform', 'square_payments_sdk', 'permissions', 'host_lookup']) {
+      expect(sources).toContain(`/src/platform/android/${adapter}.ts`);
+    }
+  });
+
+  it.each([
+    ['the simulated reader', /\/src\/platform\/simulated\//],
+    ['the test fakes', /\/src\/platform\/testing\/|\.test\.tsx?$/],
+    ['the web platform', /select_platform\.web\.ts$/],
+    ['react-dom', /\/node_modules\/react-dom\//],
+    ['react-native-web', /\/node_modules\/react-native-web\//],
+  ])('leaves %s out of a Square build', (_, pattern) => {
+    expect(sources.filter((source) => pattern.test(source))).toEqual([]);
+  });
+
+  it.each([
+    ['without the Square application id', {}, /VELVANE_SQUARE_APP_ID must be set/],
+    [
+      'of a release on the simulated reader',
+      { VELVANE_PAYMENTS: 'simulated' },
+      /cannot take payments on the simulated reader/,
+    ],
+  ])(
+    'refuses a bundle %s',
+    (_, settings, message) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-export-'));
+      try {
+        expect(failure(() => exportAndroid(dir, settings))).toMatch(message);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    300_000,
+  );
+});
