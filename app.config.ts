@@ -3,6 +3,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Shared with the app, so that both fall back to the same values.
 import DEFAULT_SETTINGS from './src/settings_defaults.json';
 
+// The logo's fill, behind the adaptive icon's foreground (scripts/make_launch_images.js).
+const LOGO_YELLOW = '#FFC629';
+
 // Build-time settings; the app reads no environment at run time.
 const env = process.env;
 
@@ -17,8 +20,23 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
 ];
 
-// Placeholder for builds that never talk to Square (CI, the sandbox); a release build sets its own.
-const SANDBOX_SQUARE_APP_ID = 'sandbox-sq0idb-velvane';
+// Only a build that never talks to Square (the simulated reader) may go without a real id.
+const SIMULATED_SQUARE_APP_ID = 'sandbox-sq0idb-velvane';
+
+const payments = env.VELVANE_PAYMENTS === 'simulated' ? 'simulated' : 'square';
+
+/** The Android version code: a whole number that each upload to the store must raise. */
+export function versionCode(setting: string | undefined): number {
+  if (setting === undefined || setting === '') return 1;
+  const code = Number(setting);
+  // The largest version code Google Play accepts.
+  if (!/^[0-9]+$/.test(setting) || code < 1 || code > 2_100_000_000) {
+    throw new Error(
+      `VELVANE_VERSION_CODE must be a whole number from 1 to 2100000000, not "${setting}".`,
+    );
+  }
+  return code;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -30,7 +48,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: {
     package: 'com.velvane.taxipay',
-    versionCode: 1,
+    versionCode: versionCode(env.VELVANE_VERSION_CODE),
+    adaptiveIcon: {
+      foregroundImage: './assets/android/adaptive_foreground.png',
+      monochromeImage: './assets/android/adaptive_monochrome.png',
+      backgroundColor: LOGO_YELLOW,
+    },
+    // Unsent payment records must stay on the device that took them (see with_android_release).
+    allowBackup: false,
     permissions: ANDROID_PERMISSIONS,
     // The app keeps no files and draws no system overlays.
     blockedPermissions: [
@@ -47,7 +72,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           minSdkVersion: 28,
           compileSdkVersion: 36,
           targetSdkVersion: 36,
-          kotlinVersion: '2.2.0',
+          // The version the Square plugin builds with.
+          kotlinVersion: '2.2.21',
           // The Square SDK breaks under R8 minification.
           enableMinifyInReleaseBuilds: false,
         },
@@ -55,15 +81,28 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     [
       './plugins/with_square_sdk',
-      { applicationId: env.VELVANE_SQUARE_APP_ID ?? SANDBOX_SQUARE_APP_ID },
+      {
+        // Unset for a Square build, prebuild stops and names the setting.
+        applicationId:
+          payments === 'simulated'
+            ? env.VELVANE_SQUARE_APP_ID || SIMULATED_SQUARE_APP_ID
+            : env.VELVANE_SQUARE_APP_ID,
+      },
     ],
+    ['./plugins/with_android_release', { payments }],
+    [
+      'expo-splash-screen',
+      { image: './assets/android/splash_icon.png', imageWidth: 172, backgroundColor: '#FFFFFF' },
+    ],
+    // Applies userInterfaceStyle on Android.
+    'expo-system-ui',
   ],
   web: { bundler: 'metro', output: 'single' },
   extra: {
     // Left out when unset: Android then uses the default, the web build its own origin.
     backendUrl: env.VELVANE_BACKEND_URL,
     connectivityHost: env.VELVANE_CONNECTIVITY_HOST ?? DEFAULT_SETTINGS.connectivityHost,
-    payments: env.VELVANE_PAYMENTS === 'simulated' ? 'simulated' : 'square',
+    payments,
     // Passed as written, so that the app can name a value it cannot read.
     requestTimeoutSeconds: env.VELVANE_REQUEST_TIMEOUT_SECONDS,
     signInTimeoutSeconds: env.VELVANE_SIGN_IN_TIMEOUT_SECONDS,

@@ -2,6 +2,8 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { androidBundleResolver } = require('./plugins/android_bundle');
+
 const config = getDefaultConfig(__dirname);
 
 // Paper draws its icons from the full Material Community Icons set, whichever of these it finds;
@@ -16,13 +18,14 @@ const APP_ICONS = path.join(__dirname, 'src', 'utils', 'app_icons.ts');
 // React's profiling build, for bench/web/tap_profile.ts: each rendered component then carries its time.
 const PROFILING = process.env.VELVANE_REACT_PROFILING === '1';
 
-config.resolver.resolveRequest = (context, moduleName, platform) =>
+config.resolver.resolveRequest = androidBundleResolver((context, moduleName, platform) =>
   FULL_ICON_SETS.has(moduleName)
     ? { type: 'sourceFile', filePath: APP_ICONS }
     : context.resolveRequest(
         context,
         PROFILING && moduleName === 'react-dom/client' ? 'react-dom/profiling' : moduleName,
         platform,
-      );
+      ),
+);
 
 module.exports = config;

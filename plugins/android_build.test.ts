@@ -3,9 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { PNG } from 'pngjs';
+
 import { resolveAndroidAutolinking } from './testing/android_autolinking';
 
-const { addSquareInitialization } = require('./with_square_sdk');
+import { versionCode } from '../app.config';
+
+const { addSquareInitialization, addSquareRepository } = require('./with_square_sdk');
+const { addReleaseSigning } = require('./with_android_release');
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -43,30 +48,95 @@ describe('Square SDK start-up in MainApplication', () => {
   });
 });
 
+describe('the version code setting', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['42', 42],
+    ['2100000000', 2_100_000_000],
+  ])('reads %p as %p', (setting, code) => {
+    expect(versionCode(setting)).toBe(code);
+  });
+
+  it.each(['0', '-3', '1.5', '12a', ' 7', '2100000001'])('refuses %p', (setting) => {
+    expect(() => versionCode(setting)).toThrow(/VELVANE_VERSION_CODE/);
+  });
+});
+
+describe('Gradle files the plugins cannot change', () => {
+  it.each([
+    ['a root build.gradle without allprojects repositories', () => addSquareRepository('')],
+    ['an app build.gradle without a release build type', () => addReleaseSigning('android {\n}\n')],
+  ])('stop prebuild: %s', (_, change) => {
+    expect(change).toThrow(/has no/);
+  });
+});
+
+/** A copy of what prebuild reads, with node_modules linked, in a temporary directory. */
+function projectCopy(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-prebuild-'));
+  for (const entry of [
+    'app.config.ts',
+    'src/settings_defaults.json',
+    'package.json',
+    'index.ts',
+    'tsconfig.json',
+    'plugins',
+    'assets',
+    'modules',
+  ]) {
+    fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
+/** The environment of a build, without any Velvane setting of the machine that runs the tests. */
+function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  for (const key of Object.keys(env)) if (key.startsWith('VELVANE_')) delete env[key];
+  return Object.assign(env, settings);
+}
+
+function prebuild(dir: string, settings: Record<string, string>) {
+  return execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: dir,
+    env: buildEnv(settings),
+    stdio: 'pipe',
+    encoding: 'utf8',
+  });
+}
+
+/** What a failed command printed, for the assertion on its message. */
+function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    return `${stdout ?? ''}${stderr ?? ''}`;
+  }
+  throw new Error('The command succeeded.');
+}
+
+describe('expo prebuild for Android without the Square application id', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = projectCopy();
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('stops, naming the setting', () => {
+    expect(failure(() => prebuild(dir, {}))).toMatch(/VELVANE_SQUARE_APP_ID must be set/);
+  }, 240_000);
+});
+
 describe('expo prebuild for Android', () => {
   let dir: string;
   let android: string;
 
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-prebuild-'));
-    for (const entry of [
-      'app.config.ts',
-      'src/settings_defaults.json',
-      'package.json',
-      'index.ts',
-      'tsconfig.json',
-      'plugins',
-      'assets',
-      'modules',
-    ]) {
-      fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
-    }
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-      cwd: dir,
-      env: { ...process.env, CI: '1', VELVANE_SQUARE_APP_ID: 'sq0idp-release-id' },
-      stdio: 'pipe',
-    });
+    dir = projectCopy();
+    prebuild(dir, { VELVANE_SQUARE_APP_ID: 'sq0idp-release-id', VELVANE_VERSION_CODE: '317' });
     android = path.join(dir, 'android');
   }, 240_000);
 
@@ -100,13 +170,112 @@ describe('expo prebuild for Android', () => {
     const properties = read('gradle.properties');
     expect(properties).toMatch(/^android\.minSdkVersion=28$/m);
     expect(properties).toMatch(/^android\.compileSdkVersion=36$/m);
-    expect(properties).toMatch(/^android\.kotlinVersion=2\.2\.\d+$/m);
+    // The version the Square plugin builds with (its gradle.properties).
+    expect(properties).toMatch(/^android\.kotlinVersion=2\.2\.21$/m);
     expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=false$/m);
   });
 
   it('initializes the Square SDK with the application id setting', () => {
     const main = read('app/src/main/java/com/velvane/taxipay/MainApplication.kt');
     expect(main).toContain('MobilePaymentsSdk.initialize("sq0idp-release-id", this)');
+  });
+
+  it("resolves the SDK from Square's repository and packages its duplicate manifest", () => {
+    const repositories = read('build.gradle').match(
+      /allprojects\s*\{\s*repositories\s*\{([\s\S]*?)\n {2}\}/,
+    );
+    expect(repositories?.[1]).toContain("maven { url 'https://sdk.squareup.com/public/android/' }");
+    // The template's app build.gradle adds each of these to android.packagingOptions.pickFirsts.
+    expect(read('gradle.properties')).toMatch(
+      /^android\.packagingOptions\.pickFirsts=(?:.*,)?META-INF\/versions\/9\/OSGI-INF\/MANIFEST\.MF(?:,.*)?$/m,
+    );
+    expect(read('app/build.gradle')).toContain('android.packagingOptions[prop] += it');
+  });
+
+  it('links the mock reader into debug builds only', () => {
+    const app = read('app/build.gradle');
+    expect(app).toMatch(/^\s*debugImplementation\("com\.squareup\.sdk:mockreader-ui:[\d.]+"\)$/m);
+    expect(app).not.toMatch(/^\s*(implementation|api)\(?["']com\.squareup\.sdk:mockreader-ui/m);
+    // The patched plugin only compiles against it.
+    const plugin = fs.readFileSync(
+      path.join(ROOT, 'node_modules/mobile-payments-sdk-react-native/android/build.gradle'),
+      'utf8',
+    );
+    expect(plugin).toMatch(/^\s*compileOnly\("com\.squareup\.sdk:mockreader-ui:/m);
+    expect(plugin).not.toMatch(/^\s*implementation\("com\.squareup\.sdk:mockreader-ui:/m);
+  });
+
+  it('signs a release with the upload key from settings, never the debug keystore', () => {
+    const app = read('app/build.gradle');
+    const release = app.match(/buildTypes\s*\{[\s\S]*?\brelease\s*\{([\s\S]*?)\n {8}\}/);
+    expect(release?.[1]).toMatch(/^\s*signingConfig signingConfigs\.release$/m);
+    expect(release?.[1]).not.toContain('signingConfigs.debug');
+    const signing = app.match(/signingConfigs\s*\{\s*release\s*\{([\s\S]*?)\n {8}\}/);
+    for (const setting of [
+      'VELVANE_UPLOAD_STORE_FILE',
+      'VELVANE_UPLOAD_STORE_PASSWORD',
+      'VELVANE_UPLOAD_KEY_ALIAS',
+      'VELVANE_UPLOAD_KEY_PASSWORD',
+    ]) {
+      expect(signing?.[1]).toContain(`velvaneSetting('${setting}')`);
+    }
+    expect(app).toContain(
+      'def velvaneSetting = { String name -> findProperty(name) ?: System.getenv(name) }',
+    );
+    // Release tasks stop without the key and on the simulated reader.
+    expect(app).toMatch(/gradle\.taskGraph\.whenReady[\s\S]*throw new GradleException/);
+    expect(app).toContain("System.getenv('VELVANE_PAYMENTS') == 'simulated'");
+    expect(read('gradle.properties')).toMatch(/^velvane\.payments=square$/m);
+  });
+
+  it('takes the version code and application id from the settings', () => {
+    const app = read('app/build.gradle');
+    expect(app).toMatch(/^\s*versionCode 317$/m);
+    expect(app).toMatch(/^\s*applicationId 'com\.velvane\.taxipay'$/m);
+  });
+
+  it("keeps the app's storage out of backups and device transfers", () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const application = manifest.match(/<application [^>]*>/)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('app/src/main/res/xml/data_extraction_rules.xml');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = rules.match(new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`))?.[1] ?? '';
+      // AsyncStorage keeps the outbox in a database; shared preferences and files go too.
+      for (const domain of ['root', 'file', 'database', 'sharedpref']) {
+        expect(section).toContain(`<exclude domain="${domain}" path="."/>`);
+      }
+    }
+  });
+
+  it('shows the logo on the launch screen and as an adaptive icon on a light theme', () => {
+    const styles = read('app/src/main/res/values/styles.xml');
+    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/);
+    expect(styles).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    expect(read('app/src/main/res/values/strings.xml')).toContain(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+    );
+    const icon = read('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      '<color name="iconBackground">#FFC629</color>',
+    );
+    // Drawn from the logo: mostly its yellow, where the template's placeholder has none.
+    const splash = PNG.sync.read(
+      fs.readFileSync(
+        path.join(android, 'app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'),
+      ),
+    );
+    let yellow = 0;
+    for (let i = 0; i < splash.data.length; i += 4) {
+      const [r, g, b, a] = splash.data.subarray(i, i + 4);
+      if (a > 200 && r > 230 && g > 180 && g < 220 && b < 80) yellow++;
+    }
+    expect(yellow / (splash.width * splash.height)).toBeGreaterThan(0.05);
   });
 
   it('links the host-lookup module through the generated Gradle settings', () => {
@@ -122,4 +291,63 @@ describe('expo prebuild for Android', () => {
       }),
     ]);
   });
+});
+
+function exportAndroid(output: string, settings: Record<string, string>) {
+  return execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', output],
+    { cwd: ROOT, env: buildEnv(settings), stdio: 'pipe', encoding: 'utf8' },
+  );
+}
+
+describe('expo export for Android', () => {
+  let output: string;
+  let sources: string[];
+
+  beforeAll(() => {
+    output = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-export-'));
+    exportAndroid(output, { VELVANE_SQUARE_APP_ID: 'sq0idp-release-id' });
+    const dir = path.join(output, '_expo/static/js/android');
+    const map = fs.readdirSync(dir).find((file) => file.endsWith('.map'));
+    sources = JSON.parse(fs.readFileSync(path.join(dir, map!), 'utf8')).sources;
+  }, 300_000);
+
+  afterAll(() => fs.rmSync(output, { recursive: true, force: true }));
+
+  it('bundles the Android adapters', () => {
+    for (const adapter of ['platform', 'square_payments_sdk', 'permissions', 'host_lookup']) {
+      expect(sources).toContain(`/src/platform/android/${adapter}.ts`);
+    }
+  });
+
+  it.each([
+    ['the simulated reader', /\/src\/platform\/simulated\//],
+    ['the test fakes', /\/src\/platform\/testing\/|\.test\.tsx?$/],
+    ['the web platform', /select_platform\.web\.ts$/],
+    ['react-dom', /\/node_modules\/react-dom\//],
+    ['react-native-web', /\/node_modules\/react-native-web\//],
+  ])('leaves %s out of a Square build', (_, pattern) => {
+    expect(sources.filter((source) => pattern.test(source))).toEqual([]);
+  });
+
+  it.each([
+    ['without the Square application id', {}, /VELVANE_SQUARE_APP_ID must be set/],
+    [
+      'of a release on the simulated reader',
+      { VELVANE_PAYMENTS: 'simulated' },
+      /cannot take payments on the simulated reader/,
+    ],
+  ])(
+    'refuses a bundle %s',
+    (_, settings, message) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-export-'));
+      try {
+        expect(failure(() => exportAndroid(dir, settings))).toMatch(message);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    300_000,
+  );
 });

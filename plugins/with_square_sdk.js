@@ -1,6 +1,18 @@
-const { withMainApplication } = require('@expo/config-plugins');
+const {
+  withAppBuildGradle,
+  withGradleProperties,
+  withMainApplication,
+  withProjectBuildGradle,
+} = require('@expo/config-plugins');
 
 const IMPORT = 'import com.squareup.sdk.mobilepayments.MobilePaymentsSdk';
+
+// The SDK and its mock reader are published only to Square's own repository.
+const SQUARE_MAVEN = 'https://sdk.squareup.com/public/android/';
+// Two of the SDK's jars both carry this file; packaging stops on the duplicate unless one wins.
+const DUPLICATE_MANIFEST = 'META-INF/versions/9/OSGI-INF/MANIFEST.MF';
+// The version the plugin builds against (its android/build.gradle).
+const SQUARE_SDK_VERSION = '2.6.1';
 
 /** Adds the Square SDK's start-up call to a Kotlin MainApplication; applying it twice changes nothing. */
 function addSquareInitialization(source, applicationId) {
@@ -22,16 +34,76 @@ function addSquareInitialization(source, applicationId) {
   );
 }
 
-/** Config plugin: initializes the Square Mobile Payments SDK when the Android application starts. */
+/** Adds Square's repository to every project's repositories in the root build.gradle. */
+function addSquareRepository(source) {
+  if (source.includes(SQUARE_MAVEN)) return source;
+  const repositories = /(allprojects\s*\{\s*\n\s*repositories\s*\{\s*\n)/;
+  if (!repositories.test(source)) {
+    throw new Error('The root build.gradle has no allprojects { repositories { } } to extend.');
+  }
+  return source.replace(repositories, `$1    maven { url '${SQUARE_MAVEN}' }\n`);
+}
+
+/** Appends `value` to a comma-separated Gradle property, creating it when absent. */
+function addToListProperty(properties, key, value) {
+  const entry = properties.find((item) => item.type === 'property' && item.key === key);
+  if (!entry) {
+    properties.push({ type: 'property', key, value });
+  } else if (
+    !entry.value
+      .split(',')
+      .map((v) => v.trim())
+      .includes(value)
+  ) {
+    entry.value = entry.value ? `${entry.value},${value}` : value;
+  }
+  return properties;
+}
+
+/**
+ * The plugin links the mock reader for every build; patched to compile against it only, the app
+ * puts it back into debug builds, so that a release carries no simulated reader.
+ */
+function addDebugMockReader(source) {
+  const line = `debugImplementation("com.squareup.sdk:mockreader-ui:${SQUARE_SDK_VERSION}")`;
+  if (source.includes(line)) return source;
+  const dependencies = /^dependencies\s*\{\s*\n/m;
+  if (!dependencies.test(source)) throw new Error('The app build.gradle has no dependencies { }.');
+  return source.replace(
+    dependencies,
+    (head) => `${head}    // The mock reader is for sandbox testing only.\n    ${line}\n`,
+  );
+}
+
+/** Config plugin: the Square Mobile Payments SDK, from its repository, started with the application. */
 function withSquareSdk(config, { applicationId }) {
-  return withMainApplication(config, (mod) => {
+  config = withMainApplication(config, (mod) => {
     if (mod.modResults.language !== 'kt') {
       throw new Error('The Square SDK set-up expects a Kotlin MainApplication.');
     }
     mod.modResults.contents = addSquareInitialization(mod.modResults.contents, applicationId);
     return mod;
   });
+  config = withProjectBuildGradle(config, (mod) => {
+    mod.modResults.contents = addSquareRepository(mod.modResults.contents);
+    return mod;
+  });
+  config = withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = addDebugMockReader(mod.modResults.contents);
+    return mod;
+  });
+  return withGradleProperties(config, (mod) => {
+    addToListProperty(mod.modResults, 'android.packagingOptions.pickFirsts', DUPLICATE_MANIFEST);
+    return mod;
+  });
 }
 
 module.exports = withSquareSdk;
-module.exports.addSquareInitialization = addSquareInitialization;
+Object.assign(module.exports, {
+  addSquareInitialization,
+  addSquareRepository,
+  addToListProperty,
+  addDebugMockReader,
+  SQUARE_MAVEN,
+  DUPLICATE_MANIFEST,
+});

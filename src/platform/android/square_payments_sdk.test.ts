@@ -1,6 +1,9 @@
 import { NativeModules } from 'react-native';
 
 import { AuthorizationError, PaymentError, SettingsError } from '../payments_sdk';
+// An online payment as the patched plugin's Android side maps it (plugins/kotlin.test.ts checks
+// that its Kotlin writes exactly this).
+import ONLINE_PAYMENT from './square_online_payment.fixture.json';
 
 // The plugin reads its native module when first imported; this fake stands in for the device.
 const native = {
@@ -132,6 +135,39 @@ describe('SquarePaymentsSdk', () => {
   ])('reports the payment id when the result has %s', async (_, payment, result) => {
     native.startPayment.mockResolvedValueOnce(payment);
     await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual(result);
+  });
+
+  it('records an online payment with its card, as the Android side sends it', async () => {
+    native.startPayment.mockResolvedValueOnce(ONLINE_PAYMENT);
+    await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      referenceId: 'ref-1',
+      totalAmount: 3000,
+      amount: 2500,
+      tipAmount: 500,
+      currencyCode: 'USD',
+      cardBrand: 'VISA',
+      cardLast4: '4242',
+    });
+  });
+
+  const { cardDetails: _, ...WITHOUT_CARD } = ONLINE_PAYMENT;
+  it.each([
+    ['left out, as the unpatched plugin sends it', WITHOUT_CARD],
+    [
+      'null, as the patched plugin sends a payment without a card',
+      { ...WITHOUT_CARD, cardDetails: null },
+    ],
+  ])('records an online payment whose card details are %s, without them', async (_, payment) => {
+    native.startPayment.mockResolvedValueOnce(payment);
+    await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      referenceId: 'ref-1',
+      totalAmount: 3000,
+      amount: 2500,
+      tipAmount: 500,
+      currencyCode: 'USD',
+      cardBrand: null,
+      cardLast4: null,
+    });
   });
 
   it.each([
