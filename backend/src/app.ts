@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { ConsoleAssets } from '../admin/build';
 import type { Database } from './db/schema';
+import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
 import { checkTimeZone } from './lib/fleet_time';
 import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './lib/limits';
 import { loggerOptions, routeOf } from './lib/logging';
@@ -90,6 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    if (isDatabaseUnavailable(error)) return replyDatabaseUnavailable(request, reply, error);
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
       request.log.error(
