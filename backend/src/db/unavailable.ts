@@ -45,6 +45,8 @@ const PG_MESSAGES = [
 /** Whether a database error is one to answer with 503: it says nothing of the request itself. */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
+  // A host name with several addresses fails with one error for each.
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     if (/^[0-9A-Z]{5}$/.test(code)) {
