@@ -10,6 +10,7 @@ import { findUnstorableText } from './domain/storable_text';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
 import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
+import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
 import { closeConnectionsOnStop } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
@@ -89,6 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    if (isDatabaseUnavailable(error)) return replyDatabaseUnavailable(request, reply, error);
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
       request.log.error(

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { buildApp } from './app';
 import { readOrCreateKeyFile } from './crypto/key_file';
@@ -6,32 +11,106 @@ import { parseSecretsKey, SecretBox, SecretError } from './crypto/secrets';
 import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
 import { resealAccessTokens } from './db/reseal';
+import type { Database } from './db/schema';
 import { SANDBOX_CAB, seedSandbox } from './db/seed';
+import { databaseHost, DatabaseWaitError, waitForDatabase } from './db/wait';
 import { backgroundLogStream } from './http/logging';
 import { stopGracefully } from './ops/graceful_stop';
 import { startMetricsServer } from './ops/metrics_server';
+import { closeWaitingServer, startWaitingServer } from './ops/waiting_server';
 import { MISSING_CONSOLE, readConsole } from './routes/admin_page';
 import { readSettings, type Settings, SettingsError } from './settings';
+
+let openLog: ReturnType<typeof backgroundLogStream> | undefined;
+
+/**
+ * Exits without waiting on the log. pino writes out what is left at exit, synchronously and
+ * retrying for as long as the output refuses it: on a pipe nobody reads, forever. Lines still
+ * unwritten are dropped.
+ */
+function exitNow(code: number): never {
+  openLog?.destroy();
+  process.exit(code);
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, path.join(__dirname, '..', 'data'));
   const secrets = openSecrets(settings);
+  const { host, port, shutdownTimeoutMs } = settings;
 
+  // Written in the background, never synchronously: a synchronous write to a pipe that is full
+  // blocks the whole process, timers and signal handlers included.
+  const logStream = backgroundLogStream(nonBlockingStdout());
+  openLog = logStream;
+  const say = (line: string) => logStream.write(`${line}\n`);
+  // A reader that went away leaves nowhere to write to; that must neither crash nor hold a stop.
+  logStream.on('error', () => {});
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+
+  let app: FastifyInstance | undefined;
   const db = createDb({
     databaseUrl: settings.databaseUrl,
     file: settings.databaseFile,
     poolMax: settings.databasePoolMax,
+    timeLimits: settings.databaseTimeLimits,
+    onConnectionError: (error) => {
+      if (app) app.log.warn({ err: error }, 'a database connection failed; the pool drops it');
+      else say(`A database connection failed: ${error.message}`);
+    },
   });
-  await migrateToLatest(db, secrets);
+
+  let waiting: http.Server | undefined;
+  let metricsServer: http.Server | undefined;
+  let stopping = false;
+  const stop = async (signal: string) => {
+    // A second signal means the operator will not wait.
+    if (stopping) exitNow(1);
+    stopping = true;
+    // The end is bounded whatever happens below: a pool that does not close, a log output that
+    // takes nothing. It exits without flushing the log.
+    setTimeout(() => exitNow(1), shutdownTimeoutMs).unref();
+    const deadline = Date.now() + shutdownTimeoutMs;
+    if (!app) {
+      if (waiting) await closeWaitingServer(waiting);
+      await db.destroy();
+      await flushWithin(logStream, deadline - Date.now());
+      exitNow(0);
+    }
+    app.log.info({ signal, shutdownTimeoutMs }, 'stopping: finishing the requests under way');
+    metricsServer?.close();
+    // What is left after the requests goes to closing the pool and writing out the log.
+    const drainMs = shutdownTimeoutMs - Math.min(1000, Math.floor(shutdownTimeoutMs / 4));
+    const outcome = await stopGracefully(app, db, drainMs);
+    app.log.info({ outcome }, 'stopped');
+    await flushWithin(logStream, deadline - Date.now());
+    exitNow(outcome === 'drained' ? 0 : 1);
+  };
+  const onSignal = (signal: string) =>
+    stop(signal).catch((error) => {
+      app?.log.error({ err: error }, 'stopping failed');
+      exitNow(1);
+    });
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const where = settings.databaseUrl ? databaseHost(settings.databaseUrl) : settings.databaseFile;
+  if (settings.databaseUrl) {
+    // Live but not ready until the database answers, so that an orchestrator does not restart
+    // an instance whose only fault is a database that is still starting.
+    waiting = await startWaitingServer(port, host);
+    await waitForDatabase(db, { seconds: settings.databaseWaitSeconds, where, log: say });
+  }
+  await migrate(settings, secrets, db);
   const resealed = await resealAccessTokens(db, secrets).catch((error: unknown) => {
     if (!(error instanceof SecretError)) throw error;
     throw new SettingsError(
       `SECRETS_KEY, SECRETS_KEY_PREVIOUS: a stored access token opens with none of them (${error.message})`,
     );
   });
-  if (resealed > 0) console.log(`Sealed ${resealed} access tokens again under SECRETS_KEY.`);
+  if (resealed > 0) say(`Sealed ${resealed} access tokens again under SECRETS_KEY.`);
   if (settings.sandboxSeed && (await seedSandbox(db, secrets))) {
-    console.log(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
+    say(`Seeded the sandbox cab ${SANDBOX_CAB.cab_number} with an open order.`);
   }
 
   let consoleAssets = named('ADMIN_CONSOLE_DIR', () => readConsole(settings.adminConsoleDir));
@@ -42,8 +121,7 @@ async function main(): Promise<void> {
     consoleAssets = MISSING_CONSOLE;
   }
 
-  const logStream = backgroundLogStream();
-  const app = await buildApp({
+  app = await buildApp({
     db,
     secrets,
     adminToken: settings.adminToken,
@@ -56,45 +134,67 @@ async function main(): Promise<void> {
     fleetName: settings.fleetName,
     fleetTimeZone: settings.fleetTimeZone,
   });
-  const metricsServer =
+  if (stopping) return;
+  metricsServer =
     settings.metricsPort === undefined
       ? undefined
       : await startMetricsServer(app.metrics.registry, settings.metricsPort, settings.metricsHost);
 
-  const { shutdownTimeoutMs } = settings;
-  let stopping = false;
-  const stop = async (signal: string) => {
-    // A second signal means the operator will not wait.
-    if (stopping) process.exit(1);
-    stopping = true;
-    app.log.info({ signal, shutdownTimeoutMs }, 'stopping: finishing the requests under way');
-    metricsServer?.close();
-    const outcome = await stopGracefully(app, db, shutdownTimeoutMs);
-    app.log.info({ outcome }, 'stopped');
-    logStream.flushSync();
-    process.exit(outcome === 'drained' ? 0 : 1);
-  };
-  const onSignal = (signal: string) =>
-    stop(signal).catch((error) => {
-      app.log.error({ err: error }, 'stopping failed');
-      process.exit(1);
-    });
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-
-  const { host, port } = settings;
+  // The port is free for a moment between the two; a balancer's check then fails once.
+  if (waiting) await closeWaitingServer(waiting);
   await app.listen({ port, host });
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  console.log(
-    `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databaseFile}`,
-  );
-  console.log(`App:      ${origin}/`);
-  console.log(`Admin:    ${origin}/admin`);
-  if (metricsServer) console.log(`Metrics:  port ${settings.metricsPort} (/metrics, no token)`);
+  say(`Database: ${settings.databaseUrl ? `PostgreSQL at ${where} (DATABASE_URL)` : where}`);
+  say(`App:      ${origin}/`);
+  say(`Admin:    ${origin}/admin`);
+  if (metricsServer) say(`Metrics:  port ${settings.metricsPort} (/metrics, no token)`);
   // A token set by the operator is theirs already; only a made-up one needs showing.
-  console.log(
-    `Admin token: ${settings.adminTokenGenerated ? settings.adminToken : '(from ADMIN_TOKEN)'}`,
-  );
+  say(`Admin token: ${settings.adminTokenGenerated ? settings.adminToken : '(from ADMIN_TOKEN)'}`);
+}
+
+/**
+ * Migrations on a pool of their own without time limits: a migration may rewrite a table for
+ * longer than any request may take, and instances wait for each other under a lock meanwhile.
+ */
+async function migrate(settings: Settings, secrets: SecretBox, db: Kysely<Database>) {
+  if (!settings.databaseUrl) return migrateToLatest(db, secrets);
+  const migrations = createDb({ databaseUrl: settings.databaseUrl, poolMax: 2, timeLimits: false });
+  try {
+    await migrateToLatest(migrations, secrets);
+  } finally {
+    await migrations.destroy();
+  }
+}
+
+/**
+ * Standard output opened again without blocking when it is a pipe. Node makes a pipe on fd 1
+ * blocking, and a background write to a full one then holds a thread that exiting waits for:
+ * the process would never end. Without blocking, a full pipe only delays the lines.
+ */
+function nonBlockingStdout(): number {
+  try {
+    if (!fs.fstatSync(1).isFIFO()) return 1;
+    return fs.openSync('/proc/self/fd/1', fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    // No /proc, or nobody reads the pipe any more: fd 1 as it is.
+    return 1;
+  }
+}
+
+/** Writes out what the log holds, giving up after `ms`: a full pipe may never take it. */
+function flushWithin(stream: ReturnType<typeof backgroundLogStream>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, Math.max(0, ms));
+    try {
+      stream.flush(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    } catch {
+      clearTimeout(timer);
+      resolve();
+    }
+  });
 }
 
 /** The key from SECRETS_KEY, or on SQLite the one kept beside the database, made at first start. */
@@ -120,9 +220,12 @@ function named<T>(setting: string, read: () => T): T {
 }
 
 main().catch((error) => {
-  // A setting or a key the operator must fix: the message says which, a stack would only hide it.
-  console.error(
-    error instanceof SettingsError || error instanceof SecretError ? error.message : error,
-  );
-  process.exit(1);
+  // A setting, a key or a database the operator must fix: the message says which, a stack would
+  // only hide it.
+  const oneLine =
+    error instanceof SettingsError ||
+    error instanceof SecretError ||
+    error instanceof DatabaseWaitError;
+  console.error(oneLine ? error.message : error);
+  exitNow(1);
 });

@@ -78,6 +78,10 @@ describe('readSettings', () => {
     ['PORT', '70000'],
     ['DATABASE_POOL_MAX', '0'],
     ['SHUTDOWN_TIMEOUT_MS', '-5'],
+    ['DATABASE_WAIT_SECONDS', '0'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '2s'],
+    ['DATABASE_LOCK_TIMEOUT_MS', '0'],
+    ['DATABASE_ACQUIRE_TIMEOUT_MS', '3600001'],
     ['METRICS_PORT', '70000'],
   ])('refuses %s=%s', (name, text) => {
     expect(() => read({ [name]: text })).toThrow(new RegExp(name));
@@ -97,6 +101,22 @@ describe('readSettings', () => {
       { databasePoolMax: 4, shutdownTimeoutMs: 2500, metricsPort: 9464, metricsHost: '::' },
     ],
     [{ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { metricsHost: '10.0.0.5' }],
+    [
+      {
+        DATABASE_WAIT_SECONDS: '5',
+        DATABASE_STATEMENT_TIMEOUT_MS: '4000',
+        DATABASE_LOCK_TIMEOUT_MS: '500',
+        DATABASE_ACQUIRE_TIMEOUT_MS: '1500',
+      },
+      {
+        databaseWaitSeconds: 5,
+        databaseTimeLimits: {
+          statementTimeoutMs: 4000,
+          lockTimeoutMs: 500,
+          acquireTimeoutMs: 1500,
+        },
+      },
+    ],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(read(env)).toMatchObject(expected);
   });
@@ -109,6 +129,12 @@ describe('readSettings', () => {
     ['an absolute folder', { ADMIN_CONSOLE_DIR: '/srv/console' }, '/srv/console'],
   ])('finds the console build with ADMIN_CONSOLE_DIR %s', (_case, env, dir) => {
     expect(read(env).adminConsoleDir).toBe(dir);
+  });
+
+  it('waits a minute for the database and bounds its waits below the 30 s a request is given', () => {
+    const { databaseWaitSeconds, databaseTimeLimits } = read({});
+    expect(databaseWaitSeconds).toBe(60);
+    for (const ms of Object.values(databaseTimeLimits)) expect(ms).toBeLessThan(30_000);
   });
 
   it("reads the fleet's name and time zone, and refuses a zone that is none", () => {

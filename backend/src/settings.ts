@@ -4,6 +4,7 @@ import path from 'node:path';
 import { checkAdminToken, randomToken } from './crypto/tokens';
 import { checkTimeZone } from './domain/fleet_time';
 import { DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
+import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
 
 type Env = Record<string, string | undefined>;
 
@@ -33,6 +34,10 @@ export interface Settings {
   logLevel: string;
   /** PostgreSQL connections this instance opens at most; pg's default when unset. */
   databasePoolMax?: number;
+  /** How long a start waits for the database to answer before it gives up. */
+  databaseWaitSeconds: number;
+  /** Bounds on PostgreSQL's statements, lock waits and waits for a pooled connection. */
+  databaseTimeLimits: DbTimeLimits;
   /** How long a stop lets the requests under way finish. */
   shutdownTimeoutMs: number;
   /** A port of its own for the metrics, served there without a token. */
@@ -101,6 +106,27 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     databasePoolMax: env.DATABASE_POOL_MAX
       ? count(env, 'DATABASE_POOL_MAX', 10, 10_000)
       : undefined,
+    databaseWaitSeconds: count(env, 'DATABASE_WAIT_SECONDS', 60, 86_400),
+    databaseTimeLimits: {
+      statementTimeoutMs: count(
+        env,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        DEFAULT_DB_TIME_LIMITS.statementTimeoutMs,
+        3_600_000,
+      ),
+      lockTimeoutMs: count(
+        env,
+        'DATABASE_LOCK_TIMEOUT_MS',
+        DEFAULT_DB_TIME_LIMITS.lockTimeoutMs,
+        3_600_000,
+      ),
+      acquireTimeoutMs: count(
+        env,
+        'DATABASE_ACQUIRE_TIMEOUT_MS',
+        DEFAULT_DB_TIME_LIMITS.acquireTimeoutMs,
+        3_600_000,
+      ),
+    },
     shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 3_600_000),
     metricsPort: env.METRICS_PORT ? count(env, 'METRICS_PORT', 9464, 65535) : undefined,
     metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { Pool } from 'pg';
+import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect } from 'kysely';
+import { Client, Pool, type PoolClient } from 'pg';
 
 import type { Database } from './schema';
 import { withStatementCache } from './statement_cache';
+import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './time_limits';
+import { isDatabaseUnavailable } from './unavailable';
 import { createWriteBatcher, type WriteBatcher } from './write_batch';
 
 export interface DbOptions {
@@ -16,6 +18,10 @@ export interface DbOptions {
   file?: string;
   /** The most PostgreSQL connections this process opens (pg's default: 10). */
   poolMax?: number;
+  /** Bounds on PostgreSQL's waits; `false` for none, as migrations want. */
+  timeLimits?: Partial<DbTimeLimits> | false;
+  /** Told of every PostgreSQL connection that fails; the pool has already let it go. */
+  onConnectionError?: (error: Error) => void;
 }
 
 /** What the hot paths use of a SQLite database beside Kysely: its statements and group commit. */
@@ -36,11 +42,17 @@ export function postgresPool(db: Kysely<Database>): Pool | undefined {
   return pools.get(db);
 }
 
-export function createDb({ databaseUrl, file, poolMax }: DbOptions): Kysely<Database> {
+const postgresUrls = new WeakMap<Kysely<Database>, string>();
+
+export function createDb(options: DbOptions): Kysely<Database> {
+  const { databaseUrl, file } = options;
   if (databaseUrl) {
-    const pool = new Pool({ connectionString: databaseUrl, max: poolMax });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = createPool(databaseUrl, options);
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: discardingFailed(pool) }),
+    });
     pools.set(db, pool);
+    postgresUrls.set(db, databaseUrl);
     return db;
   }
   if (!file) throw new Error('createDb needs a databaseUrl or a file');
@@ -75,5 +87,91 @@ export function makePrivateFile(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   for (const each of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(each)) fs.chmodSync(each, 0o600);
+  }
+}
+
+function createPool(databaseUrl: string, options: DbOptions): Pool {
+  const limits =
+    options.timeLimits === false ? undefined : { ...DEFAULT_DB_TIME_LIMITS, ...options.timeLimits };
+  const pool = new Pool({
+    connectionString: databaseUrl,
+    max: options.poolMax,
+    statement_timeout: limits?.statementTimeoutMs,
+    lock_timeout: limits?.lockTimeoutMs,
+    connectionTimeoutMillis: limits?.acquireTimeoutMs,
+    // A database host that vanished without closing its connections is noticed in minutes, not hours.
+    keepAlive: true,
+  });
+  const report = options.onConnectionError ?? (() => {});
+  // Without a listener, an 'error' event ends the process: a restarted database would take every
+  // instance down with it. An idle connection's error reaches both the pool and the connection;
+  // the connection's own listener reports it.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', report));
+  return pool;
+}
+
+/**
+ * The pool as Kysely sees it, with one change: a connection whose query failed for a reason of the
+ * database's (a lost connection, a server that refuses writes) goes back to pg as broken, so it is
+ * closed and the next query gets a fresh one. A session that opened while the database was
+ * read-only would otherwise keep refusing writes after the database is writable again.
+ */
+function discardingFailed(pool: Pool): PostgresPool {
+  return {
+    async connect() {
+      const client: PoolClient = await pool.connect();
+      let failure: Error | undefined;
+      const query = (...args: unknown[]) => {
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (!(result instanceof Promise)) return result;
+        return result.catch((error: Error) => {
+          if (isDatabaseUnavailable(error)) failure = error;
+          throw error;
+        });
+      };
+      return {
+        query: query as PoolClient['query'],
+        release: () => client.release(failure),
+      } as unknown as Awaited<ReturnType<PostgresPool['connect']>>;
+    },
+    end: () => pool.end(),
+  };
+}
+
+export type Readiness = { ready: true } | { ready: false; reason: string };
+
+/**
+ * Whether the database takes writes now, asked over a connection of its own so that a pool busy
+ * with saves does not make a healthy instance look down. A fresh session sees the server's current
+ * defaults: a standby, or default_transaction_read_only set since the pool's sessions opened.
+ */
+export async function probeDatabase(db: Kysely<Database>, timeoutMs: number): Promise<Readiness> {
+  const url = postgresUrls.get(db);
+  if (url === undefined) {
+    const sqlite = sqliteAccess.get(db);
+    if (!sqlite) return { ready: false, reason: 'database closed' };
+    sqlite.statement('select 1').get();
+    return { ready: true };
+  }
+  if (pools.get(db)?.ended) throw new Error('the pool is closed');
+  const client = new Client({
+    connectionString: url,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs,
+  });
+  // A connection that fails after the answer must not end the process.
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ read_only: string }>(
+      "select current_setting('transaction_read_only') as read_only",
+    );
+    return rows[0].read_only === 'on'
+      ? { ready: false, reason: 'database read-only' }
+      : { ready: true };
+  } finally {
+    client.end().catch(() => {});
   }
 }

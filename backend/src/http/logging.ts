@@ -31,8 +31,8 @@ export function loggerOptions(
  * Standard output, written in the background: a synchronous write per line holds up every request
  * behind it. Flush it before the process exits.
  */
-export function backgroundLogStream() {
-  return pino.destination({ dest: 1, sync: false });
+export function backgroundLogStream(fd = 1) {
+  return pino.destination({ dest: fd, sync: false });
 }
 
 /** The route a request took, as its pattern ("/admin/api/devices/:deviceId/register"). */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 
+import { probeDatabase } from '../db/create_db';
 import { pendingMigrations } from '../db/migrate';
 import type { Database } from '../db/schema';
 import { requireAdminToken } from '../http/admin_auth';
@@ -28,7 +29,8 @@ export const opsRoutes: FastifyPluginAsync<OpsRoutesOptions> = async (
   let migrated = false;
 
   const checkDatabase = async () => {
-    await sql`select 1`.execute(db);
+    const readiness = await probeDatabase(db, readyTimeoutMs);
+    if (!readiness.ready) throw new NotReady(readiness.reason);
     if (migrated) return;
     const pending = await pendingMigrations(db);
     if (pending.length > 0) throw new NotReady(`migrations pending: ${pending.join(', ')}`);
