@@ -40,14 +40,26 @@ async function openFile(file: string): Promise<TestDb> {
   return { db, reset: async () => {}, close: () => db.destroy() };
 }
 
-function canMountTmpfs(dir: string): boolean {
+const mountTmpfs = (dir: string) =>
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'ignore' });
+
+/** Whether a small tmpfs can be mounted here: it needs root. */
+function tmpfsMountable(): boolean {
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-tmpfs-probe-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'ignore' });
+    mountTmpfs(probe);
+    execFileSync('umount', [probe]);
     return true;
   } catch {
     return false;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
   }
 }
+
+const canFillDisk = tmpfsMountable();
+if (!canFillDisk)
+  console.log('Full-disk test skipped: a 2 MB tmpfs cannot be mounted here (needs root).');
 
 describe('SQLite storage', () => {
   let dir: string;
@@ -73,48 +85,48 @@ describe('SQLite storage', () => {
     return { app, testDb };
   };
 
-  it('answers 503 on a full disk, acknowledges only what is on disk, and recovers once there is room', async () => {
-    const disk = path.join(dir, 'disk');
-    fs.mkdirSync(disk);
-    if (!canMountTmpfs(disk)) {
-      console.log('Full-disk test skipped: a 2 MB tmpfs cannot be mounted here (needs root).');
-      return;
-    }
-    try {
-      const file = path.join(disk, 'velvane.db');
-      const { app } = await start(file);
-      // Everything that is left goes to a filler, so that the next pages have nowhere to go.
-      const filler = path.join(disk, 'filler');
-      const fd = fs.openSync(filler, 'w');
-      const block = Buffer.alloc(4096, 1);
+  (canFillDisk ? it : it.skip)(
+    'answers 503 on a full disk, acknowledges only what is on disk, and recovers once there is room',
+    async () => {
+      const disk = path.join(dir, 'disk');
+      fs.mkdirSync(disk);
+      mountTmpfs(disk);
       try {
-        for (;;) fs.writeSync(fd, block);
-      } catch (error) {
-        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        const file = path.join(disk, 'velvane.db');
+        const { app } = await start(file);
+        // Everything that is left goes to a filler, so that the next pages have nowhere to go.
+        const filler = path.join(disk, 'filler');
+        const fd = fs.openSync(filler, 'w');
+        const block = Buffer.alloc(4096, 1);
+        try {
+          for (;;) fs.writeSync(fd, block);
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        } finally {
+          fs.closeSync(fd);
+        }
+
+        const answers = [];
+        for (let i = 0; i < 200; i += 1)
+          answers.push([`full-${i}`, await save(app, `full-${i}`)] as const);
+        const acknowledged = answers.filter(([, a]) => a.statusCode === 200).map(([id]) => id);
+        const refused = answers.filter(([, a]) => a.statusCode === 503);
+        expect(refused.length).toBeGreaterThan(0);
+        expect(refused[0][1].headers['retry-after']).toBe('2');
+        expect(acknowledged.length + refused.length).toBe(answers.length);
+
+        fs.rmSync(filler);
+        expect((await save(app, 'after-room')).statusCode).toBe(200);
+        await Promise.all(apps.splice(0).map((each) => each.close()));
+        await Promise.all(dbs.splice(0).map((testDb) => testDb.close()));
+        const stored = storedIds(file);
+        expect(acknowledged.filter((id) => !stored.includes(id))).toEqual([]);
+        expect(stored).toContain('after-room');
       } finally {
-        fs.closeSync(fd);
+        execFileSync('umount', ['-l', disk]);
       }
-
-      const answers = [];
-      for (let i = 0; i < 200; i += 1)
-        answers.push([`full-${i}`, await save(app, `full-${i}`)] as const);
-      const acknowledged = answers.filter(([, a]) => a.statusCode === 200).map(([id]) => id);
-      const refused = answers.filter(([, a]) => a.statusCode === 503);
-      expect(refused.length).toBeGreaterThan(0);
-      expect(refused[0][1].headers['retry-after']).toBe('2');
-      expect(acknowledged.length + refused.length).toBe(answers.length);
-
-      fs.rmSync(filler);
-      expect((await save(app, 'after-room')).statusCode).toBe(200);
-      await Promise.all(apps.splice(0).map((each) => each.close()));
-      await Promise.all(dbs.splice(0).map((testDb) => testDb.close()));
-      const stored = storedIds(file);
-      expect(acknowledged.filter((id) => !stored.includes(id))).toEqual([]);
-      expect(stored).toContain('after-room');
-    } finally {
-      execFileSync('umount', ['-l', disk]);
-    }
-  });
+    },
+  );
 
   it('backs up the running database with `npm run backup`, and the copy restores', async () => {
     const dataDir = path.join(dir, 'data');
