@@ -90,6 +90,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // No import cycles in the app. The rule follows value imports only (it skips `import type`);
+    // src/import_graph.test.ts checks type imports and every platform's variant of a file too.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     // Node programs: build scripts, config plugins, the backend, benchmarks and browser tests.
     files: ['scripts/**', 'plugins/**', 'backend/**', 'bench/**', 'e2e/**', '*.config.js'],
     languageOptions: { globals: globals.node },
