@@ -18,7 +18,7 @@ const HOST_LOOKUP_MODULE = {
   message: 'Use the adapter in src/platform/android instead.',
 };
 const IMPLEMENTATIONS = {
-  group: ['**/platform/android/*', '**/platform/simulated/*'],
+  group: ['**/platform/android/*', '**/platform/simulated/*', '**/platform/shared/*'],
   message: 'Reach the platform through platform() from src/platform.',
 };
 
@@ -80,8 +80,9 @@ module.exports = defineConfig([
     },
   },
   {
+    // Adapters that both real platforms use (async storage backs Android and the browser alike).
     files: ['src/platform/**/*.{ts,tsx}'],
-    ignores: ['src/platform/android/**'],
+    ignores: ['src/platform/android/**', 'src/platform/shared/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -104,6 +105,12 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // No import cycles in the app. The rule follows value imports only (it skips `import type`);
+    // src/import_graph.test.ts checks type imports and every platform's variant of a file too.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': 'error' },
   },
   {
     // Node programs: build scripts, config plugins, the backend, benchmarks and browser tests.

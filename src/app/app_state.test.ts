@@ -768,4 +768,12 @@ describe('configuration answers that are not 200', () => {
     expect(state.cabInfo).toBe(cabInfo);
     expect(getRateRecent).not.toHaveBeenCalled();
   });
+
+  it('in the poll, a request that fails fails the fetch and leaves the status', async () => {
+    const state = readyState({ cabInfo: new CabInfo({ accessToken: 'tok-123' }) });
+    const failure = new TypeError('fetch failed');
+    getConfig.mockRejectedValue(failure);
+    await expect(state.getRecentFares()).rejects.toBe(failure);
+    expect(state.status).toBe(AppStatus.ready);
+  });
 });

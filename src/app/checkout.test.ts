@@ -1,10 +1,10 @@
 import { CabInfo, type CabInfoInit } from '../models/cab_info';
 import { PaymentError, type PaymentRequest, type PaymentResult } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { dollarsToCents } from '../utils/money';
 import type { AppState } from './app_state';
 import {
   chargedPayment,
-  cents,
   customTip,
   paymentNote,
   paymentRequest,
@@ -16,33 +16,17 @@ import { idleAppState } from './testing/idle_state';
 
 afterEach(() => jest.restoreAllMocks());
 
-describe('cents', () => {
-  it.each([
-    [10, 1000n],
-    [12.34, 1234n],
-    // 1.005 * 100 is 100.49999999999999 in double precision.
-    [1.005, 100n],
-    [0.125, 13n],
-    [-0.125, -13n],
-    [0, 0n],
-    [NaN, 0n],
-    [Infinity, 0n],
-  ])('of %p dollars is %p', (dollars, expected) => {
-    expect(cents(dollars)).toBe(expected);
-  });
-});
-
 describe('the percent tips', () => {
   it.each([
-    [10, ['1.5', '2.0', '2.5'], [150n, 200n, 250n]],
-    [12.34, ['1.851', '2.468', '3.085'], [185n, 247n, 309n]],
+    [10, ['1.5', '2.0', '2.5'], [150, 200, 250]],
+    [12.34, ['1.851', '2.468', '3.085'], [185, 247, 309]],
     // The label reads 0.45 while the tip is 0.44999999999999996: both are 45 cents.
-    [3, ['0.45', '0.6', '0.75'], [45n, 60n, 75n]],
-    [0, ['0.0', '0.0', '0.0'], [0n, 0n, 0n]],
-    [-5, ['0.0', '0.0', '0.0'], [-75n, -100n, -125n]],
+    [3, ['0.45', '0.6', '0.75'], [45, 60, 75]],
+    [0, ['0.0', '0.0', '0.0'], [0, 0, 0]],
+    [-5, ['0.0', '0.0', '0.0'], [-75, -100, -125]],
   ])('of a fare of %p read %p and charge %p cents', (fare, labels, tips) => {
     expect(TIP_PERCENTS.map((p) => percentTipText(fare, p))).toEqual(labels);
-    expect(TIP_PERCENTS.map((p) => cents(percentTip(fare, p)))).toEqual(tips);
+    expect(TIP_PERCENTS.map((p) => dollarsToCents(percentTip(fare, p)))).toEqual(tips);
   });
 
   it('multiplies once by the fraction, as the button label does not', () => {

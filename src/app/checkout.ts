@@ -1,4 +1,5 @@
 import type { CabInfo } from '../models/cab_info';
+import type { ChargedPayment } from '../models/charged_payment';
 import { platform } from '../platform';
 import {
   PaymentError,
@@ -10,9 +11,8 @@ import {
 } from '../platform/payments_sdk';
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
-import { numberText, tryParseNumber } from '@velvane/wire';
-import type { AppState } from './app_state';
-import type { ChargedPayment } from './payment_outbox';
+import { dollarsToCents, type Cents } from '../utils/money';
+import { numberText, PAYMENT_DETAIL_BOUNDS, tryParseNumber } from '@velvane/wire';
 import { receiptToken } from './receipt';
 
 export type ChargeOutcome =
@@ -23,6 +23,19 @@ export type ChargeOutcome =
   | { kind: 'failed'; message: string }
   /** Another attempt is under way; nothing was done. */
   | { kind: 'busy' };
+
+/** Who is charging: the device and its cab, as the payment note names them. */
+export interface Payer {
+  readonly deviceId: string | undefined;
+  readonly cabInfo: CabInfo;
+}
+
+/** What a charge needs of the app: the payer, and where a completed payment goes (Part 1.4). */
+export interface PaymentRecorder extends Payer {
+  saveTransaction(transactionId: string | null | undefined, charge: ChargedPayment): Promise<void>;
+  setPaymentManuallyEdited(value: boolean): void;
+  getRecentFares(): Promise<void>;
+}
 
 export interface UuidGenerator {
   /** A random version 4 UUID in its 36-character lowercase text form. */
@@ -41,6 +54,8 @@ const DEVICE_ID_NOT_FOUND = 'Device id not found.';
 const INVALID_TIP = 'Invalid tip.';
 const UNEXPECTED_ERROR = 'Unexpected error.';
 const OPENING = {};
+/** The currencies the backend takes; the request's stands in for any other the SDK reports. */
+const CURRENCY = new RegExp(PAYMENT_DETAIL_BOUNDS.currencyPattern);
 
 /**
  * The charge path of the app: one card payment at a time, and one tip screen at a time, however
@@ -52,21 +67,22 @@ export class Checkout {
   private tipScreen: object | null = null;
   private sdk: PaymentsSdk | undefined;
 
-  constructor(private readonly state: AppState) {}
+  constructor(private readonly recorder: PaymentRecorder) {}
 
   get isCharging(): boolean {
     return this.charging;
   }
 
   /**
-   * Runs one payment attempt of fare and tip through the SDK. A completed payment is recorded,
-   * even when nobody waits for the outcome any more, since the passenger has paid.
+   * Runs one payment attempt of fare and tip, in dollars as chosen, through the SDK; from the
+   * request on they are whole cents. A completed payment is recorded, even when nobody waits for
+   * the outcome any more, since the passenger has paid.
    */
   async charge(amount: number, tip: number): Promise<ChargeOutcome> {
     if (this.charging) return { kind: 'busy' };
     this.charging = true;
     try {
-      const request = paymentRequest(this.state, amount, tip, uuid.v4());
+      const request = paymentRequest(this.recorder, amount, tip, uuid.v4());
       if ('refused' in request) return { kind: 'failed', message: request.refused };
       let payment: PaymentResult;
       try {
@@ -107,18 +123,13 @@ export class Checkout {
   private afterPayment(payment: PaymentResult, charge: ChargedPayment): void {
     // A failure here must not turn a charged card into an error shown to the passenger.
     try {
-      this.state.saveTransaction(payment.referenceId, charge).catch(logFailure);
-      this.state.setPaymentManuallyEdited(false);
-      this.state.getRecentFares().catch(logFailure);
+      this.recorder.saveTransaction(payment.referenceId, charge).catch(logFailure);
+      this.recorder.setPaymentManuallyEdited(false);
+      this.recorder.getRecentFares().catch(logFailure);
     } catch (error) {
       logFailure(error);
     }
   }
-}
-
-/** Dollars as the SDK's whole cents, rounded from the double product (1.005 gives 100). */
-export function cents(dollars: number): bigint {
-  return AppUtils.getAmount(numberText(dollars));
 }
 
 /** The tip that a percent button charges: one multiplication by the fraction. */
@@ -147,17 +158,17 @@ export function paymentNote(deviceId: string, cabInfo: CabInfo): string {
 
 /** The request of one attempt, or the message of the error that stops it before the SDK. */
 export function paymentRequest(
-  state: Pick<AppState, 'deviceId' | 'cabInfo'>,
+  payer: Payer,
   amount: number,
   tip: number,
   paymentAttemptId: string,
 ): PaymentRequest | { refused: string } {
-  const { deviceId, cabInfo } = state;
+  const { deviceId, cabInfo } = payer;
   if (deviceId == null || AppUtils.isEmptyOrNull(deviceId)) return { refused: DEVICE_ID_NOT_FOUND };
-  const tipCents = cents(tip);
-  if (tipCents < 0n) return { refused: INVALID_TIP };
+  const tipCents = dollarsToCents(tip);
+  if (tipCents < 0) return { refused: INVALID_TIP };
   return {
-    amountMoney: usd(cents(amount)),
+    amountMoney: usd(dollarsToCents(amount)),
     tipMoney: usd(tipCents),
     paymentAttemptId,
     note: paymentNote(deviceId, cabInfo),
@@ -180,7 +191,7 @@ export function chargedPayment(
     amountCents,
     tipCents,
     totalCents: wholeCents(payment.totalAmount) ?? amountCents + tipCents,
-    currency: /^[A-Z]{3}$/.test(currency) ? currency : request.amountMoney.currencyCode,
+    currency: CURRENCY.test(currency) ? currency : request.amountMoney.currencyCode,
     cardBrand: payment.cardBrand ?? null,
     cardLast4: payment.cardLast4 ?? null,
     paidAt: paidAt.toISOString(),
@@ -198,11 +209,10 @@ function newReceiptToken(): string | null {
   }
 }
 
-function wholeCents(amount: number | null | undefined): number | null {
+function wholeCents(amount: number | null | undefined): Cents | null {
   return amount != null && Number.isSafeInteger(amount) ? amount : null;
 }
 
-/** Cents as the SDK takes them; fares and tips are far inside the safe integer range. */
-function usd(amount: bigint): Money {
-  return { amount: Number(amount), currencyCode: 'USD' };
+function usd(amount: Cents): Money {
+  return { amount, currencyCode: 'USD' };
 }

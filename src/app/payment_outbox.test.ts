@@ -2,7 +2,8 @@ import { CabInfo } from '../models/cab_info';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { ApiService, RequestTimeoutError, type ApiResponse } from '../services/api_services';
 import { AppState, AppStatus } from './app_state';
-import { type ChargedPayment, OUTBOX_KEY_PREFIX, type PaymentRecord } from './payment_outbox';
+import type { ChargedPayment } from '../models/charged_payment';
+import { OUTBOX_KEY_PREFIX, type PaymentRecord } from './payment_outbox';
 
 const CONFIG = (token: string) =>
   `{"access_token":"${token}","cab_id":6,"cab_number":12,"driver_id":789,"driver_number":345,` +
@@ -152,6 +153,19 @@ describe('a completed payment', () => {
     expect(details).not.toHaveBeenCalled();
     expect(stored()).toEqual([]);
   });
+  it('counts as saved when the answer to its save does not read, and says so', async () => {
+    save.mockResolvedValue(response(200, '{"rate_amount":25}'));
+    const state = readyState();
+    await state.saveTransaction('tx-1', CHARGE);
+
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(details).toHaveBeenCalledTimes(1);
+    expect(stored()).toEqual([]);
+    expect(state.recentFare.rateAmount).toBeNull();
+    expect(fakes.log).toContainEqual(
+      expect.stringMatching(/^Payment save answer not read: JsonTypeError: "rate_amount"/),
+    );
+  });
 });
 
 describe('a save that is not answered', () => {
@@ -205,6 +219,19 @@ describe('a save that is not answered', () => {
     state.cabInfo = new CabInfo({ accessToken: 'tok-1', cabId: 6n, cabNumber: 12n });
     await state.startRecentFareTimer();
     await settle(300_000);
+    expect(savedIds()).toEqual(['tx-1']);
+  });
+  it('is kept and sent again after the back-off when the app cannot even build it', async () => {
+    const state = readyState();
+    fakes.device.failure = new Error('no package info');
+    await state.saveTransaction('tx-1');
+    expect(save).not.toHaveBeenCalled();
+    expect(fakes.log).toContain(
+      'Payment save not answered (Error: no package info); retrying in 2 s',
+    );
+
+    fakes.device.failure = null;
+    await settle(2000);
     expect(savedIds()).toEqual(['tx-1']);
   });
 });
@@ -285,6 +312,17 @@ describe('a refused save', () => {
     await state.saveTransaction('tx-2');
     expect(savedIds()).toEqual(['tx-refused', 'tx-2']);
     expect(stored().map((r) => r.transactionId)).toEqual(['tx-refused']);
+  });
+  it('after a token rotation that cannot be read waits its back-off', async () => {
+    save.mockResolvedValue(response(401));
+    getConfig.mockRejectedValue(new TypeError('Network request failed'));
+    const state = readyState();
+    await state.saveTransaction('tx-1');
+
+    expect(savedIds()).toEqual(['tx-1']);
+    expect(fakes.log).toContain('Configuration not read again: TypeError: Network request failed');
+    expect(fakes.log).toContain('Payment save not answered (HTTP 401); retrying in 2 s');
+    expect(state.outbox.waitingCount).toBe(1);
   });
 });
 

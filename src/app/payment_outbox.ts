@@ -1,22 +1,9 @@
 import { CabInfo } from '../models/cab_info';
-import type { KeyValueStore } from '../platform/storage';
-import type { ApiResponse } from '../services/api_services';
+import { isChargedPayment, type ChargedPayment } from '../models/charged_payment';
+import type { RecentFare } from '../models/recent_fare';
+import type { DeviceStorage } from '../platform/device_storage';
+import type { ApiResult } from '../services/api_result';
 import { describeError } from '../utils/log';
-
-/** What the card reader charged, as the SDK reported it. */
-export interface ChargedPayment {
-  paymentAttemptId: string;
-  amountCents: number;
-  tipCents: number;
-  totalCents: number;
-  currency: string;
-  cardBrand: string | null;
-  cardLast4: string | null;
-  /** ISO 8601 time of completion. */
-  paidAt: string;
-  /** The passenger's receipt link; records from before receipts have none. */
-  receiptToken?: string | null;
-}
 
 /** A completed payment until the backend has recorded it, kept in the device's storage. */
 export interface PaymentRecord {
@@ -45,15 +32,13 @@ export interface PaymentRecord {
 
 export interface OutboxTransport {
   /** Sends the record's save; null when there is no access token to send it with yet. */
-  save(record: PaymentRecord): Promise<ApiResponse | null>;
+  save(record: PaymentRecord): Promise<ApiResult<RecentFare> | null>;
   /** Sends the details of a saved record's charge; null as for the save. */
-  details(record: PaymentRecord, charge: ChargedPayment): Promise<ApiResponse | null>;
+  details(record: PaymentRecord, charge: ChargedPayment): Promise<ApiResult<null> | null>;
   /** Asks the backend for the configuration again; a rotated access token arrives this way. */
   reloadConfig(): Promise<void>;
-  /** The save was answered 200 with this response. */
-  saved(response: ApiResponse): void;
-  /** The body of a refused save, for the debug console. */
-  bodyText(response: ApiResponse): string;
+  /** The save was answered 200 with this recent fare. */
+  saved(fare: RecentFare): void;
   log(line: string): void;
 }
 
@@ -73,8 +58,9 @@ const realClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-type Sent =
-  | { kind: 'answered'; response: ApiResponse }
+/** What one request came to: the backend's answer, no token to send it with, or no answer. */
+type Sent<T> =
+  | { kind: 'answered'; answer: Exclude<ApiResult<T>, { kind: 'transport' | 'timeout' }> }
   | { kind: 'noToken' }
   | { kind: 'unreachable'; reason: string };
 
@@ -98,7 +84,7 @@ export class PaymentOutbox {
   private disposed = false;
 
   constructor(
-    private readonly storage: KeyValueStore,
+    private readonly storage: DeviceStorage,
     private readonly transport: OutboxTransport,
     private readonly clock: Clock = realClock,
   ) {}
@@ -163,25 +149,25 @@ export class PaymentOutbox {
       const sent = await this.send(() => this.transport.save(record));
       if (this.disposed) return false;
       if (sent.kind !== 'answered') return this.notSent(sent);
-      const { response } = sent;
-      if (response.status === 200) {
-        this.reached();
-        record.saved = true;
-        record.refusedStatus = null;
-        try {
-          this.transport.saved(response);
-        } catch (error) {
-          this.transport.log(`Payment save answer not read: ${describeError(error)}`);
-        }
-      } else if (isRetryable(response.status)) {
-        return this.backOff(`HTTP ${response.status}`);
-      } else if (isAuthRefusal(response.status)) {
-        this.logRefusal(response);
-        return this.backOff(`HTTP ${response.status}`);
-      } else {
-        this.reached();
-        this.refuse(record, response);
-        return true;
+      const { answer } = sent;
+      switch (answer.kind) {
+        case 'ok':
+        case 'unreadable':
+          this.reached();
+          record.saved = true;
+          record.refusedStatus = null;
+          if (answer.kind === 'ok') this.transport.saved(answer.record);
+          else this.transport.log(`Payment save answer not read: ${describeError(answer.error)}`);
+          break;
+        case 'retry':
+          return this.backOff(`HTTP ${answer.status}`);
+        case 'reconfigure':
+          this.logRefusal(answer.body);
+          return this.backOff(`HTTP ${answer.status}`);
+        case 'refused':
+          this.reached();
+          this.refuse(record, answer.status, answer.body);
+          return true;
       }
       if (!record.charge) return this.remove(record);
       await this.write(record);
@@ -191,21 +177,25 @@ export class PaymentOutbox {
     const sent = await this.send(() => this.transport.details(record, charge));
     if (this.disposed) return false;
     if (sent.kind !== 'answered') return this.notSent(sent);
-    const { status } = sent.response;
-    if (isRetryable(status) || isAuthRefusal(status)) return this.backOff(`HTTP ${status}`);
+    const { answer } = sent;
+    if (answer.kind === 'retry' || answer.kind === 'reconfigure') {
+      return this.backOff(`HTTP ${answer.status}`);
+    }
     this.reached();
     // A backend without the endpoint answers 404; the payment itself is recorded.
-    if (status !== 200) this.transport.log(`Payment details not taken (HTTP ${status}); dropped`);
+    if (answer.kind === 'refused') {
+      this.transport.log(`Payment details not taken (HTTP ${answer.status}); dropped`);
+    }
     return this.remove(record);
   }
 
   /**
-   * Sends one request. A 401 or 403 asks for the configuration again, once per back-off step,
+   * Sends one request. A refused token asks for the configuration again, once per back-off step,
    * and sends again with the token it brought.
    */
-  private async send(request: () => Promise<ApiResponse | null>): Promise<Sent> {
+  private async send<T>(request: () => Promise<ApiResult<T> | null>): Promise<Sent<T>> {
     const first = await this.attempt(request);
-    if (first.kind !== 'answered' || !isAuthRefusal(first.response.status)) return first;
+    if (first.kind !== 'answered' || first.answer.kind !== 'reconfigure') return first;
     if (this.configAskedAt === this.failures) return first;
     this.configAskedAt = this.failures;
     try {
@@ -218,16 +208,22 @@ export class PaymentOutbox {
     return this.attempt(request);
   }
 
-  private async attempt(request: () => Promise<ApiResponse | null>): Promise<Sent> {
+  private async attempt<T>(request: () => Promise<ApiResult<T> | null>): Promise<Sent<T>> {
+    let answer: ApiResult<T> | null;
     try {
-      const response = await request();
-      return response === null ? { kind: 'noToken' } : { kind: 'answered', response };
+      answer = await request();
     } catch (error) {
+      // The request could not even be made (no version name, for one): as good as no answer.
       return { kind: 'unreachable', reason: describeError(error) };
     }
+    if (answer === null) return { kind: 'noToken' };
+    if (answer.kind === 'transport' || answer.kind === 'timeout') {
+      return { kind: 'unreachable', reason: describeError(answer.error) };
+    }
+    return { kind: 'answered', answer };
   }
 
-  private notSent(sent: Exclude<Sent, { kind: 'answered' }>): boolean {
+  private notSent(sent: Exclude<Sent<unknown>, { kind: 'answered' }>): boolean {
     // Without a token nothing can be sent; the next start, resume or poll tick tries again.
     return sent.kind === 'noToken' ? false : this.backOff(sent.reason);
   }
@@ -246,18 +242,16 @@ export class PaymentOutbox {
   }
 
   /** Keeps a refused record, marked, and lets it wait its own back-off. */
-  private refuse(record: PaymentRecord, response: ApiResponse): void {
-    this.logRefusal(response);
-    record.refusedStatus = response.status;
+  private refuse(record: PaymentRecord, status: number, body: string): void {
+    this.logRefusal(body);
+    record.refusedStatus = status;
     record.notBefore = this.clock.now() + delay(record.refusals);
     record.refusals += 1;
     void this.write(record);
   }
 
-  private logRefusal(response: ApiResponse): void {
-    this.transport.log(
-      `Response body from save-transaction with failure ${safeBody(this.transport, response)}`,
-    );
+  private logRefusal(body: string): void {
+    this.transport.log(`Response body from save-transaction with failure ${body}`);
   }
 
   private remove(record: PaymentRecord): true {
@@ -369,17 +363,7 @@ export function recordCabInfo(record: PaymentRecord): CabInfo {
   });
 }
 
-const isRetryable = (status: number) => status >= 500 || status === 408 || status === 429;
-const isAuthRefusal = (status: number) => status === 401 || status === 403;
 const delay = (step: number) => Math.min(RETRY_FIRST_MS * 2 ** step, RETRY_MAX_MS);
-
-function safeBody(transport: OutboxTransport, response: ApiResponse): string {
-  try {
-    return transport.bodyText(response);
-  } catch (error) {
-    return `<undecodable body: ${describeError(error)}>`;
-  }
-}
 
 /** A stored record, or null when it is not one this app wrote. */
 function parseRecord(text: string | null): PaymentRecord | null {
@@ -394,7 +378,7 @@ function parseRecord(text: string | null): PaymentRecord | null {
   const { id, transactionId, deviceId, recordedAt, saved, cab, charge } = value;
   const texts = [id, transactionId, deviceId, recordedAt];
   if (!texts.every((t) => typeof t === 'string') || typeof saved !== 'boolean') return null;
-  if (!isCab(cab) || !(charge === null || isCharge(charge))) return null;
+  if (!isCab(cab) || !(charge === null || isChargedPayment(charge))) return null;
   const count = (n: unknown) => (typeof n === 'number' && Number.isSafeInteger(n) ? n : 0);
   return {
     ...(value as unknown as PaymentRecord),
@@ -409,18 +393,5 @@ function isCab(cab: unknown): cab is PaymentRecord['cab'] {
   const { cabId, cabNumber, driverId, driverNumber } = cab as Record<string, unknown>;
   return [cabId, cabNumber, driverId, driverNumber].every(
     (n) => n === null || (typeof n === 'string' && /^-?[0-9]{1,19}$/.test(n)),
-  );
-}
-
-function isCharge(charge: unknown): charge is ChargedPayment {
-  if (typeof charge !== 'object' || charge === null) return false;
-  const c = charge as Record<string, unknown>;
-  const cents = [c.amountCents, c.tipCents, c.totalCents];
-  const optional = [c.cardBrand, c.cardLast4];
-  return (
-    cents.every((n) => typeof n === 'number' && Number.isSafeInteger(n)) &&
-    [c.paymentAttemptId, c.currency, c.paidAt].every((t) => typeof t === 'string') &&
-    optional.every((t) => t === null || typeof t === 'string') &&
-    (c.receiptToken === undefined || c.receiptToken === null || typeof c.receiptToken === 'string')
   );
 }

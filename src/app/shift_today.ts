@@ -1,9 +1,12 @@
-import { shiftFromJson, type Shift } from '../models/shift';
+import { NO_TRANSACTION_ID } from '@velvane/wire';
+
+import { cabNumberText, type CabInfo } from '../models/cab_info';
+import type { Shift } from '../models/shift';
 import { ApiService } from '../services/api_services';
-import { bodyText } from '../services/body_text';
+import { isFailure } from '../services/api_result';
 import { AppUtils } from '../utils/app_utils';
 import { describeError, logFailure } from '../utils/log';
-import type { AppState } from './app_state';
+import type { PaymentOutbox } from './payment_outbox';
 
 export type ShiftLoad =
   | { kind: 'loaded'; shift: Shift }
@@ -44,31 +47,38 @@ export interface ShiftSummary {
   totalCents: number;
 }
 
-const NO_TRANSACTION_ID = 'noId';
+/** What the day's trips are asked with: the cab, its token and the device. */
+export interface ShiftAsker {
+  readonly cabInfo: CabInfo;
+  readonly deviceId: string | undefined;
+}
 
 /** Asks the backend for the cab's payments of the day. */
-export async function loadShiftToday(state: AppState): Promise<ShiftLoad> {
-  const { accessToken, cabNumber } = state.cabInfo;
-  const deviceId = state.deviceId;
+export async function loadShiftToday(state: ShiftAsker): Promise<ShiftLoad> {
+  const { cabInfo, deviceId } = state;
+  const { accessToken } = cabInfo;
   if (accessToken == null || deviceId == null) return { kind: 'refused', status: null };
+  let version: string;
   try {
-    const version = await AppUtils.version();
-    const response = await ApiService.getShiftToday(
-      accessToken,
-      version,
-      cabNumber == null ? 'null' : cabNumber.toString(),
-      deviceId,
-    );
-    if (response.status !== 200) return { kind: 'refused', status: response.status };
-    return { kind: 'loaded', shift: shiftFromJson(bodyText(response)) };
+    version = await AppUtils.version();
   } catch (error) {
-    logFailure(error);
-    return { kind: 'unreachable', reason: describeError(error) };
+    return unreachable(error);
   }
+  const answer = await ApiService.askShiftToday(
+    accessToken,
+    version,
+    cabNumberText(cabInfo),
+    deviceId,
+  );
+  if (answer.kind === 'ok') return { kind: 'loaded', shift: answer.record };
+  if (isFailure(answer)) return unreachable(answer.error);
+  return { kind: 'refused', status: answer.status };
 }
 
 /** The payments this device charged that are still in its outbox, unsaved. */
-export function waitingPayments(state: AppState): WaitingPayment[] {
+export function waitingPayments(state: {
+  readonly outbox: Pick<PaymentOutbox, 'waitingRecords'>;
+}): WaitingPayment[] {
   return state.outbox.waitingRecords().map(({ id, transactionId, charge, recordedAt }) => ({
     id,
     transactionId,
@@ -133,6 +143,11 @@ export function timeText(time: Date): string {
   const hours = time.getHours();
   const minutes = String(time.getMinutes()).padStart(2, '0');
   return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+function unreachable(error: unknown): ShiftLoad {
+  logFailure(error);
+  return { kind: 'unreachable', reason: describeError(error) };
 }
 
 function localMidnight(now: Date): number {

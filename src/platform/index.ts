@@ -1,32 +1,7 @@
-import type { ComponentType } from 'react';
-
-import type { Clipboard } from './clipboard';
-import type { DebugConsole } from './debug_console';
-import type { DeviceInfo } from './device';
-import type { HostLookup } from './host_lookup';
-import type { Lifecycle } from './lifecycle';
-import type { PaymentsSdk } from './payments_sdk';
-import type { PermissionService } from './permissions';
+import type { AppPlatform } from './app_platform';
 import { selectPlatform } from './select_platform';
-import type { KeyValueStore } from './storage';
 
-export interface AppPlatform {
-  /** A new handle to the payments SDK; every handle talks to the same SDK. */
-  createPaymentsSdk(): PaymentsSdk;
-  permissions: PermissionService;
-  device: DeviceInfo;
-  clipboard: Clipboard;
-  lifecycle: Lifecycle;
-  hostLookup: HostLookup;
-  console: DebugConsole;
-  /** Storage that survives a restart of the app. */
-  storage: KeyValueStore;
-  randomUuid(): string;
-  /** Bytes from the platform's cryptographic random source. */
-  randomBytes(count: number): Uint8Array;
-  /** Screens the platform draws itself above the app, where the device has none of its own. */
-  overlay: ComponentType | null;
-}
+export type { AppPlatform } from './app_platform';
 
 let current: AppPlatform | undefined;
 

@@ -1,6 +1,6 @@
 import { settings } from '../settings';
 import { createAndroidPlatform } from './android/platform';
-import type { AppPlatform } from './index';
+import type { AppPlatform } from './app_platform';
 import { SimulatedPaymentsSdk } from './simulated/payments_sdk';
 import { SimulatorPanels } from './simulated/simulator_panels';
 

@@ -1,5 +1,5 @@
 import { isBackendUrlConfigured, overrideSettings } from '../settings';
-import type { AppPlatform } from './index';
+import type { AppPlatform } from './app_platform';
 import { createSimulatedPlatform } from './simulated/platform';
 
 /**

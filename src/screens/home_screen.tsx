@@ -4,8 +4,8 @@ import { useCallback, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
-import type { AppState } from '../app/app_state';
 import { useAppState } from '../app/app_state_context';
+import { prefilledText, proceedOutcome } from '../app/fare_entry';
 import type { RootStackParamList } from '../app/navigation';
 import { ActionSheet, type SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
@@ -19,13 +19,11 @@ import { useTextStore } from '../ui/text_store';
 import { touch } from '../ui/touch';
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
-import { tryParseNumber } from '@velvane/wire';
 import { VelvaneLogo } from '../utils/velvane_logo';
 
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
-export const INVALID_AMOUNT = 'Invalid amount!';
 
 /** The driver's working screen: the fare, "Proceed" to the tip screen, and the settings sheet. */
 export function HomeScreen() {
@@ -175,36 +173,10 @@ export function HomeScreen() {
   );
 }
 
-type ProceedOutcome = { kind: 'tip'; amount: number } | { kind: 'toast'; message: string };
-
-/** The text the pre-fill rule puts into the amount field, or null to leave the field alone. */
-function prefilledText(state: AppState, current: string): string | null {
-  const proposed = state.paymentAmount;
-  if (proposed == null || !AppUtils.isNotEmptyAndNotNull(proposed)) return null;
-  if (current === proposed || state.paymentManuallyEdited) return null;
-  return proposed;
-}
-
-function proceedOutcome(state: AppState, text: string): ProceedOutcome {
-  const amount = tryParseNumber(text);
-  if (amount === null) return { kind: 'toast', message: INVALID_AMOUNT };
-  const max = state.getMaxAmount();
-  // The bounds are checked again: the maximum may have changed since the text was validated.
-  if (state.isAmountValid && amount > 0 && amount <= max) return { kind: 'tip', amount };
-  if (amount > max) return { kind: 'toast', message: `Amount should not exceed $${maxText(max)}!` };
-  return { kind: 'toast', message: INVALID_AMOUNT };
-}
-
 /** The payments not yet recorded with the backend, or nothing when there are none. */
 function waitingText(count: number): string | undefined {
   if (count === 0) return undefined;
   return `${count} ${count === 1 ? 'payment' : 'payments'} waiting to be recorded`;
-}
-
-/** 200 -> "200", 150.5 -> "150.50". */
-function maxText(max: number): string {
-  if (Number.isInteger(max)) return BigInt(max).toString();
-  return max.toFixed(2);
 }
 
 const styles = StyleSheet.create({

@@ -4,8 +4,12 @@ import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-n
 
 import type { AppState } from '../app/app_state';
 import { useAppState, useAppStateSelector } from '../app/app_state_context';
+import {
+  checkSdkPermissions,
+  requestSdkPermissions,
+  type PermissionGroup,
+} from '../app/sdk_permissions';
 import { platform } from '../platform';
-import { isGranted, type Permission } from '../platform/permissions';
 import { describedBy } from '../ui/described_by';
 import { TOUCH_TARGET, touch } from '../ui/touch';
 import { logFailure } from '../utils/log';
@@ -202,29 +206,22 @@ function PermissionItem({
 }
 
 async function _checkInitialPermissions(): Promise<PermissionFlags> {
-  const permissions = platform().permissions;
-  const granted = async (permission: Permission) => isGranted(await permissions.check(permission));
-  const bluetoothGranted = (await granted('bluetoothConnect')) && (await granted('bluetoothScan'));
-  const locationGranted = await granted('location');
-  const microphoneGranted = await granted('microphone');
-  const phoneStateGranted = await granted('phone');
-  return { bluetoothGranted, locationGranted, microphoneGranted, phoneStateGranted };
+  const granted = await checkSdkPermissions(platform().permissions);
+  return {
+    bluetoothGranted: granted.bluetooth,
+    locationGranted: granted.location,
+    microphoneGranted: granted.microphone,
+    phoneStateGranted: granted.phone,
+  };
 }
 
-async function _requestBluetoothPermissions(): Promise<boolean> {
-  const answers = await platform().permissions.requestMultiple([
-    'bluetoothConnect',
-    'bluetoothScan',
-  ]);
-  return isGranted(answers.bluetoothConnect) && isGranted(answers.bluetoothScan);
-}
+const requestGroup = (group: PermissionGroup) =>
+  requestSdkPermissions(platform().permissions, group);
 
-const requestOne = async (permission: Permission) =>
-  isGranted(await platform().permissions.request(permission));
-
-const _requestLocationPermission = () => requestOne('location');
-const _requestMicrophonePermission = () => requestOne('microphone');
-const _requestReadStatePermission = () => requestOne('phone');
+const _requestBluetoothPermissions = () => requestGroup('bluetooth');
+const _requestLocationPermission = () => requestGroup('location');
+const _requestMicrophonePermission = () => requestGroup('microphone');
+const _requestReadStatePermission = () => requestGroup('phone');
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

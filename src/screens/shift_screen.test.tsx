@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { AppState } from '../app/app_state';
-import { type ChargedPayment, paymentRecord } from '../app/payment_outbox';
+import { paymentRecord } from '../app/payment_outbox';
+import type { ChargedPayment } from '../models/charged_payment';
 import { CabInfo } from '../models/cab_info';
 import { ApiService, type ApiResponse } from '../services/api_services';
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from './shift_screen';

@@ -1,40 +1,15 @@
-import type { ChargedPayment } from '../app/payment_outbox';
-import type { CabInfo } from '../models/cab_info';
+import { decodeJsonObject, encodeJson, type JsonValue } from '@velvane/wire';
+
+import { CabInfo } from '../models/cab_info';
+import { paymentDetailsJson, type ChargedPayment } from '../models/charged_payment';
+import { recentFareFromJson, type RecentFare } from '../models/recent_fare';
+import { shiftFromJson, type Shift } from '../models/shift';
 import { settings } from '../settings';
-import { encodeJson, type JsonValue } from '@velvane/wire';
 import { keepOutOfLogs, logLine } from '../utils/log';
+import { RequestTimeoutError, type ApiResponse } from './api_response';
+import { answerOf, type ApiResult } from './api_result';
 
-export interface ApiResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-/** No complete answer within the request time limit; callers treat it like any transport failure. */
-export class RequestTimeoutError extends Error {
-  constructor(
-    readonly url: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`No answer from ${url} within ${timeoutMs} ms`);
-    this.name = 'RequestTimeoutError';
-  }
-}
-
-/** An answer that says the backend failed (5xx, 408, 429), not that the request was refused. */
-export function isBackendFailureStatus(status: number): boolean {
-  return status >= 500 || status === 408 || status === 429;
-}
-
-/** The configuration request answered with a backend failure; the device may well be known. */
-export class BackendUnavailableError extends Error {
-  name = 'BackendUnavailableError';
-
-  constructor(readonly status: number) {
-    super(`The backend answered the configuration request with HTTP ${status}`);
-  }
-}
+export { RequestTimeoutError, type ApiResponse };
 
 const CONFIG_PATH = '/api/auth/config';
 const RECENT_RATE_PATH = '/api/rate/recent';
@@ -42,6 +17,11 @@ const PAYMENT_SAVE_PATH = '/api/payment/save';
 const PAYMENT_DETAILS_PATH = '/api/payment/details';
 const SHIFT_TODAY_PATH = '/api/shift/today';
 
+/**
+ * The app's one client of the payment backend. The spec's requests (`getConfig`, `getRateRecent`,
+ * `saveTranscation`, ...) yield the whole response; the `ask` and `record` ones below yield it
+ * decoded and classified, and are what the app's units call.
+ */
 export class ApiService {
   static async get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
     const target = new URL(url);
@@ -154,22 +134,74 @@ export class ApiService {
   ): Promise<ApiResponse> {
     return ApiService.post(
       endpoint(PAYMENT_DETAILS_PATH),
-      {
-        transaction_id: transactionId,
-        payment_attempt_id: charge.paymentAttemptId,
-        amount_cents: BigInt(charge.amountCents),
-        tip_cents: BigInt(charge.tipCents),
-        total_cents: BigInt(charge.totalCents),
-        currency: charge.currency,
-        card_brand: charge.cardBrand,
-        card_last4: charge.cardLast4,
-        paid_at: charge.paidAt,
-        // Only when there is one: a backend from before receipts refuses keys it does not know.
-        ...(typeof charge.receiptToken === 'string' ? { receipt_token: charge.receiptToken } : {}),
-      },
+      paymentDetailsJson(transactionId, charge),
       ApiService._defaultHeader(version, { deviceId, token: accessToken }),
     );
   }
+
+  // The requests as the app's units send them: each answer decoded and classified (api_result).
+
+  /** The device's configuration; its access token is kept out of every later log line. */
+  static askConfig(deviceId: string, version: string): Promise<ApiResult<CabInfo>> {
+    return answerOf(() => ApiService.getConfig(deviceId, version), readCabInfo);
+  }
+
+  static askRecentFare(
+    accessToken: string,
+    version: string,
+    cabNumber: string,
+    deviceId: string,
+  ): Promise<ApiResult<RecentFare>> {
+    return answerOf(
+      () => ApiService.getRateRecent(accessToken, version, cabNumber, deviceId),
+      recentFareFromJson,
+    );
+  }
+
+  static askShiftToday(
+    accessToken: string,
+    version: string,
+    cabNumber: string,
+    deviceId: string,
+  ): Promise<ApiResult<Shift>> {
+    return answerOf(
+      () => ApiService.getShiftToday(accessToken, version, cabNumber, deviceId),
+      shiftFromJson,
+    );
+  }
+
+  /** The payment save; the backend answers it with a recent fare. */
+  static recordPayment(
+    accessToken: string,
+    version: string,
+    cabInfo: CabInfo,
+    deviceId: string,
+    transactionId: string,
+  ): Promise<ApiResult<RecentFare>> {
+    return answerOf(
+      () => ApiService.saveTranscation(accessToken, version, cabInfo, deviceId, transactionId),
+      recentFareFromJson,
+    );
+  }
+
+  /** The details of a saved payment; the body of the answer is not read. */
+  static recordPaymentDetails(
+    accessToken: string,
+    version: string,
+    deviceId: string,
+    transactionId: string,
+    charge: ChargedPayment,
+  ): Promise<ApiResult<null>> {
+    return answerOf(() =>
+      ApiService.savePaymentDetails(accessToken, version, deviceId, transactionId, charge),
+    );
+  }
+}
+
+function readCabInfo(text: string): CabInfo {
+  const cabInfo = CabInfo.fromJson(decodeJsonObject(text));
+  keepOutOfLogs(cabInfo.accessToken);
+  return cabInfo;
 }
 
 function endpoint(path: string): string {

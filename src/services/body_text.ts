@@ -1,5 +1,5 @@
 import { FormatError } from '@velvane/wire';
-import type { ApiResponse } from './api_services';
+import type { ApiResponse } from './api_response';
 
 export type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

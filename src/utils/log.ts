@@ -37,3 +37,8 @@ export function describeError(error: unknown): string {
 export function logFailure(error: unknown): void {
   logLine(describeError(error));
 }
+
+/** Runs work that nobody waits for; its failure ends on the debug console. */
+export function inBackground(work: Promise<unknown>): void {
+  work.catch(logFailure);
+}

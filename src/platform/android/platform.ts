@@ -3,11 +3,11 @@ import * as ExpoClipboard from 'expo-clipboard';
 import * as Crypto from 'expo-crypto';
 import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 
-import type { AppPlatform } from '../index';
+import type { AppPlatform } from '../app_platform';
 import type { LifecycleState } from '../lifecycle';
 import { androidHostLookup } from './host_lookup';
 import { androidPermissions } from './permissions';
-import { asyncStorage } from './storage';
+import { asyncStorage } from '../shared/async_storage';
 import { SquarePaymentsSdk } from './square_payments_sdk';
 
 const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {

@@ -1,12 +1,15 @@
-/** The part of the Web Storage API the simulator keeps its per-browser state in. */
-export interface KeyValueStorage {
+/**
+ * The synchronous part of the Web Storage API, in which the simulator keeps its per-browser state:
+ * localStorage, or page memory where that is missing.
+ */
+export interface WebStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
 
 /** A storage that lives as long as the page; what a browser without usable localStorage gets. */
-export function createMemoryStorage(): KeyValueStorage {
+export function createMemoryStorage(): WebStorage {
   const items = new Map<string, string>();
   return {
     getItem: (key) => items.get(key) ?? null,
@@ -15,15 +18,15 @@ export function createMemoryStorage(): KeyValueStorage {
   };
 }
 
-let pageStorage: KeyValueStorage | undefined;
+let pageStorage: WebStorage | undefined;
 
 /** This browser's localStorage, or page memory where it is missing or refuses writes. */
-export function browserStorage(): KeyValueStorage {
+export function browserStorage(): WebStorage {
   pageStorage ??= usableLocalStorage() ?? createMemoryStorage();
   return pageStorage;
 }
 
-function usableLocalStorage(): KeyValueStorage | null {
+function usableLocalStorage(): WebStorage | null {
   try {
     const storage = (globalThis as { localStorage?: Storage }).localStorage;
     if (!storage) return null;

@@ -2,12 +2,12 @@ import Constants from 'expo-constants';
 
 import { randomHex } from './browser_services';
 import type { DeviceInfo } from '../device';
-import type { KeyValueStorage } from './browser_storage';
+import type { WebStorage } from './browser_storage';
 
 export const DEVICE_ID_KEY = 'velvane.simulator.deviceId';
 
 /** A device whose identifier is made up once per browser and kept in its storage. */
-export function createSimulatedDevice(storage: KeyValueStorage): DeviceInfo {
+export function createSimulatedDevice(storage: WebStorage): DeviceInfo {
   return {
     async deviceId() {
       const stored = storage.getItem(DEVICE_ID_KEY);

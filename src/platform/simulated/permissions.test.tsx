@@ -4,14 +4,14 @@ import { PaperProvider } from 'react-native-paper';
 import type { PermissionStatus } from '../permissions';
 import { SimulatorPanels } from './simulator_panels';
 import { PERMISSIONS_KEY, SimulatedPermissions } from './permissions';
-import { createMemoryStorage, type KeyValueStorage } from './browser_storage';
+import { createMemoryStorage, type WebStorage } from './browser_storage';
 import { simulatorStore } from './simulator_store';
 
 const BLUETOOTH_CONNECT = 'Allow Velvane Taxi Pay to connect to Bluetooth devices?';
 const BLUETOOTH_SCAN = 'Allow Velvane Taxi Pay to find nearby Bluetooth devices?';
 const LOCATION = "Allow Velvane Taxi Pay to use this device's location?";
 
-let storage: KeyValueStorage;
+let storage: WebStorage;
 
 beforeEach(() => {
   storage = createMemoryStorage();

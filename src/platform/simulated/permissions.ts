@@ -1,5 +1,5 @@
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
-import type { KeyValueStorage } from './browser_storage';
+import type { WebStorage } from './browser_storage';
 import { simulatorStore } from './simulator_store';
 
 export const PERMISSIONS_KEY = 'velvane.simulator.permissions';
@@ -15,7 +15,7 @@ let nextPromptKey = 1;
 export class SimulatedPermissions implements PermissionService {
   private readonly store = simulatorStore;
 
-  constructor(private readonly storage: KeyValueStorage) {}
+  constructor(private readonly storage: WebStorage) {}
 
   async check(permission: Permission): Promise<PermissionStatus> {
     return this.read()[permission] ?? 'denied';

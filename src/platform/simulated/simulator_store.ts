@@ -1,6 +1,6 @@
 import type { AuthorizationState, PaymentRequest } from '../payments_sdk';
 import type { Permission } from '../permissions';
-import { browserStorage, type KeyValueStorage } from './browser_storage';
+import { browserStorage, type WebStorage } from './browser_storage';
 
 /** The payment the simulated reader is showing; the tester settles it with one of the two. */
 export interface ReaderPayment {
@@ -39,7 +39,7 @@ export class SimulatorStore {
   private state: SimulatorState;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private storage: KeyValueStorage) {
+  constructor(private storage: WebStorage) {
     this.state = initialState(storage);
   }
 
@@ -72,7 +72,7 @@ export class SimulatorStore {
   }
 
   /** Starts over as a freshly loaded page over `storage`; open payments and prompts are dropped. */
-  reset(storage: KeyValueStorage = this.storage): void {
+  reset(storage: WebStorage = this.storage): void {
     this.storage = storage;
     this.update(initialState(storage));
   }
@@ -80,7 +80,7 @@ export class SimulatorStore {
 
 export const simulatorStore = new SimulatorStore(browserStorage());
 
-function initialState(storage: KeyValueStorage): SimulatorState {
+function initialState(storage: WebStorage): SimulatorState {
   return {
     authorization: storage.getItem(SIGNED_IN_KEY) === 'true' ? 'authorized' : 'notAuthorized',
     payment: null,

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { AppPlatform } from '../index';
+import type { AppPlatform } from '../app_platform';
 import { installPlatform } from '../index';
 import type { LifecycleState } from '../lifecycle';
 import type {
@@ -11,7 +11,7 @@ import type {
   PromptParameters,
 } from '../payments_sdk';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
-import type { KeyValueStore } from '../storage';
+import type { DeviceStorage } from '../device_storage';
 
 /** A payments SDK whose answers a test sets; it records every call. */
 export class FakePaymentsSdk implements PaymentsSdk {
@@ -92,9 +92,9 @@ export class FakePermissions implements PermissionService {
  * Device storage in memory. A test keeps one across app states to play a restart, and sets
  * `failure` to make the named operations throw.
  */
-export class MemoryStore implements KeyValueStore {
+export class FakeDeviceStorage implements DeviceStorage {
   items = new Map<string, string>();
-  failure: { error: Error; operations: (keyof KeyValueStore)[] } | null = null;
+  failure: { error: Error; operations: (keyof DeviceStorage)[] } | null = null;
 
   async getItem(key: string): Promise<string | null> {
     this.fail('getItem');
@@ -116,7 +116,7 @@ export class MemoryStore implements KeyValueStore {
     return [...this.items.keys()];
   }
 
-  private fail(operation: keyof KeyValueStore): void {
+  private fail(operation: keyof DeviceStorage): void {
     if (this.failure?.operations.includes(operation)) throw this.failure.error;
   }
 }
@@ -145,7 +145,7 @@ export function createFakePlatform() {
     failure: null as Error | null,
   };
   const log: string[] = [];
-  const storage = new MemoryStore();
+  const storage = new FakeDeviceStorage();
   const platform: AppPlatform = {
     createPaymentsSdk: () => sdk,
     permissions,
