@@ -17,11 +17,11 @@ import { StartUp } from './start_up';
 export { AppStatus, appStatusText } from './app_status';
 
 /**
- * The one change-notifying state that the screens share (Part 1.2), and the composition root of
- * its units: it holds the fields and names every operation of Parts 1.2 to 1.4, and each
- * operation is carried out by the unit whose job it is. A unit gets this state as the fields it
- * reads and writes, and calls the other operations through it, never another unit directly, so
- * that every operation the spec names has this one entry point.
+ * The one change-notifying state that the screens share, and the composition root of its units:
+ * it holds the fields and names every operation, and each operation is carried out by the unit
+ * whose job it is. A unit gets this state as the fields it reads and writes, and calls the other
+ * operations through it, never another unit directly, so that every operation has this one entry
+ * point (and a test that replaces one sees every caller reach the replacement).
  */
 export class AppState extends ChangeNotifier {
   paymentsSdk: PaymentsSdk;

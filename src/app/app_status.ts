@@ -1,4 +1,4 @@
-/** The application status; its seven members, in this order, are the spec's (Part 1.1). */
+/** The application status, which decides the screen; screens and logs rely on this order. */
 export enum AppStatus {
   initializing,
   noInternet,

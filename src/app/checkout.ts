@@ -30,7 +30,7 @@ export interface Payer {
   readonly cabInfo: CabInfo;
 }
 
-/** What a charge needs of the app: the payer, and where a completed payment goes (Part 1.4). */
+/** What a charge needs of the app: the payer, and where a completed payment goes. */
 export interface PaymentRecorder extends Payer {
   saveTransaction(transactionId: string | null | undefined, charge: ChargedPayment): Promise<void>;
   setPaymentManuallyEdited(value: boolean): void;

@@ -7,7 +7,7 @@ import { AppUtils } from '../utils/app_utils';
 export const DEFAULT_MAX_AMOUNT = 200.0;
 export const INVALID_AMOUNT = 'Invalid amount!';
 
-/** The fields of the state that the fare entry reads and writes (Part 1.2). */
+/** The fields of the state that the fare entry reads and writes. */
 export interface FareEntryState {
   readonly recentFare: RecentFare;
   readonly cabInfo: CabInfo;

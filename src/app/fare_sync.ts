@@ -8,7 +8,7 @@ import { AppStatus } from './app_status';
 
 export const RECENT_FARE_PERIOD_MS = 300_000;
 
-/** The fields and operations of the state that the fare sync uses (Part 1.4). */
+/** The fields and operations of the state that the fare sync uses. */
 export interface FareSyncState {
   readonly status: AppStatus;
   cabInfo: CabInfo;

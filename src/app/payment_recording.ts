@@ -10,7 +10,7 @@ import { AppUtils } from '../utils/app_utils';
 import { logLine } from '../utils/log';
 import { PaymentOutbox, paymentRecord, recordCabInfo, type PaymentRecord } from './payment_outbox';
 
-/** The fields of the state that recording a payment reads and writes (Part 1.4). */
+/** The fields of the state that recording a payment reads and writes. */
 export interface PaymentRecordingState {
   readonly deviceId: string | undefined;
   cabInfo: CabInfo;

@@ -21,7 +21,7 @@ export class BackendUnavailableError extends Error {
   }
 }
 
-/** The fields and operations of the state that the start-up and sign-in use (Part 1.3). */
+/** The fields and operations of the state that the start-up and sign-in use. */
 export interface StartUpState {
   readonly paymentsSdk: PaymentsSdk;
   isAuthorized: boolean;

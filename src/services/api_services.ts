@@ -18,7 +18,7 @@ const PAYMENT_DETAILS_PATH = '/api/payment/details';
 const SHIFT_TODAY_PATH = '/api/shift/today';
 
 /**
- * The app's one client of the payment backend. The spec's requests (`getConfig`, `getRateRecent`,
+ * The app's one client of the payment backend. The plain requests (`getConfig`, `getRateRecent`,
  * `saveTranscation`, ...) yield the whole response; the `ask` and `record` ones below yield it
  * decoded and classified, and are what the app's units call.
  */
