@@ -24,7 +24,7 @@ export interface RouteFigures {
   floor: LoadFigure;
 }
 
-interface Server {
+export interface Server {
   origin: string;
   captured: Captured[];
   stop(): Promise<void>;
@@ -100,7 +100,7 @@ function medianFigure(runs: LoadFigure[]): LoadFigure {
   };
 }
 
-async function startServer(args: string[], pgUrl?: string): Promise<Server> {
+export async function startServer(args: string[], pgUrl?: string): Promise<Server> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'server.ts'), ...args],

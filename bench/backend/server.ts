@@ -124,18 +124,20 @@ async function floor(
   const pool = db && postgresPool(db)!;
   // Named, so that each connection parses it once and every request is one bind and execute.
   const roundTrip = { name: 'bench-floor', text: 'select $1::int as n', values: [1] };
-  for (const route of ROUTES) {
-    const answer = captured.find((c) => c.name === route.name)!;
+  // One route per answer, at the method and path its name gives.
+  for (const answer of captured) {
+    const [method, url] = answer.name.split(' ');
     const body = Buffer.from(answer.body);
+    const status = answer.status ?? 200;
     app.route({
-      method: route.method,
-      url: route.url.split('?')[0],
+      method,
+      url: url.split('?')[0],
       handler: pool
         ? async (_request, reply) => {
             await pool.query(roundTrip);
-            return reply.type(answer.contentType).send(body);
+            return reply.code(status).type(answer.contentType).send(body);
           }
-        : (_request, reply) => reply.type(answer.contentType).send(body),
+        : (_request, reply) => reply.code(status).type(answer.contentType).send(body),
     });
   }
   return {
