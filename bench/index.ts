@@ -2,11 +2,14 @@
 // figures beside it: the backend against a bare Fastify answering the same bytes, the web build
 // against a one-screen app on the same libraries, taps against one animation frame.
 // `npm run bench` runs everything; `npm run bench -- backend` or `-- web` one half.
-// BENCH_SECONDS, BENCH_ROUNDS, BENCH_STARTS and BENCH_TAPS change how long it runs.
+// BENCH_SECONDS, BENCH_ROUNDS, BENCH_STARTS and BENCH_TAPS change how long it runs. The backend
+// runs on PostgreSQL too when BENCH_DATABASE_URL or DATABASE_URL_TEST names one, in a schema of
+// its own that it drops afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 
 import { CONNECTIONS, measureBackend, type RouteFigures } from './backend/load';
+import { benchDatabaseUrl, withBenchSchema } from './backend/postgres';
 import { measureRecords } from './backend/records';
 import { measureWeb, type WebFigures } from './web/measure';
 
@@ -27,11 +30,19 @@ async function main() {
   console.log(machine());
   const rows: Row[] = [];
   if (only !== 'web') {
-    const backend = await measureBackend({
-      seconds: number('BENCH_SECONDS', 5),
-      rounds: number('BENCH_ROUNDS', 3),
-    });
-    rows.push(...backendRows(backend));
+    const load = { seconds: number('BENCH_SECONDS', 5), rounds: number('BENCH_ROUNDS', 3) };
+    rows.push(...sqliteRows(await measureBackend(load)));
+    const url = benchDatabaseUrl();
+    if (url) {
+      const figures = await withBenchSchema(url, (scoped) =>
+        measureBackend({ ...load, engine: { kind: 'postgres', url: scoped } }),
+      );
+      rows.push(...postgresRows(figures));
+    } else {
+      console.log(
+        'PostgreSQL rows skipped: neither BENCH_DATABASE_URL nor DATABASE_URL_TEST is set.',
+      );
+    }
   }
   if (only !== 'backend') {
     const web = await measureWeb({
@@ -47,7 +58,7 @@ async function main() {
   }
 }
 
-function backendRows(figures: RouteFigures[]): Row[] {
+function sqliteRows(figures: RouteFigures[]): Row[] {
   const goals: Record<string, { ratio: number; p99?: number }> = {
     'GET /api/rate/recent': { ratio: 0.5, p99: 5 },
     'POST /api/auth/config': { ratio: 0.5 },
@@ -63,6 +74,27 @@ function backendRows(figures: RouteFigures[]): Row[] {
       ratio: `${ratio.toFixed(3)}x`,
       goal: `>= ${goal.ratio}x${goal.p99 ? `, p99 < ${goal.p99} ms` : ''}`,
       met: ratio >= goal.ratio && (goal.p99 === undefined || real.p99Ms < goal.p99),
+    };
+  });
+}
+
+/** Against a floor that makes one round trip: the p99 is bounded by the floor's own. */
+function postgresRows(figures: RouteFigures[]): Row[] {
+  const goals: Record<string, number> = {
+    'GET /api/rate/recent': 0.5,
+    'POST /api/auth/config': 0.5,
+    'POST /api/payment/save': 0.3,
+  };
+  return figures.map(({ name, real, floor }) => {
+    const goal = goals[name];
+    const ratio = real.reqPerSec / floor.reqPerSec;
+    return {
+      what: `${name}, PostgreSQL, ${CONNECTIONS} connections`,
+      figure: `${thousands(real.reqPerSec)} req/s, p99 ${real.p99Ms} ms`,
+      floor: `${thousands(floor.reqPerSec)} req/s, p99 ${floor.p99Ms} ms, 1 round trip`,
+      ratio: `${ratio.toFixed(3)}x (p99 ${(real.p99Ms / floor.p99Ms).toFixed(2)}x)`,
+      goal: `>= ${goal}x, p99 <= 2x`,
+      met: ratio >= goal && real.p99Ms <= 2 * floor.p99Ms,
     };
   });
 }

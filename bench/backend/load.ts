@@ -1,5 +1,6 @@
-// Loads the backend and its floor, a bare Fastify answering the same bytes from memory, in
-// alternating runs over loopback, and reports medians.
+// Loads the backend and its floor, a bare Fastify answering the same bytes (from memory on SQLite,
+// after one prepared round trip on PostgreSQL), in alternating runs over loopback, and reports
+// medians.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -23,18 +24,30 @@ export interface RouteFigures {
   floor: LoadFigure;
 }
 
-interface Server {
+export interface Server {
   origin: string;
   captured: Captured[];
   stop(): Promise<void>;
 }
 
+/** Where the backend keeps its data: a SQLite file of its own, or a PostgreSQL schema's URL. */
+export type BenchEngine = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
+
 export async function measureBackend(options: {
   seconds: number;
   rounds: number;
+  engine?: BenchEngine;
 }): Promise<RouteFigures[]> {
-  const real = await startServer(['real']);
-  const floor = await startServer(['floor', JSON.stringify(real.captured)]);
+  const engine = options.engine ?? { kind: 'sqlite' };
+  const pg = engine.kind === 'postgres' ? engine.url : undefined;
+  const suffix = pg ? '-pg' : '';
+  const real = await startServer([`real${suffix}`], pg);
+  const floor = await startServer([`floor${suffix}`, JSON.stringify(real.captured)], pg).catch(
+    async (error: unknown) => {
+      await real.stop();
+      throw error;
+    },
+  );
   try {
     const figures: RouteFigures[] = [];
     let sent = 0;
@@ -87,14 +100,14 @@ function medianFigure(runs: LoadFigure[]): LoadFigure {
   };
 }
 
-async function startServer(args: string[]): Promise<Server> {
+export async function startServer(args: string[], pgUrl?: string): Promise<Server> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'server.ts'), ...args],
     // Its log lines are written as a deployed server writes them, and dropped.
     {
       stdio: ['pipe', 'pipe', 'inherit', 'pipe'],
-      env: { ...process.env, NODE_ENV: 'production' },
+      env: { ...process.env, NODE_ENV: 'production', ...(pgUrl ? { BENCH_PG_URL: pgUrl } : {}) },
     },
   );
   child.stdout!.resume();

@@ -1,5 +1,6 @@
 // Loads one route of the backend with its CPU profile on, to find where a request's time goes:
-// `node --import tsx bench/backend/profile.ts <route name part> [seconds] [profile folder]`.
+// `node --import tsx bench/backend/profile.ts <route name part> [seconds] [profile folder]
+// [real | floor] [sqlite | pg]`; pg runs in a schema of its own on the database the bench uses.
 // Writes a .cpuprofile (for Chrome's DevTools) and prints the functions that took the most time.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import autocannon from 'autocannon';
 
 import { SANDBOX_CAB } from '../../backend/src/db/seed';
 import { CONNECTIONS } from './load';
+import { benchDatabaseUrl, withBenchSchema } from './postgres';
 import { ROUTES } from './routes';
 
 interface Profile {
@@ -27,23 +29,38 @@ interface ProfileNode {
 }
 
 async function main() {
-  const [part = 'recent', seconds = '5', folder, kind = 'real'] = process.argv.slice(2);
+  const [part = 'recent', seconds = '5', folder, kind = 'real', engine = 'sqlite'] =
+    process.argv.slice(2);
+  if (engine !== 'pg') return profile(part, Number(seconds), folder, kind);
+  const url = benchDatabaseUrl();
+  if (!url) throw new Error('pg needs BENCH_DATABASE_URL or DATABASE_URL_TEST');
+  await withBenchSchema(url, (scoped) => profile(part, Number(seconds), folder, kind, scoped));
+}
+
+async function profile(
+  part: string,
+  seconds: number,
+  folder: string | undefined,
+  kind: string,
+  pgUrl?: string,
+) {
   const route = ROUTES.find((r) => r.name.includes(part));
   if (!route) throw new Error(`no route matches ${part}`);
   const dir = folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-profile-'));
+  const suffix = pgUrl ? '-pg' : '';
   // The floor answers what the real server answered, so that one starts first in both cases.
-  let server = await start(['real'], kind === 'real' ? dir : undefined);
+  let server = await start([`real${suffix}`], kind === 'real' ? dir : undefined, pgUrl);
   if (kind === 'floor') {
     const captured = server.captured;
     await server.stop();
-    server = await start(['floor', JSON.stringify(captured)], dir);
+    server = await start([`floor${suffix}`, JSON.stringify(captured)], dir, pgUrl);
   }
   const { origin } = server;
   let sent = 0;
   const result = await autocannon({
     url: origin,
     connections: CONNECTIONS,
-    duration: Number(seconds),
+    duration: seconds,
     requests: [
       {
         method: route.method,
@@ -63,14 +80,14 @@ async function main() {
   printTop(profile, result.requests.total);
 }
 
-async function start(args: string[], profileDir?: string) {
+async function start(args: string[], profileDir?: string, pgUrl?: string) {
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const child = spawn(
     process.execPath,
     [...profile, '--import', 'tsx', path.join(__dirname, 'server.ts'), ...args],
     {
       stdio: ['pipe', 'ignore', 'inherit', 'pipe'],
-      env: { ...process.env, NODE_ENV: 'production' },
+      env: { ...process.env, NODE_ENV: 'production', ...(pgUrl ? { BENCH_PG_URL: pgUrl } : {}) },
     },
   );
   const line = await new Promise<string>((resolve) =>

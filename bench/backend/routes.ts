@@ -4,7 +4,10 @@ import { SANDBOX_CAB } from '../../backend/src/db/seed';
 export const BENCH_DEVICE = 'bench0device0001';
 
 export interface Captured {
+  /** The method and path, as "GET /api/rate/recent". */
   name: string;
+  /** 200 when not given. */
+  status?: number;
   contentType: string;
   body: string;
 }

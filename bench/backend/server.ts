@@ -1,7 +1,9 @@
 // A server for the load figures, in a process of its own so that the load generator does not share
 // its event loop. `real` is the backend as `npm start` runs it, on a SQLite file; `floor` is a bare
-// Fastify answering each route with bytes the real one gave. Writes its origin and the reference
-// answers as one JSON line to fd 3 (stdout carries the log), then serves until stdin closes.
+// Fastify answering each route with bytes the real one gave. `real-pg` and `floor-pg` are the same
+// on the PostgreSQL schema in BENCH_PG_URL, the floor making one prepared round trip through a pool
+// made as the backend makes its own before it answers. Writes its origin and the reference answers
+// as one JSON line to fd 3 (stdout carries the log), then serves until stdin closes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +12,7 @@ import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
 
 import { buildApp } from '../../backend/src/app';
-import { createDb } from '../../backend/src/db/create_db';
+import { createDb, postgresPool } from '../../backend/src/db/create_db';
 import { migrateToLatest } from '../../backend/src/db/migrate';
 import { SANDBOX_CAB, seedSandbox } from '../../backend/src/db/seed';
 import { backgroundLogStream } from '../../backend/src/http/logging';
@@ -22,15 +24,23 @@ const HOST = '127.0.0.1';
 // Enough open orders that every save under load closes one, as a save in a cab does.
 const OPEN_ORDERS = 200_000;
 
-async function real(): Promise<{
+async function real(databaseUrl?: string): Promise<{
   origin: string;
   captured: Captured[];
   close: () => Promise<void>;
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-bench-db-'));
-  const db = createDb({ file: path.join(dir, 'bench.db') });
+  // The pool's size and time limits are the server's defaults.
+  const db = createDb(databaseUrl ? { databaseUrl } : { file: path.join(dir, 'bench.db') });
   const secrets = new SecretBox(parseSecretsKey(newSecretsKey()));
-  await migrateToLatest(db, secrets);
+  if (databaseUrl) {
+    // As the server does: migrations on a connection of their own, without the time limits.
+    const migrations = createDb({ databaseUrl, poolMax: 2, timeLimits: false });
+    await migrateToLatest(migrations, secrets);
+    await migrations.destroy();
+  } else {
+    await migrateToLatest(db, secrets);
+  }
   await seedSandbox(db, secrets);
   const adminToken = 'bench-admin-token-0123456789abcdef';
   // Logging as the server does; its stdout is read and dropped.
@@ -75,6 +85,8 @@ async function real(): Promise<{
     });
   }
   await copyOpenOrder(db, OPEN_ORDERS);
+  // Plans for the tables as they are under load, not as the seed left them.
+  if (databaseUrl) await sql`analyze`.execute(db);
   const origin = await app.listen({ port: 0, host: HOST });
   return {
     origin,
@@ -105,33 +117,57 @@ async function copyOpenOrder(db: Kysely<Database>, count: number): Promise<void>
 
 async function floor(
   captured: Captured[],
+  databaseUrl?: string,
 ): Promise<{ origin: string; close: () => Promise<void> }> {
   const app = Fastify({ logger: false });
-  for (const route of ROUTES) {
-    const answer = captured.find((c) => c.name === route.name)!;
+  const db = databaseUrl ? createDb({ databaseUrl }) : undefined;
+  const pool = db && postgresPool(db)!;
+  // Named, so that each connection parses it once and every request is one bind and execute.
+  const roundTrip = { name: 'bench-floor', text: 'select $1::int as n', values: [1] };
+  // One route per answer, at the method and path its name gives.
+  for (const answer of captured) {
+    const [method, url] = answer.name.split(' ');
     const body = Buffer.from(answer.body);
+    const status = answer.status ?? 200;
     app.route({
-      method: route.method,
-      url: route.url.split('?')[0],
-      handler: (_request, reply) => reply.type(answer.contentType).send(body),
+      method,
+      url: url.split('?')[0],
+      handler: pool
+        ? async (_request, reply) => {
+            await pool.query(roundTrip);
+            return reply.code(status).type(answer.contentType).send(body);
+          }
+        : (_request, reply) => reply.code(status).type(answer.contentType).send(body),
     });
   }
-  return { origin: await app.listen({ port: 0, host: HOST }), close: () => app.close() };
+  return {
+    origin: await app.listen({ port: 0, host: HOST }),
+    close: async () => {
+      await app.close();
+      await db?.destroy();
+    },
+  };
+}
+
+function pgUrl(): string {
+  const url = process.env.BENCH_PG_URL;
+  if (!url) throw new Error('BENCH_PG_URL names no PostgreSQL schema');
+  return url;
 }
 
 async function main() {
   const kind = process.argv[2];
   let server: { origin: string; close: () => Promise<void> };
   let captured: Captured[] = [];
-  if (kind === 'real') {
-    const started = await real();
+  if (kind === 'real' || kind === 'real-pg') {
+    const started = await real(kind === 'real-pg' ? pgUrl() : undefined);
     server = started;
     captured = started.captured;
-  } else if (kind === 'floor') {
+  } else if (kind === 'floor' || kind === 'floor-pg') {
     captured = JSON.parse(process.argv[3]) as Captured[];
-    server = await floor(captured);
+    server = await floor(captured, kind === 'floor-pg' ? pgUrl() : undefined);
   } else {
-    throw new Error('usage: server.ts real | floor <captured>');
+    throw new Error('usage: server.ts real | real-pg | floor <captured> | floor-pg <captured>');
   }
   fs.writeSync(3, `${JSON.stringify({ origin: server.origin, captured })}\n`);
   process.stdin.resume();

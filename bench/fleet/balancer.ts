@@ -1,6 +1,7 @@
 // A client-side load balancer in front of the instances: it checks each one's readiness on its
 // own, sends every request to the next ready one through that instance's cutting proxy, and
-// records the outcome under the instance that was tried.
+// records the outcome under the instance that was tried. It may also send a share of the requests,
+// at the same moment, to a floor beside the instances, whose figures are recorded under its name.
 import http from 'node:http';
 
 import type { CutProxy } from './proxy';
@@ -12,6 +13,13 @@ export interface Target {
   proxy: CutProxy;
   agent: http.Agent;
   ready: boolean;
+}
+
+/** Where a mirrored request goes: a proxy that cuts nothing, in front of the floor. */
+export interface MirrorTarget {
+  name: string;
+  proxy: CutProxy;
+  agent: http.Agent;
 }
 
 export interface Answer {
@@ -27,6 +35,7 @@ export class FleetBalancer {
   private checking: NodeJS.Timeout | null = null;
   private inFlight = 0;
   private readonly waiting: (() => void)[] = [];
+  private mirror: { target: MirrorTarget; share: number; random: () => number } | null = null;
 
   constructor(
     private readonly targets: Target[],
@@ -53,6 +62,11 @@ export class FleetBalancer {
     this.checking = null;
   }
 
+  /** From now on sends `share` of the requests to `target` as well; a cab waits for neither. */
+  mirrorTo(target: MirrorTarget, share: number, random: () => number): void {
+    this.mirror = { target, share, random };
+  }
+
   /** Marks an instance out at once, as a balancer does when its connections start failing. */
   markDown(name: string): void {
     for (const target of this.targets) if (target.instance.name === name) target.ready = false;
@@ -65,6 +79,8 @@ export class FleetBalancer {
     body?: string,
   ): Promise<Answer> {
     const target = await this.pick();
+    // Outside the in-flight bound, whose wait the instances' figures do not count either.
+    this.sendMirror(endpoint, path, headers, body);
     await this.acquire();
     const started = performance.now();
     try {
@@ -88,6 +104,24 @@ export class FleetBalancer {
   close(): void {
     this.stopChecks();
     for (const target of this.targets) target.agent.destroy();
+    this.mirror?.target.agent.destroy();
+  }
+
+  private sendMirror(
+    endpoint: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): void {
+    const mirror = this.mirror;
+    if (!mirror || mirror.random() >= mirror.share) return;
+    const started = performance.now();
+    const record = (ok: boolean) =>
+      this.stats.record(endpoint, mirror.target.name, performance.now() - started, ok);
+    this.request(mirror.target, endpoint, path, headers, body).then(
+      (answer) => record(answer.status < 500),
+      () => record(false),
+    );
   }
 
   private async pick(): Promise<Target> {
@@ -118,7 +152,7 @@ export class FleetBalancer {
   }
 
   private request(
-    target: Target,
+    target: Pick<Target, 'proxy' | 'agent'>,
     endpoint: string,
     path: string,
     headers: Record<string, string>,

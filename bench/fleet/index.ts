@@ -1,7 +1,8 @@
 // `npm run bench:fleet`: the fleet simulation with its figures. Needs a PostgreSQL in
 // DATABASE_URL_TEST (the test cluster of scripts/start_test_postgres.sh); the run works in a
 // schema of its own there. Settings: FLEET_CABS (10000), FLEET_SIM_SECONDS (1800),
-// FLEET_SPEED (simulated seconds per real second, 30), FLEET_CUT_SHARE (0.02).
+// FLEET_SPEED (simulated seconds per real second, 30), FLEET_CUT_SHARE (0.02), FLEET_FLOOR_SHARE
+// (the share of requests also sent to the floor, 0.5: each instance's share of the load).
 import os from 'node:os';
 
 import { type FleetReport, runFleet } from './run';
@@ -40,6 +41,7 @@ async function main() {
     simSeconds: Number(env.FLEET_SIM_SECONDS ?? 1800),
     speed: Number(env.FLEET_SPEED ?? 30),
     cutShare: Number(env.FLEET_CUT_SHARE ?? 0.02),
+    floorShare: Number(env.FLEET_FLOOR_SHARE ?? 0.5),
   };
   // Other work on the machine moves every figure; the load says how much there was.
   const load = () =>

@@ -1,6 +1,9 @@
 // The fleet simulation: two backend instances on one PostgreSQL schema, cabs that poll, take
 // payments and retry their saves through cut connections, one instance killed and one stopped
-// for a deploy on the way, and a check of the database at the end.
+// for a deploy on the way, and a check of the database at the end. With `floorShare`, a share of
+// the requests also goes, at the same moment, to a floor on the same schema: a bare Fastify that
+// answers each endpoint with bytes an instance gave, after one prepared round trip through a pool
+// made as the instances make theirs, so that each p99 has the database's share beside it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 
@@ -9,10 +12,12 @@ import { Client } from 'pg';
 
 import { createDb } from '../../backend/src/db/create_db';
 import { migrationNames } from '../../backend/src/db/migrate';
-import { type Answer, FleetBalancer, type Target } from './balancer';
+import { type Server, startServer } from '../backend/load';
+import type { Captured } from '../backend/routes';
+import { type Answer, FleetBalancer, type MirrorTarget, type Target } from './balancer';
 import { FleetInstance, freePort, sleep } from './instance';
 import { startCutProxy } from './proxy';
-import { type FleetRow, FleetStats } from './stats';
+import { FLOOR, type FleetRow, FleetStats } from './stats';
 
 export interface FleetOptions {
   /** A PostgreSQL database; the run makes a schema of its own there and drops it afterwards. */
@@ -28,6 +33,8 @@ export interface FleetOptions {
   /** The share of requests the proxies cut. */
   cutShare?: number;
   maxInFlight?: number;
+  /** The share of requests also sent to the floor; 0 or none measures no floor. */
+  floorShare?: number;
   /** Real seconds the cabs get after the end to finish saves under way. */
   drainSeconds?: number;
   log?: (line: string) => void;
@@ -66,6 +73,10 @@ interface Run {
 /** The processes and connections a run starts, all of which it stops at the end. */
 interface Fleet {
   schema: string;
+  /** The run's schema's URL. */
+  databaseUrl: string;
+  floor: Server | null;
+  floorTarget: MirrorTarget | null;
   instances: FleetInstance[];
   targets: Target[];
   balancer: FleetBalancer | null;
@@ -104,10 +115,15 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
   const fleet = await createFleet(run);
   try {
     await startInstances(fleet, run);
-    const cabs = await registerCabs(fleet.instances, options.cabs);
+    const withFloor = (options.floorShare ?? 0) > 0;
+    // With a floor, one cab more, outside the simulation, gives the answers the floor repeats.
+    const cabs = await registerCabs(fleet.instances, options.cabs + (withFloor ? 1 : 0));
+    const probe = withFloor ? cabs.pop()! : undefined;
     run.event(`registered ${cabs.length} cabs, each with a device and an open order`);
+    const acknowledged = new Map<string, number | null>();
+    if (probe) await startFloor(fleet, run, probe, acknowledged);
     const balancer = await startBalancer(fleet, run);
-    const traffic = await runCabs(fleet, balancer, run, cabs);
+    const traffic = await runCabs(fleet, balancer, run, cabs, acknowledged);
     return await collectAndCheck(fleet, run, traffic);
   } finally {
     await stopFleet(fleet, options.databaseUrl);
@@ -156,6 +172,9 @@ async function createFleet(run: Run): Promise<Fleet> {
   );
   return {
     schema,
+    databaseUrl,
+    floor: null,
+    floorTarget: null,
     instances,
     targets: [],
     balancer: null,
@@ -187,8 +206,97 @@ async function startBalancer(fleet: Fleet, run: Run): Promise<FleetBalancer> {
   }
   const balancer = new FleetBalancer(fleet.targets, fleet.stats, run.options.maxInFlight ?? 256);
   fleet.balancer = balancer;
+  if (fleet.floorTarget) {
+    // A generator of its own, so that the cuts and the schedule stay those of a run without one.
+    balancer.mirrorTo(fleet.floorTarget, run.options.floorShare ?? 0, mulberry32(81));
+  }
   balancer.startChecks(200);
   return balancer;
+}
+
+/**
+ * The floor, behind a proxy that cuts nothing, answering what instance A answered the probe cab:
+ * its configuration, its fare, a save (acknowledged, so that the check counts it) and an order.
+ */
+async function startFloor(
+  fleet: Fleet,
+  run: Run,
+  probe: SimCab,
+  acknowledged: Map<string, number | null>,
+): Promise<void> {
+  const origin = fleet.instances[0].origin;
+  const requests = probeRequests(probe);
+  const captured: Captured[] = [];
+  for (const { name, path, headers, body } of requests) {
+    const answer = await fetch(`${origin}${path}`, { method: name.split(' ')[0], headers, body });
+    const text = await answer.text();
+    if (answer.status >= 300) throw new Error(`${name} for the floor: ${answer.status} ${text}`);
+    captured.push({
+      name,
+      status: answer.status,
+      contentType: answer.headers.get('content-type') ?? '',
+      body: text,
+    });
+    if (name === 'POST /api/payment/save') {
+      const sent = JSON.parse(body!) as { transaction_id: string };
+      acknowledged.set(`${probe.deviceId} ${sent.transaction_id}`, JSON.parse(text).cd_order_id);
+    }
+  }
+  const floor = await startServer(['floor-pg', JSON.stringify(captured)], fleet.databaseUrl);
+  fleet.floor = floor;
+  const port = Number(new URL(floor.origin).port);
+  fleet.floorTarget = {
+    name: FLOOR,
+    proxy: await startCutProxy(() => port, 0, run.random),
+    agent: new http.Agent({ keepAlive: true, maxSockets: 256 }),
+  };
+  run.event(`floor ready on port ${port}, sent ${run.options.floorShare} of the requests`);
+}
+
+/** The probe cab's requests, with the headers and bodies the simulated cabs send. */
+function probeRequests(
+  cab: SimCab,
+): { name: string; path: string; headers: Record<string, string>; body?: string }[] {
+  const json = { 'content-type': 'application/json', 'x-apv': '1.0.0', 'x-pfn': 'Android' };
+  const app = (withDevice: boolean) => ({
+    ...json,
+    'x-did': withDevice ? cab.deviceId : '',
+    authorization: `Bearer ${cab.token}`,
+  });
+  return [
+    {
+      name: 'POST /api/auth/config',
+      path: '/api/auth/config',
+      headers: { ...json, 'x-did': '' },
+      body: JSON.stringify({ device_id: cab.deviceId, app_version: '1.0.0' }),
+    },
+    {
+      name: 'GET /api/rate/recent',
+      path: `/api/rate/recent?cn=${cab.number}&device_id=${cab.deviceId}`,
+      headers: app(false),
+      body: undefined,
+    },
+    {
+      name: 'POST /api/payment/save',
+      path: '/api/payment/save',
+      headers: app(true),
+      body: JSON.stringify({
+        cab_id: cab.id,
+        cab_number: cab.number,
+        driver_id: null,
+        driver_number: null,
+        transaction_id: randomUUID(),
+        cd_order_id: '',
+        platform: 'Android',
+      }),
+    },
+    {
+      name: 'POST /api/dispatch/orders',
+      path: '/api/dispatch/orders',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+      body: JSON.stringify({ cab_number: cab.number, rate_amount: 25 }),
+    },
+  ];
 }
 
 /** Every cab polls and takes payments until the end while one instance is killed and one deployed. */
@@ -197,6 +305,7 @@ async function runCabs(
   balancer: FleetBalancer,
   run: Run,
   cabs: SimCab[],
+  acknowledged: Map<string, number | null>,
 ): Promise<Traffic> {
   const { options, random } = run;
   const pollSeconds = options.pollSeconds ?? 300;
@@ -204,7 +313,7 @@ async function runCabs(
   const traffic: Traffic = {
     realSeconds: 0,
     saves: { acknowledged: 0, attempts: 0, givenUp: 0 },
-    acknowledged: new Map(),
+    acknowledged,
     serverSaves: { created: 0, replayed: 0 },
   };
   const clock = simClock(options);
@@ -389,7 +498,11 @@ async function collectAndCheck(fleet: Fleet, run: Run, traffic: Traffic): Promis
 async function stopFleet(fleet: Fleet, adminUrl: string): Promise<void> {
   fleet.balancer?.close();
   await Promise.all(fleet.targets.map((target) => target.proxy.close()));
-  await Promise.all(fleet.instances.map((instance) => instance.stop('SIGTERM')));
+  await fleet.floorTarget?.proxy.close();
+  await Promise.all([
+    ...fleet.instances.map((instance) => instance.stop('SIGTERM')),
+    fleet.floor?.stop(),
+  ]);
   await fleet.db.destroy();
   await adminQuery(adminUrl, `DROP SCHEMA ${fleet.schema} CASCADE`);
 }

@@ -65,10 +65,13 @@ export function hitCounter(db: Kysely<Database>, windowMs: number): CountHits {
     const counts = hits.map((h) => h.count);
     const now = sql`cast(${at} as bigint)`;
     // In the order of their keys, so that two instances counting the same keys cannot deadlock.
+    // As on SQLite, the commit does not wait for the disk (set for this statement's transaction
+    // only): a count lost with the machine only lets a few more requests through.
     const rows = await sql<{ key: string; hits: number; reset_at: string }>`
       insert into rate_limit_counters (key, hits, reset_at)
       select key, count, cast(${at + windowMs} as bigint)
-      from unnest(cast(${keys} as text[]), cast(${counts} as integer[])) as t(key, count)
+      from unnest(cast(${keys} as text[]), cast(${counts} as integer[])) as t(key, count),
+        (select set_config('synchronous_commit', 'off', true)) as no_wait
       order by key
       on conflict (key) do update set
         hits = case when rate_limit_counters.reset_at <= ${now} then excluded.hits

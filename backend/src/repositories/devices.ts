@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { sqliteOf } from '../db/create_db';
 import { first, prepare } from '../db/prepared';
@@ -29,7 +29,8 @@ export function createDeviceRepository(db: Kysely<Database>) {
           .onConflict((oc) =>
             oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
           )
-          .returning('cab_id'),
+          // As on SQLite, the commit does not wait for the disk, for this statement only.
+          .returning(['cab_id', sql`set_config('synchronous_commit', 'off', true)`.as('no_wait')]),
       )
       .selectFrom('d')
       .innerJoin('cabs as c', 'c.id', 'd.cab_id')
