@@ -97,6 +97,13 @@ export class FakePermissions implements PermissionService {
     if (this.failure) throw this.failure;
     return Object.fromEntries(permissions.map((p) => [p, this.status(p)]));
   }
+
+  settingsOpened = 0;
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    if (this.failure) throw this.failure;
+  }
 }
 
 /**
