@@ -181,7 +181,8 @@ function SignInButton({ state, allGranted }: { state: AppState; allGranted: bool
 /** For permissions the system no longer asks for: where to allow them, and a way there. */
 function BlockedNotice({ groups }: { groups: readonly PermissionGroup[] }) {
   return (
-    <View style={styles.blocked} role="alert">
+    // Announced when it appears, without taking the focus from the box just tapped.
+    <View style={styles.blocked} aria-live="polite" testID="blocked-notice">
       {groups.map((group) => {
         const { title, setting } = BLOCKED_HELP[group];
         return (
