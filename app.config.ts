@@ -90,6 +90,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     ['./plugins/with_android_release', { payments }],
+    // Keeps the SDK's payment screen when the driver comes back through the launcher icon.
+    './plugins/with_launch_mode',
     [
       'expo-splash-screen',
       { image: './assets/android/splash_icon.png', imageWidth: 172, backgroundColor: '#FFFFFF' },

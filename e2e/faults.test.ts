@@ -65,6 +65,62 @@ describe('faults at start-up and sign-in', () => {
     },
     FLOW_TIMEOUT_MS,
   );
+
+  it(
+    'keeps the permissions screen, its ticks and "Sign In" when the start-up sign-in is refused',
+    async () => {
+      const { sandbox, browser } = flow;
+      const page = await openApp(browser, sandbox);
+      await reachPermissions(page, sandbox);
+      await setRefuseSignIn(page, true);
+      // Every frame the browser draws passes through the DOM: note each insertion of the error
+      // screen, and keep the Location box's node to tell a kept screen from a rebuilt one.
+      await page.evaluate(() => {
+        const seen = window as unknown as {
+          errorScreenDrawn: boolean;
+          locationBox: Element | null;
+        };
+        seen.errorScreenDrawn = false;
+        seen.locationBox = document.querySelector('[role="checkbox"][aria-label="Location"]');
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            for (const node of Array.from(change.addedNodes)) {
+              if (node.textContent?.includes('Unexpected Error')) seen.errorScreenDrawn = true;
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const apiPaths: string[] = [];
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/api/')) apiPaths.push(pathname);
+      });
+
+      await button(page, 'Close').click();
+      const overlay = page.getByRole('progressbar');
+      await overlay.waitFor();
+      await overlay.waitFor({ state: 'detached' });
+
+      const seen = await page.evaluate(() => {
+        const { errorScreenDrawn, locationBox } = window as unknown as {
+          errorScreenDrawn: boolean;
+          locationBox: Element | null;
+        };
+        return {
+          errorScreenDrawn,
+          sameBox: locationBox !== null && document.contains(locationBox),
+        };
+      });
+      expect(seen).toEqual({ errorScreenDrawn: false, sameBox: true });
+      await page.getByRole('checkbox', { name: 'Location', exact: true, checked: true }).waitFor();
+      expect(await button(page, 'Sign In').isDisabled()).toBe(false);
+      await text(page, 'Device not authorized.').waitFor();
+      // A start-up that has to sign in asks for the configuration only, not for a fare ahead.
+      expect(apiPaths).toEqual(['/api/auth/config']);
+      await visit(page, FLOW, 'start-up-sign-in-refused');
+    },
+    FLOW_TIMEOUT_MS,
+  );
 });
 
 /** The line under the heading of the error screen. */

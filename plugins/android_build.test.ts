@@ -11,6 +11,7 @@ import { versionCode } from '../app.config';
 
 const { addSquareInitialization, addSquareRepository } = require('./with_square_sdk');
 const { addReleaseSigning } = require('./with_android_release');
+const { setLaunchMode } = require('./with_launch_mode');
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -45,6 +46,31 @@ describe('Square SDK start-up in MainApplication', () => {
 
   it('refuses a MainApplication it cannot extend', () => {
     expect(() => addSquareInitialization('package a\nclass A', 'id')).toThrow(/onCreate/);
+  });
+});
+
+describe('the launch mode of MainActivity', () => {
+  const manifest = (activities: { $: Record<string, string> }[]) => ({
+    manifest: { application: [{ $: {}, activity: activities }] },
+  });
+
+  it('is singleTop, whatever the template set, and no other activity changes', () => {
+    const other = { $: { 'android:name': '.Other', 'android:launchMode': 'singleTask' } };
+    const result = setLaunchMode(
+      manifest([
+        { $: { 'android:name': '.MainActivity', 'android:launchMode': 'singleTask' } },
+        other,
+      ]),
+    );
+    const [main, kept] = result.manifest.application[0].activity;
+    expect(main.$['android:launchMode']).toBe('singleTop');
+    expect(kept.$['android:launchMode']).toBe('singleTask');
+  });
+
+  it('refuses a manifest without MainActivity', () => {
+    expect(() => setLaunchMode(manifest([{ $: { 'android:name': '.Other' } }]))).toThrow(
+      /MainActivity/,
+    );
   });
 });
 
@@ -232,6 +258,12 @@ describe('expo prebuild for Android', () => {
     const app = read('app/build.gradle');
     expect(app).toMatch(/^\s*versionCode 317$/m);
     expect(app).toMatch(/^\s*applicationId 'com\.velvane\.taxipay'$/m);
+  });
+
+  it('starts MainActivity singleTop, so the launcher icon keeps the payment screen above it', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const activity = manifest.match(/<activity [^>]*android:name="\.MainActivity"[^>]*>/)?.[0];
+    expect(activity).toContain('android:launchMode="singleTop"');
   });
 
   it("keeps the app's storage out of backups and device transfers", () => {

@@ -55,6 +55,23 @@ const readyState = (init: Partial<AppState> = {}) =>
     ...init,
   });
 
+/**
+ * Each status the state moves to, with the status that a screen update queued by that move reads
+ * (one microtask later, as React's is).
+ */
+function watchStatus(state: AppState): { status: AppStatus; read?: AppStatus }[] {
+  const moves: { status: AppStatus; read?: AppStatus }[] = [];
+  let last = state.status;
+  state.addListener(() => {
+    if (state.status === last) return;
+    last = state.status;
+    const move: { status: AppStatus; read?: AppStatus } = { status: state.status };
+    moves.push(move);
+    void Promise.resolve().then(() => (move.read = state.status));
+  });
+  return moves;
+}
+
 function countNotifications(state: AppState): () => number {
   let count = 0;
   state.addListener(() => (count += 1));
@@ -264,11 +281,15 @@ describe('start-up sequence', () => {
     state.dispose();
   });
 
-  it('passes through error before unauthorized when the sign-in is refused during start-up', async () => {
-    const { statuses } = await startUp((f) => {
-      f.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
-    });
-    expect(statuses.slice(-2)).toEqual([AppStatus.error, AppStatus.unauthorized]);
+  it('passes through error to unauthorized in one turn when the sign-in is refused during start-up', async () => {
+    fakes.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
+    const state = new AppState();
+    const moves = watchStatus(state);
+    await settle(1500);
+    expect(moves).toEqual([
+      { status: AppStatus.error, read: AppStatus.unauthorized },
+      { status: AppStatus.unauthorized, read: AppStatus.unauthorized },
+    ]);
   });
 
   it.each<[string, (fakes: FakePlatform) => void]>([
@@ -311,22 +332,49 @@ describe('start-up sequence', () => {
   });
 
   describe('the recent-fare request sent ahead of ready', () => {
-    it('goes out during the sign-in, is sent once, and proposes its fare only once ready', async () => {
-      getRateRecent.mockResolvedValue(fare('25.0'));
+    it('goes out on a start already signed in, once, and proposes only once ready', async () => {
+      fakes.sdk.state = 'authorized';
+      let answer!: (response: ApiResponse) => void;
+      getRateRecent.mockReturnValue(new Promise<ApiResponse>((resolve) => (answer = resolve)));
       const state = new AppState();
       const seen: [AppStatus, string | undefined][] = [];
       state.addListener(() => seen.push([state.status, state.paymentAmount]));
       await settle(0);
-      expect(state.isAuthorizing).toBe(true);
       expect(getRateRecent).toHaveBeenCalledWith('tok-123', '1.2.3', '12', 'device-1');
-      expect(state.paymentAmount).toBeUndefined();
-      await settle(1000);
       expect(state.status).toBe(AppStatus.ready);
+      expect(state.paymentAmount).toBeUndefined();
+      answer(fare('25.0'));
+      await settle(0);
       expect(state.paymentAmount).toBe('25.0');
       expect(getRateRecent).toHaveBeenCalledTimes(1);
       expect(seen.find(([, amount]) => amount !== undefined)?.[0]).toBe(AppStatus.ready);
       state.dispose();
     });
+
+    it.each<[string, (fakes: FakePlatform) => void, AppStatus, number]>([
+      [
+        'a sign-in that is then refused',
+        (f) => (f.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'))),
+        AppStatus.unauthorized,
+        0,
+      ],
+      // The poll that ready starts asks then, and only then.
+      ['a sign-in that succeeds', () => {}, AppStatus.ready, 1],
+    ])(
+      'is not sent before %s: only the configuration request goes out',
+      async (_, setUp, status, fareRequests) => {
+        setUp(fakes);
+        const state = new AppState();
+        await settle(999);
+        expect(state.isAuthorizing).toBe(true);
+        expect(getConfig).toHaveBeenCalledTimes(1);
+        expect(getRateRecent).not.toHaveBeenCalled();
+        await settle(1);
+        expect(state.status).toBe(status);
+        expect(getRateRecent).toHaveBeenCalledTimes(fareRequests);
+        state.dispose();
+      },
+    );
 
     it.each<[string, (fakes: FakePlatform) => void]>([
       ['an unknown device', () => getConfig.mockResolvedValue(response(404))],
@@ -346,8 +394,8 @@ describe('start-up sequence', () => {
       expect(getRateRecent).not.toHaveBeenCalled();
     });
 
-    it('is never read after a refused sign-in; the next ready start-up asks again', async () => {
-      getRateRecent.mockResolvedValueOnce(fare('11.0')).mockResolvedValue(fare('25.0'));
+    it('is not sent by a refused sign-in; the next start-up, signed in, asks once', async () => {
+      getRateRecent.mockResolvedValue(fare('25.0'));
       fakes.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
       const state = new AppState();
       await settle(1500);
@@ -357,8 +405,53 @@ describe('start-up sequence', () => {
       await state.initialize();
       await settle(0);
       expect(state.status).toBe(AppStatus.ready);
-      expect(getRateRecent).toHaveBeenCalledTimes(2);
+      expect(getRateRecent).toHaveBeenCalledTimes(1);
       expect(state.paymentAmount).toBe('25.0');
+      state.dispose();
+    });
+  });
+
+  describe('a sign-in kept from before', () => {
+    const sdkCalls = () => fakes.sdk.calls.filter((call) => call !== 'authorizationState');
+
+    it.each<[string, string | null, string[], string | null]>([
+      [
+        'another location',
+        'OLD',
+        ['authorizedLocationId', 'deauthorize', 'authorize:tok-123:LOC'],
+        'LOC',
+      ],
+      ["the cab's location", 'LOC', ['authorizedLocationId'], 'LOC'],
+      ['a location the SDK does not tell', null, ['authorizedLocationId'], null],
+    ])('for %s: signed in again only when the location changed', async (_, kept, calls, after) => {
+      fakes.sdk.state = 'authorized';
+      fakes.sdk.locationId = kept;
+      const { state } = await startUp();
+      expect(sdkCalls()).toEqual(calls);
+      expect(fakes.sdk.locationId).toBe(after);
+      expect(state.status).toBe(AppStatus.ready);
+      state.dispose();
+    });
+
+    it('for another location, ends signed out on the permissions screen when the new sign-in is refused', async () => {
+      fakes.sdk.state = 'authorized';
+      fakes.sdk.locationId = 'OLD';
+      fakes.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
+      const { state } = await startUp();
+      expect(state.status).toBe(AppStatus.unauthorized);
+      expect([state.isAuthorized, fakes.sdk.state]).toEqual([false, 'notAuthorized']);
+      // The fare request ahead of ready is only for a start that needs no sign-in.
+      expect(getRateRecent).not.toHaveBeenCalled();
+    });
+
+    it('is kept when the SDK fails to tell its location, and that is logged', async () => {
+      fakes.sdk.state = 'authorized';
+      fakes.sdk.locationId = 'OLD';
+      fakes.sdk.authorizedLocationId = () => Promise.reject(new Error('sdk asleep'));
+      const { state } = await startUp();
+      expect(fakes.log).toContain("authorizedLocationId() :: error 'Error: sdk asleep'");
+      expect(fakes.sdk.calls).not.toContain('deauthorize');
+      expect(state.status).toBe(AppStatus.ready);
       state.dispose();
     });
   });
@@ -415,12 +508,14 @@ describe('waits with a time limit', () => {
   it('treats a start-up sign-in that never answers as refused', async () => {
     fakes.sdk.onAuthorize = never;
     const state = new AppState();
-    const statuses: AppStatus[] = [];
-    state.addListener(() => statuses.push(state.status));
+    const moves = watchStatus(state);
     await settle(1000 + LIMITS.signInTimeoutMs - 1);
     expect(state.isAuthorizing).toBe(true);
     await settle(1);
-    expect(statuses.slice(-2)).toEqual([AppStatus.error, AppStatus.unauthorized]);
+    expect(moves.map((move) => move.read)).toEqual([
+      AppStatus.unauthorized,
+      AppStatus.unauthorized,
+    ]);
     expect(state.isAuthorizing).toBe(false);
     expect(fakes.log).toContain('authorizeSDK() :: The payments sign-in did not answer within 7 s');
   });

@@ -120,8 +120,9 @@ export class AppState extends ChangeNotifier {
     return this.startUp.isDeviceRegistered();
   }
 
-  authorizeSDK(): Promise<void> {
-    return this.startUp.authorizeSDK();
+  /** `thenStatus`: set in the same turn as the `error` of a refusal (the start-up's `unauthorized`). */
+  authorizeSDK(thenStatus?: AppStatus): Promise<void> {
+    return this.startUp.authorizeSDK(thenStatus);
   }
 
   deauthorizeSDK(): Promise<void> {

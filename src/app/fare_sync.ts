@@ -145,10 +145,10 @@ export class FareSync {
   }
 
   /**
-   * Sends the recent-fare request that the poll's first load would send, as soon as the device is
-   * known to be registered, permitted and configured: it then travels while the sign-in and the
-   * home screen's first render run. Its answer is read only by that load, so no fare shows before
-   * ready.
+   * Sends the recent-fare request that the poll's first load would send, on a start whose SDK is
+   * signed in already, once the device is known to be registered, permitted and configured: it
+   * then travels while the home screen's first render runs. Its answer is read only by that load,
+   * so no fare shows before ready.
    */
   requestFareEarly(): void {
     const { cabInfo, deviceId } = this.state;

@@ -1,4 +1,9 @@
-import { isGranted, type Permission, type PermissionService } from '../platform/permissions';
+import {
+  isGranted,
+  type Permission,
+  type PermissionService,
+  type PermissionStatus,
+} from '../platform/permissions';
 
 /**
  * The runtime permissions the payments SDK needs, in the groups the permissions screen shows and
@@ -27,15 +32,29 @@ export async function checkSdkPermissions(
   return granted;
 }
 
-/** Asks for a group's permissions, several in one request; true when all were granted. */
+/**
+ * What a request for a group ended in. `blocked`: a permission the system no longer asks for,
+ * which only the app's system settings can grant now.
+ */
+export type RequestOutcome = 'granted' | 'notGranted' | 'blocked';
+
+/** Asks for a group's permissions, several in one request. */
 export async function requestSdkPermissions(
   service: PermissionService,
   group: PermissionGroup,
-): Promise<boolean> {
+): Promise<RequestOutcome> {
   const permissions: readonly Permission[] = SDK_PERMISSIONS[group];
-  if (permissions.length === 1) return isGranted(await service.request(permissions[0]));
-  const answers = await service.requestMultiple([...permissions]);
-  return permissions.every((permission) => isGranted(answers[permission]));
+  const answers: Partial<Record<Permission, PermissionStatus>> =
+    permissions.length === 1
+      ? { [permissions[0]]: await service.request(permissions[0]) }
+      : await service.requestMultiple([...permissions]);
+  // Bluetooth scan counts only when connect is granted, so a blocked scan behind it is no reason.
+  for (const permission of permissions) {
+    const answer = answers[permission];
+    if (answer === 'blocked') return 'blocked';
+    if (!isGranted(answer)) return 'notGranted';
+  }
+  return 'granted';
 }
 
 async function checkGroup(service: PermissionService, group: PermissionGroup): Promise<boolean> {

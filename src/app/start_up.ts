@@ -35,7 +35,7 @@ export interface StartUpState {
   _checkPermissions(): Promise<void>;
   _loadAuthStatus(): Promise<void>;
   isDeviceRegistered(): Promise<boolean>;
-  authorizeSDK(): Promise<void>;
+  authorizeSDK(thenStatus?: AppStatus): Promise<void>;
   startRecentFareTimer(): Promise<void>;
 }
 
@@ -110,7 +110,11 @@ export class StartUp {
     }
   }
 
-  async authorizeSDK(): Promise<void> {
+  /**
+   * `thenStatus`, when given, is set right after the `error` of a refusal, in the same turn: no
+   * screen update falls between the two, so the root view never shows the error screen for it.
+   */
+  async authorizeSDK(thenStatus?: AppStatus): Promise<void> {
     const state = this.state;
     state.isAuthorizing = true;
     state.notifyListeners();
@@ -134,6 +138,7 @@ export class StartUp {
         throw error;
       }
       state._set(AppStatus.error);
+      if (thenStatus !== undefined) state._set(thenStatus);
     }
     this.lowerAuthorizing();
   }
@@ -171,13 +176,47 @@ export class StartUp {
     ) {
       return state._set(AppStatus.unregisteredDevice);
     }
-    this.links.requestFareEarly();
-    if (!state.isAuthorized) await state.authorizeSDK();
+    if (state.isAuthorized && (await this.signedInForAnotherLocation(state.cabInfo.locationId))) {
+      await this.signOutQuietly();
+    }
+    // Only a start that needs no sign-in sends the fare request ahead: a sign-in may be refused.
+    if (state.isAuthorized) this.links.requestFareEarly();
+    if (!state.isAuthorized) await state.authorizeSDK(AppStatus.unauthorized);
     if (!state.isAuthorized) return state._set(AppStatus.unauthorized);
     state._set(AppStatus.ready);
     inBackground(state.startRecentFareTimer());
     this.links.dropEarlyFare();
     inBackground(this.links.flushPayments());
+  }
+
+  /**
+   * Whether the SDK is signed in for a location other than the cab's. An SDK that cannot tell
+   * keeps its sign-in: payments still go through, and a wrong guess would sign the cab out.
+   */
+  private async signedInForAnotherLocation(
+    locationId: string | null | undefined,
+  ): Promise<boolean> {
+    try {
+      const signedIn = await withTimeLimit(
+        this.state.paymentsSdk.authorizedLocationId(),
+        settings().authorizationStateTimeoutMs,
+        "The payments SDK's signed-in location",
+      );
+      return signedIn !== null && signedIn !== locationId;
+    } catch (error) {
+      logLine(`authorizedLocationId() :: error '${describeError(error)}'`);
+      return false;
+    }
+  }
+
+  /**
+   * Signs out without a status of its own, for the run to sign in again: the SDK skips a sign-in
+   * while it is signed in, so a new location would otherwise wait for a manual sign-out.
+   */
+  private async signOutQuietly(): Promise<void> {
+    await this.state.paymentsSdk.deauthorize();
+    this.state.isAuthorized = false;
+    this.state.notifyListeners();
   }
 
   private lowerAuthorizing(): void {

@@ -36,6 +36,8 @@ export interface PaymentResult {
 export interface PaymentsSdk {
   authorizationState(): Promise<AuthorizationState>;
   authorize(accessToken: string, locationId: string): Promise<void>;
+  /** The location the SDK is signed in for; null when signed out or not told. */
+  authorizedLocationId(): Promise<string | null>;
   deauthorize(): Promise<void>;
   showSettings(): Promise<void>;
   startPayment(request: PaymentRequest, prompt: PromptParameters): Promise<PaymentResult>;

@@ -15,6 +15,8 @@ export interface PermissionService {
   requestMultiple(
     permissions: Permission[],
   ): Promise<Partial<Record<Permission, PermissionStatus>>>;
+  /** Opens the system's settings of this app, where a blocked permission can still be allowed. */
+  openSettings(): Promise<void>;
 }
 
 export const isGranted = (status: PermissionStatus | undefined): boolean => status === 'granted';

@@ -199,6 +199,72 @@ describe('permission requests', () => {
   });
 });
 
+describe('a permission the system no longer asks for', () => {
+  const notice = () => screen.queryByTestId('blocked-notice');
+  const openSettings = () => screen.getByRole('button', { name: 'Open Settings' });
+
+  it.each<[string, Partial<Record<Permission, PermissionStatus>>, RegExp]>([
+    ['Location', { location: 'blocked' }, /allow "Location" with "Use precise location" on/],
+    [
+      'Bluetooth',
+      { bluetoothConnect: 'granted', bluetoothScan: 'blocked' },
+      /allow "Nearby devices"/,
+    ],
+    ['Microphone', { microphone: 'blocked' }, /allow "Microphone"/],
+    ['Read Phone State', { phone: 'blocked' }, /allow "Phone"/],
+  ])(
+    'a blocked answer for %s says where to allow it and opens the settings',
+    async (title, answers, where) => {
+      await showWith({});
+      expect(notice()).toBeNull();
+      fakes.permissions.statuses = answers;
+      fireEvent.press(box(title));
+      await flush();
+      expect(box(title)).not.toBeChecked();
+      expect(notice()).toHaveTextContent(new RegExp(`no longer asks for ${title}`));
+      expect(notice()).toHaveTextContent(where);
+      expect(fakes.permissions.settingsOpened).toBe(0);
+      fireEvent.press(openSettings());
+      await flush();
+      expect(fakes.permissions.settingsOpened).toBe(1);
+    },
+  );
+
+  it('goes away once a tap after the settings finds it granted, and keeps the others', async () => {
+    await showWith({ location: 'blocked', phone: 'blocked' });
+    fireEvent.press(box('Location'));
+    fireEvent.press(box('Read Phone State'));
+    await flush();
+    expect(notice()).toHaveTextContent(/Location.*Read Phone State/);
+    fakes.permissions.statuses = { phone: 'blocked' };
+    fireEvent.press(box('Location'));
+    await flush();
+    expect(box('Location')).toBeChecked();
+    expect(notice()).not.toHaveTextContent(/asks for Location/);
+    expect(notice()).toHaveTextContent(/asks for Read Phone State/);
+  });
+
+  it.each<[string, Partial<Record<Permission, PermissionStatus>>]>([
+    ['a denied answer', { location: 'denied' }],
+    [
+      'a blocked Bluetooth scan behind a denied connect',
+      { bluetoothConnect: 'denied', bluetoothScan: 'blocked' },
+    ],
+  ])('is not shown for %s, which the system still asks', async (_, answers) => {
+    await showWith(answers);
+    fireEvent.press(box('Location'));
+    fireEvent.press(box('Bluetooth'));
+    await flush();
+    expect(notice()).toBeNull();
+  });
+
+  it('is never shown by the initial check alone', async () => {
+    await showWith({ location: 'blocked' });
+    expect(box('Location')).not.toBeChecked();
+    expect(notice()).toBeNull();
+  });
+});
+
 describe('sign-in and sign-out', () => {
   it('signs in from "Sign In" with the overlay up, then shows "Sign Out" on the same screen', async () => {
     state.cabInfo = new CabInfo({ accessToken: 'token-1', locationId: 'location-1' });

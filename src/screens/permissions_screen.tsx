@@ -8,6 +8,7 @@ import {
   checkSdkPermissions,
   requestSdkPermissions,
   type PermissionGroup,
+  type RequestOutcome,
 } from '../app/sdk_permissions';
 import { platform } from '../platform';
 import { describedBy } from '../ui/described_by';
@@ -28,6 +29,14 @@ const NONE_GRANTED: PermissionFlags = {
   phoneStateGranted: false,
 };
 
+/** Each group's item title, and what the system's settings of the app call its permission. */
+const BLOCKED_HELP: Record<PermissionGroup, { title: string; setting: string }> = {
+  bluetooth: { title: 'Bluetooth', setting: '"Nearby devices"' },
+  location: { title: 'Location', setting: '"Location" with "Use precise location" on' },
+  microphone: { title: 'Microphone', setting: '"Microphone"' },
+  phone: { title: 'Read Phone State', setting: '"Phone"' },
+};
+
 const AUTHORIZED_COLOR = '#2E7D32';
 const NOT_AUTHORIZED_COLOR = '#BB7A18';
 // Grey that keeps 9:1 on the background; a lighter one fell below 4.5:1 at this size.
@@ -37,6 +46,8 @@ const DESCRIPTION_COLOR = '#49454F';
 export function PermissionsScreen() {
   const state = useAppState();
   const [flags, setFlags] = useState<PermissionFlags>(NONE_GRANTED);
+  // Groups whose last request the system answered without asking: only its settings can help.
+  const [blocked, setBlocked] = useState<readonly PermissionGroup[]>([]);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -53,10 +64,19 @@ export function PermissionsScreen() {
     };
   }, []);
 
-  const ask = (flag: keyof PermissionFlags, request: () => Promise<boolean>) => {
+  const ask = (
+    flag: keyof PermissionFlags,
+    group: PermissionGroup,
+    request: () => Promise<RequestOutcome>,
+  ) => {
     request()
-      .then((granted) => {
-        if (mounted.current) setFlags((current) => ({ ...current, [flag]: granted }));
+      .then((outcome) => {
+        if (!mounted.current) return;
+        setFlags((current) => ({ ...current, [flag]: outcome === 'granted' }));
+        setBlocked((current) => [
+          ...current.filter((other) => other !== group),
+          ...(outcome === 'blocked' ? [group] : []),
+        ]);
       })
       .catch(() => {
         // A failed request leaves the box as it was.
@@ -86,26 +106,35 @@ export function PermissionsScreen() {
             title="Bluetooth"
             description="Square uses Bluetooth to connect and communicate with Square devices using readers that connect via Bluetooth."
             isGranted={flags.bluetoothGranted}
-            onRequestPermission={() => ask('bluetoothGranted', _requestBluetoothPermissions)}
+            onRequestPermission={() =>
+              ask('bluetoothGranted', 'bluetooth', _requestBluetoothPermissions)
+            }
           />
           <PermissionItem
             title="Location"
             description="Square uses location to know where transactions take place. This reduces risk and minimizes payment disputes."
             isGranted={flags.locationGranted}
-            onRequestPermission={() => ask('locationGranted', _requestLocationPermission)}
+            onRequestPermission={() =>
+              ask('locationGranted', 'location', _requestLocationPermission)
+            }
           />
           <PermissionItem
             title="Microphone"
             description="Square's R4 reader uses the microphone jack to communicate payment card data to your device."
             isGranted={flags.microphoneGranted}
-            onRequestPermission={() => ask('microphoneGranted', _requestMicrophonePermission)}
+            onRequestPermission={() =>
+              ask('microphoneGranted', 'microphone', _requestMicrophonePermission)
+            }
           />
           <PermissionItem
             title="Read Phone State"
             description="Square needs phone access in order to uniquely identify the devices to ensure that only authorized devices are used."
             isGranted={flags.phoneStateGranted}
-            onRequestPermission={() => ask('phoneStateGranted', _requestReadStatePermission)}
+            onRequestPermission={() =>
+              ask('phoneStateGranted', 'phone', _requestReadStatePermission)
+            }
           />
+          {blocked.length > 0 && <BlockedNotice groups={blocked} />}
         </ScrollView>
         <View style={styles.footer}>
           <SignInButton state={state} allGranted={allGranted} />
@@ -146,6 +175,31 @@ function SignInButton({ state, allGranted }: { state: AppState; allGranted: bool
     >
       Sign In
     </Button>
+  );
+}
+
+/** For permissions the system no longer asks for: where to allow them, and a way there. */
+function BlockedNotice({ groups }: { groups: readonly PermissionGroup[] }) {
+  return (
+    // Announced when it appears, without taking the focus from the box just tapped.
+    <View style={styles.blocked} aria-live="polite" testID="blocked-notice">
+      {groups.map((group) => {
+        const { title, setting } = BLOCKED_HELP[group];
+        return (
+          <Text key={group} variant="bodyMedium">
+            {`Android no longer asks for ${title}. Open Settings, allow ${setting} under Permissions, then come back and tap ${title} again.`}
+          </Text>
+        );
+      })}
+      <Button
+        mode="outlined"
+        icon="cog"
+        contentStyle={touch.button}
+        onPress={() => platform().permissions.openSettings().catch(logFailure)}
+      >
+        Open Settings
+      </Button>
+    </View>
   );
 }
 
@@ -246,6 +300,7 @@ const styles = StyleSheet.create({
   itemTitle: { fontWeight: 'bold' },
   itemDescription: { color: DESCRIPTION_COLOR },
   footer: { padding: 16, gap: 12 },
+  blocked: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
   // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.
   statusLine: { textAlign: 'center', fontSize: 19, lineHeight: 26, fontWeight: 'bold' },
   overlay: {

@@ -1,18 +1,28 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 // Stand-ins for the real screens that show which screen is in place and whether it kept its state.
+
+/** Every mount of a stand-in, by its name, in order; a test clears it. */
+export const mounts: string[] = [];
+
+const useMountLog = (name: string) =>
+  useEffect(() => {
+    mounts.push(name);
+  }, [name]);
 
 export const SplashScreen = () => <Text>splash</Text>;
 
 export const DeviceIdScreen = () => <Text>device id</Text>;
 
-export const ErrorScreen = ({ message }: { message?: string }) => (
-  <Text>error: {message ?? 'default'}</Text>
-);
+export function ErrorScreen({ message }: { message?: string }) {
+  useMountLog('error');
+  return <Text>error: {message ?? 'default'}</Text>;
+}
 
 export function PermissionsScreen() {
+  useMountLog('permissions');
   const [taps, setTaps] = useState(0);
   return (
     <Pressable onPress={() => setTaps(taps + 1)}>

@@ -1,6 +1,12 @@
 jest.mock('react-native-permissions', () => {
   const actual = jest.requireActual('react-native-permissions/mock');
-  return { ...actual, check: jest.fn(), request: jest.fn(), requestMultiple: jest.fn() };
+  return {
+    ...actual,
+    check: jest.fn(),
+    request: jest.fn(),
+    requestMultiple: jest.fn(),
+    openSettings: jest.fn(),
+  };
 });
 const permissions = require('react-native-permissions');
 const { androidPermissions, createAndroidPermissions } =
@@ -77,5 +83,97 @@ describe('Bluetooth before and after Android 12', () => {
     permissions.request.mockResolvedValue('granted');
     await expect(createAndroidPermissions(31).request('bluetoothConnect')).resolves.toBe('granted');
     expect(permissions.request).toHaveBeenCalledWith(CONNECT);
+  });
+});
+
+describe('on the device: the adapter made for its Platform.Version', () => {
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+
+  /** The module as the app loads it on a device of that API level, with its own fake library. */
+  function onDevice(api: number) {
+    let loaded!: {
+      service: typeof androidPermissions;
+      library: typeof permissions;
+    };
+    jest.isolateModules(() => {
+      const { Platform } = require('react-native');
+      Object.defineProperty(Platform, 'Version', { get: () => api, configurable: true });
+      loaded = {
+        library: require('react-native-permissions'),
+        service: (require('./permissions') as typeof import('./permissions')).androidPermissions,
+      };
+    });
+    return loaded;
+  }
+
+  it.each([
+    // API level, what the library is asked, its answers, what the app sees
+    [28, [FINE], { [FINE]: 'granted' }, 'granted'],
+    [30, [FINE], { [FINE]: 'blocked' }, 'blocked'],
+    [31, [FINE, COARSE], { [FINE]: 'granted', [COARSE]: 'granted' }, 'granted'],
+    // "Approximate" chosen: only the coarse one is granted, which the readers cannot use.
+    [33, [FINE, COARSE], { [FINE]: 'denied', [COARSE]: 'granted' }, 'denied'],
+    [34, [FINE, COARSE], { [FINE]: 'blocked', [COARSE]: 'granted' }, 'blocked'],
+  ])('on API %i asks location as %j; %j reads as %s', async (api, asked, answers, status) => {
+    const { service, library } = onDevice(api);
+    library.request.mockResolvedValue(answers[FINE as keyof typeof answers]);
+    library.requestMultiple.mockResolvedValue(answers);
+    await expect(service.request('location')).resolves.toBe(status);
+    if (asked.length > 1) {
+      expect(library.requestMultiple).toHaveBeenCalledWith(asked);
+      expect(library.request).not.toHaveBeenCalled();
+    } else {
+      expect(library.request).toHaveBeenCalledWith(FINE);
+      expect(library.requestMultiple).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([28, 30, 31, 33, 34])(
+    'on API %i checks location by the precise permission',
+    async (api) => {
+      const { service, library } = onDevice(api);
+      library.check.mockResolvedValue('denied');
+      await expect(service.check('location')).resolves.toBe('denied');
+      expect(library.check).toHaveBeenCalledWith(FINE);
+    },
+  );
+
+  it.each([
+    [30, [], 'granted'],
+    [31, [CONNECT, SCAN], 'blocked'],
+    [34, [CONNECT, SCAN], 'blocked'],
+  ])('on API %i asks Bluetooth as %j', async (api, asked, status) => {
+    const { service, library } = onDevice(api);
+    library.check.mockResolvedValue('unavailable');
+    library.requestMultiple.mockResolvedValue({ [CONNECT]: 'blocked', [SCAN]: 'blocked' });
+    const answers = await service.requestMultiple(['bluetoothConnect', 'bluetoothScan']);
+    expect(answers).toEqual({ bluetoothConnect: status, bluetoothScan: status });
+    if (asked.length > 0) expect(library.requestMultiple).toHaveBeenCalledWith(asked);
+    else expect(library.requestMultiple).not.toHaveBeenCalled();
+  });
+
+  it('asks location with the rest of a request of several on API 31 and later', async () => {
+    const { service, library } = onDevice(31);
+    library.requestMultiple.mockResolvedValue({
+      [FINE]: 'granted',
+      [COARSE]: 'granted',
+      'android.permission.RECORD_AUDIO': 'denied',
+    });
+    await expect(service.requestMultiple(['location', 'microphone'])).resolves.toEqual({
+      location: 'granted',
+      microphone: 'denied',
+    });
+    expect(library.requestMultiple).toHaveBeenCalledWith([
+      FINE,
+      COARSE,
+      'android.permission.RECORD_AUDIO',
+    ]);
+  });
+
+  it("opens the app's own page of the system settings", async () => {
+    const { service, library } = onDevice(34);
+    await service.openSettings();
+    expect(library.openSettings).toHaveBeenCalledWith('application');
   });
 });

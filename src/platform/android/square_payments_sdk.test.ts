@@ -10,6 +10,7 @@ const native = {
   getAuthorizationState: jest.fn(),
   authorize: jest.fn(),
   deauthorize: jest.fn(),
+  getAuthorizedLocation: jest.fn(),
   showSettings: jest.fn(),
   startPayment: jest.fn(),
   addListener: jest.fn(),
@@ -66,6 +67,16 @@ describe('SquarePaymentsSdk', () => {
       code: 'INVALID_ACCESS_TOKEN',
       message: 'The access token is invalid.',
     });
+  });
+
+  it.each([
+    // What the native side resolves: the location's map, or null while signed out.
+    [{ id: 'L7', currencyCode: 'USD', name: 'Depot', mcc: 'M1' }, 'L7'],
+    [null, null],
+    [{ id: '' }, null],
+  ])('reads the signed-in location from %j as %p', async (answer, id) => {
+    native.getAuthorizedLocation.mockResolvedValueOnce(answer);
+    await expect(sdk.authorizedLocationId()).resolves.toBe(id);
   });
 
   it('lets a failure that is no refusal through unchanged', async () => {

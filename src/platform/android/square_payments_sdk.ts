@@ -5,6 +5,7 @@ import {
   CurrencyCode,
   deauthorize,
   getAuthorizationState,
+  getAuthorizedLocation,
   type Payment,
   type PaymentParameters,
   type PromptParameters as SquarePromptParameters,
@@ -47,6 +48,12 @@ export class SquarePaymentsSdk implements PaymentsSdk {
   async authorize(accessToken: string, locationId: string): Promise<void> {
     // The resolved text echoes the access token, so it is dropped unread.
     await translate(authorize(accessToken, locationId), 'AUTHENTICATION_ERROR', AuthorizationError);
+  }
+
+  async authorizedLocationId(): Promise<string | null> {
+    // Resolves null, not a location, while signed out.
+    const location = (await getAuthorizedLocation()) as { id?: unknown } | null | undefined;
+    return textOrNull(location?.id);
   }
 
   async deauthorize(): Promise<void> {

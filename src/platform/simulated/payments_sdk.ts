@@ -45,7 +45,11 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       this.store.setAuthorization('notAuthorized');
       throw new AuthorizationError('DENIED', 'The simulated payments service refused the sign-in.');
     }
-    this.store.setAuthorization('authorized');
+    this.store.setAuthorization('authorized', locationId);
+  }
+
+  async authorizedLocationId(): Promise<string | null> {
+    return this.store.get().locationId;
   }
 
   async deauthorize(): Promise<void> {

@@ -33,6 +33,9 @@ export class SimulatedPermissions implements PermissionService {
     return answers;
   }
 
+  /** The sandbox's prompts never answer 'blocked', so there is no setting to send a tester to. */
+  async openSettings(): Promise<void> {}
+
   private prompt(permission: Permission): Promise<PermissionStatus> {
     return new Promise((resolve) => {
       const key = nextPromptKey++;

@@ -20,6 +20,8 @@ export interface PermissionPrompt {
 export interface SimulatorState {
   /** The simulated SDK's sign-in, shared by every handle and kept across reloads. */
   authorization: AuthorizationState;
+  /** The location of that sign-in, when it was made with one. */
+  locationId: string | null;
   payment: ReaderPayment | null;
   /** Open prompts, oldest first; only the first is on screen. */
   prompts: readonly PermissionPrompt[];
@@ -33,6 +35,8 @@ export interface SimulatorState {
 export const REFUSE_SIGN_IN_KEY = 'velvane.simulator.refuseSignIn';
 /** localStorage key of the sign-in: like the real SDK on its device, it outlives the app's process. */
 export const SIGNED_IN_KEY = 'velvane.simulator.signedIn';
+/** localStorage key of the signed-in location, kept beside the sign-in. */
+export const SIGNED_IN_LOCATION_KEY = 'velvane.simulator.signedInLocation';
 
 /** The state the simulator panels draw; the simulated platform parts change it. */
 export class SimulatorStore {
@@ -59,10 +63,17 @@ export class SimulatorStore {
   }
 
   /** Settles the sign-in, kept in the browser once it is complete; any other state is signed out. */
-  setAuthorization(authorization: AuthorizationState): void {
-    if (authorization === 'authorized') this.storage.setItem(SIGNED_IN_KEY, 'true');
-    else this.storage.removeItem(SIGNED_IN_KEY);
-    this.update({ authorization });
+  setAuthorization(authorization: AuthorizationState, locationId: string | null = null): void {
+    if (authorization === 'authorized') {
+      this.storage.setItem(SIGNED_IN_KEY, 'true');
+      if (locationId !== null) this.storage.setItem(SIGNED_IN_LOCATION_KEY, locationId);
+      else this.storage.removeItem(SIGNED_IN_LOCATION_KEY);
+    } else {
+      this.storage.removeItem(SIGNED_IN_KEY);
+      this.storage.removeItem(SIGNED_IN_LOCATION_KEY);
+      locationId = null;
+    }
+    this.update({ authorization, locationId });
   }
 
   setRefuseSignIn(refuse: boolean): void {
@@ -81,8 +92,10 @@ export class SimulatorStore {
 export const simulatorStore = new SimulatorStore(browserStorage());
 
 function initialState(storage: WebStorage): SimulatorState {
+  const signedIn = storage.getItem(SIGNED_IN_KEY) === 'true';
   return {
-    authorization: storage.getItem(SIGNED_IN_KEY) === 'true' ? 'authorized' : 'notAuthorized',
+    authorization: signedIn ? 'authorized' : 'notAuthorized',
+    locationId: signedIn ? storage.getItem(SIGNED_IN_LOCATION_KEY) : null,
     payment: null,
     prompts: [],
     settingsOpen: false,

@@ -16,6 +16,8 @@ import type { DeviceStorage } from '../device_storage';
 /** A payments SDK whose answers a test sets; it records every call. */
 export class FakePaymentsSdk implements PaymentsSdk {
   state: AuthorizationState = 'notAuthorized';
+  /** The location of the sign-in; the last one authorized, kept until a sign-out. */
+  locationId: string | null = null;
   calls: string[] = [];
   payments: { request: PaymentRequest; prompt: PromptParameters }[] = [];
   onAuthorizationState: () => Promise<AuthorizationState> = async () => this.state;
@@ -36,14 +38,23 @@ export class FakePaymentsSdk implements PaymentsSdk {
     return this.onAuthorizationState();
   }
 
-  authorize(accessToken: string, locationId: string): Promise<void> {
+  async authorize(accessToken: string, locationId: string): Promise<void> {
     this.calls.push(`authorize:${accessToken}:${locationId}`);
-    return this.onAuthorize(accessToken, locationId);
+    // Like the real SDK, a second sign-in while signed in changes nothing.
+    const signedIn = this.state === 'authorized';
+    await this.onAuthorize(accessToken, locationId);
+    if (!signedIn && this.state === 'authorized') this.locationId = locationId;
   }
 
-  deauthorize(): Promise<void> {
+  async authorizedLocationId(): Promise<string | null> {
+    this.calls.push('authorizedLocationId');
+    return this.state === 'authorized' ? this.locationId : null;
+  }
+
+  async deauthorize(): Promise<void> {
     this.calls.push('deauthorize');
-    return this.onDeauthorize();
+    await this.onDeauthorize();
+    if (this.state !== 'authorized') this.locationId = null;
   }
 
   showSettings(): Promise<void> {
@@ -85,6 +96,13 @@ export class FakePermissions implements PermissionService {
     this.requested.push(permissions);
     if (this.failure) throw this.failure;
     return Object.fromEntries(permissions.map((p) => [p, this.status(p)]));
+  }
+
+  settingsOpened = 0;
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    if (this.failure) throw this.failure;
   }
 }
 
