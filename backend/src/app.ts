@@ -9,6 +9,7 @@ import { checkTimeZone } from './domain/fleet_time';
 import { findUnstorableText } from './domain/storable_text';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
+import { refuseBodiesNotUtf8 } from './http/utf8_bodies';
 import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
 import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
 import { closeConnectionsOnStop } from './ops/graceful_stop';
@@ -66,6 +67,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Coercion would take null as 0, [25] as 25 and 12345 as "12345".
     ajv: { customOptions: { coerceTypes: false } },
   });
+  refuseBodiesNotUtf8(app);
   const fleetTimeZone = checkTimeZone(opts.fleetTimeZone ?? DEFAULT_FLEET_TIME_ZONE);
   if (!opts.logRequests) {
     const slowMs = opts.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS;
