@@ -9,6 +9,7 @@ import { checkTimeZone } from './domain/fleet_time';
 import { findUnstorableText } from './domain/storable_text';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
+import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits, httpTimeOptions } from './http/time_limits';
 import { refuseBodiesNotUtf8 } from './http/utf8_bodies';
 import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
 import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
@@ -37,6 +38,8 @@ export interface AppOptions {
   /** From how many milliseconds an answer counts as slow; 500 unless set. */
   slowRequestMs?: number;
   limits?: Partial<LimitSettings>;
+  /** How long a client may take to send a request, and keep an idle connection. */
+  timeLimits?: Partial<HttpTimeLimits>;
   /**
    * The proxies whose X-Forwarded-For names the client: a number of hops or a list of addresses
    * and ranges. Off by default, since anyone can send that header.
@@ -66,6 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: trustProxyOption(opts.trustProxy),
     // Coercion would take null as 0, [25] as 25 and 12345 as "12345".
     ajv: { customOptions: { coerceTypes: false } },
+    ...httpTimeOptions({ ...DEFAULT_HTTP_TIME_LIMITS, ...opts.timeLimits }),
   });
   refuseBodiesNotUtf8(app);
   const fleetTimeZone = checkTimeZone(opts.fleetTimeZone ?? DEFAULT_FLEET_TIME_ZONE);

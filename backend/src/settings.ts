@@ -5,6 +5,7 @@ import { checkAdminToken, randomToken } from './crypto/tokens';
 import { checkTimeZone } from './domain/fleet_time';
 import { DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
+import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
 
 type Env = Record<string, string | undefined>;
 
@@ -38,6 +39,8 @@ export interface Settings {
   databaseWaitSeconds: number;
   /** Bounds on PostgreSQL's statements, lock waits and waits for a pooled connection. */
   databaseTimeLimits: DbTimeLimits;
+  /** How long a client may take to send a request's headers and body, and idle between requests. */
+  httpTimeLimits: HttpTimeLimits;
   /** How long a stop lets the requests under way finish. */
   shutdownTimeoutMs: number;
   /** A port of its own for the metrics, served there without a token. */
@@ -124,6 +127,26 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
         env,
         'DATABASE_ACQUIRE_TIMEOUT_MS',
         DEFAULT_DB_TIME_LIMITS.acquireTimeoutMs,
+        3_600_000,
+      ),
+    },
+    httpTimeLimits: {
+      headersTimeoutMs: count(
+        env,
+        'HEADERS_TIMEOUT_MS',
+        DEFAULT_HTTP_TIME_LIMITS.headersTimeoutMs,
+        3_600_000,
+      ),
+      requestTimeoutMs: count(
+        env,
+        'REQUEST_TIMEOUT_MS',
+        DEFAULT_HTTP_TIME_LIMITS.requestTimeoutMs,
+        3_600_000,
+      ),
+      keepAliveTimeoutMs: count(
+        env,
+        'KEEP_ALIVE_TIMEOUT_MS',
+        DEFAULT_HTTP_TIME_LIMITS.keepAliveTimeoutMs,
         3_600_000,
       ),
     },
