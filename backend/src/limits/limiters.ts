@@ -45,6 +45,29 @@ export function createLimiters(
 
 export type Limiters = ReturnType<typeof createLimiters>;
 
+/**
+ * Whether a stored token is too long to be found by guessing at any rate the limits allow. Such a
+ * token, given right, is let through even from a client whose limit other requests spent:
+ * whoever shares its address or device id cannot lock it out. A shorter one could be guessed, so
+ * its holder waits out a spent limit with everyone else.
+ */
+export function isUnguessable(token: string): boolean {
+  return token.length >= 20;
+}
+
+/** The wait before the answer to a wrong token grows by this much with each one past half the limit. */
+export const FAILURE_DELAY_STEP_MS = 200;
+export const MAX_FAILURE_DELAY_MS = 2000;
+
+/**
+ * How long the answer to a wrong token waits, given its place in its window and the window's
+ * limit: a stale tablet's few retries are answered at once, a guesser's slow down.
+ */
+export function failureDelayMs(place: number, max: number): number {
+  const free = Math.ceil(max / 2);
+  return place <= free ? 0 : Math.min(MAX_FAILURE_DELAY_MS, FAILURE_DELAY_STEP_MS * (place - free));
+}
+
 export function tooManyRequests(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
   reply.header('retry-after', String(retryAfterSeconds));
   return refuse(reply, 429, `Too many requests; try again in ${retryAfterSeconds} seconds`);

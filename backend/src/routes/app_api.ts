@@ -8,7 +8,7 @@ import { dayInZone } from '../domain/fleet_time';
 import { shiftView } from '../domain/shift';
 import { refuse, sendRecord } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
-import { type Limiters, tooManyRequests } from '../limits/limiters';
+import { failureDelayMs, isUnguessable, type Limiters, tooManyRequests } from '../limits/limiters';
 import type { Repositories } from '../repositories';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from '../views/record_text';
@@ -87,9 +87,11 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   };
 
   /**
-   * Sets the request's cab, or answers 401; 429 once an address sent too many wrong tokens. Counted
-   * per device as well as per address, so that a few tablets with a stale token do not lock out
-   * a fleet that shares one address.
+   * Sets the request's cab, or answers 401; 429 once a device or an address sent too many wrong
+   * tokens. A right token of a length nobody guesses is let through whatever others sent, so
+   * that strangers who share a device's address, or make up its id, cannot stop its payments.
+   * Wrong ones are counted per device as well as per address, so that a few tablets with a stale
+   * token spend only their own share, and past half of either limit their answers slow down.
    */
   const checkCab = async (
     request: FastifyRequest,
@@ -101,20 +103,29 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     const { cabFailuresPerDevice: perDevice, cabFailuresPerAddress: perAddress } = limiters;
     const address = request.ip;
     const deviceKey = `${address} ${isPlausibleDeviceId(deviceId) ? deviceId : ''}`;
-    if (perDevice.isSpent(deviceKey) || perAddress.isSpent(address)) {
-      const wait = Math.max(
-        perDevice.retryAfterSeconds(deviceKey),
-        perAddress.retryAfterSeconds(address),
-      );
-      return tooManyRequests(reply, wait);
-    }
+    const wait = () =>
+      Math.max(perDevice.retryAfterSeconds(deviceKey), perAddress.retryAfterSeconds(address));
     const found = await authorizedCab(request, deviceId, load);
-    if (!found || !matches(found.cab)) {
-      await Promise.all([perDevice.hit(deviceKey), perAddress.hit(address)]);
-      return refuse(reply, 401, 'Unauthorized');
+    if (found && matches(found.cab)) {
+      const spent = perDevice.isSpent(deviceKey) || perAddress.isSpent(address);
+      if (spent && !isUnguessable(found.cab.access_token)) return tooManyRequests(reply, wait());
+      request.deviceCab = found.cab;
+      request.deviceOrder = found.order ?? null;
+      return;
     }
-    request.deviceCab = found.cab;
-    request.deviceOrder = found.order ?? null;
+    const [devicePlace, addressPlace] = await Promise.all([
+      perDevice.count(deviceKey),
+      perAddress.count(address),
+    ]);
+    const delay = Math.max(
+      failureDelayMs(devicePlace, perDevice.max),
+      failureDelayMs(addressPlace, perAddress.max),
+    );
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (devicePlace > perDevice.max || addressPlace > perAddress.max) {
+      return tooManyRequests(reply, wait());
+    }
+    return refuse(reply, 401, 'Unauthorized');
   };
 
   app.post<{ Body: ConfigBody }>(
