@@ -21,7 +21,7 @@ import { adminApi } from './routes/admin_api';
 import { adminPage, type ConsoleAssets } from './routes/admin_page';
 import { appApi } from './routes/app_api';
 import { dispatchApi } from './routes/dispatch_api';
-import { receiptPage } from './routes/receipt_page';
+import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -49,6 +49,8 @@ export interface AppOptions {
   fleetName?: string;
   /** An IANA zone: receipts show times in it and a driver's day starts at its midnight. */
   fleetTimeZone?: string;
+  /** How many days after its payment a receipt link shows the receipt. */
+  receiptDays?: number;
   /** The current time; tests fix it. */
   now?: () => Date;
 }
@@ -127,16 +129,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
   });
 
-  await app.register(appApi, {
-    repos,
-    limiters,
-    fleetTimeZone,
-    now: opts.now ?? (() => new Date()),
-  });
+  const now = opts.now ?? (() => new Date());
+  await app.register(appApi, { repos, limiters, fleetTimeZone, now });
   await app.register(receiptPage, {
     repos,
     fleetName: opts.fleetName ?? DEFAULT_FLEET_NAME,
     fleetTimeZone,
+    receiptDays: opts.receiptDays ?? DEFAULT_RECEIPT_DAYS,
+    now,
   });
   await app.register(dispatchApi, {
     repos,

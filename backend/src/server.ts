@@ -137,6 +137,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     fleetName: settings.fleetName,
     fleetTimeZone: settings.fleetTimeZone,
+    receiptDays: settings.receiptDays,
   });
   if (stopping) return;
   metricsServer =

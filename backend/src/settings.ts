@@ -51,6 +51,8 @@ export interface Settings {
   /** The IANA zone of receipt times and of the driver's day; the app's default when unset. */
   fleetTimeZone?: string;
   logRequests: boolean;
+  /** How many days after its payment a receipt link shows the receipt. */
+  receiptDays: number;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -156,6 +158,7 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     fleetName: env.FLEET_NAME || undefined,
     fleetTimeZone: env.FLEET_TIME_ZONE ? timeZone(env.FLEET_TIME_ZONE) : undefined,
     logRequests: env.LOG_REQUESTS === '1',
+    receiptDays: count(env, 'RECEIPT_DAYS', 400, 36_500),
   };
 }
 

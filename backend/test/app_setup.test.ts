@@ -333,6 +333,7 @@ describe('the app shell', () => {
       });
       await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
       await admin('POST', `/admin/api/orders/${order.id}/close`);
+      await admin('POST', '/admin/api/payments/1/receipt/withdraw');
       await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
       for (const url of [
         '/admin/api/cabs',

@@ -219,6 +219,27 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     },
   );
 
+  // The passenger's link then shows nothing; the payment itself stays as it was.
+  app.post<{ Params: { paymentId: string } }>(
+    '/payments/:paymentId/receipt/withdraw',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['paymentId'],
+          properties: { paymentId: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = parseId(request.params.paymentId, 'paymentId')!;
+      const withdrawnAt = await repos.payments.withdrawReceipt(id);
+      if (withdrawnAt === undefined) return refuse(reply, 404, 'No such payment');
+      if (withdrawnAt === null) return refuse(reply, 409, 'The payment has no receipt link');
+      return { payment_id: id, receipt_withdrawn_at: withdrawnAt };
+    },
+  );
+
   app.get<{ Querystring: FilterQuery & { by: ReportGroup } }>(
     '/reports',
     { schema: { querystring: reportQuery } },

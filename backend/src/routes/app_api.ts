@@ -195,7 +195,8 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     async (request, reply) => {
       const cab = request.deviceCab!;
       const day = dayInZone(now(), fleetTimeZone);
-      const payments = await repos.payments.recordedSince(cab.id, day.start);
+      // The driver at the wheel now: an earlier shift's payments are not theirs.
+      const payments = await repos.payments.recordedSince(cab.id, cab.driver_id ?? null, day.start);
       // Plain JSON: the cents are integers, which the app reads as such.
       return reply
         .code(200)
@@ -216,6 +217,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const { order } = await repos.payments.record({
         device_id: headers['x-did'] as string,
         cab_id: cab.id,
+        cab_number: cab.cab_number,
         driver_id: cab.driver_id ?? null,
         driver_number: cab.driver_number ?? null,
         driver_name: cab.driver_name ?? null,
