@@ -11,7 +11,13 @@ import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits, httpTimeOptions } from './http/time_limits';
 import { refuseBodiesNotUtf8 } from './http/utf8_bodies';
-import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
+import {
+  createLimiters,
+  DEFAULT_LIMITS,
+  DEFAULT_PENDING_BOUNDS,
+  type LimitSettings,
+  type PendingBounds,
+} from './limits/limiters';
 import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
 import { closeConnectionsOnStop } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
@@ -38,6 +44,8 @@ export interface AppOptions {
   /** From how many milliseconds an answer counts as slow; 500 unless set. */
   slowRequestMs?: number;
   limits?: Partial<LimitSettings>;
+  /** How many pending devices are kept, and for how long after they last asked. */
+  pendingBounds?: Partial<PendingBounds>;
   /** How long a client may take to send a request, and keep an idle connection. */
   timeLimits?: Partial<HttpTimeLimits>;
   /**
@@ -130,7 +138,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const now = opts.now ?? (() => new Date());
-  await app.register(appApi, { repos, limiters, fleetTimeZone, now });
+  await app.register(appApi, {
+    repos,
+    limiters,
+    fleetTimeZone,
+    now,
+    pendingBounds: { ...DEFAULT_PENDING_BOUNDS, ...opts.pendingBounds },
+  });
   await app.register(receiptPage, {
     repos,
     fleetName: opts.fleetName ?? DEFAULT_FLEET_NAME,

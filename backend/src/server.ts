@@ -133,6 +133,7 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel, stream: logStream },
     logRequests: settings.logRequests,
     limits: settings.limits,
+    pendingBounds: settings.pendingBounds,
     timeLimits: settings.httpTimeLimits,
     trustProxy: settings.trustProxy,
     fleetName: settings.fleetName,

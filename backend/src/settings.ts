@@ -3,7 +3,12 @@ import path from 'node:path';
 
 import { checkAdminToken, randomToken } from './crypto/tokens';
 import { checkTimeZone } from './domain/fleet_time';
-import { DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_PENDING_BOUNDS,
+  type LimitSettings,
+  type PendingBounds,
+} from './limits/limiters';
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
 
@@ -28,6 +33,8 @@ export interface Settings {
   previousSecretsKeys: string[];
   trustProxy: false | number | string[];
   limits: LimitSettings;
+  /** How many pending devices are kept, and for how long after they last asked. */
+  pendingBounds: PendingBounds;
   sandboxSeed: boolean;
   staticDir?: string;
   /** The fleet console that `npm run build:admin` wrote; the console package's dist/ by default. */
@@ -102,6 +109,15 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
         'CAB_AUTH_FAILURE_LIMIT_PER_ADDRESS',
         DEFAULT_LIMITS.cabAuthFailuresPerAddress,
       ),
+      newPendingPerAddress: count(
+        env,
+        'PENDING_DEVICE_LIMIT_PER_ADDRESS',
+        DEFAULT_LIMITS.newPendingPerAddress,
+      ),
+    },
+    pendingBounds: {
+      max: count(env, 'PENDING_DEVICES_MAX', DEFAULT_PENDING_BOUNDS.max, 1_000_000),
+      maxAgeHours: count(env, 'PENDING_DEVICE_HOURS', DEFAULT_PENDING_BOUNDS.maxAgeHours, 87_600),
     },
     // The seed's access token is published; a shared PostgreSQL gets it only when asked.
     sandboxSeed: databaseUrl ? env.SANDBOX_SEED === '1' : env.SANDBOX_SEED !== '0',

@@ -355,6 +355,9 @@ describe('the app shell', () => {
       }
       await admin('POST', `/admin/api/devices/${PENDING}/unregister`);
       await admin('DELETE', `/admin/api/devices/${PENDING}`);
+      await admin('POST', `/admin/api/devices/register?id=${PENDING}`, { cab_id: cab.id });
+      await admin('POST', `/admin/api/devices/unregister?id=${PENDING}`);
+      await admin('DELETE', `/admin/api/devices?id=${PENDING}`);
       await app.inject({
         method: 'GET',
         url: '/admin/api/cabs',

@@ -286,9 +286,20 @@ describe.each(engines)('strict input on $name', (engine) => {
       ['a tab', 'tablet\t9'],
       ['a letter beyond ASCII', 'tablet-é'],
       ['129 characters', 'x'.repeat(129)],
+      ['one dot, a path segment of its own', '.'],
+      ['two dots, a path segment of its own', '..'],
     ])('refuses an id with %s', async (_case, deviceId) => {
       await expectRefused(config({ device_id: deviceId, app_version: '1' }), /device_id/);
     });
+
+    it.each(['...', '.a', 'a..', '..a'])(
+      'records the id %j, which no URL folds away',
+      async (deviceId) => {
+        expect(
+          (await suite.app.inject(config({ device_id: deviceId, app_version: '1' }))).statusCode,
+        ).toBe(404);
+      },
+    );
 
     it('records an id of 128 printable characters', async () => {
       const deviceId = '!~'.repeat(64);

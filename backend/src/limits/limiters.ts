@@ -17,6 +17,8 @@ export interface LimitSettings {
   authFailures: number;
   /** Wrong cab tokens per address, all devices together. */
   cabAuthFailuresPerAddress: number;
+  /** Devices never seen before, listed as pending, per address. */
+  newPendingPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -24,7 +26,17 @@ export const DEFAULT_LIMITS: LimitSettings = {
   configPerAddress: 3000,
   authFailures: 10,
   cabAuthFailuresPerAddress: 200,
+  // Enough to set up a fleet's tablets behind one address; far below what it asks in a minute.
+  newPendingPerAddress: 20,
 };
+
+/** How many pending devices are kept, and for how long after they last asked. */
+export interface PendingBounds {
+  max: number;
+  maxAgeHours: number;
+}
+
+export const DEFAULT_PENDING_BOUNDS: PendingBounds = { max: 1000, maxAgeHours: 72 };
 
 /** The counters live in the database, so that every instance counts into the same ones. */
 export function createLimiters(
@@ -40,6 +52,7 @@ export function createLimiters(
     adminFailures: counter('admin-failures', limits.authFailures),
     cabFailuresPerDevice: counter('cab-failures-device', limits.authFailures),
     cabFailuresPerAddress: counter('cab-failures-address', limits.cabAuthFailuresPerAddress),
+    newPendingPerAddress: counter('pending-address', limits.newPendingPerAddress),
   };
 }
 

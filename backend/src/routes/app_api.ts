@@ -8,7 +8,13 @@ import { dayInZone } from '../domain/fleet_time';
 import { shiftView } from '../domain/shift';
 import { refuse, sendRecord } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
-import { failureDelayMs, isUnguessable, type Limiters, tooManyRequests } from '../limits/limiters';
+import {
+  failureDelayMs,
+  isUnguessable,
+  type Limiters,
+  type PendingBounds,
+  tooManyRequests,
+} from '../limits/limiters';
 import type { Repositories } from '../repositories';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from '../views/record_text';
@@ -38,7 +44,11 @@ export interface AppApiOptions {
   /** Days begin at midnight here. */
   fleetTimeZone: string;
   now: () => Date;
+  pendingBounds: PendingBounds;
 }
+
+/** How often an instance drops the pending devices not seen for too long. */
+const PENDING_SWEEP_MS = 60_000;
 
 interface ConfigBody {
   device_id: string;
@@ -63,8 +73,18 @@ interface PaymentBody {
 /** The requests the app makes: the three of its protocol, and the details of a charge. */
 export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   app,
-  { repos, limiters, fleetTimeZone, now },
+  { repos, limiters, fleetTimeZone, now, pendingBounds },
 ) => {
+  let lastSweep = 0;
+  const dropStalePending = (request: FastifyRequest) => {
+    const at = Date.now();
+    if (at - lastSweep < PENDING_SWEEP_MS) return;
+    lastSweep = at;
+    repos.devices
+      .dropPendingSeenBefore(new Date(at - pendingBounds.maxAgeHours * 3_600_000))
+      .catch((error) => request.log.warn({ err: error }, 'dropping stale pending devices failed'));
+  };
+
   app.decorateRequest('deviceCab', null);
   app.decorateRequest('deviceOrder', null);
 
@@ -147,9 +167,17 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     },
     async (request, reply) => {
       const { device_id, app_version } = request.body;
-      const cab = repos.cabs.opened(
-        (await repos.devices.seenCab(device_id, app_version)) ?? undefined,
-      );
+      const seen = await repos.devices.seenCab(device_id, app_version);
+      if (seen === undefined) {
+        // Made-up ids would otherwise fill the pending list faster than anyone could read it.
+        const { newPendingPerAddress: perAddress } = limiters;
+        if (await perAddress.hit(request.ip)) {
+          return tooManyRequests(reply, perAddress.retryAfterSeconds(request.ip));
+        }
+        await repos.devices.addPending(device_id, app_version, pendingBounds.max);
+        dropStalePending(request);
+      }
+      const cab = repos.cabs.opened(seen ?? undefined);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
       return sendRecord(reply, cabInfoText(cab));
     },
