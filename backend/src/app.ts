@@ -9,7 +9,15 @@ import { checkTimeZone } from './domain/fleet_time';
 import { findUnstorableText } from './domain/storable_text';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
-import { createLimiters, DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
+import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits, httpTimeOptions } from './http/time_limits';
+import { refuseBodiesNotUtf8 } from './http/utf8_bodies';
+import {
+  createLimiters,
+  DEFAULT_LIMITS,
+  DEFAULT_PENDING_BOUNDS,
+  type LimitSettings,
+  type PendingBounds,
+} from './limits/limiters';
 import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
 import { closeConnectionsOnStop } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
@@ -19,7 +27,7 @@ import { adminApi } from './routes/admin_api';
 import { adminPage, type ConsoleAssets } from './routes/admin_page';
 import { appApi } from './routes/app_api';
 import { dispatchApi } from './routes/dispatch_api';
-import { receiptPage } from './routes/receipt_page';
+import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -36,6 +44,10 @@ export interface AppOptions {
   /** From how many milliseconds an answer counts as slow; 500 unless set. */
   slowRequestMs?: number;
   limits?: Partial<LimitSettings>;
+  /** How many pending devices are kept, and for how long after they last asked. */
+  pendingBounds?: Partial<PendingBounds>;
+  /** How long a client may take to send a request, and keep an idle connection. */
+  timeLimits?: Partial<HttpTimeLimits>;
   /**
    * The proxies whose X-Forwarded-For names the client: a number of hops or a list of addresses
    * and ranges. Off by default, since anyone can send that header.
@@ -45,6 +57,8 @@ export interface AppOptions {
   fleetName?: string;
   /** An IANA zone: receipts show times in it and a driver's day starts at its midnight. */
   fleetTimeZone?: string;
+  /** How many days after its payment a receipt link shows the receipt. */
+  receiptDays?: number;
   /** The current time; tests fix it. */
   now?: () => Date;
 }
@@ -65,7 +79,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: trustProxyOption(opts.trustProxy),
     // Coercion would take null as 0, [25] as 25 and 12345 as "12345".
     ajv: { customOptions: { coerceTypes: false } },
+    ...httpTimeOptions({ ...DEFAULT_HTTP_TIME_LIMITS, ...opts.timeLimits }),
   });
+  refuseBodiesNotUtf8(app);
   const fleetTimeZone = checkTimeZone(opts.fleetTimeZone ?? DEFAULT_FLEET_TIME_ZONE);
   if (!opts.logRequests) {
     const slowMs = opts.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS;
@@ -121,16 +137,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
   });
 
+  const now = opts.now ?? (() => new Date());
   await app.register(appApi, {
     repos,
     limiters,
     fleetTimeZone,
-    now: opts.now ?? (() => new Date()),
+    now,
+    pendingBounds: { ...DEFAULT_PENDING_BOUNDS, ...opts.pendingBounds },
   });
   await app.register(receiptPage, {
     repos,
     fleetName: opts.fleetName ?? DEFAULT_FLEET_NAME,
     fleetTimeZone,
+    receiptDays: opts.receiptDays ?? DEFAULT_RECEIPT_DAYS,
+    now,
   });
   await app.register(dispatchApi, {
     repos,

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { buildApp } from './app';
-import { readOrCreateKeyFile } from './crypto/key_file';
+import { holdsSealedTokens, KeyFileError, readOrCreateKeyFile } from './crypto/key_file';
 import { parseSecretsKey, SecretBox, SecretError } from './crypto/secrets';
 import { createDb } from './db/create_db';
 import { migrateToLatest } from './db/migrate';
@@ -22,6 +22,8 @@ import { MISSING_CONSOLE, readConsole } from './routes/admin_page';
 import { readSettings, type Settings, SettingsError } from './settings';
 
 let openLog: ReturnType<typeof backgroundLogStream> | undefined;
+/** A key file this start made, taken away again if the start fails before sealing under it. */
+let madeKey: { file: string; db: Kysely<Database> } | undefined;
 
 /**
  * Exits without waiting on the log. pino writes out what is left at exit, synchronously and
@@ -35,7 +37,6 @@ function exitNow(code: number): never {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, path.join(__dirname, '..', 'data'));
-  const secrets = openSecrets(settings);
   const { host, port, shutdownTimeoutMs } = settings;
 
   // Written in the background, never synchronously: a synchronous write to a pipe that is full
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
       else say(`A database connection failed: ${error.message}`);
     },
   });
+
+  const secrets = await openSecrets(settings, db);
 
   let waiting: http.Server | undefined;
   let metricsServer: http.Server | undefined;
@@ -130,9 +133,12 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel, stream: logStream },
     logRequests: settings.logRequests,
     limits: settings.limits,
+    pendingBounds: settings.pendingBounds,
+    timeLimits: settings.httpTimeLimits,
     trustProxy: settings.trustProxy,
     fleetName: settings.fleetName,
     fleetTimeZone: settings.fleetTimeZone,
+    receiptDays: settings.receiptDays,
   });
   if (stopping) return;
   metricsServer =
@@ -150,6 +156,7 @@ async function main(): Promise<void> {
   if (metricsServer) say(`Metrics:  port ${settings.metricsPort} (/metrics, no token)`);
   // A token set by the operator is theirs already; only a made-up one needs showing.
   say(`Admin token: ${settings.adminTokenGenerated ? settings.adminToken : '(from ADMIN_TOKEN)'}`);
+  madeKey = undefined;
 }
 
 /**
@@ -198,11 +205,15 @@ function flushWithin(stream: ReturnType<typeof backgroundLogStream>, ms: number)
 }
 
 /** The key from SECRETS_KEY, or on SQLite the one kept beside the database, made at first start. */
-function openSecrets(settings: Settings): SecretBox {
+async function openSecrets(settings: Settings, db: Kysely<Database>): Promise<SecretBox> {
   let key = settings.secretsKey;
   if (key === undefined) {
-    const file = readOrCreateKeyFile(settings.secretsKeyFile);
-    if (file.created) console.log(`Made a secrets key in ${settings.secretsKeyFile}.`);
+    const mayCreate = !(await holdsSealedTokens(db));
+    const file = readOrCreateKeyFile(settings.secretsKeyFile, { mayCreate });
+    if (file.created) {
+      madeKey = { file: settings.secretsKeyFile, db };
+      console.log(`Made a secrets key in ${settings.secretsKeyFile}.`);
+    }
     key = file.key;
   }
   return new SecretBox(
@@ -219,13 +230,22 @@ function named<T>(setting: string, read: () => T): T {
   }
 }
 
-main().catch((error) => {
+/** A failed start leaves no key behind that nothing was sealed under. */
+async function forgetMadeKey(): Promise<void> {
+  if (!madeKey) return;
+  const { file, db } = madeKey;
+  if (!(await holdsSealedTokens(db).catch(() => true))) fs.rmSync(file, { force: true });
+}
+
+main().catch(async (error) => {
   // A setting, a key or a database the operator must fix: the message says which, a stack would
   // only hide it.
   const oneLine =
     error instanceof SettingsError ||
     error instanceof SecretError ||
+    error instanceof KeyFileError ||
     error instanceof DatabaseWaitError;
   console.error(oneLine ? error.message : error);
+  await forgetMadeKey().catch(() => undefined);
   exitNow(1);
 });

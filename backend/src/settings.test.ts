@@ -83,6 +83,9 @@ describe('readSettings', () => {
     ['DATABASE_LOCK_TIMEOUT_MS', '0'],
     ['DATABASE_ACQUIRE_TIMEOUT_MS', '3600001'],
     ['METRICS_PORT', '70000'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', '10s'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '3600001'],
   ])('refuses %s=%s', (name, text) => {
     expect(() => read({ [name]: text })).toThrow(new RegExp(name));
   });
@@ -114,6 +117,26 @@ describe('readSettings', () => {
           statementTimeoutMs: 4000,
           lockTimeoutMs: 500,
           acquireTimeoutMs: 1500,
+        },
+      },
+    ],
+    [
+      {},
+      {
+        httpTimeLimits: {
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 20_000,
+          keepAliveTimeoutMs: 65_000,
+        },
+      },
+    ],
+    [
+      { HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '1000' },
+      {
+        httpTimeLimits: {
+          headersTimeoutMs: 2000,
+          requestTimeoutMs: 5000,
+          keepAliveTimeoutMs: 1000,
         },
       },
     ],

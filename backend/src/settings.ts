@@ -3,8 +3,14 @@ import path from 'node:path';
 
 import { checkAdminToken, randomToken } from './crypto/tokens';
 import { checkTimeZone } from './domain/fleet_time';
-import { DEFAULT_LIMITS, type LimitSettings } from './limits/limiters';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_PENDING_BOUNDS,
+  type LimitSettings,
+  type PendingBounds,
+} from './limits/limiters';
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
+import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
 
 type Env = Record<string, string | undefined>;
 
@@ -27,6 +33,8 @@ export interface Settings {
   previousSecretsKeys: string[];
   trustProxy: false | number | string[];
   limits: LimitSettings;
+  /** How many pending devices are kept, and for how long after they last asked. */
+  pendingBounds: PendingBounds;
   sandboxSeed: boolean;
   staticDir?: string;
   /** The fleet console that `npm run build:admin` wrote; the console package's dist/ by default. */
@@ -38,6 +46,8 @@ export interface Settings {
   databaseWaitSeconds: number;
   /** Bounds on PostgreSQL's statements, lock waits and waits for a pooled connection. */
   databaseTimeLimits: DbTimeLimits;
+  /** How long a client may take to send a request's headers and body, and idle between requests. */
+  httpTimeLimits: HttpTimeLimits;
   /** How long a stop lets the requests under way finish. */
   shutdownTimeoutMs: number;
   /** A port of its own for the metrics, served there without a token. */
@@ -48,6 +58,8 @@ export interface Settings {
   /** The IANA zone of receipt times and of the driver's day; the app's default when unset. */
   fleetTimeZone?: string;
   logRequests: boolean;
+  /** How many days after its payment a receipt link shows the receipt. */
+  receiptDays: number;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -97,6 +109,15 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
         'CAB_AUTH_FAILURE_LIMIT_PER_ADDRESS',
         DEFAULT_LIMITS.cabAuthFailuresPerAddress,
       ),
+      newPendingPerAddress: count(
+        env,
+        'PENDING_DEVICE_LIMIT_PER_ADDRESS',
+        DEFAULT_LIMITS.newPendingPerAddress,
+      ),
+    },
+    pendingBounds: {
+      max: count(env, 'PENDING_DEVICES_MAX', DEFAULT_PENDING_BOUNDS.max, 1_000_000),
+      maxAgeHours: count(env, 'PENDING_DEVICE_HOURS', DEFAULT_PENDING_BOUNDS.maxAgeHours, 87_600),
     },
     // The seed's access token is published; a shared PostgreSQL gets it only when asked.
     sandboxSeed: databaseUrl ? env.SANDBOX_SEED === '1' : env.SANDBOX_SEED !== '0',
@@ -127,12 +148,33 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
         3_600_000,
       ),
     },
+    httpTimeLimits: {
+      headersTimeoutMs: count(
+        env,
+        'HEADERS_TIMEOUT_MS',
+        DEFAULT_HTTP_TIME_LIMITS.headersTimeoutMs,
+        3_600_000,
+      ),
+      requestTimeoutMs: count(
+        env,
+        'REQUEST_TIMEOUT_MS',
+        DEFAULT_HTTP_TIME_LIMITS.requestTimeoutMs,
+        3_600_000,
+      ),
+      keepAliveTimeoutMs: count(
+        env,
+        'KEEP_ALIVE_TIMEOUT_MS',
+        DEFAULT_HTTP_TIME_LIMITS.keepAliveTimeoutMs,
+        3_600_000,
+      ),
+    },
     shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 3_600_000),
     metricsPort: env.METRICS_PORT ? count(env, 'METRICS_PORT', 9464, 65535) : undefined,
     metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
     fleetName: env.FLEET_NAME || undefined,
     fleetTimeZone: env.FLEET_TIME_ZONE ? timeZone(env.FLEET_TIME_ZONE) : undefined,
     logRequests: env.LOG_REQUESTS === '1',
+    receiptDays: count(env, 'RECEIPT_DAYS', 400, 36_500),
   };
 }
 

@@ -48,6 +48,7 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
         .values({
           device_id: `device-${cabNumber}`,
           cab_id: cabIds[cabNumber],
+          cab_number: cabNumber,
           transaction_id: transactionId,
           created_at: createdAt,
           driver_id: driverId,
@@ -287,6 +288,40 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
     expect(rows.map((r) => [r.key, r.name, r.count])).toEqual([[21, 'Casey Cole', 1]]);
     expect(await ids('q=casey')).toEqual(['tx-casey']);
     expect(await ids('q=drew')).toEqual([]);
+  });
+
+  it('keeps the cab number a payment was taken under after the cab is renumbered', async () => {
+    await asAdmin(suite.app, {
+      method: 'POST',
+      url: '/admin/api/devices/tablet-1/register',
+      payload: { cab_id: cabIds[301] },
+    });
+    const save = await suite.app.inject({
+      method: 'POST',
+      url: '/api/payment/save',
+      headers: appHeaders({ deviceId: 'tablet-1', token: 'token-301' }),
+      payload: { transaction_id: 'tx-before' },
+    });
+    expect(save.statusCode).toBe(200);
+    const renumbered = await asAdmin(suite.app, {
+      method: 'PATCH',
+      url: `/admin/api/cabs/${cabIds[301]}`,
+      payload: { cab_number: 399 },
+    });
+    expect(renumbered.statusCode).toBe(200);
+
+    const listed = await page('q=tx-before');
+    expect(listed.payments.map((p) => p.cab_number)).toEqual([301]);
+    expect(await ids('q=301')).toContain('tx-before');
+    expect(await ids('q=399')).toEqual([]);
+    const csv = await asAdmin(suite.app, {
+      method: 'GET',
+      url: '/admin/api/payments.csv?q=tx-before',
+    });
+    const [header, row] = csv.body.trim().split('\n');
+    expect(row.split(',')[header.split(',').indexOf('cab_number')]).toBe('301');
+    const { rows } = await report('by=cab');
+    expect(rows.map((r) => r.key)).toEqual([301, 302]);
   });
 
   describe('dismissing a device', () => {

@@ -2,11 +2,13 @@ import { sql } from 'kysely';
 
 import { decodeJsonObject, encodeJson, type JsonObject, NO_TRANSACTION_ID } from '@velvane/wire';
 import { SANDBOX_CAB } from '../src/db/seed';
+import { DEFAULT_LIMITS } from '../src/limits/limiters';
 import {
   appHeaders,
   appPerSuite,
   asAdmin,
   cabInfoOf,
+  dbPerTest,
   engines,
   recentFareOf,
   seed,
@@ -554,3 +556,53 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
     });
   });
 });
+
+describe.each(engines)(
+  "the fleet's default limits on $name, with a guesser at its address",
+  (engine) => {
+    const perTest = dbPerTest(engine, ({ db }) => seed(db));
+
+    it("leave a right token's saves answered after 200 wrong tokens, and the guesser limited", async () => {
+      // Behind a proxy, as the fleet is: the address is the one the proxy names.
+      const app = await perTest.start({ limits: DEFAULT_LIMITS, trustProxy: 1 });
+      const { cabs } = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json();
+      await asAdmin(app, {
+        method: 'POST',
+        url: `/admin/api/devices/${DEVICE}/register`,
+        payload: { cab_id: cabs[0].id },
+      });
+      const save = (deviceId: string, token: string, transactionId: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/payment/save',
+          remoteAddress: '10.0.0.2',
+          headers: { ...appHeaders({ deviceId, token }), 'x-forwarded-for': '198.51.100.7' },
+          payload: { transaction_id: transactionId },
+        });
+
+      const guesses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => save(`made-up-${i}`, `wrong-token-${i}`, 'tx')),
+      );
+      // Wrong ones are answered slowly now: sent together, they wait together.
+      const againstDevice = await Promise.all(
+        Array.from({ length: 11 }, (_, i) => save(DEVICE, `wrong-${i}`, 'tx')),
+      );
+      const right = await save(DEVICE, TOKEN, 'tx-right');
+      const nextGuess = await save('made-up-x', 'wrong-token-x', 'tx');
+
+      expect(new Set(guesses.map((answer) => answer.statusCode))).toEqual(new Set([401]));
+      expect(againstDevice.map((answer) => answer.statusCode)).toEqual(Array(11).fill(429));
+      expect(right.statusCode).toBe(200);
+      expect(recentFareOf(right.body)).toMatchObject({ rateAmount: 25 });
+      expect([nextGuess.statusCode, Number(nextGuess.headers['retry-after'])]).toEqual([
+        429,
+        expect.any(Number),
+      ]);
+      const stored = await perTest.testDb.db
+        .selectFrom('payments')
+        .select('transaction_id')
+        .execute();
+      expect(stored).toEqual([{ transaction_id: 'tx-right' }]);
+    }, 30_000);
+  },
+);

@@ -129,33 +129,83 @@ describe('the app shell', () => {
       expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
     });
 
-    it('counts wrong cab tokens per device and per address, so one stale tablet locks out only itself', async () => {
-      app = await start({ limits });
-      const { cabs } = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json();
-      for (const id of ['d1', 'd2', 'd3']) {
-        await asAdmin(app, {
+    // Each request is "<device id> <token>" from one address; "right" is its cab's token.
+    it.each([
+      [
+        'a stale tablet, which spends only its own share',
+        ['d1 stale', 'd1 stale', 'd1 stale', 'd1 stale', 'd1 right', 'd2 right', 'd2 stale'],
+        [401, 401, 401, 429, 200, 200, 401],
+      ],
+      [
+        'a guesser making up device ids, who is limited while the fleet is not',
+        ['x1 guess', 'x2 guess', 'x3 guess', 'x4 guess', 'x5 guess', 'x6 guess', 'd3 right'],
+        [401, 401, 401, 401, 401, 429, 200],
+      ],
+      [
+        "a guesser at one device's id, which stays open to its right token",
+        ['d1 guess', 'd1 guess', 'd1 guess', 'd1 guess', 'd1 right', 'd1 guess'],
+        [401, 401, 401, 429, 200, 429],
+      ],
+      [
+        'a cab with a short token, which waits out a spent limit like a guesser',
+        ['x1 guess', 'x2 guess', 'x3 guess', 'x4 guess', 'x5 guess', 'x6 guess', 's1 right'],
+        [401, 401, 401, 401, 401, 429, 429],
+      ],
+    ])(
+      'counts wrong cab tokens per device and address with %s',
+      async (_case, requests, statuses) => {
+        app = await start({ limits });
+        const { cabs } = (await asAdmin(app, { method: 'GET', url: '/admin/api/cabs' })).json();
+        const short = await asAdmin(app, {
           method: 'POST',
-          url: `/admin/api/devices/${id}/register`,
-          payload: { cab_id: cabs[0].id },
+          url: '/admin/api/cabs',
+          payload: { cab_number: 7, access_token: 'short-tok', location_id: 'L', max_amount: 50 },
         });
-      }
-      const recent = async (deviceId: string, token: string) =>
-        (
-          await app.inject({
-            method: 'GET',
-            url: `/api/rate/recent?cn=1024&device_id=${deviceId}`,
+        const tokens: Record<string, string> = {};
+        for (const [id, cab] of [
+          ['d1', cabs[0]],
+          ['d2', cabs[0]],
+          ['d3', cabs[0]],
+          ['s1', short.json()],
+        ]) {
+          tokens[id] = id === 's1' ? 'short-tok' : SANDBOX_CAB.access_token;
+          await asAdmin(app, {
+            method: 'POST',
+            url: `/admin/api/devices/${id}/register`,
+            payload: { cab_id: cab.id },
+          });
+        }
+        const answers: number[] = [];
+        for (const [deviceId, token] of requests.map((request) => request.split(' '))) {
+          const answer = await app.inject({
+            method: 'POST',
+            url: '/api/payment/save',
             remoteAddress: '10.0.0.1',
-            headers: appHeaders({ token }),
-          })
-        ).statusCode;
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push(await recent('d1', 'stale-token'));
-      statuses.push(await recent('d1', SANDBOX_CAB.access_token));
-      statuses.push(await recent('d2', SANDBOX_CAB.access_token));
-      // Two more failures from d2 fill the address's allowance; then d3 waits too.
-      statuses.push(await recent('d2', 'stale-token'), await recent('d2', 'stale-token'));
-      statuses.push(await recent('d3', SANDBOX_CAB.access_token));
-      expect(statuses).toEqual([401, 401, 401, 429, 429, 200, 401, 401, 429]);
+            headers: appHeaders({ deviceId, token: token === 'right' ? tokens[deviceId] : token }),
+            payload: { transaction_id: `tx-${answers.length}` },
+          });
+          answers.push(answer.statusCode);
+        }
+        expect(answers).toEqual(statuses);
+      },
+    );
+
+    it('slows the answers to wrong tokens past half the limit', async () => {
+      app = await start({ limits: { authFailures: 4, cabAuthFailuresPerAddress: 100 } });
+      const elapsed = [];
+      for (let i = 0; i < 6; i++) {
+        const started = Date.now();
+        await app.inject({
+          method: 'POST',
+          url: '/api/payment/save',
+          headers: appHeaders({ deviceId: 'd1', token: 'stale-token' }),
+          payload: { transaction_id: 'tx' },
+        });
+        elapsed.push(Date.now() - started);
+      }
+      // Free, free, then 200 ms more each time.
+      elapsed.slice(0, 2).forEach((ms) => expect(ms).toBeLessThan(150));
+      elapsed.slice(2).forEach((ms, i) => expect(ms).toBeGreaterThanOrEqual(200 * (i + 1) - 20));
     });
   });
 
@@ -283,6 +333,7 @@ describe('the app shell', () => {
       });
       await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
       await admin('POST', `/admin/api/orders/${order.id}/close`);
+      await admin('POST', '/admin/api/payments/1/receipt/withdraw');
       await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
       for (const url of [
         '/admin/api/cabs',
@@ -304,6 +355,9 @@ describe('the app shell', () => {
       }
       await admin('POST', `/admin/api/devices/${PENDING}/unregister`);
       await admin('DELETE', `/admin/api/devices/${PENDING}`);
+      await admin('POST', `/admin/api/devices/register?id=${PENDING}`, { cab_id: cab.id });
+      await admin('POST', `/admin/api/devices/unregister?id=${PENDING}`);
+      await admin('DELETE', `/admin/api/devices?id=${PENDING}`);
       await app.inject({
         method: 'GET',
         url: '/admin/api/cabs',

@@ -8,9 +8,14 @@ const DEVICE = 'receipt-device-1';
 const RECEIPT = 'kT3bX9qLm2VwZ8yPf4Rn0g';
 
 describe.each(engines)('receipts on $name', (engine) => {
-  const suite = appPerSuite(engine, { fleetName: 'Velvane <Taxi> & Sons' });
+  let now: Date | undefined;
+  const suite = appPerSuite(engine, {
+    fleetName: 'Velvane <Taxi> & Sons',
+    now: () => now ?? new Date(),
+  });
 
   beforeEach(async () => {
+    now = undefined;
     await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
   });
 
@@ -207,6 +212,82 @@ describe.each(engines)('receipts on $name', (engine) => {
         const hash = createHash('sha256').update(style).digest('base64');
         expect(policy).toContain(`style-src 'sha256-${hash}'`);
       }
+    });
+  });
+
+  describe('a receipt that is no longer shown', () => {
+    const PAID = Date.parse('2026-12-20T02:02:03.456Z');
+    const DAY = 86_400_000;
+    const paymentId = async () =>
+      (await suite.testDb.db.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id;
+    const withdraw = (id: number | string, token?: string) =>
+      suite.app.inject({
+        method: 'POST',
+        url: `/admin/api/payments/${id}/receipt/withdraw`,
+        headers: { authorization: `Bearer ${token ?? 'test-admin-token-0123456789abcdef'}` },
+      });
+
+    it.each([
+      ['the day it was paid', 0, 200],
+      ['399 days on', 399, 200],
+      ['400 days on', 400, 200],
+      ['401 days on', 401, 410],
+    ])('shows a receipt %s, and after RECEIPT_DAYS (400) no more', async (_case, days, status) => {
+      await save('tx-1');
+      await details({});
+      now = new Date(PAID + days * DAY);
+      const page = await receipt(`/r/${RECEIPT}`);
+
+      expect(page.statusCode).toBe(status);
+      if (status === 410) {
+        expect(textOf(page.body)).toBe(
+          'Velvane <Taxi> & Sons This receipt is no longer available.',
+        );
+      }
+    });
+
+    it('shows nothing once the fleet withdrew it, and keeps the first withdrawal', async () => {
+      await save('tx-1');
+      await details({});
+      const id = await paymentId();
+      const first = await withdraw(id);
+      const again = await withdraw(id);
+      const page = await receipt(`/r/${RECEIPT}`);
+
+      expect([first.statusCode, first.json()]).toEqual([
+        200,
+        { payment_id: id, receipt_withdrawn_at: expect.any(String) },
+      ]);
+      expect(again.json()).toEqual(first.json());
+      expect([page.statusCode, textOf(page.body)]).toEqual([
+        410,
+        'Velvane <Taxi> & Sons This receipt is no longer available.',
+      ]);
+      // The app's retry of the same details still finds them stored.
+      expect((await details({})).json()).toEqual({ transaction_id: 'tx-1', stored: false });
+    });
+
+    it.each([
+      ['an unknown payment', async () => 999, undefined, 404],
+      ['a payment without a receipt link', async () => paymentId(), undefined, 409],
+      ['an id that is none', async () => 'x', undefined, 400],
+      ['a wrong admin token', async () => paymentId(), 'wrong-admin-token-0123456789abcdef', 401],
+    ])('refuses to withdraw for %s', async (_case, id, token, status) => {
+      await save('tx-1');
+      await details({ receipt_token: undefined });
+      expect((await withdraw(await id(), token)).statusCode).toBe(status);
+    });
+
+    it('keeps the cab number of the time it was paid after the cab is renumbered', async () => {
+      await save('tx-1');
+      await details({});
+      const { cabs } = (await asAdmin(suite.app, { method: 'GET', url: '/admin/api/cabs' })).json();
+      await asAdmin(suite.app, {
+        method: 'PATCH',
+        url: `/admin/api/cabs/${cabs[0].id}`,
+        payload: { cab_number: 1099 },
+      });
+      expect(textOf((await receipt(`/r/${RECEIPT}`)).body)).toContain('Cab 1024 ');
     });
   });
 });

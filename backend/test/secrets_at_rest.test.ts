@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -151,4 +153,94 @@ describe('files on disk', () => {
     expect(parseSecretsKey(second.key)).toHaveLength(32);
     expect([mode(path.dirname(file)), mode(file)]).toEqual([0o700, 0o600]);
   });
+});
+
+describe('a start with a key file it cannot use', () => {
+  const SERVER = path.join(__dirname, '..', 'src', 'server.ts');
+  let dir: string;
+  let keyFile: string;
+  let busy: net.Server;
+  let busyPort: number;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-keyfile-'));
+    keyFile = path.join(dir, 'secrets.key');
+    // A port that is taken makes the start fail after its key was read or made.
+    busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    busyPort = (busy.address() as net.AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => busy.close(resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Starts the backend on the taken port; yields its exit code and its error output. */
+  const start = (env: Record<string, string> = {}) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+        env: {
+          NODE_ENV: 'production',
+          PATH: process.env.PATH ?? '',
+          DATA_DIR: dir,
+          PORT: String(busyPort),
+          ADMIN_TOKEN: 'key-file-test-admin-token-0123456789',
+          ADMIN_CONSOLE_DIR: dir,
+          SANDBOX_SEED: '0',
+          ...env,
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stderr });
+      });
+    });
+
+  const sealCabUnderAnotherKey = async () => {
+    const db = createDb({ file: path.join(dir, 'velvane.db') });
+    const other = new SecretBox(parseSecretsKey(newSecretsKey()));
+    await migrateToLatest(db, other);
+    await insertCab(db, 1, other.seal(TOKEN));
+    await db.destroy();
+  };
+
+  it.each<[string, () => unknown, RegExp]>([
+    ['empty', () => fs.writeFileSync(keyFile, '\n'), /secrets\.key is empty/],
+    ['a folder', () => fs.mkdirSync(keyFile), /secrets\.key cannot be read \(EISDIR\)/],
+    ['not a key', () => fs.writeFileSync(keyFile, 'not-a-key\n'), /secrets\.key: /],
+    ['missing beside sealed tokens', sealCabUnderAnotherKey, /secrets\.key is missing/],
+  ])(
+    'names the file when it is %s, and makes none',
+    async (_case, prepare, message) => {
+      await prepare();
+      const before = fs.existsSync(keyFile) ? fs.statSync(keyFile).isFile() : 'none';
+
+      const { code, stderr } = await start();
+
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+      expect(stderr.startsWith(keyFile)).toBe(true);
+      expect(fs.existsSync(keyFile) ? fs.statSync(keyFile).isFile() : 'none').toBe(before);
+    },
+    30_000,
+  );
+
+  it('takes away a key it made when the start then fails with nothing sealed under it', async () => {
+    const { code, stderr } = await start();
+
+    expect([code, stderr]).toEqual([1, expect.stringMatching(/EADDRINUSE/)]);
+    expect(fs.existsSync(keyFile)).toBe(false);
+  }, 30_000);
+
+  it('keeps a key it made once a token is sealed under it, even when the start then fails', async () => {
+    const { code } = await start({ SANDBOX_SEED: '1' });
+
+    expect(code).toBe(1);
+    expect(fs.existsSync(keyFile)).toBe(true);
+  }, 30_000);
 });

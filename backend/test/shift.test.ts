@@ -12,6 +12,8 @@ interface Fixture {
   createdAt?: string;
   tipCents?: number;
   otherCab?: boolean;
+  /** The driver who took it; the sandbox cab's driver unless given. */
+  driverId?: number | null;
 }
 
 describe.each(engines)("the driver's shift on $name", (engine) => {
@@ -43,6 +45,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
         payments.map((p) => ({
           device_id: DEVICE,
           cab_id: p.otherCab ? otherCabId : cabId,
+          driver_id: p.driverId === undefined ? SANDBOX_CAB.driver_id : p.driverId,
           transaction_id: p.id,
           created_at: p.createdAt ?? p.paidAt!,
           ...(p.paidAt === null
@@ -145,6 +148,31 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
         expect.objectContaining({ transaction_id: 'morning', total_cents: 2875 }),
       ],
     });
+  });
+
+  it.each<[string, { driver_id: number | null }, string[]]>([
+    ['a new driver, who sees only their own', { driver_id: 88 }, ['new-driver']],
+    ['no driver, which has what was taken without one', { driver_id: null }, ['no-driver']],
+    ['the same driver, who sees theirs', { driver_id: 77 }, ['earlier-driver']],
+  ])("answers the cab's shift after a change to %s", async (_case, change, expected) => {
+    now = new Date('2026-12-20T02:10:00Z');
+    await insert([
+      { id: 'earlier-driver', paidAt: '2026-12-19T15:00:00Z' },
+      { id: 'new-driver', paidAt: '2026-12-19T20:00:00Z', driverId: 88 },
+      { id: 'no-driver', paidAt: '2026-12-19T21:00:00Z', driverId: null },
+    ]);
+    const changed = await asAdmin(suite.app, {
+      method: 'PATCH',
+      url: `/admin/api/cabs/${cabId}`,
+      payload: change,
+    });
+    expect(changed.statusCode).toBe(200);
+
+    const answer = (await shift()).json();
+    expect(answer.payments.map((p: { transaction_id: string }) => p.transaction_id)).toEqual(
+      expected,
+    );
+    expect(answer.count).toBe(expected.length);
   });
 
   it('answers an empty day with zero totals', async () => {

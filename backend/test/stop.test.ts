@@ -103,4 +103,57 @@ describe('a stop of the backend process', () => {
     },
     30_000,
   );
+
+  it('ends at once, with 0, when a client is trickling a body', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-stop-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+      cwd: ROOT,
+      env: {
+        NODE_ENV: 'production',
+        PATH: process.env.PATH ?? '',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS),
+        // Longer than the stop may take, so that only the stop can end the request.
+        REQUEST_TIMEOUT_MS: '60000',
+        ADMIN_TOKEN: 'stop-test-admin-token-0123456789ab',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const socket = new net.Socket();
+    let timer: NodeJS.Timeout | undefined;
+    cleanups.push(() => {
+      clearInterval(timer);
+      socket.destroy();
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    let seen = '';
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('App:')) resolve();
+      }),
+    );
+    await new Promise<void>((resolve) => socket.connect(port, '127.0.0.1', resolve));
+    socket.on('error', () => undefined);
+    socket.write(
+      'POST /api/auth/config HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{',
+    );
+    timer = setInterval(() => socket.write(' '), 2000);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    const code = await exited;
+
+    expect({ code, withinLimit: Date.now() - signalled < SHUTDOWN_TIMEOUT_MS }).toEqual({
+      code: 0,
+      withinLimit: true,
+    });
+    expect(socket.destroyed || socket.readableEnded).toBe(true);
+  }, 30_000);
 });

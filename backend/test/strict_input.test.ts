@@ -105,6 +105,79 @@ describe.each(engines)('strict input on $name', (engine) => {
     });
   });
 
+  describe('refuses bodies that are not UTF-8 before any query', () => {
+    // The bytes of a JSON text with one byte sequence spliced in where a text's value goes.
+    const bytes = (before: string, bad: number[], after: string) =>
+      Buffer.concat([Buffer.from(before), Buffer.from(bad), Buffer.from(after)]);
+    const raw = (request: InjectOptions, payload: Buffer): InjectOptions => ({
+      ...request,
+      payload,
+    });
+    it.each<[string, InjectOptions]>([
+      [
+        'a lone continuation byte in a transaction id',
+        raw(save({}), bytes('{"transaction_id":"tx', [0x80], '"}')),
+      ],
+      [
+        'a Latin-1 "é" in a device id',
+        raw(config({}), bytes('{"device_id":"caf', [0xe9], '","app_version":"1"}')),
+      ],
+      [
+        'an overlong "/" in an app version',
+        raw(config({}), bytes('{"device_id":"d1","app_version":"', [0xc0, 0xaf], '"}')),
+      ],
+      [
+        'an encoded surrogate in a new cab',
+        admin(
+          raw(
+            {
+              method: 'POST',
+              url: '/admin/api/cabs',
+              headers: { 'content-type': 'application/json' },
+            },
+            bytes(
+              '{"cab_number":5,"access_token":"t',
+              [0xed, 0xa0, 0x80],
+              '","location_id":"L","max_amount":1}',
+            ),
+          ),
+        ),
+      ],
+      [
+        'a truncated sequence in a dispatched order',
+        admin(
+          raw(
+            {
+              method: 'POST',
+              url: '/api/dispatch/orders',
+              headers: { 'content-type': 'application/json' },
+            },
+            bytes('{"cab_number":1024,"rate_amount":5,"customer_name":"A', [0xe2, 0x82], '"}'),
+          ),
+        ),
+      ],
+      [
+        'a plain-text body',
+        raw(
+          { method: 'POST', url: '/api/auth/config', headers: { 'content-type': 'text/plain' } },
+          Buffer.from([0x61, 0xff]),
+        ),
+      ],
+    ])('%s', async (_case, request) => {
+      await expectRefused(request, /^body must be valid UTF-8$/);
+    });
+
+    it('stores a transaction id of valid multi-byte UTF-8 exactly', async () => {
+      const id = 'tx-\u00e9\u20ac\u{1F695}';
+      const answer = await suite.app.inject(
+        raw(save({}), Buffer.from(JSON.stringify({ transaction_id: id }))),
+      );
+      expect(answer.statusCode).toBe(200);
+      const rows = await suite.testDb.db.selectFrom('payments').select('transaction_id').execute();
+      expect(rows.map((row) => row.transaction_id)).toContain(id);
+    });
+  });
+
   describe('takes numbers as numbers and texts as texts', () => {
     const order = (rate: unknown) =>
       admin({
@@ -213,9 +286,20 @@ describe.each(engines)('strict input on $name', (engine) => {
       ['a tab', 'tablet\t9'],
       ['a letter beyond ASCII', 'tablet-é'],
       ['129 characters', 'x'.repeat(129)],
+      ['one dot, a path segment of its own', '.'],
+      ['two dots, a path segment of its own', '..'],
     ])('refuses an id with %s', async (_case, deviceId) => {
       await expectRefused(config({ device_id: deviceId, app_version: '1' }), /device_id/);
     });
+
+    it.each(['...', '.a', 'a..', '..a'])(
+      'records the id %j, which no URL folds away',
+      async (deviceId) => {
+        expect(
+          (await suite.app.inject(config({ device_id: deviceId, app_version: '1' }))).statusCode,
+        ).toBe(404);
+      },
+    );
 
     it('records an id of 128 printable characters', async () => {
       const deviceId = '!~'.repeat(64);

@@ -45,7 +45,8 @@ export interface PaymentsTable {
   platform: string | null;
   app_version: string | null;
   created_at: string;
-  // The cab's driver when the payment was saved.
+  // The cab's number and driver when the payment was saved.
+  cab_number: number | null;
   driver_id: number | null;
   driver_number: number | null;
   driver_name: string | null;
@@ -60,6 +61,8 @@ export interface PaymentsTable {
   paid_at: string | null;
   /** The passenger's receipt link, sent with the details; unique. */
   receipt_token: string | null;
+  /** When the fleet took the receipt link back; its page then shows nothing. */
+  receipt_withdrawn_at: string | null;
   details_at: string | null;
 }
 

@@ -17,6 +17,8 @@ export interface LimitSettings {
   authFailures: number;
   /** Wrong cab tokens per address, all devices together. */
   cabAuthFailuresPerAddress: number;
+  /** Devices never seen before, listed as pending, per address. */
+  newPendingPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -24,7 +26,17 @@ export const DEFAULT_LIMITS: LimitSettings = {
   configPerAddress: 3000,
   authFailures: 10,
   cabAuthFailuresPerAddress: 200,
+  // Enough to set up a fleet's tablets behind one address; far below what it asks in a minute.
+  newPendingPerAddress: 20,
 };
+
+/** How many pending devices are kept, and for how long after they last asked. */
+export interface PendingBounds {
+  max: number;
+  maxAgeHours: number;
+}
+
+export const DEFAULT_PENDING_BOUNDS: PendingBounds = { max: 1000, maxAgeHours: 72 };
 
 /** The counters live in the database, so that every instance counts into the same ones. */
 export function createLimiters(
@@ -40,10 +52,34 @@ export function createLimiters(
     adminFailures: counter('admin-failures', limits.authFailures),
     cabFailuresPerDevice: counter('cab-failures-device', limits.authFailures),
     cabFailuresPerAddress: counter('cab-failures-address', limits.cabAuthFailuresPerAddress),
+    newPendingPerAddress: counter('pending-address', limits.newPendingPerAddress),
   };
 }
 
 export type Limiters = ReturnType<typeof createLimiters>;
+
+/**
+ * Whether a stored token is too long to be found by guessing at any rate the limits allow. Such a
+ * token, given right, is let through even from a client whose limit other requests spent:
+ * whoever shares its address or device id cannot lock it out. A shorter one could be guessed, so
+ * its holder waits out a spent limit with everyone else.
+ */
+export function isUnguessable(token: string): boolean {
+  return token.length >= 20;
+}
+
+/** The wait before the answer to a wrong token grows by this much with each one past half the limit. */
+export const FAILURE_DELAY_STEP_MS = 200;
+export const MAX_FAILURE_DELAY_MS = 2000;
+
+/**
+ * How long the answer to a wrong token waits, given its place in its window and the window's
+ * limit: a stale tablet's few retries are answered at once, a guesser's slow down.
+ */
+export function failureDelayMs(place: number, max: number): number {
+  const free = Math.ceil(max / 2);
+  return place <= free ? 0 : Math.min(MAX_FAILURE_DELAY_MS, FAILURE_DELAY_STEP_MS * (place - free));
+}
 
 export function tooManyRequests(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
   reply.header('retry-after', String(retryAfterSeconds));

@@ -21,7 +21,8 @@ export interface DbWindowCounterOptions {
 }
 
 interface Waiting {
-  resolve(over: boolean): void;
+  /** Called with the hit's place in its window, from 1. */
+  resolve(place: number): void;
   reject(error: unknown): void;
 }
 
@@ -55,7 +56,12 @@ export class DbWindowCounter {
   }
 
   /** Counts one event for the key; yields whether the key is now over its limit. */
-  hit(key: string): Promise<boolean> {
+  async hit(key: string): Promise<boolean> {
+    return (await this.count(key)) > this.max;
+  }
+
+  /** Counts one event for the key; yields its place in the key's window, from 1. */
+  count(key: string): Promise<number> {
     return new Promise((resolve, reject) => {
       const waiting = this.pending.get(key);
       if (waiting) return void waiting.push({ resolve, reject });
@@ -100,7 +106,7 @@ export class DbWindowCounter {
     if (counted.hits >= this.max) this.remember(key, counted);
     // The hits before this batch's in the window, then this batch's one by one.
     const before = counted.hits - waiting.length;
-    waiting.forEach((each, i) => each.resolve(before + i + 1 > this.max));
+    waiting.forEach((each, i) => each.resolve(before + i + 1));
   }
 
   /** Whether the key had used up its limit when this instance last counted it. */

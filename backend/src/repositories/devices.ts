@@ -6,13 +6,11 @@ import type { Cab, Database, Device } from '../db/schema';
 
 export function createDeviceRepository(db: Kysely<Database>) {
   const sqlite = sqliteOf(db);
-  const seen = prepare(3, (id: string, appVersion: string | null, now: string) =>
+  const touch = prepare(3, (id: string, appVersion: string | null, now: string) =>
     db
-      .insertInto('devices')
-      .values({ id, app_version: appVersion, first_seen_at: now, last_seen_at: now })
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
-      )
+      .updateTable('devices')
+      .set({ app_version: appVersion, last_seen_at: now })
+      .where('id', '=', id)
       .returning('cab_id'),
   );
 
@@ -20,44 +18,101 @@ export function createDeviceRepository(db: Kysely<Database>) {
     db.selectFrom('cabs').selectAll().where('id', '=', id),
   );
   // On PostgreSQL the record and the read of the cab in one statement, one round trip.
-  const seenCab = prepare(3, (id: string, appVersion: string | null, now: string) =>
+  const touchCab = prepare(3, (id: string, appVersion: string | null, now: string) =>
     db
       .with('d', (db) =>
         db
-          .insertInto('devices')
-          .values({ id, app_version: appVersion, first_seen_at: now, last_seen_at: now })
-          .onConflict((oc) =>
-            oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
-          )
+          .updateTable('devices')
+          .set({ app_version: appVersion, last_seen_at: now })
+          .where('id', '=', id)
           // As on SQLite, the commit does not wait for the disk, for this statement only.
           .returning(['cab_id', sql`set_config('synchronous_commit', 'off', true)`.as('no_wait')]),
       )
       .selectFrom('d')
-      .innerJoin('cabs as c', 'c.id', 'd.cab_id')
-      .selectAll('c'),
+      .leftJoin('cabs as c', 'c.id', 'd.cab_id')
+      .selectAll('c')
+      .select(sql<number | null>`d.cab_id`.as('device_cab_id')),
   );
 
   return {
     /**
-     * Records that the device asked for its configuration, an unknown one becoming pending, and
-     * yields the cab it is registered to, its token still sealed; null for a pending device.
+     * Records that a known device asked for its configuration, and yields the cab it is
+     * registered to, its token still sealed; null for a pending device, undefined for one never
+     * seen, which `addPending` may record.
      */
-    async seenCab(id: string, appVersion: string | null): Promise<Cab | null> {
+    async seenCab(id: string, appVersion: string | null): Promise<Cab | null | undefined> {
       const now = new Date().toISOString();
       if (sqlite) {
-        const upsert = sqlite.statement(seen.sql);
+        const update = sqlite.statement(touch.sql);
         const cab = sqlite.statement(cabById.sql);
         // A device that is not kept asks again at its next start: no need to wait for the disk.
         return sqlite.write(
           () => {
-            const device = upsert.get(seen.bind(id, appVersion, now)) as Pick<Device, 'cab_id'>;
+            const device = update.get(touch.bind(id, appVersion, now)) as
+              | Pick<Device, 'cab_id'>
+              | undefined;
+            if (!device) return undefined;
             if (device.cab_id === null) return null;
             return (cab.get(cabById.bind(device.cab_id)) as Cab | undefined) ?? null;
           },
           { durable: false },
         );
       }
-      return first<Cab, [string, string | null, string]>(db, seenCab, id, appVersion, now);
+      const row = await first<
+        Cab & { device_cab_id: number | null },
+        [string, string | null, string]
+      >(db, touchCab, id, appVersion, now);
+      if (!row) return undefined;
+      const { device_cab_id: cabId, ...cab } = row;
+      return cabId === null ? null : (cab as Cab);
+    },
+
+    /**
+     * Lists a device that asked for the first time as pending. At the ceiling, the pending device
+     * seen longest ago makes room: a device that keeps asking stays listed. Instances adding at
+     * the same moment may pass the ceiling by one each.
+     */
+    async addPending(id: string, appVersion: string | null, max: number): Promise<void> {
+      const now = new Date().toISOString();
+      await db.transaction().execute(async (trx) => {
+        const { count } = await trx
+          .selectFrom('devices')
+          .select(sql<number | string>`count(*)`.as('count'))
+          .where('cab_id', 'is', null)
+          .executeTakeFirstOrThrow();
+        const over = Number(count) - max + 1;
+        if (over > 0) {
+          const oldest = trx
+            .selectFrom('devices')
+            .select('id')
+            .where('cab_id', 'is', null)
+            .orderBy('last_seen_at')
+            .orderBy('id')
+            .limit(over);
+          await trx
+            .deleteFrom('devices')
+            .where('cab_id', 'is', null)
+            .where('id', 'in', oldest)
+            .execute();
+        }
+        await trx
+          .insertInto('devices')
+          .values({ id, app_version: appVersion, first_seen_at: now, last_seen_at: now })
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ app_version: appVersion, last_seen_at: now }),
+          )
+          .execute();
+      });
+    },
+
+    /** Forgets the pending devices not seen since the given time; registered ones stay. */
+    async dropPendingSeenBefore(before: Date): Promise<number> {
+      const dropped = await db
+        .deleteFrom('devices')
+        .where('cab_id', 'is', null)
+        .where('last_seen_at', '<', before.toISOString())
+        .executeTakeFirst();
+      return Number(dropped.numDeletedRows);
     },
 
     async find(id: string): Promise<Device | null> {

@@ -14,12 +14,9 @@ export interface PaymentFilter {
   q?: string;
 }
 
-type PaymentQuery = ExpressionBuilder<
-  Database & { p: Database['payments']; c: Database['cabs'] },
-  'p' | 'c'
->;
+type PaymentQuery = ExpressionBuilder<Database & { p: Database['payments'] }, 'p'>;
 
-/** The filter as one condition over payments `p` joined to their cabs `c`. */
+/** The filter as one condition over payments `p`; a cab number is the one the payment kept. */
 export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expression<SqlBool> {
   const conditions: Expression<SqlBool>[] = [];
   if (filter.cabId !== undefined) conditions.push(eb('p.cab_id', '=', filter.cabId));
@@ -36,7 +33,7 @@ export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expre
     if (/^\d{1,10}$/.test(q) && Number(q) <= MAX_ID) {
       const n = Number(q);
       matches.push(
-        eb('c.cab_number', '=', n),
+        eb('p.cab_number', '=', n),
         eb('p.driver_id', '=', n),
         eb('p.driver_number', '=', n),
       );

@@ -20,8 +20,8 @@ export interface RecordedPayment {
 const NO_ID = sql.lit(NO_TRANSACTION_ID);
 const SAVED_ONCE = sql<boolean>`transaction_id <> ${NO_ID}`;
 
-/** A payment with its cab's number and the rate of the order it paid. */
-export type PaymentView = Payment & { cab_number: number | null; rate_cents: number | null };
+/** A payment with the rate of the order it paid. */
+export type PaymentView = Payment & { rate_cents: number | null };
 
 export interface DetailsResult {
   payment: Payment;
@@ -98,29 +98,49 @@ export function createPaymentRepository(db: Kysely<Database>) {
       });
     },
 
-    /** The payment whose details carried this receipt token, with its cab's number. */
-    findByReceiptToken(
-      token: string,
-    ): Promise<(Payment & { cab_number: number | null }) | undefined> {
+    /** The payment whose details carried this receipt token. */
+    findByReceiptToken(token: string): Promise<Payment | undefined> {
       return db
-        .selectFrom('payments as p')
-        .leftJoin('cabs as c', 'c.id', 'p.cab_id')
-        .selectAll('p')
-        .select('c.cab_number')
-        .where('p.receipt_token', '=', token)
-        .where('p.details_at', 'is not', null)
+        .selectFrom('payments')
+        .selectAll()
+        .where('receipt_token', '=', token)
+        .where('details_at', 'is not', null)
         .executeTakeFirst();
     },
 
     /**
-     * The cab's payments recorded since the given instant. A payment is never recorded before it
-     * was made, so this holds every payment made since then, and some made just before.
+     * Takes back the payment's receipt link, once: a second withdrawal keeps the first time.
+     * Yields the time, or null for a payment without a link; undefined for no such payment.
      */
-    recordedSince(cabId: number, since: Date): Promise<Payment[]> {
+    async withdrawReceipt(id: number): Promise<string | null | undefined> {
+      const now = new Date().toISOString();
+      await db
+        .updateTable('payments')
+        .set({ receipt_withdrawn_at: now })
+        .where('id', '=', id)
+        .where('receipt_token', 'is not', null)
+        .where('receipt_withdrawn_at', 'is', null)
+        .execute();
+      const payment = await db
+        .selectFrom('payments')
+        .select(['receipt_token', 'receipt_withdrawn_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!payment) return undefined;
+      return payment.receipt_token === null ? null : payment.receipt_withdrawn_at;
+    },
+
+    /**
+     * The payments the driver took in the cab, recorded since the given instant. A payment is
+     * never recorded before it was made, so this holds every payment made since then, and some
+     * made just before. A cab without a driver has the payments taken without one.
+     */
+    recordedSince(cabId: number, driverId: number | null, since: Date): Promise<Payment[]> {
       return db
         .selectFrom('payments')
         .selectAll()
         .where('cab_id', '=', cabId)
+        .where('driver_id', driverId === null ? 'is' : '=', driverId)
         .where('created_at', '>=', since.toISOString())
         .orderBy('id', 'desc')
         .execute();
@@ -130,7 +150,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
     list(filter: PaymentFilter, page: { limit: number; offset?: number }): Promise<PaymentView[]> {
       return matching(filter)
         .selectAll('p')
-        .select(['c.cab_number', 'o.rate_cents'])
+        .select('o.rate_cents')
         .orderBy('p.id', 'desc')
         .limit(page.limit)
         .offset(page.offset ?? 0)
@@ -146,7 +166,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
     async report(filter: PaymentFilter, by: ReportGroup): Promise<ReportRowCents[]> {
       const keys: Record<ReportGroup, RawBuilder<string | number | null>> = {
         day: sql`substr(p.created_at, 1, 10)`,
-        cab: sql`c.cab_number`,
+        cab: sql`p.cab_number`,
         driver: sql`p.driver_id`,
       };
       const key = keys[by];
@@ -168,7 +188,6 @@ export function createPaymentRepository(db: Kysely<Database>) {
   function matching(filter: PaymentFilter) {
     return db
       .selectFrom('payments as p')
-      .leftJoin('cabs as c', 'c.id', 'p.cab_id')
       .leftJoin('dispatch_orders as o', 'o.id', 'p.order_id')
       .where((eb) => paymentCondition(eb, filter));
   }
@@ -233,6 +252,7 @@ function compareKeys(a: string | number | null, b: string | number | null): numb
 const PAYMENT_COLUMNS = [
   'device_id',
   'cab_id',
+  'cab_number',
   'order_id',
   'transaction_id',
   'sent_cab_id',

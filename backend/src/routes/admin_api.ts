@@ -1,7 +1,8 @@
 import type { PaymentsPage, Report, ReportGroup } from '@velvane/wire';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { isUniqueViolation } from '../db/errors';
+import { STORED_DEVICE_ID_PATTERN } from '../domain/device_id';
 import { newOrder } from '../domain/dispatch_order';
 import { cabChanges, newCab } from '../domain/field_columns';
 import { requireAdminToken } from '../http/admin_auth';
@@ -50,6 +51,12 @@ interface ListQuery {
   limit?: string;
 }
 
+const deviceIdQuery = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: STORED_DEVICE_ID_PATTERN } },
+} as const;
+
 const listFilter = (query: ListQuery) => ({
   cabId: parseId(query.cab_id, 'cab_id'),
   limit: parseLimit(query.limit, 200, 1000),
@@ -93,44 +100,59 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     },
   );
 
-  app.post<{ Params: { deviceId: string }; Body: { cab_id?: number; cab?: CabInput } }>(
-    '/devices/:deviceId/register',
-    { schema: { params: deviceIdParams, body: registerBody } },
-    async (request, reply) => {
-      const { cab_id, cab: cabInput } = request.body;
+  // Each device route twice: with the id in the path, and in the query (`?id=`), where no id
+  // can change the route, as "." and ".." do in a path. The console sends the query.
+  const deviceRoute = <Body>(
+    method: 'POST' | 'DELETE',
+    path: string,
+    body: object | undefined,
+    handler: (deviceId: string, body: Body, reply: FastifyReply) => Promise<unknown>,
+  ) => {
+    const withBody = body === undefined ? {} : { body };
+    app.route<{ Params: { deviceId: string }; Body: Body }>({
+      method,
+      url: `/devices/:deviceId${path}`,
+      schema: { params: deviceIdParams, ...withBody },
+      handler: (request, reply) => handler(request.params.deviceId, request.body as Body, reply),
+    });
+    app.route<{ Querystring: { id: string }; Body: Body }>({
+      method,
+      url: path === '' ? '/devices' : `/devices${path}`,
+      schema: { querystring: deviceIdQuery, ...withBody },
+      handler: (request, reply) => handler(request.query.id, request.body as Body, reply),
+    });
+  };
+
+  deviceRoute<{ cab_id?: number; cab?: CabInput }>(
+    'POST',
+    '/register',
+    registerBody,
+    async (deviceId, { cab_id, cab: cabInput }, reply) => {
       if ((cab_id === undefined) === (cabInput === undefined)) {
         return refuse(reply, 400, 'Give either cab_id or cab');
       }
       const cab = cabInput ? await createCab(cabInput) : await repos.cabs.findById(cab_id!);
       if (!cab) return refuse(reply, 404, `No cab with id ${cab_id}`);
-      const device = await repos.devices.register(request.params.deviceId, cab.id);
+      const device = await repos.devices.register(deviceId, cab.id);
       return { device: deviceView(device, cab), cab: cabView(cab, { withToken: !!cabInput }) };
     },
   );
 
-  app.post<{ Params: { deviceId: string } }>(
-    '/devices/:deviceId/unregister',
-    { schema: { params: deviceIdParams } },
-    async (request, reply) => {
-      const device = await repos.devices.unregister(request.params.deviceId);
-      if (!device) return refuse(reply, 404, 'No such device');
-      return { device: deviceView(device, null) };
-    },
-  );
+  deviceRoute('POST', '/unregister', undefined, async (deviceId, _body, reply) => {
+    const device = await repos.devices.unregister(deviceId);
+    if (!device) return refuse(reply, 404, 'No such device');
+    return { device: deviceView(device, null) };
+  });
 
   // A pending device that asks again is listed again; a registered one must be revoked first.
-  app.delete<{ Params: { deviceId: string } }>(
-    '/devices/:deviceId',
-    { schema: { params: deviceIdParams } },
-    async (request, reply) => {
-      const outcome = await repos.devices.dismiss(request.params.deviceId);
-      if (outcome === 'unknown') return refuse(reply, 404, 'No such device');
-      if (outcome === 'registered') {
-        return refuse(reply, 409, 'The device is registered; revoke it first');
-      }
-      return reply.code(204).send();
-    },
-  );
+  deviceRoute('DELETE', '', undefined, async (deviceId, _body, reply) => {
+    const outcome = await repos.devices.dismiss(deviceId);
+    if (outcome === 'unknown') return refuse(reply, 404, 'No such device');
+    if (outcome === 'registered') {
+      return refuse(reply, 409, 'The device is registered; revoke it first');
+    }
+    return reply.code(204).send();
+  });
 
   app.get('/cabs', async () => ({ cabs: (await repos.cabs.list()).map((cab) => cabView(cab)) }));
 
@@ -216,6 +238,27 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="payments.csv"')
         .send(paymentsCsv(payments));
+    },
+  );
+
+  // The passenger's link then shows nothing; the payment itself stays as it was.
+  app.post<{ Params: { paymentId: string } }>(
+    '/payments/:paymentId/receipt/withdraw',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['paymentId'],
+          properties: { paymentId: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = parseId(request.params.paymentId, 'paymentId')!;
+      const withdrawnAt = await repos.payments.withdrawReceipt(id);
+      if (withdrawnAt === undefined) return refuse(reply, 404, 'No such payment');
+      if (withdrawnAt === null) return refuse(reply, 409, 'The payment has no receipt link');
+      return { payment_id: id, receipt_withdrawn_at: withdrawnAt };
     },
   );
 

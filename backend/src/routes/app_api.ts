@@ -8,7 +8,13 @@ import { dayInZone } from '../domain/fleet_time';
 import { shiftView } from '../domain/shift';
 import { refuse, sendRecord } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
-import { type Limiters, tooManyRequests } from '../limits/limiters';
+import {
+  failureDelayMs,
+  isUnguessable,
+  type Limiters,
+  type PendingBounds,
+  tooManyRequests,
+} from '../limits/limiters';
 import type { Repositories } from '../repositories';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from '../views/record_text';
@@ -38,7 +44,11 @@ export interface AppApiOptions {
   /** Days begin at midnight here. */
   fleetTimeZone: string;
   now: () => Date;
+  pendingBounds: PendingBounds;
 }
+
+/** How often an instance drops the pending devices not seen for too long. */
+const PENDING_SWEEP_MS = 60_000;
 
 interface ConfigBody {
   device_id: string;
@@ -63,8 +73,18 @@ interface PaymentBody {
 /** The requests the app makes: the three of its protocol, and the details of a charge. */
 export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   app,
-  { repos, limiters, fleetTimeZone, now },
+  { repos, limiters, fleetTimeZone, now, pendingBounds },
 ) => {
+  let lastSweep = 0;
+  const dropStalePending = (request: FastifyRequest) => {
+    const at = Date.now();
+    if (at - lastSweep < PENDING_SWEEP_MS) return;
+    lastSweep = at;
+    repos.devices
+      .dropPendingSeenBefore(new Date(at - pendingBounds.maxAgeHours * 3_600_000))
+      .catch((error) => request.log.warn({ err: error }, 'dropping stale pending devices failed'));
+  };
+
   app.decorateRequest('deviceCab', null);
   app.decorateRequest('deviceOrder', null);
 
@@ -87,9 +107,11 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   };
 
   /**
-   * Sets the request's cab, or answers 401; 429 once an address sent too many wrong tokens. Counted
-   * per device as well as per address, so that a few tablets with a stale token do not lock out
-   * a fleet that shares one address.
+   * Sets the request's cab, or answers 401; 429 once a device or an address sent too many wrong
+   * tokens. A right token of a length nobody guesses is let through whatever others sent, so
+   * that strangers who share a device's address, or make up its id, cannot stop its payments.
+   * Wrong ones are counted per device as well as per address, so that a few tablets with a stale
+   * token spend only their own share, and past half of either limit their answers slow down.
    */
   const checkCab = async (
     request: FastifyRequest,
@@ -101,20 +123,29 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     const { cabFailuresPerDevice: perDevice, cabFailuresPerAddress: perAddress } = limiters;
     const address = request.ip;
     const deviceKey = `${address} ${isPlausibleDeviceId(deviceId) ? deviceId : ''}`;
-    if (perDevice.isSpent(deviceKey) || perAddress.isSpent(address)) {
-      const wait = Math.max(
-        perDevice.retryAfterSeconds(deviceKey),
-        perAddress.retryAfterSeconds(address),
-      );
-      return tooManyRequests(reply, wait);
-    }
+    const wait = () =>
+      Math.max(perDevice.retryAfterSeconds(deviceKey), perAddress.retryAfterSeconds(address));
     const found = await authorizedCab(request, deviceId, load);
-    if (!found || !matches(found.cab)) {
-      await Promise.all([perDevice.hit(deviceKey), perAddress.hit(address)]);
-      return refuse(reply, 401, 'Unauthorized');
+    if (found && matches(found.cab)) {
+      const spent = perDevice.isSpent(deviceKey) || perAddress.isSpent(address);
+      if (spent && !isUnguessable(found.cab.access_token)) return tooManyRequests(reply, wait());
+      request.deviceCab = found.cab;
+      request.deviceOrder = found.order ?? null;
+      return;
     }
-    request.deviceCab = found.cab;
-    request.deviceOrder = found.order ?? null;
+    const [devicePlace, addressPlace] = await Promise.all([
+      perDevice.count(deviceKey),
+      perAddress.count(address),
+    ]);
+    const delay = Math.max(
+      failureDelayMs(devicePlace, perDevice.max),
+      failureDelayMs(addressPlace, perAddress.max),
+    );
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (devicePlace > perDevice.max || addressPlace > perAddress.max) {
+      return tooManyRequests(reply, wait());
+    }
+    return refuse(reply, 401, 'Unauthorized');
   };
 
   app.post<{ Body: ConfigBody }>(
@@ -136,9 +167,17 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     },
     async (request, reply) => {
       const { device_id, app_version } = request.body;
-      const cab = repos.cabs.opened(
-        (await repos.devices.seenCab(device_id, app_version)) ?? undefined,
-      );
+      const seen = await repos.devices.seenCab(device_id, app_version);
+      if (seen === undefined) {
+        // Made-up ids would otherwise fill the pending list faster than anyone could read it.
+        const { newPendingPerAddress: perAddress } = limiters;
+        if (await perAddress.hit(request.ip)) {
+          return tooManyRequests(reply, perAddress.retryAfterSeconds(request.ip));
+        }
+        await repos.devices.addPending(device_id, app_version, pendingBounds.max);
+        dropStalePending(request);
+      }
+      const cab = repos.cabs.opened(seen ?? undefined);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
       return sendRecord(reply, cabInfoText(cab));
     },
@@ -184,7 +223,8 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     async (request, reply) => {
       const cab = request.deviceCab!;
       const day = dayInZone(now(), fleetTimeZone);
-      const payments = await repos.payments.recordedSince(cab.id, day.start);
+      // The driver at the wheel now: an earlier shift's payments are not theirs.
+      const payments = await repos.payments.recordedSince(cab.id, cab.driver_id ?? null, day.start);
       // Plain JSON: the cents are integers, which the app reads as such.
       return reply
         .code(200)
@@ -205,6 +245,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const { order } = await repos.payments.record({
         device_id: headers['x-did'] as string,
         cab_id: cab.id,
+        cab_number: cab.cab_number,
         driver_id: cab.driver_id ?? null,
         driver_number: cab.driver_number ?? null,
         driver_name: cab.driver_name ?? null,

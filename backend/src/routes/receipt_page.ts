@@ -11,7 +11,13 @@ export interface ReceiptPageOptions {
   repos: Repositories;
   fleetName: string;
   fleetTimeZone: string;
+  /** How many days after its payment a receipt link shows the receipt. */
+  receiptDays: number;
+  now: () => Date;
 }
+
+export const DEFAULT_RECEIPT_DAYS = 400;
+const DAY_MS = 86_400_000;
 
 /** About five minutes of refreshing; a save held up longer than that is not worth waiting for. */
 const MAX_REFRESHES = 30;
@@ -30,7 +36,7 @@ const POLICY = [
  */
 export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
   app,
-  { repos, fleetName, fleetTimeZone },
+  { repos, fleetName, fleetTimeZone, receiptDays, now },
 ) => {
   const send = (reply: FastifyReply, status: number, page: ReceiptPage) =>
     reply
@@ -51,11 +57,16 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
       if (!isReceiptToken(token)) return send(reply, 404, { kind: 'unknown' });
       const payment = await repos.payments.findByReceiptToken(token);
       if (payment) {
+        const paidAt = new Date(payment.paid_at ?? payment.created_at);
+        const expired = now().getTime() - paidAt.getTime() > receiptDays * DAY_MS;
+        if (expired || payment.receipt_withdrawn_at !== null) {
+          return send(reply, 410, { kind: 'gone' });
+        }
         return send(reply, 200, {
           kind: 'receipt',
           receipt: {
             cabNumber: payment.cab_number,
-            paidAt: new Date(payment.paid_at ?? payment.created_at),
+            paidAt,
             amountCents: payment.amount_cents ?? 0,
             tipCents: payment.tip_cents ?? 0,
             totalCents: payment.total_cents ?? 0,

@@ -18,6 +18,8 @@ export type ReceiptPage =
   /** The token looks right but its payment's details have not arrived (yet). */
   | { kind: 'waiting'; refreshUrl: string }
   | { kind: 'gaveUp' }
+  /** Withdrawn by the fleet, or older than receipts are kept. */
+  | { kind: 'gone' }
   | { kind: 'unknown' };
 
 export const RECEIPT_REFRESH_SECONDS = 10;
@@ -71,6 +73,7 @@ function titleOf(page: ReceiptPage): string {
     case 'waiting':
       return 'Receipt on its way';
     case 'gaveUp':
+    case 'gone':
     case 'unknown':
       return 'No receipt';
   }
@@ -90,6 +93,8 @@ function bodyOf(page: ReceiptPage, timeZone: string): string {
         '<p class="status">Your receipt has not arrived yet.</p>\n' +
         '<p class="note">Open this page again later.</p>'
       );
+    case 'gone':
+      return '<p class="status">This receipt is no longer available.</p>';
     case 'unknown':
       return '<p class="status">There is no receipt at this address.</p>';
   }

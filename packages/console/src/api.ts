@@ -69,3 +69,11 @@ export function queryText(query: Query): string {
   const text = params.toString();
   return text ? `?${text}` : '';
 }
+
+/**
+ * The admin API's path for a device, or for an action on it. The id goes in the query: in the
+ * path, an id of "." or ".." would be folded away by the URL and the request sent elsewhere.
+ */
+export function devicePath(id: string, action: '' | '/register' | '/unregister' = ''): string {
+  return `/devices${action}?${new URLSearchParams({ id })}`;
+}

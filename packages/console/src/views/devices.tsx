@@ -1,6 +1,7 @@
 import type { CabView, DeviceView } from '@velvane/wire';
 import { useState } from 'react';
 
+import { devicePath } from '../api';
 import { ConfirmDialog, type ConfirmRequest } from '../components/confirm_dialog';
 import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
@@ -42,11 +43,12 @@ export function DevicesView() {
   const registered = devices.filter((d) => d.status === 'registered');
   const chosenCab = (device: DeviceView) =>
     picked[device.id] || (cabs[0] ? String(cabs[0].id) : '');
-  const path = (device: DeviceView) => `/devices/${encodeURIComponent(device.id)}`;
+  const path = (device: DeviceView, action?: '/register' | '/unregister') =>
+    devicePath(device.id, action);
 
   const register = (device: DeviceView, cabId: number) =>
     run(async () => {
-      const { cab } = await client.send<{ cab: CabView }>('POST', `${path(device)}/register`, {
+      const { cab } = await client.send<{ cab: CabView }>('POST', path(device, '/register'), {
         cab_id: cabId,
       });
       await reload();
@@ -67,7 +69,7 @@ export function DevicesView() {
       confirm: 'Revoke',
       onConfirm: () =>
         void run(async () => {
-          await client.send('POST', `${path(device)}/unregister`);
+          await client.send('POST', path(device, '/unregister'));
           await reload();
           return `Device ${device.id} revoked; it is pending again.`;
         }),
