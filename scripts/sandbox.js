@@ -24,7 +24,9 @@ const skipBuild = process.argv.slice(2).includes('--no-build');
 let child = null;
 let stopping = false;
 
-// Each child runs in its own process group, so that a Ctrl-C reaches it once, from here.
+// Each child runs in its own process group, so that a Ctrl-C reaches it once, from here. npm passes
+// SIGINT and SIGTERM on to its script's shell; `npm start` execs this file in that shell's place,
+// since a shell waiting on its command holds SIGINT back from it.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
 // npm exits on SIGTERM without passing it on; stop with it rather than keep the port taken.
 const parent = process.ppid;

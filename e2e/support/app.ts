@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './audit';
+import { expectPainted } from './painted';
 import type { Sandbox } from './sandbox';
 import { ROOT, webDir } from './web_build';
 
@@ -70,7 +71,8 @@ export async function snap(
 
 /**
  * A screen or dialog of the app reached on the way: axe-core finds nothing serious on it, every
- * control is big enough to tap, and a screenshot records it.
+ * control is big enough to tap, every icon is drawn, the Simulator control covers none of it, and
+ * a screenshot records it.
  */
 export async function visit(
   page: Page,
@@ -79,6 +81,7 @@ export async function visit(
   options: SnapOptions = {},
 ): Promise<void> {
   await expectAccessible(page, `${flow}-${step}`);
+  await expectPainted(page, `${flow}-${step}`);
   await snap(page, flow, step, options);
 }
 

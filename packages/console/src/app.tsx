@@ -29,6 +29,12 @@ export function App() {
   const [token, setToken] = useState<string | null>(() => sessionStorage.getItem(TOKEN_KEY));
   const [status, setStatus] = useState<Status | null>(null);
   const view = useHashView();
+  // The status line speaks of the view that wrote it; another view starts with it empty.
+  const [statusView, setStatusView] = useState(view);
+  if (statusView !== view) {
+    setStatusView(view);
+    setStatus(null);
+  }
 
   const notify = useCallback((text: string, kind: Status['kind'] = 'info') => {
     setStatus({ text, kind });

@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Text as NativeText, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Switch, Text } from 'react-native-paper';
 
@@ -18,6 +18,10 @@ import {
 } from './simulator_store';
 
 const GREEN = '#1B7F3B';
+/** The strip below the app that holds the "Simulator" button, as a phone's navigation bar does. */
+export const DEVICE_BAR_HEIGHT = TOUCH_TARGET;
+/** Only a browser page has a window to share between the app and the bar. */
+const IN_BROWSER = Platform.OS === 'web' && typeof document !== 'undefined';
 const RED = '#B3261E';
 
 const PROMPT_QUESTIONS: Record<Permission, string> = {
@@ -43,6 +47,7 @@ const SIGN_IN_TEXTS: Record<AuthorizationState, string> = {
 export function SimulatorPanels() {
   const state = useSyncExternalStore(simulatorStore.subscribe, simulatorStore.get);
   const prompt = state.prompts[0];
+  useLayoutEffect(reserveDeviceBar, []);
   return (
     <>
       <View style={styles.layer} role="complementary" aria-label="Simulator">
@@ -65,6 +70,20 @@ export function SimulatorPanels() {
       )}
     </>
   );
+}
+
+/**
+ * Gives the app the page less the device bar, so that the bar covers nothing the app draws on
+ * any screen, sheet or dialog. Undone when the panels go, for a page that mounts them again.
+ */
+function reserveDeviceBar(): (() => void) | undefined {
+  const root = IN_BROWSER ? document.getElementById('root') : null;
+  if (!root) return undefined;
+  const before = root.style.height;
+  root.style.height = `calc(100% - ${DEVICE_BAR_HEIGHT}px)`;
+  return () => {
+    root.style.height = before;
+  };
 }
 
 function Layer({ children }: { children: ReactNode }) {
@@ -123,20 +142,22 @@ function SettingsPanel() {
   );
 }
 
-/** A small button in the bottom corner, below the app's own controls, that opens the levers. */
+/** The device bar's button below the app, or the levers it opens, over the app by request. */
 function DeviceMenu({ state }: { state: SimulatorState }) {
   if (!state.deviceMenuOpen) {
     return (
-      <Pressable
-        role="button"
-        aria-label="Simulator"
-        style={styles.menuButton}
-        onPress={() => simulatorStore.update({ deviceMenuOpen: true })}
-      >
-        <Text variant="labelMedium" style={styles.menuButtonLabel}>
-          Simulator
-        </Text>
-      </Pressable>
+      <View style={styles.deviceBar}>
+        <Pressable
+          role="button"
+          aria-label="Simulator"
+          style={styles.menuButton}
+          onPress={() => simulatorStore.update({ deviceMenuOpen: true })}
+        >
+          <Text variant="labelMedium" style={styles.menuButtonLabel}>
+            Simulator
+          </Text>
+        </Pressable>
+      </View>
     );
   }
   return (
@@ -270,16 +291,24 @@ const styles = StyleSheet.create({
     marginVertical: 10,
     marginHorizontal: 24,
   },
-  // Bottom left: the panels' layer lies above the app's sheets, whose actions sit on the right.
-  menuButton: {
+  // Below the app's area in a browser, where the page keeps the bar's height free.
+  deviceBar: {
     position: 'absolute',
-    left: 4,
-    bottom: 4,
+    left: 0,
+    right: 0,
+    bottom: IN_BROWSER ? -DEVICE_BAR_HEIGHT : 0,
+    height: DEVICE_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#1C1B1F',
+  },
+  menuButton: {
     minHeight: TOUCH_TARGET,
     justifyContent: 'center',
     paddingHorizontal: 16,
     borderRadius: TOUCH_TARGET / 2,
-    backgroundColor: 'rgba(73, 69, 79, 0.85)',
+    backgroundColor: '#49454F',
   },
   menuButtonLabel: { color: '#FFFFFF' },
   menu: { position: 'absolute', left: 4, bottom: 4, maxWidth: 340 },
