@@ -74,7 +74,8 @@ const savedIds = () => save.mock.calls.map((call) => call[4]);
 
 /** A record as an earlier run left it in storage. */
 function leftByEarlierRun(id: string, recordedAt: string, changes: Partial<PaymentRecord> = {}) {
-  const record: PaymentRecord = {
+  // Written as a run that kept no orders wrote it: without the key.
+  const record: Omit<PaymentRecord, 'orderId'> & Partial<PaymentRecord> = {
     id,
     transactionId: `tx-${id}`,
     deviceId: 'dev-1',
