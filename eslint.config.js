@@ -11,6 +11,7 @@ const NATIVE_PACKAGES = [
   'expo-application',
   'expo-clipboard',
   'expo-crypto',
+  'expo-keep-awake',
   '@react-native-async-storage/async-storage',
 ].map((name) => ({ name, message: 'Use the adapter in src/platform/android instead.' }));
 const HOST_LOOKUP_MODULE = {

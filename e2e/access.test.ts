@@ -55,7 +55,7 @@ describe('the trip by touch, by keyboard and for a screen reader', () => {
       await page.keyboard.press('Enter');
       await text(page, 'Add Tip').waitFor();
       await text(page, '$23.5').waitFor();
-      await button(page, '20% $4.7').waitFor();
+      await button(page, '20% $4.70').waitFor();
       await visit(page, FLOW, 'tip-typed-fare');
     },
     FLOW_TIMEOUT_MS,

@@ -9,6 +9,7 @@ import {
   openApp,
   reachHome,
   reader,
+  SANDBOX_CAB,
   typeInto,
   visit,
   text,
@@ -67,9 +68,10 @@ describe('limits and refusals on the way to a payment', () => {
       await visit(page, FLOW, 'reader-custom-tip');
       await button(reader(page), 'Approve').click();
       await text(page, '$75.00 Charged Successfully!').waitFor();
-      // Paid from the sheet: the sheet has gone, the tip screen stays beneath the dialog.
+      // Paid from the sheet: the sheet and the tip screen have gone, the home screen is beneath.
       expect(await text(page, 'Enter Custom Tip').count()).toBe(0);
-      expect(await text(page, 'Add Tip').count()).toBe(1);
+      expect(await text(page, 'Add Tip').count()).toBe(0);
+      await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
       await visit(page, FLOW, 'charged-custom-tip');
     },
     FLOW_TIMEOUT_MS,

@@ -27,7 +27,7 @@ describe.each(ENGINES)('a payment whose save fails, on $name', (engine) => {
   const flow = startFlow(engine);
 
   it(
-    'survives a reload of the tab and is recorded once, with fare, tip and total',
+    'survives a reload of the tab, keeps its fare from being proposed again while it waits, and is recorded once, with fare, tip and total',
     async () => {
       const { sandbox, browser } = flow;
       const page = await openApp(browser, sandbox);
@@ -50,8 +50,17 @@ describe.each(ENGINES)('a payment whose save fails, on $name', (engine) => {
       await text(page, '$30.00 Charged Successfully!').waitFor();
       await until('the save has been refused', async () => refusedSaves >= 1);
 
+      await text(page, 'The last payment is waiting to be recorded.').waitFor();
+      const fareAfterReload = page.waitForResponse((r) => r.url().includes('/api/rate/recent'));
       await page.reload();
       await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+      // The paid order is still open at the backend, whose save has not landed.
+      const offered = JSON.parse(await (await fareAfterReload).text());
+      expect(offered.rate_amount).toBe(25);
+      await text(page, 'The last payment is waiting to be recorded.').waitFor();
+      await stays('no fare is proposed for the paid order', async () => {
+        return (await amountField(page).inputValue()) === '';
+      });
       const beforeReload = refusedSaves;
       await until('the reloaded app sends the stored payment', async () => {
         return refusedSaves > beforeReload;
@@ -80,7 +89,10 @@ describe.each(ENGINES)('a payment whose save fails, on $name', (engine) => {
           card_last4: '1111',
         }),
       ]);
-      expect(payments[0].order_id).not.toBeNull();
+      expect(payments[0].order_id).toBe(Number(offered.cd_order_id));
+      await until('the home screen no longer says a payment waits', async () => {
+        return (await text(page, 'The last payment is waiting to be recorded.').count()) === 0;
+      });
       await button(page, 'Settings').click();
       await text(page, 'Reader Settings').waitFor();
       expect(await text(page, '1 payment waiting to be recorded').count()).toBe(0);
@@ -88,3 +100,11 @@ describe.each(ENGINES)('a payment whose save fails, on $name', (engine) => {
     FLOW_TIMEOUT_MS,
   );
 });
+
+/** Checks that `check` holds now and still holds a second later. */
+async function stays(what: string, check: () => Promise<boolean>): Promise<void> {
+  for (let waited = 0; waited <= 1000; waited += 100) {
+    if (!(await check())) throw new Error(`Not so: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

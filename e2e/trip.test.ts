@@ -4,8 +4,12 @@ import {
   FLOW_TIMEOUT_MS,
   openAdmin,
   openApp,
+  percentButtonTip,
+  PHONE,
   reachHome,
   reader,
+  readerTipCents,
+  typeInto,
   SANDBOX_CAB,
   snap,
   visit,
@@ -94,6 +98,78 @@ describe('a trip paid by card', () => {
           cab_number: SANDBOX_CAB,
           order_id: order.id,
         }),
+      ]);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
+
+const SIZES = [
+  { name: 'phone', ...PHONE },
+  { name: 'tablet-portrait', width: 800, height: 1280 },
+  { name: 'tablet-landscape', width: 1280, height: 800 },
+];
+
+describe.each(SIZES)('a dispatched fare of 9.99 on a $name screen', (size) => {
+  const flow = startFlow();
+
+  it(
+    'names on every percent button the tip the reader is asked for, and once paid from the custom tip sheet leaves nothing to charge',
+    async () => {
+      const { sandbox, browser } = flow;
+      await sandbox.closeOpenOrders(SANDBOX_CAB);
+      const page = await openApp(browser, sandbox);
+      await page.setViewportSize(size);
+      await reachHome(page, sandbox);
+      const order = await sandbox.dispatchOrder(SANDBOX_CAB, 9.99);
+      await button(page, 'refresh').click();
+      await until('the dispatched rate is proposed', async () => {
+        return (await amountField(page).inputValue()) === '9.99';
+      });
+      await button(page, 'Proceed').click();
+      await text(page, 'Add Tip').waitFor();
+
+      const named: string[] = [];
+      for (const percent of [15, 20, 25]) {
+        const label = await percentButtonTip(page, percent);
+        named.push(label);
+        await button(page, new RegExp(`^${percent}%`)).click();
+        const cents = await readerTipCents(page);
+        expect(label).toBe(`$${(cents / 100).toFixed(2)}`);
+        await button(reader(page), 'Decline').click();
+        await text(page, 'Canceled').waitFor();
+        await button(page, 'OK').click();
+        await until('the alert closes', async () => (await text(page, 'Canceled').count()) === 0);
+      }
+      expect(named).toEqual(['$1.50', '$2.00', '$2.50']);
+      await visit(page, FLOW, `tip-9.99-${size.name}`);
+
+      await button(page, 'Custom').click();
+      const customTip = page.getByRole('textbox', { name: 'Custom tip' });
+      await typeInto(page, customTip, '3');
+      await button(page, 'Apply').click();
+      expect(await readerTipCents(page)).toBe(300);
+      await button(reader(page), 'Approve').click();
+      await text(page, '$12.99 Charged Successfully!').waitFor();
+      await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+      expect(await text(page, 'Enter Custom Tip').count()).toBe(0);
+      expect(await text(page, 'Add Tip').count()).toBe(0);
+      await visit(page, FLOW, `custom-tip-charged-${size.name}`);
+
+      await button(page, 'OK').click();
+      await until('the dialog closes', async () => {
+        return (await text(page, '$12.99 Charged Successfully!').count()) === 0;
+      });
+      for (const choice of [/^15%/, /^20%/, /^25%/, /^Custom$/, /^No Tip$/, /^Apply$/]) {
+        expect(await button(page, choice).count()).toBe(0);
+      }
+      await until('the payment is recorded with its details', async () => {
+        const payments = await sandbox.payments();
+        return payments.length > 0 && payments.every((p) => p.has_details);
+      });
+      const payments = await sandbox.payments();
+      expect(payments).toEqual([
+        expect.objectContaining({ order_id: order.id, fare_amount: 9.99, tip_amount: 3 }),
       ]);
     },
     FLOW_TIMEOUT_MS,

@@ -127,6 +127,19 @@ export const amountField = (page: Page) => page.getByRole('textbox', { name: 'Am
 
 export const reader = (page: Page) => page.getByRole('dialog', { name: 'Simulated card reader' });
 
+/** The tip the simulated reader was asked for, in cents, once it shows. */
+export async function readerTipCents(page: Page): Promise<number> {
+  const line = reader(page).getByText(/^Tip \d+ cents$/);
+  await line.waitFor();
+  return Number(/\d+/.exec(await line.innerText())![0]);
+}
+
+/** The dollar line of a percent button ("15%" over "$1.50"): the tip it says it charges. */
+export async function percentButtonTip(page: Page, percent: number): Promise<string> {
+  const lines = (await button(page, new RegExp(`^${percent}%`)).innerText()).split('\n');
+  return lines.map((line) => line.trim()).find((line) => line.startsWith('$')) ?? '';
+}
+
 /** Waits until `check` holds; fails with `what` when it does not within the step time-out. */
 export async function until(
   what: string,

@@ -38,14 +38,20 @@ export class AppState extends ChangeNotifier {
   isFetchingFares = false;
   isAuthorizing = false;
   /** The charge path; one attempt and one tip screen at a time, app-wide. */
-  readonly checkout: Checkout = new Checkout(this);
+  readonly checkout: Checkout = new Checkout(this, {
+    orderOf: (amount) => this.fareEntry.orderOf(amount),
+  });
 
-  private readonly fareEntry = new FareEntry(this);
+  private readonly fareEntry = new FareEntry(this, {
+    isOrderWaiting: (orderId) => this.recording.outbox.isOrderWaiting(orderId),
+  });
   private readonly recording = new PaymentRecording(this, platform().storage, () =>
     platform().randomUuid(),
   );
   private readonly fareSync = new FareSync(this, {
-    proposeFare: (fare) => this.fareEntry.proposeFare(fare),
+    // Only with the stored payments read is it known which orders they paid.
+    proposeFare: (fare) =>
+      this.recording.outbox.loaded().then(() => this.fareEntry.proposeFare(fare)),
     onTick: () => inBackground(this.recording.flush()),
   });
   private readonly startUp = new StartUp(this, {
@@ -167,12 +173,15 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Records a completed payment: stored on the device first, then sent until the backend has
-   * answered its save with 200, through restarts and refusals.
+   * answered its save with 200, through restarts and refusals. The order it paid, if any, is
+   * proposed no more.
    */
   saveTransaction(
     transactionId?: string | null,
     charge: ChargedPayment | null = null,
+    orderId: string | null = null,
   ): Promise<void> {
-    return this.recording.saveTransaction(transactionId, charge);
+    if (orderId !== null) this.fareEntry.withdrawProposal(orderId);
+    return this.recording.saveTransaction(transactionId, charge, orderId);
   }
 }

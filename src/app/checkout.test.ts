@@ -9,6 +9,7 @@ import {
   paymentNote,
   paymentRequest,
   percentTip,
+  percentTipCents,
   percentTipText,
   TIP_PERCENTS,
 } from './checkout';
@@ -18,18 +19,30 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the percent tips', () => {
   it.each([
-    [10, ['1.5', '2.0', '2.5'], [150, 200, 250]],
-    [12.34, ['1.851', '2.468', '3.085'], [185, 247, 309]],
-    // The label reads 0.45 while the tip is 0.44999999999999996: both are 45 cents.
-    [3, ['0.45', '0.6', '0.75'], [45, 60, 75]],
-    [0, ['0.0', '0.0', '0.0'], [0, 0, 0]],
-    [-5, ['0.0', '0.0', '0.0'], [-75, -100, -125]],
+    [10, ['$1.50', '$2.00', '$2.50'], [150, 200, 250]],
+    [12.34, ['$1.85', '$2.47', '$3.09'], [185, 247, 309]],
+    // The tip is 0.44999999999999996, which is 45 cents all the same.
+    [3, ['$0.45', '$0.60', '$0.75'], [45, 60, 75]],
+    [0, ['$0.00', '$0.00', '$0.00'], [0, 0, 0]],
+    [-5, ['$0.00', '$0.00', '$0.00'], [-75, -100, -125]],
   ])('of a fare of %p read %p and charge %p cents', (fare, labels, tips) => {
     expect(TIP_PERCENTS.map((p) => percentTipText(fare, p))).toEqual(labels);
     expect(TIP_PERCENTS.map((p) => dollarsToCents(percentTip(fare, p)))).toEqual(tips);
   });
 
-  it('multiplies once by the fraction, as the button label does not', () => {
+  it.each([
+    // Unrounded products that read $1.4985, $1.9980000000000002 and $2.4975.
+    [9.99, ['$1.50', '$2.00', '$2.50'], [150, 200, 250]],
+    [42.5, ['$6.38', '$8.50', '$10.63'], [638, 850, 1063]],
+    // Half a cent exactly: rounded away from zero on the label as in the charge.
+    [0.1, ['$0.02', '$0.02', '$0.03'], [2, 2, 3]],
+  ])('of a fare of %p read %p, the %p cents they charge', (fare, labels, tips) => {
+    expect(TIP_PERCENTS.map((p) => percentTipText(fare, p))).toEqual(labels);
+    expect(TIP_PERCENTS.map((p) => percentTipCents(fare, p))).toEqual(tips);
+    expect(TIP_PERCENTS.map((p) => dollarsToCents(percentTip(fare, p)))).toEqual(tips);
+  });
+
+  it('multiplies once by the fraction', () => {
     expect(percentTip(3, 15)).toBe(0.44999999999999996);
   });
 });
@@ -166,18 +179,22 @@ describe('a charge', () => {
     expect(receiptToken).toMatch(/^[A-Za-z0-9_-]{21}[AQgw]$/);
     expect(outcome).toEqual({ kind: 'charged', payment, receiptToken });
     const { paymentAttemptId } = fakes.sdk.payments[0].request;
-    expect(state.saveTransaction).toHaveBeenCalledWith('ref-1', {
-      paymentAttemptId,
-      amountCents: 1000,
-      tipCents: 150,
-      totalCents: 1150,
-      currency: 'USD',
-      cardBrand: 'VISA',
-      cardLast4: '4242',
-      paidAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      // The same token as the success dialog's code, kept with the payment's record.
-      receiptToken,
-    });
+    expect(state.saveTransaction).toHaveBeenCalledWith(
+      'ref-1',
+      {
+        paymentAttemptId,
+        amountCents: 1000,
+        tipCents: 150,
+        totalCents: 1150,
+        currency: 'USD',
+        cardBrand: 'VISA',
+        cardLast4: '4242',
+        paidAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        // The same token as the success dialog's code, kept with the payment's record.
+        receiptToken,
+      },
+      null,
+    );
     expect(fakes.sdk.payments[0].prompt).toEqual({ mode: 'default', additionalMethods: [] });
     expect(fakes.sdk.payments[0].request.paymentAttemptId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -206,6 +223,35 @@ describe('a charge', () => {
     expect(state.paymentManuallyEdited).toBe(true);
   });
 
+  it('records the dispatch order it paid with the payment', async () => {
+    await state.checkout.charge(10, 0, '41');
+    expect(state.saveTransaction).toHaveBeenCalledWith('payment-1', expect.anything(), '41');
+  });
+
+  const ends: [string, (held: ReturnType<typeof holdPayment>) => void][] = [
+    ['completes', (held) => held.complete({ referenceId: 'r', totalAmount: 1000 })],
+    ['is declined', (held) => held.fail(new PaymentError('DECLINED', 'Declined.'))],
+    ['fails', (held) => held.fail(new Error('bridge lost'))],
+  ];
+
+  it.each(ends)('keeps the screen on until the attempt %s', async (_case, end) => {
+    const held = holdPayment();
+    const charging = state.checkout.charge(10, 0);
+    await Promise.resolve();
+    expect([...fakes.keepAwake.active]).toEqual(['velvane.charge']);
+    end(held);
+    await charging;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([...fakes.keepAwake.active]).toEqual([]);
+  });
+
+  it('charges on a device that cannot keep its screen on', async () => {
+    fakes.keepAwake.failure = new Error('no wake lock');
+    expect((await state.checkout.charge(10, 0)).kind).toBe('charged');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fakes.log).toContain('Error: no wake lock');
+  });
+
   it('is refused before the SDK when the request is', async () => {
     state.deviceId = ' ';
     expect(await state.checkout.charge(10, 0)).toEqual({
@@ -227,11 +273,7 @@ describe('a charge', () => {
   });
 
   describe('one attempt at a time', () => {
-    it.each<[string, (held: ReturnType<typeof holdPayment>) => void]>([
-      ['completes', (held) => held.complete({ referenceId: 'r', totalAmount: 1000 })],
-      ['is declined', (held) => held.fail(new PaymentError('DECLINED', 'Declined.'))],
-      ['fails', (held) => held.fail(new Error('bridge lost'))],
-    ])('turns others away until the running one %s', async (_case, end) => {
+    it.each(ends)('turns others away until the running one %s', async (_case, end) => {
       const held = holdPayment();
       const first = state.checkout.charge(10, 0);
 

@@ -12,7 +12,8 @@ import {
 import { AppUtils } from '../utils/app_utils';
 import { logFailure } from '../utils/log';
 import { dollarsToCents, type Cents } from '../utils/money';
-import { numberText, PAYMENT_DETAIL_BOUNDS, tryParseNumber } from '@velvane/wire';
+import { usCurrencyText } from '../utils/currency';
+import { PAYMENT_DETAIL_BOUNDS, tryParseNumber } from '@velvane/wire';
 import { receiptToken } from './receipt';
 
 export type ChargeOutcome =
@@ -32,9 +33,18 @@ export interface Payer {
 
 /** What a charge needs of the app: the payer, and where a completed payment goes. */
 export interface PaymentRecorder extends Payer {
-  saveTransaction(transactionId: string | null | undefined, charge: ChargedPayment): Promise<void>;
+  saveTransaction(
+    transactionId: string | null | undefined,
+    charge: ChargedPayment,
+    orderId: string | null,
+  ): Promise<void>;
   setPaymentManuallyEdited(value: boolean): void;
   getRecentFares(): Promise<void>;
+}
+
+export interface CheckoutLinks {
+  /** The dispatch order a fare of `amount` pays, when it is the proposed fare of one. */
+  orderOf(amount: number): string | null;
 }
 
 export interface UuidGenerator {
@@ -54,6 +64,7 @@ const DEVICE_ID_NOT_FOUND = 'Device id not found.';
 const INVALID_TIP = 'Invalid tip.';
 const UNEXPECTED_ERROR = 'Unexpected error.';
 const OPENING = {};
+const CHARGE_AWAKE_TAG = 'velvane.charge';
 /** The currencies the backend takes; the request's stands in for any other the SDK reports. */
 const CURRENCY = new RegExp(PAYMENT_DETAIL_BOUNDS.currencyPattern);
 
@@ -67,20 +78,30 @@ export class Checkout {
   private tipScreen: object | null = null;
   private sdk: PaymentsSdk | undefined;
 
-  constructor(private readonly recorder: PaymentRecorder) {}
+  constructor(
+    private readonly recorder: PaymentRecorder,
+    private readonly links: CheckoutLinks = { orderOf: () => null },
+  ) {}
 
   get isCharging(): boolean {
     return this.charging;
   }
 
+  /** The order a fare of `amount` pays; a tip screen asks when it opens, while it is proposed. */
+  orderOf(amount: number): string | null {
+    return this.links.orderOf(amount);
+  }
+
   /**
    * Runs one payment attempt of fare and tip, in dollars as chosen, through the SDK; from the
    * request on they are whole cents. A completed payment is recorded, even when nobody waits for
-   * the outcome any more, since the passenger has paid.
+   * the outcome any more, since the passenger has paid. `orderId` names the dispatch order the
+   * fare pays, if any; it stays with the payment's record. The screen stays on throughout.
    */
-  async charge(amount: number, tip: number): Promise<ChargeOutcome> {
+  async charge(amount: number, tip: number, orderId: string | null = null): Promise<ChargeOutcome> {
     if (this.charging) return { kind: 'busy' };
     this.charging = true;
+    const awake = keepScreenAwake(CHARGE_AWAKE_TAG);
     try {
       const request = paymentRequest(this.recorder, amount, tip, uuid.v4());
       if ('refused' in request) return { kind: 'failed', message: request.refused };
@@ -94,10 +115,11 @@ export class Checkout {
         return { kind: 'failed', message: UNEXPECTED_ERROR };
       }
       const charge = chargedPayment(payment, request, new Date(), newReceiptToken());
-      this.afterPayment(payment, charge);
+      this.afterPayment(payment, charge, orderId);
       return { kind: 'charged', payment, receiptToken: charge.receiptToken ?? null };
     } finally {
       this.charging = false;
+      awake();
     }
   }
 
@@ -120,10 +142,14 @@ export class Checkout {
     };
   }
 
-  private afterPayment(payment: PaymentResult, charge: ChargedPayment): void {
+  private afterPayment(
+    payment: PaymentResult,
+    charge: ChargedPayment,
+    orderId: string | null,
+  ): void {
     // A failure here must not turn a charged card into an error shown to the passenger.
     try {
-      this.recorder.saveTransaction(payment.referenceId, charge).catch(logFailure);
+      this.recorder.saveTransaction(payment.referenceId, charge, orderId).catch(logFailure);
       this.recorder.setPaymentManuallyEdited(false);
       this.recorder.getRecentFares().catch(logFailure);
     } catch (error) {
@@ -137,9 +163,14 @@ export function percentTip(amount: number, percent: number): number {
   return amount * (percent / 100);
 }
 
-/** The tip that a percent button names, not rounded; nothing for a fare of 0 or less. */
+/** The tip that a percent button charges, in cents: the very conversion of the charge. */
+export function percentTipCents(amount: number, percent: number): Cents {
+  return dollarsToCents(percentTip(amount, percent));
+}
+
+/** What a percent button reads: the tip it charges, as US currency; nothing for a fare of 0 or less. */
 export function percentTipText(amount: number, percent: number): string {
-  return numberText(amount > 0 ? (amount * percent) / 100 : 0);
+  return usCurrencyText(amount > 0 ? percentTipCents(amount, percent) / 100 : 0);
 }
 
 /** The passenger's own tip, from 0 up to twice the fare; null when the text is not such a tip. */
@@ -197,6 +228,29 @@ export function chargedPayment(
     paidAt: paidAt.toISOString(),
     receiptToken: token,
   };
+}
+
+/**
+ * Keeps the screen on under `tag` until the returned release; a device that cannot is no reason
+ * to stop a payment, so failures end on the debug console.
+ */
+export function keepScreenAwake(tag: string): () => void {
+  try {
+    const { keepAwake } = platform();
+    const held = keepAwake.activate(tag).then(
+      () => true,
+      (error: unknown) => {
+        logFailure(error);
+        return false;
+      },
+    );
+    return () => {
+      held.then((active) => (active ? keepAwake.deactivate(tag) : undefined)).catch(logFailure);
+    };
+  } catch (error) {
+    logFailure(error);
+    return () => {};
+  }
 }
 
 /** A passenger without a receipt code is better than a charged card reported as an error. */

@@ -18,11 +18,22 @@ export interface FareEntryState {
   notifyListeners(): void;
 }
 
+export interface FareEntryLinks {
+  /** Whether a payment of the order is still on its way to the backend. */
+  isOrderWaiting(orderId: string): boolean;
+}
+
 export type ProceedOutcome = { kind: 'tip'; amount: number } | { kind: 'toast'; message: string };
 
 /** The amount the driver charges: the proposed fare, the manual edit, the maximum, validity. */
 export class FareEntry {
-  constructor(private readonly state: FareEntryState) {}
+  /** The dispatch order of the fare in `paymentAmount`, when it came from one. */
+  private proposedOrder: string | null = null;
+
+  constructor(
+    private readonly state: FareEntryState,
+    private readonly links: FareEntryLinks = { isOrderWaiting: () => false },
+  ) {}
 
   setPaymentManuallyEdited(value: boolean): void {
     if (value === this.state.paymentManuallyEdited) return;
@@ -50,16 +61,46 @@ export class FareEntry {
 
   /**
    * Proposes the fare's rate as the amount: only a rate above 0 whose number text is new, and
-   * never over an amount the driver typed.
+   * never over an amount the driver typed. An order already paid stays open at the backend until
+   * its payment's save lands; its fare is not offered again meanwhile.
    */
   proposeFare(fare: RecentFare): void {
+    const order = orderIdOf(fare);
+    if (order !== null && this.links.isOrderWaiting(order)) {
+      this.withdrawProposal(order);
+      return;
+    }
     const rate = fare.rateAmount;
     if (rate == null || !(rate > 0) || this.state.paymentManuallyEdited) return;
+    this.proposedOrder = order;
     const text = numberText(rate);
     if (text === this.state.paymentAmount) return;
     this.state.paymentAmount = text;
     this.state.notifyListeners();
   }
+
+  /** The order a fare of `amount` pays: the proposed one's, when it is the proposed fare. */
+  orderOf(amount: number): string | null {
+    const proposed = this.state.paymentAmount;
+    return proposed !== undefined && numberText(amount) === proposed ? this.proposedOrder : null;
+  }
+
+  /** The order has been paid: its fare leaves the proposal, so no refresh puts it back. */
+  withdrawProposal(orderId: string): void {
+    if (this.proposedOrder !== orderId) return;
+    this.proposedOrder = null;
+    this.state.paymentAmount = undefined;
+    this.state.notifyListeners();
+  }
+}
+
+/** The order's id as text, the same for every kind the backend may write it as; null for none. */
+export function orderIdOf(fare: RecentFare): string | null {
+  const id = fare.cdOrderId;
+  if (typeof id === 'bigint') return id.toString();
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? String(id) : null;
+  if (typeof id === 'string') return id.trim() === '' ? null : id;
+  return null;
 }
 
 /** The text the pre-fill rule puts into the amount field, or null to leave the field alone. */

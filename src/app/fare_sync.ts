@@ -25,8 +25,8 @@ export interface FareSyncState {
 }
 
 export interface FareSyncLinks {
-  /** Offers a fare that has arrived as the amount to charge. */
-  proposeFare(fare: RecentFare): void;
+  /** Offers a fare that has arrived as the amount to charge; done when the offer is settled. */
+  proposeFare(fare: RecentFare): void | Promise<void>;
   /** Runs at every tick of the poll, beside its fetch. */
   onTick(): void;
 }
@@ -141,7 +141,7 @@ export class FareSync {
       return;
     }
     this.state.recentFare = answer.record;
-    this.links.proposeFare(answer.record);
+    await this.links.proposeFare(answer.record);
   }
 
   /**

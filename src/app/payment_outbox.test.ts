@@ -74,7 +74,8 @@ const savedIds = () => save.mock.calls.map((call) => call[4]);
 
 /** A record as an earlier run left it in storage. */
 function leftByEarlierRun(id: string, recordedAt: string, changes: Partial<PaymentRecord> = {}) {
-  const record: PaymentRecord = {
+  // Written as a run that kept no orders wrote it: without the key.
+  const record: Omit<PaymentRecord, 'orderId'> & Partial<PaymentRecord> = {
     id,
     transactionId: `tx-${id}`,
     deviceId: 'dev-1',
@@ -499,5 +500,85 @@ describe('storage failures', () => {
     expect(details).not.toHaveBeenCalled();
     expect(fakes.storage.items.get(key)).toBe(text);
     expect(fakes.log).toContain(`Stored payment ${key} not readable; left in storage`);
+  });
+});
+
+describe('the order a payment paid', () => {
+  const FARE_41 = response(200, '{"cd_order_id":41,"rate_amount":25.0}');
+  const FARE_42 = response(200, '{"cd_order_id":42,"rate_amount":30.0}');
+  let rateRecent: jest.SpyInstance;
+
+  beforeEach(() => {
+    rateRecent = jest.spyOn(ApiService, 'getRateRecent').mockResolvedValue(FARE_41);
+  });
+
+  it('is kept in its record and holds back that fare after a restart until the save lands', async () => {
+    save.mockResolvedValue(response(503));
+    const first = readyState();
+    await first.saveTransaction('tx-1', CHARGE, '41');
+    expect(stored()).toEqual([expect.objectContaining({ orderId: '41', saved: false })]);
+    first.dispose();
+
+    const second = readyState();
+    await second._loadRecentFare();
+    expect(second.recentFare.cdOrderId).toBe(41n);
+    expect(second.paymentAmount).toBeUndefined();
+    expect(second.outbox.waitingCount).toBe(1);
+
+    rateRecent.mockResolvedValue(FARE_42);
+    await second._loadRecentFare();
+    expect(second.paymentAmount).toBe('30.0');
+
+    save.mockResolvedValue(SAVED);
+    await second.outbox.flush();
+    expect(stored()).toEqual([]);
+    rateRecent.mockResolvedValue(FARE_41);
+    await second._loadRecentFare();
+    expect(second.paymentAmount).toBe('25.0');
+  });
+
+  it('withdraws the proposed fare as soon as it is paid', async () => {
+    save.mockResolvedValue(response(503));
+    const state = readyState();
+    await state._loadRecentFare();
+    expect(state.paymentAmount).toBe('25.0');
+    const listener = jest.fn();
+    state.addListener(listener);
+
+    await state.saveTransaction('tx-1', CHARGE, '41');
+    expect(state.paymentAmount).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(1);
+    await state.getRecentFaresForce();
+    await settle(0);
+    expect(state.paymentAmount).toBeUndefined();
+  });
+
+  it('is none in records stored before orders were kept, which are sent and hold back nothing', async () => {
+    leftByEarlierRun('a', '2026-12-20T01:00:01.000Z');
+    expect(JSON.parse(fakes.storage.items.get(`${OUTBOX_KEY_PREFIX}a`)!)).not.toHaveProperty(
+      'orderId',
+    );
+    const state = readyState();
+    await state._loadRecentFare();
+    expect(state.outbox.waitingCount).toBe(1);
+    expect(state.paymentAmount).toBe('25.0');
+
+    save.mockResolvedValue(SAVED);
+    await state.outbox.flush();
+    expect(savedIds()).toEqual(['tx-a']);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('the waiting payments', () => {
+  it('tell their listeners when their count changes, and only then', async () => {
+    save.mockResolvedValueOnce(response(503));
+    const state = readyState();
+    const counts: number[] = [];
+    state.outbox.subscribe(() => counts.push(state.outbox.waitingCount));
+
+    await state.saveTransaction('tx-1', CHARGE);
+    await settle(2000);
+    expect(counts).toEqual([1, 0]);
   });
 });

@@ -19,6 +19,12 @@ export interface PaymentRecord {
     driverNumber: string | null;
   };
   charge: ChargedPayment | null;
+  /**
+   * The dispatch order whose fare was charged, as its id's text; null when the fare was typed, and
+   * in records stored before orders were kept. Until the save lands the order is still open at the
+   * backend, and its fare must not be offered again.
+   */
+  orderId: string | null;
   /** ISO 8601; orders the outbox, oldest first. */
   recordedAt: string;
   /** The save was answered 200; only the details are left to send. */
@@ -82,6 +88,9 @@ export class PaymentOutbox {
   private timer: unknown = undefined;
   private writes: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** The waiting count last announced to the listeners. */
+  private announced = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly storage: DeviceStorage,
@@ -99,10 +108,30 @@ export class PaymentOutbox {
     return this.records.filter((record) => !record.saved);
   }
 
+  /**
+   * Calls `listener` whenever the count of waiting payments changes; returns the removal. Apart
+   * from the app state's notifications, which a save's answer must not send.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Whether a payment of the order waits for its save; false for orders of no known payment. */
+  isOrderWaiting(orderId: string): boolean {
+    return this.records.some((record) => !record.saved && record.orderId === orderId);
+  }
+
+  /** Resolves once the records of earlier runs are read, or their read has failed. */
+  loaded(): Promise<void> {
+    return this.load();
+  }
+
   /** Stores the record; it is sent by the next `flush`. */
   async add(record: PaymentRecord): Promise<void> {
     await this.load();
     this.records.push(record);
+    this.announce();
     await this.write(record);
   }
 
@@ -122,6 +151,7 @@ export class PaymentOutbox {
   /** Stops sending; the records stay in storage for the next run. */
   dispose(): void {
     this.disposed = true;
+    this.listeners.clear();
     this.cancelTimer();
   }
 
@@ -156,6 +186,7 @@ export class PaymentOutbox {
           this.reached();
           record.saved = true;
           record.refusedStatus = null;
+          this.announce();
           if (answer.kind === 'ok') this.transport.saved(answer.record);
           else this.transport.log(`Payment save answer not read: ${describeError(answer.error)}`);
           break;
@@ -256,6 +287,7 @@ export class PaymentOutbox {
 
   private remove(record: PaymentRecord): true {
     this.records = this.records.filter((r) => r !== record);
+    this.announce();
     this.queueWrite(() => this.storage.removeItem(OUTBOX_KEY_PREFIX + record.id), 'removed');
     return true;
   }
@@ -299,6 +331,14 @@ export class PaymentOutbox {
     this.records = [...stored, ...this.records].sort(
       (a, b) => a.recordedAt.localeCompare(b.recordedAt) || a.id.localeCompare(b.id),
     );
+    this.announce();
+  }
+
+  private announce(): void {
+    const count = this.waitingCount;
+    if (count === this.announced || this.disposed) return;
+    this.announced = count;
+    [...this.listeners].forEach((listener) => listener());
   }
 
   private schedule(): void {
@@ -331,6 +371,7 @@ export function paymentRecord(
   cabInfo: CabInfo,
   charge: ChargedPayment | null,
   recordedAt: string,
+  orderId: string | null = null,
 ): PaymentRecord {
   const decimal = (n: bigint | null | undefined) => (n == null ? null : n.toString());
   return {
@@ -344,6 +385,7 @@ export function paymentRecord(
       driverNumber: decimal(cabInfo.driverNumber),
     },
     charge,
+    orderId,
     recordedAt,
     saved: false,
     refusedStatus: null,
@@ -382,6 +424,8 @@ function parseRecord(text: string | null): PaymentRecord | null {
   const count = (n: unknown) => (typeof n === 'number' && Number.isSafeInteger(n) ? n : 0);
   return {
     ...(value as unknown as PaymentRecord),
+    // Absent from records stored before orders were kept.
+    orderId: typeof value.orderId === 'string' ? value.orderId : null,
     refusedStatus: typeof value.refusedStatus === 'number' ? value.refusedStatus : null,
     refusals: count(value.refusals),
     notBefore: count(value.notBefore),

@@ -44,11 +44,13 @@ export class PaymentRecording {
 
   /**
    * Records a completed payment. Its record goes to the device's storage first and stays there
-   * until the backend has answered the save with 200, through restarts and refusals.
+   * until the backend has answered the save with 200, through restarts and refusals. `orderId`
+   * names the dispatch order whose fare was charged, when it came from one.
    */
   async saveTransaction(
     transactionId?: string | null,
     charge: ChargedPayment | null = null,
+    orderId: string | null = null,
   ): Promise<void> {
     const id =
       transactionId != null && AppUtils.isNotEmptyAndNotNull(transactionId)
@@ -58,7 +60,15 @@ export class PaymentRecording {
     if (deviceId == null) throw new Error('No device id to record the payment with.');
     const recordId = charge?.paymentAttemptId ?? this.newRecordId();
     await this.outbox.add(
-      paymentRecord(recordId, id, deviceId, this.state.cabInfo, charge, new Date().toISOString()),
+      paymentRecord(
+        recordId,
+        id,
+        deviceId,
+        this.state.cabInfo,
+        charge,
+        new Date().toISOString(),
+        orderId,
+      ),
     );
     await this.outbox.flush();
   }

@@ -5,6 +5,7 @@ import type { DebugConsole } from './debug_console';
 import type { DeviceInfo } from './device';
 import type { DeviceStorage } from './device_storage';
 import type { HostLookup } from './host_lookup';
+import type { KeepAwake } from './keep_awake';
 import type { Lifecycle } from './lifecycle';
 import type { PaymentsSdk } from './payments_sdk';
 import type { PermissionService } from './permissions';
@@ -17,6 +18,8 @@ export interface AppPlatform {
   device: DeviceInfo;
   clipboard: Clipboard;
   lifecycle: Lifecycle;
+  /** Keeps the screen on while a passenger chooses a tip or holds a card. */
+  keepAwake: KeepAwake;
   hostLookup: HostLookup;
   console: DebugConsole;
   /** Storage that survives a restart of the app. */

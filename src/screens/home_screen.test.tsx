@@ -2,7 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import type { AppState } from '../app/app_state';
+import { OUTBOX_KEY_PREFIX, paymentRecord } from '../app/payment_outbox';
+import { CabInfo } from '../models/cab_info';
 import { RecentFare } from '../models/recent_fare';
+import { ApiService } from '../services/api_services';
 import { SettingsError } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
 import { INVALID_OUTLINE, VALID_OUTLINE } from './home_screen';
@@ -329,6 +332,46 @@ describe('the settings sheet', () => {
     expect(screen.getByText(message)).toBeOnTheScreen();
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText(title)).toBeNull();
+  });
+});
+
+describe('the waiting payments line', () => {
+  /** Payments an earlier run left in storage, unsaved. */
+  function leftByEarlierRun(ids: string[]) {
+    ids.forEach((id) => {
+      const record = paymentRecord(
+        id,
+        `tx-${id}`,
+        'device-1',
+        new CabInfo(),
+        null,
+        `2026-01-0${id}`,
+      );
+      fakes.storage.items.set(OUTBOX_KEY_PREFIX + id, JSON.stringify(record));
+    });
+  }
+
+  it.each([
+    [['1'], 'The last payment is waiting to be recorded.'],
+    [['1', '2'], 'The last 2 payments are waiting to be recorded.'],
+  ])('with the records %p of an earlier run says %p until the saves land', async (ids, line) => {
+    start();
+    leftByEarlierRun(ids);
+    const save = jest
+      .spyOn(ApiService, 'recordPayment')
+      .mockResolvedValue({ kind: 'retry', status: 503, body: '' });
+    expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
+
+    await act(() => state.outbox.flush());
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.getByText(line)).toHaveProp('role', 'status');
+
+    save.mockResolvedValue({ kind: 'ok', record: new RecentFare() });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2000);
+    });
+    expect(save).toHaveBeenCalledTimes(1 + ids.length);
+    expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
   });
 });
 

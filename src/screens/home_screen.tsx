@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
@@ -34,6 +34,8 @@ export function HomeScreen() {
   const [amount, amountText] = useTextStore();
   const [focused, setFocused] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // The outbox tells its own listeners: a save's answer sends the state no notification.
+  const waiting = useSyncExternalStore(state.outbox.subscribe, () => state.outbox.waitingCount);
 
   const applyPrefill = useCallback(() => {
     const text = prefilledText(state, amount.get());
@@ -152,6 +154,11 @@ export function HomeScreen() {
               style={styles.proceed}
               onPress={() => void _onProcessPayment()}
             />
+            {waiting > 0 && (
+              <Text role="status" style={styles.waiting}>
+                {lastPaymentsText(waiting)}
+              </Text>
+            )}
             {!state.isAuthorized && (
               <Text style={styles.warning}>
                 Device not authorized. Open permissions to authorize.
@@ -173,6 +180,13 @@ export function HomeScreen() {
   );
 }
 
+/** The home screen's word that the latest payments have not reached the backend yet. */
+function lastPaymentsText(count: number): string {
+  return count === 1
+    ? 'The last payment is waiting to be recorded.'
+    : `The last ${count} payments are waiting to be recorded.`;
+}
+
 /** The payments not yet recorded with the backend, or nothing when there are none. */
 function waitingText(count: number): string | undefined {
   if (count === 0) return undefined;
@@ -189,6 +203,7 @@ const styles = StyleSheet.create({
   amountField: { width: 200 },
   idleOutline: { borderWidth: 3 },
   proceed: { alignSelf: 'stretch' },
+  waiting: { textAlign: 'center' },
   // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.
   warning: { color: WARNING_COLOR, fontSize: 19, lineHeight: 26, fontWeight: 'bold' },
 });

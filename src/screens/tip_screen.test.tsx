@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import type { AppState } from '../app/app_state';
 import { ReceiptCode } from '../dialog/receipt_code';
+import { RecentFare } from '../models/recent_fare';
 import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
+import { ApiService } from '../services/api_services';
 import { overrideSettings } from '../settings';
 import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
 
@@ -63,11 +66,33 @@ describe('the tip screen', () => {
     expect(screen.getByText('Add a tip?')).toBeOnTheScreen();
   });
 
-  it('names the percent tips of the fare', async () => {
-    await openTipScreen('12.34');
-    ['$1.851', '$2.468', '$3.085'].forEach((label) =>
-      expect(screen.getByText(label)).toBeOnTheScreen(),
-    );
+  it.each<[string, [string, string, number][]]>([
+    [
+      '9.99',
+      [
+        ['15%', '$1.50', 150],
+        ['20%', '$2.00', 200],
+        ['25%', '$2.50', 250],
+      ],
+    ],
+    [
+      '42.50',
+      [
+        ['15%', '$6.38', 638],
+        ['20%', '$8.50', 850],
+        ['25%', '$10.63', 1063],
+      ],
+    ],
+  ])('for a fare of %p names on each percent button the tip it charges', async (fare, buttons) => {
+    await openTipScreen(fare);
+    // Declined, so that the screen stays for the next button.
+    fakes.sdk.onStartPayment = () => Promise.reject(new PaymentError('DECLINED', 'Declined.'));
+    for (const [index, [percent, label, cents]] of buttons.entries()) {
+      expect(screen.getByText(label)).toBeOnTheScreen();
+      await choose(percent);
+      expect(request(index).tipMoney.amount).toBe(cents);
+      fireEvent.press(screen.getByText('OK'));
+    }
   });
 
   it('returns to the home screen on the back control, charging nothing', async () => {
@@ -141,17 +166,6 @@ describe('the custom tip', () => {
     expect(sheetShown()).toBe(false);
     expect(fakes.sdk.payments).toEqual([]);
   });
-
-  it('closes the sheet after its payment, leaving the tip screen under the dialog', async () => {
-    await openTipScreen('10');
-    await applyCustomTip('2');
-    expect(sheetShown()).toBe(false);
-    expect(tipScreenShown()).toBe(true);
-    expect(screen.getByText('$12.00 Charged Successfully!')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('OK'));
-    fireEvent.press(screen.getByText('Custom'));
-    expect(screen.getByLabelText('Custom tip')).toHaveDisplayValue('2');
-  });
 });
 
 describe('a completed payment', () => {
@@ -159,9 +173,11 @@ describe('a completed payment', () => {
     await openTipScreen('10');
     expect(state.paymentManuallyEdited).toBe(true);
     await choose('15%');
+    // A typed fare pays no dispatch order.
     expect(state.saveTransaction).toHaveBeenCalledWith(
       'payment-1',
       expect.objectContaining({ amountCents: 1000, tipCents: 150, totalCents: 1150 }),
+      null,
     );
     expect(state.paymentManuallyEdited).toBe(false);
     expect(state.getRecentFares).toHaveBeenCalled();
@@ -172,6 +188,41 @@ describe('a completed payment', () => {
     expect(screen.getByText('Make a Payment', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('$11.50 Charged Successfully!')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['a percent button', () => choose('25%'), '$12.50'],
+    ['"No Tip"', () => choose('No Tip'), '$10.00'],
+    ['the custom tip sheet', () => applyCustomTip('2'), '$12.00'],
+  ])('from %s leaves nothing of the fare to charge again', async (_case, pay, total) => {
+    await openTipScreen('10');
+    await pay();
+    expect(sheetShown()).toBe(false);
+    expect(tipScreenShown()).toBe(false);
+    expect(screen.getByText(`${total} Charged Successfully!`)).toBeOnTheScreen();
+    expect(screen.getByText('Make a Payment', { includeHiddenElements: true })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('Make a Payment')).toBeOnTheScreen();
+    ['Add a tip?', '15%', 'Custom', 'No Tip', 'Apply'].forEach((label) =>
+      expect(screen.queryByText(label, { includeHiddenElements: true })).toBeNull(),
+    );
+    expect(fakes.sdk.payments).toHaveLength(1);
+  });
+
+  it('of the proposed fare records the dispatch order it paid', async () => {
+    ({ state, fakes } = readyState());
+    renderApp(state);
+    jest.spyOn(ApiService, 'askRecentFare').mockResolvedValue({
+      kind: 'ok',
+      record: new RecentFare({ cdOrderId: 41n, rateAmount: 25 }),
+    });
+    await act(() => state._loadRecentFare());
+    expect(screen.getByPlaceholderText('Enter amount')).toHaveDisplayValue('25.0');
+    fireEvent.press(screen.getByText('Proceed'));
+    expect(await screen.findByText('Add Tip')).toBeOnTheScreen();
+    await choose('20%');
+    expect(state.saveTransaction).toHaveBeenCalledWith('payment-1', expect.anything(), '41');
   });
 
   it.each<[PaymentResult, string]>([
@@ -200,7 +251,7 @@ describe('a completed payment', () => {
     await settle();
     payment.complete({ referenceId: 'late-1', totalAmount: 1200 });
     await settle();
-    expect(state.saveTransaction).toHaveBeenCalledWith('late-1', expect.anything());
+    expect(state.saveTransaction).toHaveBeenCalledWith('late-1', expect.anything(), null);
     expect(screen.queryByText(/Charged Successfully!/)).toBeNull();
     expect(screen.getByText('Make a Payment', { includeHiddenElements: true })).toBeOnTheScreen();
   });
@@ -225,6 +276,8 @@ describe("the success dialog's receipt code", () => {
     await openTipScreen('10');
     await applyCustomTip('1');
     fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByText('Proceed'));
+    expect(await screen.findByText('Add Tip')).toBeOnTheScreen();
     await applyCustomTip('2');
     const tokens = jest
       .mocked(state.saveTransaction)
@@ -346,5 +399,58 @@ describe('one attempt at a time', () => {
     payment.complete({ referenceId: 'r', totalAmount: 1100 });
     await settle();
     expect(screen.getByText('$11.00 Charged Successfully!')).toBeOnTheScreen();
+  });
+});
+
+describe('the device during the tip choice', () => {
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  const awake = () => [...fakes.keepAwake.active].sort();
+
+  it('keeps the screen on while the tip screen or its charge lasts', async () => {
+    await openTipScreen('10');
+    expect(awake()).toEqual(['velvane.tip-screen']);
+    const payment = holdPayment();
+    await choose('20%');
+    expect(awake()).toEqual(['velvane.charge', 'velvane.tip-screen']);
+    payment.complete({ referenceId: 'r', totalAmount: 1200 });
+    await settle();
+    expect(awake()).toEqual([]);
+  });
+
+  it('lets the screen sleep again once the tip screen is left without a charge', async () => {
+    await openTipScreen('10');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(awake()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['a percent button', () => choose('15%'), false],
+    ['the custom tip sheet', () => applyCustomTip('1'), true],
+  ])('ignores Android back while a charge from %s runs', async (_case, pay, sheet) => {
+    await openTipScreen('10');
+    const payment = holdPayment();
+    await pay();
+    await pressBack();
+    await settle();
+    expect(tipScreenShown()).toBe(true);
+    expect(sheetShown()).toBe(sheet);
+
+    payment.complete({ referenceId: 'r', totalAmount: 1150 });
+    await settle();
+    expect(screen.getByText('$11.50 Charged Successfully!')).toBeOnTheScreen();
+    expect(state.saveTransaction).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes Android back to close the sheet, then the tip screen, when nothing is charged', async () => {
+    await openTipScreen('10');
+    fireEvent.press(screen.getByText('Custom'));
+    await pressBack();
+    expect(sheetShown()).toBe(false);
+    expect(tipScreenShown()).toBe(true);
+    await pressBack();
+    await settle();
+    expect(tipScreenShown()).toBe(false);
+    expect(fakes.sdk.payments).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import {
   type ChargeOutcome,
   customTip,
   INVALID_TIP_AMOUNT,
+  keepScreenAwake,
   percentTip,
   percentTipText,
   TIP_PERCENTS,
@@ -33,6 +34,8 @@ import { numberText } from '@velvane/wire';
 import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 
+const AWAKE_TAG = 'velvane.tip-screen';
+
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
@@ -41,6 +44,8 @@ export function TipScreen({ amount }: { amount: number }) {
   const checkout = appState.checkout;
   const [customTipText, setCustomTipText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Taken as the screen opens, while the fare is still the one proposed.
+  const [orderId] = useState(() => checkout.orderOf(amount));
   // Read when a payment ends, long after the render that started it.
   const sheetOpenNow = useRef(false);
   const inPlace = useRef(true);
@@ -58,6 +63,18 @@ export function TipScreen({ amount }: { amount: number }) {
       unsubscribe();
     };
   }, [navigation, checkout]);
+
+  // The passenger may take a while over the tip; the screen must not go dark under them.
+  useEffect(() => keepScreenAwake(AWAKE_TAG), []);
+
+  useEffect(() => {
+    // Back during a charge would skip the success dialog and its receipt code.
+    const subscription = BackHandler.addEventListener(
+      'hardwareBackPress',
+      () => checkout.isCharging,
+    );
+    return () => subscription.remove();
+  }, [checkout]);
 
   const showSheet = (open: boolean) => {
     sheetOpenNow.current = open;
@@ -84,16 +101,17 @@ export function TipScreen({ amount }: { amount: number }) {
     });
   };
 
-  const closeTopmost = () => {
+  // Nothing of a paid fare stays open to be charged again: the sheet and the screen both go.
+  const leave = () => {
     if (sheetOpenNow.current) showSheet(false);
-    else navigation.goBack();
+    navigation.goBack();
   };
 
   const showOutcome = (outcome: ChargeOutcome) => {
     switch (outcome.kind) {
       case 'charged':
         if (!inPlace.current) return;
-        closeTopmost();
+        leave();
         return showPaymentDialog(outcome.payment, outcome.receiptToken);
       case 'declined':
         if (inPlace.current) showAlertDialog('Canceled', outcome.message);
@@ -107,7 +125,7 @@ export function TipScreen({ amount }: { amount: number }) {
 
   const chooseTip = (tip: number) => {
     if (checkout.isCharging) return;
-    void checkout.charge(amount, tip).then(showOutcome);
+    void checkout.charge(amount, tip, orderId).then(showOutcome);
   };
 
   const _setPercent = (percent: number) => chooseTip(percentTip(amount, percent));
@@ -131,7 +149,7 @@ export function TipScreen({ amount }: { amount: number }) {
     <TipChoice
       {...choice}
       title={`${percent}%`}
-      detail={`$${percentTipText(amount, percent)}`}
+      detail={percentTipText(amount, percent)}
       onPress={() => _setPercent(percent)}
     />
   );
@@ -166,6 +184,9 @@ export function TipScreen({ amount }: { amount: number }) {
           onChangeText={setCustomTipText}
           onApply={_setCustomTip}
           onClose={() => showSheet(false)}
+          onBack={() => {
+            if (!checkout.isCharging) showSheet(false);
+          }}
         />
       )}
     </>
@@ -186,19 +207,22 @@ function CustomTipSheet({
   onChangeText,
   onApply,
   onClose,
+  onBack,
 }: {
   text: string;
   onChangeText: (text: string) => void;
   onApply: () => void;
   onClose: () => void;
+  /** Android back, which never reaches the screen beneath while the sheet is open. */
+  onBack: () => void;
 }) {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
+      onBack();
       return true;
     });
     return () => subscription.remove();
-  }, [onClose]);
+  }, [onBack]);
 
   return (
     <Portal>

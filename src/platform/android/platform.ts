@@ -6,6 +6,7 @@ import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 import type { AppPlatform } from '../app_platform';
 import type { LifecycleState } from '../lifecycle';
 import { androidHostLookup } from './host_lookup';
+import { androidKeepAwake } from './keep_awake';
 import { androidPermissions } from './permissions';
 import { asyncStorage } from '../shared/async_storage';
 import { SquarePaymentsSdk } from './square_payments_sdk';
@@ -40,6 +41,7 @@ export function createAndroidPlatform(): AppPlatform {
         return () => subscription.remove();
       },
     },
+    keepAwake: androidKeepAwake,
     hostLookup: androidHostLookup,
     console: { log: (line) => console.log(line) },
     storage: asyncStorage,

@@ -2,6 +2,7 @@ import type { AppPlatform } from '../app_platform';
 import { asyncStorage } from '../shared/async_storage';
 import { browserClipboard, browserConsole, browserLifecycle, randomUuid } from './browser_services';
 import { webHostLookup } from './host_lookup';
+import { BrowserKeepAwake } from './keep_awake';
 import { createSimulatedDevice } from './device';
 import { SimulatedPaymentsSdk } from './payments_sdk';
 import { SimulatedPermissions } from './permissions';
@@ -16,6 +17,7 @@ export function createSimulatedPlatform(storage: WebStorage = browserStorage()):
     device: createSimulatedDevice(storage),
     clipboard: browserClipboard,
     lifecycle: browserLifecycle,
+    keepAwake: new BrowserKeepAwake(),
     hostLookup: webHostLookup,
     console: browserConsole,
     storage: asyncStorage,

@@ -12,6 +12,7 @@ import type {
 } from '../payments_sdk';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import type { DeviceStorage } from '../device_storage';
+import type { KeepAwake } from '../keep_awake';
 
 /** A payments SDK whose answers a test sets; it records every call. */
 export class FakePaymentsSdk implements PaymentsSdk {
@@ -139,6 +140,21 @@ export class FakeDeviceStorage implements DeviceStorage {
   }
 }
 
+/** Keeps count of the tags holding the screen on; `failure` makes activation throw. */
+export class FakeKeepAwake implements KeepAwake {
+  active = new Set<string>();
+  failure: Error | null = null;
+
+  async activate(tag: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.active.add(tag);
+  }
+
+  async deactivate(tag: string): Promise<void> {
+    this.active.delete(tag);
+  }
+}
+
 export class FakeLifecycle {
   listeners = new Set<(state: LifecycleState) => void>();
 
@@ -156,6 +172,7 @@ export function createFakePlatform() {
   const sdk = new FakePaymentsSdk();
   const permissions = new FakePermissions();
   const lifecycle = new FakeLifecycle();
+  const keepAwake = new FakeKeepAwake();
   const device = { id: 'device-1', version: '1.2.3', idCalls: 0, failure: null as Error | null };
   const clipboard = { texts: [] as string[], failure: null as Error | null };
   const network = {
@@ -185,6 +202,7 @@ export function createFakePlatform() {
       },
     },
     lifecycle,
+    keepAwake,
     hostLookup: {
       lookup: async () => {
         if (network.failure) throw network.failure;
@@ -197,7 +215,18 @@ export function createFakePlatform() {
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
     overlay: null,
   };
-  return { platform, sdk, permissions, lifecycle, device, clipboard, network, log, storage };
+  return {
+    platform,
+    sdk,
+    permissions,
+    lifecycle,
+    keepAwake,
+    device,
+    clipboard,
+    network,
+    log,
+    storage,
+  };
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
