@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
+import { failureDelayMs } from '../src/limits/limiters';
 import { ADMIN_TOKEN, appHeaders, asAdmin, dbPerTest, engines, seed } from './helpers';
 
 // How the app is put together does not depend on the database engine: SQLite only.
@@ -203,9 +204,23 @@ describe('the app shell', () => {
         });
         elapsed.push(Date.now() - started);
       }
-      // Free, free, then 200 ms more each time.
-      elapsed.slice(0, 2).forEach((ms) => expect(ms).toBeLessThan(150));
+      // Free, free, then 200 ms more each time: the slowed answers waited at least that long.
+      // (Which answers are free is the delay table's business below; a wall-clock upper bound
+      // would only measure how busy the machine is.)
       elapsed.slice(2).forEach((ms, i) => expect(ms).toBeGreaterThanOrEqual(200 * (i + 1) - 20));
+    });
+
+    it.each([
+      // place in the window, the window's limit, the wait in ms
+      [1, 4, 0],
+      [2, 4, 0],
+      [3, 4, 200],
+      [4, 4, 400],
+      [5, 5, 400],
+      [3, 5, 0],
+      [100, 10, 2000],
+    ])('makes wrong token %i of a limit of %i wait %i ms', (place, max, ms) => {
+      expect(failureDelayMs(place, max)).toBe(ms);
     });
   });
 
