@@ -1,7 +1,15 @@
 import type { InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, appPerSuite, engines, seededCabWithDevice, snapshot } from './helpers';
+import {
+  appHeaders,
+  appPerSuite,
+  engines,
+  keyHeaders,
+  roleHeaders,
+  seededCabWithDevice,
+  snapshot,
+} from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'a1b2c3d4e5f60718';
@@ -39,9 +47,20 @@ describe.each(engines)('strict input on $name', (engine) => {
     max_amount: 100,
     ...changes,
   });
+  // An admin's session for the console's routes, the dispatch key for the dispatch endpoint.
+  let credentials: { admin: Record<string, string>; dispatch: Record<string, string> };
+  beforeAll(async () => {
+    credentials = {
+      admin: await roleHeaders(suite.app, 'admin'),
+      dispatch: await keyHeaders(suite.app, 'dispatch'),
+    };
+  });
   const admin = (request: InjectOptions) => ({
     ...request,
-    headers: { authorization: 'Bearer test-admin-token-0123456789abcdef', ...request.headers },
+    headers: {
+      ...(request.url === '/api/dispatch/orders' ? credentials.dispatch : credentials.admin),
+      ...request.headers,
+    },
   });
 
   /** Sends the request and expects a 400 that names the field, with every table unchanged. */

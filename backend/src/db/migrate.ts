@@ -20,6 +20,7 @@ import { encryptAccessTokens } from './migrations/0003_encrypt_access_tokens';
 import * as rateLimits from './migrations/0004_rate_limits';
 import * as receiptToken from './migrations/0005_receipt_token';
 import * as paymentDriver from './migrations/0006_payment_driver';
+import * as accounts from './migrations/0008_accounts';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0004_rate_limits': () => rateLimits,
   '0005_receipt_token': () => receiptToken,
   '0006_payment_driver': () => paymentDriver,
+  '0008_accounts': () => accounts,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();
