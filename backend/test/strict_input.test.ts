@@ -48,25 +48,31 @@ describe.each(engines)('strict input on $name', (engine) => {
     ...changes,
   });
   // An admin's session for the console's routes, the dispatch key for the dispatch endpoint.
-  let credentials: { admin: Record<string, string>; dispatch: Record<string, string> };
+  // The tables of cases are built before any sign-in: a request names its credential, and
+  // `send` puts it in when the request goes.
+  const credentials: Record<string, Record<string, string>> = {};
   beforeAll(async () => {
-    credentials = {
-      admin: await roleHeaders(suite.app, 'admin'),
-      dispatch: await keyHeaders(suite.app, 'dispatch'),
-    };
+    credentials.admin = await roleHeaders(suite.app, 'admin');
+    credentials.dispatch = await keyHeaders(suite.app, 'dispatch');
   });
-  const admin = (request: InjectOptions) => ({
+  const admin = (request: InjectOptions): InjectOptions => ({
     ...request,
     headers: {
-      ...(request.url === '/api/dispatch/orders' ? credentials.dispatch : credentials.admin),
+      'x-test-credential': request.url === '/api/dispatch/orders' ? 'dispatch' : 'admin',
       ...request.headers,
     },
   });
-
+  const send = (request: InjectOptions) => {
+    const { 'x-test-credential': credential, ...headers } = request.headers ?? {};
+    return suite.app.inject({
+      ...request,
+      headers: { ...(credential ? credentials[String(credential)] : {}), ...headers },
+    });
+  };
   /** Sends the request and expects a 400 that names the field, with every table unchanged. */
   const expectRefused = async (request: InjectOptions, message: RegExp) => {
     const before = await snapshot(suite.testDb.db);
-    const answer = await suite.app.inject(request);
+    const answer = await send(request);
     expect([answer.statusCode, answer.json().message]).toEqual([
       400,
       expect.stringMatching(message),
@@ -215,7 +221,7 @@ describe.each(engines)('strict input on $name', (engine) => {
     });
 
     it("takes an order at exactly its cab's maximum", async () => {
-      const answer = await suite.app.inject(
+      const answer = await send(
         admin({
           method: 'POST',
           url: '/api/dispatch/orders',
@@ -238,11 +244,9 @@ describe.each(engines)('strict input on $name', (engine) => {
 
     it('records an id of 128 printable characters', async () => {
       const deviceId = '!~'.repeat(64);
-      expect(
-        (await suite.app.inject(config({ device_id: deviceId, app_version: '1' }))).statusCode,
-      ).toBe(404);
+      expect((await send(config({ device_id: deviceId, app_version: '1' }))).statusCode).toBe(404);
       const { devices } = (
-        await suite.app.inject(admin({ method: 'GET', url: '/admin/api/devices?status=pending' }))
+        await send(admin({ method: 'GET', url: '/admin/api/devices?status=pending' }))
       ).json();
       expect(devices.map((device: { id: string }) => device.id)).toEqual([deviceId]);
     });
@@ -263,7 +267,7 @@ describe.each(engines)('strict input on $name', (engine) => {
     });
 
     it('reads an id and a limit that are valid', async () => {
-      const answer = await suite.app.inject(
+      const answer = await send(
         admin({ method: 'GET', url: `/admin/api/orders?cab_id=${cabId}&limit=1` }),
       );
       expect(answer.json().orders).toEqual([
