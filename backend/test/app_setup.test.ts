@@ -16,6 +16,7 @@ import {
   engines,
   keyHeaders,
   roleHeaders,
+  routesOf,
   seed,
   sessionHeaders,
   TEST_PASSWORD,
@@ -228,25 +229,6 @@ describe('the app shell', () => {
     const NEW_TOKEN = 'EAAAl-new-token-never-logged';
     const WRONG_ADMIN = 'wrong-admin-token-never-logged-0000';
     const RECEIPT_TOKEN = 'kT3bX9qLm2VwZ8yPf4Rn0g';
-
-    /** "METHOD /route/:param" for every route the app has, read from Fastify's route tree. */
-    const routesOf = (app: FastifyInstance) => {
-      const routes: string[] = [];
-      const stack: string[] = [];
-      for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-        const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
-        if (!match) continue;
-        const depth = match[1].length / 4;
-        const route =
-          (stack[depth - 1] ?? '') +
-          (depth === 0 && !match[2].startsWith('/') ? '/' : '') +
-          match[2];
-        stack[depth] = route;
-        for (const method of match[3].split(', '))
-          if (method !== 'HEAD') routes.push(`${method} ${route}`);
-      }
-      return routes.sort();
-    };
 
     it('names the route of every request and never a device id, a token or a body', async () => {
       const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-web-'));

@@ -437,3 +437,20 @@ export const cabInfoOf = (body: string) => readRecord(decodeJsonObject(body), CA
 /** A recent-fare answer read as the app reads it. */
 export const recentFareOf = (body: string) =>
   readRecord(decodeJsonObject(body), RECENT_FARE_FIELDS);
+
+/** "METHOD /route/:param" for every route the app has, read from Fastify's route tree. */
+export function routesOf(app: FastifyInstance): string[] {
+  const routes: string[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    const route =
+      (stack[depth - 1] ?? '') + (depth === 0 && !match[2].startsWith('/') ? '/' : '') + match[2];
+    stack[depth] = route;
+    for (const method of match[3].split(', '))
+      if (method !== 'HEAD') routes.push(`${method} ${route}`);
+  }
+  return routes.sort();
+}

@@ -62,7 +62,8 @@ export function fromThisSite(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
-    return new URL(origin).host === request.headers.host;
+    // Through URL both, so that a default port written out on one side still matches.
+    return new URL(origin).host === new URL(`${request.protocol}://${request.headers.host}`).host;
   } catch {
     return false;
   }
