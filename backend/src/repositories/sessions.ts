@@ -15,10 +15,12 @@ export interface OpenSession {
   account: Account;
 }
 
-// The last use is written at most this often: a write per console request would be wasted.
+// The last use is written at most this often (a write per console request would be wasted), and
+// well within the idle time, so that a session in use never looks idle.
 const TOUCH_EVERY_MS = 30_000;
 
 export function createSessionRepository(db: Kysely<Database>, times: SessionTimes) {
+  const touchEveryMs = Math.min(TOUCH_EVERY_MS, times.idleMs / 10);
   return {
     /** A new session; the id goes to the cookie and only its hash to the table. */
     async create(accountId: number, address: string, now: Date) {
@@ -83,7 +85,7 @@ export function createSessionRepository(db: Kysely<Database>, times: SessionTime
         await db.deleteFrom('sessions').where('id_hash', '=', id_hash).execute();
         return null;
       }
-      if (active && now.getTime() - idleSince >= TOUCH_EVERY_MS) {
+      if (active && now.getTime() - idleSince >= touchEveryMs) {
         await db
           .updateTable('sessions')
           .set({ last_seen_at: now.toISOString() })
