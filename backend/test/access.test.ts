@@ -19,6 +19,15 @@ import {
 const START = new Date('2026-06-01T12:00:00.000Z');
 const MINUTE = 60_000;
 
+/** Waits for a clearing that runs after the answer. */
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; tries < 50; tries++) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('The condition never held');
+}
+
 describe('waitAfter', () => {
   it.each([
     [SIGN_IN_BACK_OFF.accountAddress, 5, 0],
@@ -223,6 +232,17 @@ describe.each(engines)('console access on $name', (engine) => {
       // Used every 29 minutes it lives on, until 12 hours after its sign-in.
       expect(statuses.indexOf(401)).toBe(Math.floor((12 * 60) / 29));
       expect(statuses.slice(0, 24).filter((s) => s === 200)).toHaveLength(24);
+    });
+
+    it('that ended are cleared from the table at a later sign-in', async () => {
+      await start();
+      await roleHeaders(app, 'admin');
+      await signIn(emailOf('admin'), TEST_PASSWORD);
+      const rows = () => perTest.testDb.db.selectFrom('sessions').selectAll().execute();
+      expect(await rows()).toHaveLength(2);
+      later(2 * 3600_000);
+      await signIn(emailOf('admin'), TEST_PASSWORD);
+      await until(async () => (await rows()).length === 1);
     });
 
     it('end with a sign-out, and everywhere at once for an account', async () => {

@@ -127,9 +127,15 @@ export function createSessionRepository(db: Kysely<Database>, times: SessionTime
       return Number(row.n);
     },
 
-    /** Drops sessions past their absolute end; idle ones go when next presented. */
+    /** Drops the sessions that have ended, idle or past their absolute end. */
     async sweep(now: Date): Promise<void> {
-      await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+      const idleSince = new Date(now.getTime() - times.idleMs).toISOString();
+      await db
+        .deleteFrom('sessions')
+        .where((eb) =>
+          eb.or([eb('expires_at', '<=', now.toISOString()), eb('last_seen_at', '<=', idleSince)]),
+        )
+        .execute();
     },
   };
 }

@@ -47,6 +47,16 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
     needs_totp_setup: needsEnrolment(account),
   });
 
+  // Ended sessions and forgotten failures are cleared now and then, at a sign-in.
+  let lastSweep = 0;
+  const sweep = (request: FastifyRequest, at: Date) => {
+    if (at.getTime() - lastSweep < 3600_000) return;
+    lastSweep = at.getTime();
+    Promise.all([access.sessions.sweep(at), access.signInFailures.sweep(at.getTime())]).catch(
+      (error: unknown) => request.log.warn({ err: error }, 'clearing ended sessions failed'),
+    );
+  };
+
   const sameSiteOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!fromThisSite(request))
       return refuse(reply, 403, 'A change must come from the console itself');
@@ -117,6 +127,7 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
         return refuse(reply, 401, 'The e-mail, password or code is wrong');
       }
       await access.signInFailures.succeed(keys);
+      sweep(request, at);
       const signedIn = account!;
       const session = await access.sessions.create(signedIn.id, request.ip, at);
       request.actor = {
