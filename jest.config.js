@@ -20,8 +20,9 @@ module.exports = {
       displayName: 'backend',
       ...node,
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/packages/**/*.test.ts?(x)'],
-      // light-my-request (behind app.inject) needs the ESM-only cookie package compiled.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      // light-my-request (behind app.inject) needs the ESM-only cookie package compiled, and
+      // otplib the ESM-only base32 and hash packages.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|@scure|@noble)/)'],
     },
     {
       displayName: 'android',

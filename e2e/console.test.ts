@@ -172,7 +172,7 @@ describe('the fleet console', () => {
   );
 
   it(
-    'shows an order closed by a payment without a reload; asks for a refused token again and stays in the view',
+    'shows an order closed by a payment without a reload; asks for a sign-in when the session ends and stays in the view',
     async () => {
       const { sandbox, browser } = flow;
       const admin = await openAdmin(browser, sandbox, 'Cabs');
@@ -197,20 +197,20 @@ describe('the fleet console', () => {
         (await orderRow.innerText()).includes('closed'),
       );
 
-      // As after a restart of the backend with another token: the next poll is refused.
+      // As after the session was ended elsewhere: the next poll is refused.
       await admin.route('**/admin/api/**', (route) =>
         route.fulfill({ status: 401, contentType: 'application/json', body: '{"statusCode":401}' }),
       );
       await admin
         .getByRole('alert')
-        .filter({ hasText: 'The admin token was refused. Enter the admin token again.' })
+        .filter({ hasText: 'Your session has ended. Sign in again.' })
         .waitFor();
-      await admin.getByLabel('Admin token').waitFor();
-      await expectAccessible(admin, 'the sign-in after a refused token');
-      await snap(admin, FLOW, 'token-refused');
+      await admin.getByLabel('E-mail', { exact: true }).waitFor();
+      await expectAccessible(admin, 'the sign-in after an ended session');
+      await snap(admin, FLOW, 'session-ended');
 
       await admin.unroute('**/admin/api/**');
-      await signInToConsole(admin, sandbox.adminToken);
+      await signInToConsole(admin, sandbox.admin);
       const orders = admin.getByRole('link', { name: 'Orders' });
       expect(await orders.getAttribute('aria-current')).toBe('page');
       await admin.getByRole('region', { name: 'Dispatch orders' }).waitFor();

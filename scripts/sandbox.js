@@ -3,7 +3,8 @@
 // one origin. `--no-build` serves the last builds.
 // The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL, ADMIN_TOKEN, SECRETS_KEY and the
 // other settings of backend/README.md from the environment; without SECRETS_KEY it makes a key in
-// its data folder at first start. It prints the app's URL, the admin URL and the admin token.
+// its data folder at first start. It prints the app's URL, the admin URL and how to sign in: on a
+// database without accounts, the admin token that makes the first admin once.
 // HOST (127.0.0.1 unless set) is the address it listens on; off loopback, receipt codes name the
 // machine's network address (or RECEIPT_ORIGIN), so that a phone on the same network can open them.
 const { spawn } = require('node:child_process');

@@ -7,6 +7,7 @@ import { checkAdminToken } from './crypto/tokens';
 import type { Database } from './db/schema';
 import { checkTimeZone } from './domain/fleet_time';
 import { findUnstorableText } from './domain/storable_text';
+import { createAccessGuard } from './http/admin_auth';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits, httpTimeOptions } from './http/time_limits';
@@ -23,9 +24,12 @@ import { closeConnectionsOnStop } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
 import { createRepositories } from './repositories';
+import { createAccessRepositories } from './repositories/access';
+import { accessApi } from './routes/access_api';
 import { adminApi } from './routes/admin_api';
 import { adminPage, type ConsoleAssets } from './routes/admin_page';
 import { appApi } from './routes/app_api';
+import { consoleSession } from './routes/console_session';
 import { dispatchApi } from './routes/dispatch_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
 
@@ -33,7 +37,14 @@ export interface AppOptions {
   db: Kysely<Database>;
   /** Seals and opens the access tokens the database holds. */
   secrets: SecretBox;
+  /** Makes the first admin account; with `adminRecovery`, another admin account at any time. */
   adminToken: string;
+  /** Break-glass: the admin token makes an admin account even when accounts exist. */
+  adminRecovery?: boolean;
+  /** A console session not used for this long ends; 30 minutes unless set. */
+  sessionIdleSeconds?: number;
+  /** A console session ends this long after its sign-in; 12 hours unless set. */
+  sessionMaxSeconds?: number;
   /** The fleet console's bundle, served at /admin. */
   console: ConsoleAssets;
   /** A web build to serve at /, with index.html for unknown non-API paths. */
@@ -66,6 +77,8 @@ export interface AppOptions {
 export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
 export const DEFAULT_FLEET_TIME_ZONE = 'America/Chicago';
 const DEFAULT_SLOW_REQUEST_MS = 500;
+export const DEFAULT_SESSION_IDLE_SECONDS = 30 * 60;
+export const DEFAULT_SESSION_MAX_SECONDS = 12 * 60 * 60;
 
 /** Builds the backend; the caller listens, or injects requests in tests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -105,6 +118,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.log.warn({ err: error }, 'clearing ended rate-limit counters failed'),
   );
 
+  const now = opts.now ?? (() => new Date());
+  const sessionMaxSeconds = opts.sessionMaxSeconds ?? DEFAULT_SESSION_MAX_SECONDS;
+  const access = createAccessRepositories(opts.db, {
+    idleMs: (opts.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_SECONDS) * 1000,
+    maxMs: sessionMaxSeconds * 1000,
+  });
+  // Sessions, machine keys and the admin token share one count of wrong ones per address.
+  const guard = createAccessGuard({
+    access,
+    failures: limiters.adminFailures,
+    adminToken: opts.adminToken,
+    now,
+  });
+  app.decorateRequest('actor', null);
+  app.decorateRequest('signedIn', null);
+
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     if (isDatabaseUnavailable(error)) return replyDatabaseUnavailable(request, reply, error);
     const statusCode = error.statusCode ?? 500;
@@ -137,7 +166,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
   });
 
-  const now = opts.now ?? (() => new Date());
   await app.register(appApi, {
     repos,
     limiters,
@@ -152,24 +180,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     receiptDays: opts.receiptDays ?? DEFAULT_RECEIPT_DAYS,
     now,
   });
-  await app.register(dispatchApi, {
-    repos,
-    adminToken: opts.adminToken,
-    authFailures: limiters.adminFailures,
-  });
-  await app.register(adminApi, {
+  await app.register(dispatchApi, { repos, guard, audit: access.audit, now });
+  await app.register(consoleSession, {
     prefix: '/admin/api',
-    repos,
-    adminToken: opts.adminToken,
-    authFailures: limiters.adminFailures,
+    access,
+    guard,
+    totpSecrets: opts.secrets.forUse('velvane totp secret'),
+    adminRecovery: opts.adminRecovery ?? false,
+    sessionMaxSeconds,
+    now,
   });
+  await app.register(adminApi, { prefix: '/admin/api', repos, guard, audit: access.audit, now });
+  await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
   await app.register(adminPage, { assets: opts.console });
-  await app.register(opsRoutes, {
-    db: opts.db,
-    adminToken: opts.adminToken,
-    authFailures: limiters.adminFailures,
-    metrics,
-  });
+  await app.register(opsRoutes, { db: opts.db, guard, metrics });
 
   if (opts.staticDir) {
     await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/' });

@@ -128,6 +128,9 @@ async function main(): Promise<void> {
     db,
     secrets,
     adminToken: settings.adminToken,
+    adminRecovery: settings.adminRecovery,
+    sessionIdleSeconds: settings.sessionIdleSeconds,
+    sessionMaxSeconds: settings.sessionMaxSeconds,
     console: consoleAssets,
     staticDir: settings.staticDir,
     logger: { level: settings.logLevel, stream: logStream },
@@ -154,8 +157,30 @@ async function main(): Promise<void> {
   say(`App:      ${origin}/`);
   say(`Admin:    ${origin}/admin`);
   if (metricsServer) say(`Metrics:  port ${settings.metricsPort} (/metrics, no token)`);
+  await sayHowToSignIn(db, settings, origin, say);
+}
+
+/** The first start asks for the admin token once, to make the first admin; later ones do not. */
+async function sayHowToSignIn(
+  db: Kysely<Database>,
+  settings: Settings,
+  origin: string,
+  say: (line: string) => void,
+): Promise<void> {
   // A token set by the operator is theirs already; only a made-up one needs showing.
-  say(`Admin token: ${settings.adminTokenGenerated ? settings.adminToken : '(from ADMIN_TOKEN)'}`);
+  const token = settings.adminTokenGenerated ? settings.adminToken : '(from ADMIN_TOKEN)';
+  const accounts = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(accounts.n) === 0) {
+    say(`Sign in:  no account yet. Open ${origin}/admin and make the first admin with the admin`);
+    say(`          token ${token}, or run: npm run admin -- create-user --role admin --email ...`);
+  } else {
+    say(`Sign in:  ${origin}/admin with your account (npm run admin -- list-users names them).`);
+    if (settings.adminRecovery)
+      say(`Recovery: ADMIN_RECOVERY=1; the admin token ${token} makes an admin.`);
+  }
   madeKey = undefined;
 }
 

@@ -29,6 +29,40 @@ describe('readSettings', () => {
     });
   });
 
+  describe('console sessions', () => {
+    it.each([
+      [
+        'nothing',
+        {},
+        { sessionIdleSeconds: 1800, sessionMaxSeconds: 43_200, adminRecovery: false },
+      ],
+      [
+        'both times and recovery',
+        { SESSION_IDLE_SECONDS: '60', SESSION_MAX_SECONDS: '3600', ADMIN_RECOVERY: '1' },
+        { sessionIdleSeconds: 60, sessionMaxSeconds: 3600, adminRecovery: true },
+      ],
+      ['recovery as anything but 1', { ADMIN_RECOVERY: 'yes' }, { adminRecovery: false }],
+    ])('reads %s', (_case, env, expected) => {
+      expect(read(env)).toMatchObject(expected);
+    });
+
+    it.each([
+      [
+        'an idle time past the longest session',
+        { SESSION_IDLE_SECONDS: '7200', SESSION_MAX_SECONDS: '3600' },
+        /SESSION_IDLE_SECONDS/,
+      ],
+      ['a session of no time', { SESSION_MAX_SECONDS: '0' }, /SESSION_MAX_SECONDS/],
+      [
+        'a session longer than 30 days',
+        { SESSION_MAX_SECONDS: String(31 * 86_400) },
+        /SESSION_MAX_SECONDS/,
+      ],
+    ])('refuses %s', (_case, env, message) => {
+      expect(() => read(env)).toThrow(message);
+    });
+  });
+
   it.each([
     [undefined, false],
     ['0', false],

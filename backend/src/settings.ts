@@ -27,6 +27,12 @@ export interface Settings {
   adminToken: string;
   /** Whether the admin token was made up here, and so must be shown. */
   adminTokenGenerated: boolean;
+  /** Break-glass: the admin token makes an admin account even when accounts exist. */
+  adminRecovery: boolean;
+  /** A console session unused for this long ends. */
+  sessionIdleSeconds: number;
+  /** A console session ends this long after its sign-in. */
+  sessionMaxSeconds: number;
   /** The key that seals access tokens; unset, SQLite keeps one in `secretsKeyFile`. */
   secretsKey?: string;
   secretsKeyFile: string;
@@ -90,6 +96,8 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     databaseFile: env.DATABASE_FILE || path.join(dataDir, 'velvane.db'),
     adminToken,
     adminTokenGenerated: !env.ADMIN_TOKEN,
+    adminRecovery: env.ADMIN_RECOVERY === '1',
+    ...sessionTimes(env),
     secretsKey: env.SECRETS_KEY || undefined,
     secretsKeyFile: path.join(dataDir, 'secrets.key'),
     previousSecretsKeys: (env.SECRETS_KEY_PREVIOUS ?? '')
@@ -176,6 +184,12 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     logRequests: env.LOG_REQUESTS === '1',
     receiptDays: count(env, 'RECEIPT_DAYS', 400, 36_500),
   };
+}
+
+function sessionTimes(env: Env): Pick<Settings, 'sessionIdleSeconds' | 'sessionMaxSeconds'> {
+  const sessionMaxSeconds = count(env, 'SESSION_MAX_SECONDS', 12 * 3600, 30 * 86_400);
+  const sessionIdleSeconds = count(env, 'SESSION_IDLE_SECONDS', 30 * 60, sessionMaxSeconds);
+  return { sessionIdleSeconds, sessionMaxSeconds };
 }
 
 function timeZone(text: string): string {

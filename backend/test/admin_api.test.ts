@@ -5,6 +5,7 @@ import {
   appHeaders,
   appPerSuite,
   asAdmin,
+  asKey,
   cabInfoOf,
   engines,
   TEST_CONSOLE,
@@ -217,7 +218,12 @@ describe.each(engines)('the admin API on $name', (engine) => {
 
   describe('dispatch orders', () => {
     const dispatch = (payload: object, headers = {}) =>
-      asAdmin(suite.app, { method: 'POST', url: '/api/dispatch/orders', payload, headers });
+      asKey(suite.app, 'dispatch', {
+        method: 'POST',
+        url: '/api/dispatch/orders',
+        payload,
+        headers,
+      });
 
     it('takes an order for a cab by number and lists it with the cab', async () => {
       const cab = await createCab();

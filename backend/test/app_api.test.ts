@@ -7,6 +7,7 @@ import {
   appHeaders,
   appPerSuite,
   asAdmin,
+  asKey,
   cabInfoOf,
   dbPerTest,
   engines,
@@ -66,7 +67,7 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
     });
 
   const dispatch = (order: JsonObject) =>
-    asAdmin(suite.app, { method: 'POST', url: '/api/dispatch/orders', payload: order });
+    asKey(suite.app, 'dispatch', { method: 'POST', url: '/api/dispatch/orders', payload: order });
 
   const devices = async (status: string) =>
     (await asAdmin(suite.app, { method: 'GET', url: `/admin/api/devices?status=${status}` })).json()

@@ -3,11 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
+import { totpCode } from '../src/crypto/totp';
 import { failureDelayMs } from '../src/limits/limiters';
-import { ADMIN_TOKEN, appHeaders, asAdmin, dbPerTest, engines, seed } from './helpers';
+import {
+  ADMIN_TOKEN,
+  appHeaders,
+  asAdmin,
+  asKey,
+  dbPerTest,
+  engines,
+  keyHeaders,
+  roleHeaders,
+  routesOf,
+  seed,
+  sessionHeaders,
+  TEST_PASSWORD,
+} from './helpers';
 
 // How the app is put together does not depend on the database engine: SQLite only.
 const [sqlite] = engines;
@@ -102,32 +116,50 @@ describe('the app shell', () => {
 
   describe('wrong tokens', () => {
     const limits = { authFailures: 3, cabAuthFailuresPerAddress: 5 };
-    const adminCabs = (token: string, remoteAddress = '10.0.0.1') =>
-      app.inject({
-        method: 'GET',
-        url: '/admin/api/cabs',
-        remoteAddress,
-        headers: { authorization: `Bearer ${token}` },
-      });
     let app: FastifyInstance;
 
-    it('refuses every admin request from an address that sent too many wrong admin tokens', async () => {
+    it('limits the wrong sessions, keys and admin tokens of an address, never the right ones', async () => {
       app = await start({ limits });
+      const session = await roleHeaders(app, 'admin');
+      const dispatchKey = await keyHeaders(app, 'dispatch');
+      const from = (remoteAddress: string, request: InjectOptions) =>
+        app.inject({ ...request, remoteAddress });
+      const cabs = (headers: Record<string, string>) =>
+        ({ method: 'GET', url: '/admin/api/cabs', headers }) as const;
+      const order = (headers: Record<string, string>) =>
+        ({
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          headers,
+          payload: { cab_number: 1024, rate_amount: 5 },
+        }) as const;
+      const setup = (admin_token: string) =>
+        ({
+          method: 'POST',
+          url: '/admin/api/setup',
+          payload: { admin_token, name: 'X', email: 'x@example.com', password: TEST_PASSWORD },
+        }) as const;
+      const guesses = [
+        cabs({ cookie: 'velvane_session=guessed' }),
+        order({ authorization: 'Bearer vkd_guessed' }),
+        setup('a guessed admin token, long enough to take'),
+        order({ authorization: `Bearer ${dispatchKey.authorization.slice(7)}x` }),
+        cabs({ cookie: 'velvane_session=guessed-again' }),
+      ];
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await adminCabs(`wrong-${i}`)).statusCode);
-      const right = await adminCabs(ADMIN_TOKEN);
-      const dispatch = await app.inject({
-        method: 'POST',
-        url: '/api/dispatch/orders',
-        remoteAddress: '10.0.0.1',
-        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
-        payload: { cab_number: 1024, rate_amount: 5 },
-      });
-      const elsewhere = await adminCabs(ADMIN_TOKEN, '10.0.0.2');
-      expect([...statuses, right.statusCode, dispatch.statusCode, elsewhere.statusCode]).toEqual([
-        401, 401, 401, 429, 429, 429, 200,
+      for (const guess of guesses) statuses.push((await from('10.0.0.1', guess)).statusCode);
+      const spent = await from('10.0.0.1', order({ authorization: 'Bearer vkd_more' }));
+      expect(Number(spent.headers['retry-after'])).toBeGreaterThan(0);
+      const right = [
+        await from('10.0.0.1', cabs(session)),
+        await from('10.0.0.1', order(dispatchKey)),
+        // The right admin token gets past the limit; there is an admin, so it is told that.
+        await from('10.0.0.1', setup(ADMIN_TOKEN)),
+        await from('10.0.0.2', order({ authorization: 'Bearer vkd_elsewhere' })),
+      ];
+      expect([...statuses, spent.statusCode, ...right.map((a) => a.statusCode)]).toEqual([
+        401, 401, 401, 429, 429, 429, 200, 201, 409, 401,
       ]);
-      expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
     });
 
     // Each request is "<device id> <token>" from one address; "right" is its cab's token.
@@ -263,25 +295,6 @@ describe('the app shell', () => {
     const WRONG_ADMIN = 'wrong-admin-token-never-logged-0000';
     const RECEIPT_TOKEN = 'kT3bX9qLm2VwZ8yPf4Rn0g';
 
-    /** "METHOD /route/:param" for every route the app has, read from Fastify's route tree. */
-    const routesOf = (app: FastifyInstance) => {
-      const routes: string[] = [];
-      const stack: string[] = [];
-      for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-        const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
-        if (!match) continue;
-        const depth = match[1].length / 4;
-        const route =
-          (stack[depth - 1] ?? '') +
-          (depth === 0 && !match[2].startsWith('/') ? '/' : '') +
-          match[2];
-        stack[depth] = route;
-        for (const method of match[3].split(', '))
-          if (method !== 'HEAD') routes.push(`${method} ${route}`);
-      }
-      return routes.sort();
-    };
-
     it('names the route of every request and never a device id, a token or a body', async () => {
       const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-web-'));
       fs.writeFileSync(path.join(staticDir, 'index.html'), '<html></html>');
@@ -312,7 +325,15 @@ describe('the app shell', () => {
       const { order } = (
         await admin('POST', `/admin/api/cabs/${cab.id}/orders`, { rate_amount: 9 })
       ).json();
-      await admin('POST', '/api/dispatch/orders', { cab_number: 5, rate_amount: 8 });
+      const dispatchKey = (await keyHeaders(app, 'dispatch')).authorization;
+      const metricsKey = (await keyHeaders(app, 'metrics')).authorization;
+      await asKey(app, 'dispatch', {
+        method: 'POST',
+        url: '/api/dispatch/orders',
+        payload: { cab_number: 5, rate_amount: 8 },
+      });
+      await asKey(app, 'metrics', { method: 'GET', url: '/metrics' });
+      const access = await everyAccessRoute(app);
       await app.inject({
         method: 'GET',
         url: `/api/rate/recent?cn=5&device_id=${DEVICE}`,
@@ -358,7 +379,6 @@ describe('the app shell', () => {
         '/admin/api/payments.csv',
         '/healthz',
         '/readyz',
-        '/metrics',
         '/admin/api/reports?by=driver',
         '/admin',
         '/admin/',
@@ -407,6 +427,10 @@ describe('the app shell', () => {
         NEW_TOKEN,
         ADMIN_TOKEN,
         WRONG_ADMIN,
+        TEST_PASSWORD,
+        dispatchKey.slice(7),
+        metricsKey.slice(7),
+        ...access.secrets,
         SANDBOX_CAB.access_token,
         RECEIPT_TOKEN,
         'Body Text',
@@ -425,6 +449,65 @@ describe('the app shell', () => {
       fs.rmSync(staticDir, { recursive: true, force: true });
     });
   });
+
+  /**
+   * Goes once through each route of sign-in, accounts, keys and the trail; yields the secrets
+   * that passed, none of which may be logged.
+   */
+  async function everyAccessRoute(app: FastifyInstance) {
+    const admin = (method: InjectOptions['method'], url: string, payload?: object) =>
+      asAdmin(app, { method, url, payload });
+    const password = 'another password, as long';
+    await app.inject({ method: 'GET', url: '/admin/api/setup' });
+    const { account } = (
+      await admin('POST', '/admin/api/accounts', {
+        name: 'Otto Other',
+        email: 'otto@example.com',
+        role: 'dispatcher',
+        password,
+      })
+    ).json();
+    await admin('GET', '/admin/api/accounts');
+    await admin('PATCH', `/admin/api/accounts/${account.id}`, { name: 'Otto O.' });
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/admin/api/session',
+      payload: { email: 'otto@example.com', password },
+    });
+    const otto = sessionHeaders(signIn);
+    const as = (method: InjectOptions['method'], url: string, payload?: object) =>
+      app.inject({ method, url, payload, headers: otto });
+    await as('GET', '/admin/api/session');
+    const newPassword = 'a third password, longer';
+    await as('POST', '/admin/api/me/password', {
+      current_password: password,
+      new_password: newPassword,
+    });
+    const { secret } = (await as('POST', '/admin/api/me/totp')).json();
+    await as('POST', '/admin/api/me/totp/confirm', { code: totpCode(secret, new Date()) });
+    await admin('POST', `/admin/api/accounts/${account.id}/totp/reset`);
+    await as('POST', '/admin/api/session/everywhere/end');
+    await admin('POST', `/admin/api/accounts/${account.id}/sessions/end`);
+    const { key, secret: keyValue } = (
+      await admin('POST', '/admin/api/keys', { name: 'scraper', scope: 'metrics' })
+    ).json();
+    await admin('GET', '/admin/api/keys');
+    await admin('POST', `/admin/api/keys/${key.id}/revoke`);
+    await admin('GET', '/admin/api/audit?action=account');
+    await admin('GET', '/admin/api/audit.csv');
+    const last = await admin('DELETE', '/admin/api/session');
+    expect(last.statusCode).toBe(204);
+    return {
+      secrets: [
+        newPassword,
+        password,
+        secret,
+        keyValue,
+        otto.cookie.split('=')[1],
+        otto['x-csrf-token'],
+      ],
+    };
+  }
 
   describe('its log without LOG_REQUESTS', () => {
     const memoryLog = () => {

@@ -145,14 +145,15 @@ describe.each(engines)('limits counted in the database on $name', (engine) => {
       expect(row.hits).toBe(12);
     });
 
-    it('lets at most one wrong admin token per extra instance past the limit', async () => {
+    it('lets at most one wrong machine key per extra instance past the limit', async () => {
       const [a, b] = await startTwo({ authFailures: 3 });
       const statuses = [];
       for (const app of [a, b, a, b, a, b]) {
         const answer = await app.inject({
-          method: 'GET',
-          url: '/admin/api/cabs',
-          headers: { authorization: `Bearer ${ADMIN_TOKEN}x` },
+          method: 'POST',
+          url: '/api/dispatch/orders',
+          headers: { authorization: `Bearer vkd_${ADMIN_TOKEN}` },
+          payload: { cab_number: 1, rate_amount: 5 },
         });
         statuses.push(answer.statusCode);
       }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { SANDBOX_CAB } from '../src/db/seed';
+import { signInOverHttp } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SERVER = path.join(ROOT, 'backend', 'src', 'server.ts');
@@ -249,7 +250,7 @@ class Cluster {
     instances.push(b);
     await b.waitFor('/readyz', 200, 30_000);
 
-    const admin = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
+    const admin = await signInOverHttp(a.origin, ADMIN_TOKEN);
     const cabs = await (await fetch(`${a.origin}/admin/api/cabs`, { headers: admin })).json();
     const cab = cabs.cabs[0];
     const devices = Array.from({ length: 8 }, (_, i) => `outage-device-${i}`);

@@ -7,11 +7,12 @@ import { isPlausibleDeviceId } from '../src/domain/device_id';
 import { isStorableText } from '../src/domain/storable_text';
 import { MAX_DOLLARS } from '../src/routes/schemas';
 import {
-  ADMIN_TOKEN,
   appHeaders,
   appPerSuite,
-  asAdmin,
+  asKey,
   engines,
+  keyHeaders,
+  roleHeaders,
   seededCabWithDevice,
   snapshot,
   TEST_SECRETS,
@@ -132,9 +133,17 @@ const post = (url: string, payload?: unknown, headers = {}): InjectOptions =>
         payload: payload as object,
         headers: { 'content-type': 'application/json', ...headers },
       };
+// Filled before the runs: an admin's session, and the dispatch key for the dispatch endpoint.
+const credentials: { admin: Record<string, string>; dispatch: Record<string, string> } = {
+  admin: {},
+  dispatch: {},
+};
 const admin = (request: InjectOptions): InjectOptions => ({
   ...request,
-  headers: { ...request.headers, authorization: `Bearer ${ADMIN_TOKEN}` },
+  headers: {
+    ...request.headers,
+    ...(request.url === '/api/dispatch/orders' ? credentials.dispatch : credentials.admin),
+  },
 });
 
 const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
@@ -254,6 +263,10 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
 
 describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
   const suite = appPerSuite(engine);
+  beforeAll(async () => {
+    credentials.admin = await roleHeaders(suite.app, 'admin');
+    credentials.dispatch = await keyHeaders(suite.app, 'dispatch');
+  });
 
   /**
    * The sandbox cab with a paid order and an open one, a device registered to it and one pending.
@@ -263,8 +276,9 @@ describe.each(engines)('fuzzing every endpoint on $name', (engine) => {
     await suite.app.inject(post('/api/auth/config', { device_id: 'pending-1', app_version: '1' }));
     const cabHeaders = appHeaders({ deviceId: DEVICE, token: TOKEN });
     await suite.app.inject(post('/api/payment/save', { transaction_id: 'tx-1' }, cabHeaders));
-    const open = await asAdmin(
+    const open = await asKey(
       suite.app,
+      'dispatch',
       post('/api/dispatch/orders', { cab_number: 1024, rate_amount: 30 }),
     );
     return { cabId: String(cabId), orderId: String(open.json().order.id) };

@@ -12,7 +12,7 @@ import { buildApp, type AppOptions } from '../src/app';
 import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
 import { createDb } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
-import type { Database } from '../src/db/schema';
+import type { Database, KeyScope, Role } from '../src/db/schema';
 import { seedSandbox } from '../src/db/seed';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
@@ -26,13 +26,16 @@ export interface TestDb {
   db: Kysely<Database>;
   /** The SQLite file, for a second connection to it; undefined on PostgreSQL. */
   file?: string;
-  /** Empties every table; cheaper than a fresh database per test. */
+  /** Empties the fleet's tables and the trail; cheaper than a fresh database per test. */
   reset(): Promise<void>;
   close(): Promise<void>;
 }
 
 async function emptyTables(db: Kysely<Database>): Promise<void> {
+  // Accounts, their sessions and the keys stay: they are who sends the tests' requests.
   for (const table of [
+    'audit_log',
+    'sign_in_failures',
     'payments',
     'dispatch_orders',
     'devices',
@@ -248,12 +251,141 @@ export function dbPerTest(engine: Engine, prepare?: (testDb: TestDb) => Promise<
   return perTest;
 }
 
-/** An admin API request bearing the admin token. */
-export function asAdmin(app: FastifyInstance, request: InjectOptions) {
-  return app.inject({
-    ...request,
-    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...request.headers },
+export const TEST_PASSWORD = 'a test password, long enough';
+export const emailOf = (role: Role) => `${role}@test.example`;
+
+type Headers = Record<string, string>;
+const credentials = new WeakMap<FastifyInstance, Map<string, Headers>>();
+
+/** The session's cookie and CSRF token as a sign-in answered them. */
+export function sessionHeaders(signIn: { headers: Record<string, unknown>; json(): any }): Headers {
+  const cookie = String(signIn.headers['set-cookie']).split(';')[0];
+  return { cookie, 'x-csrf-token': signIn.json().csrf_token };
+}
+
+/**
+ * Signs in as an account of the role, making it first as the console would: the first admin
+ * with the admin token, the others by that admin.
+ */
+export async function signInAs(app: FastifyInstance, role: Role): Promise<Headers> {
+  if (role === 'admin') {
+    await app.inject({
+      method: 'POST',
+      url: '/admin/api/setup',
+      payload: {
+        admin_token: ADMIN_TOKEN,
+        name: 'Test Admin',
+        email: emailOf(role),
+        password: TEST_PASSWORD,
+      },
+    });
+  } else {
+    await asAdmin(app, {
+      method: 'POST',
+      url: '/admin/api/accounts',
+      payload: { name: `Test ${role}`, email: emailOf(role), role, password: TEST_PASSWORD },
+    });
+  }
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/admin/api/session',
+    payload: { email: emailOf(role), password: TEST_PASSWORD },
   });
+  if (answer.statusCode !== 200) {
+    throw new Error(`Signing in as ${role} answered ${answer.statusCode}: ${answer.body}`);
+  }
+  return sessionHeaders(answer);
+}
+
+/**
+ * A request with a credential made once per app and kept; made again when refused, as after a
+ * test emptied the tables or moved the clock past the session's end.
+ */
+async function withCredential(
+  app: FastifyInstance,
+  name: string,
+  make: () => Promise<Headers>,
+  request: InjectOptions,
+) {
+  const kept = credentials.get(app) ?? new Map<string, Headers>();
+  credentials.set(app, kept);
+  for (let attempt = 0; ; attempt++) {
+    let headers = kept.get(name);
+    if (!headers || attempt > 0) {
+      headers = await make();
+      kept.set(name, headers);
+    }
+    const answer = await app.inject({ ...request, headers: { ...headers, ...request.headers } });
+    if (answer.statusCode !== 401 || attempt > 0) return answer;
+  }
+}
+
+/** Headers of a signed-in account of the role, kept for the app. */
+export async function roleHeaders(app: FastifyInstance, role: Role): Promise<Headers> {
+  const kept = credentials.get(app) ?? new Map<string, Headers>();
+  credentials.set(app, kept);
+  if (!kept.has(role)) kept.set(role, await signInAs(app, role));
+  return kept.get(role)!;
+}
+
+/** A request of an account of the role, signed in through the console's routes. */
+export function asRole(app: FastifyInstance, role: Role, request: InjectOptions) {
+  return withCredential(app, role, () => signInAs(app, role), request);
+}
+
+/** An admin API request of a signed-in admin. */
+export function asAdmin(app: FastifyInstance, request: InjectOptions) {
+  return asRole(app, 'admin', request);
+}
+
+async function makeKey(app: FastifyInstance, scope: KeyScope): Promise<Headers> {
+  const made = await asAdmin(app, {
+    method: 'POST',
+    url: '/admin/api/keys',
+    payload: { name: `test ${scope}`, scope },
+  });
+  if (made.statusCode !== 201) throw new Error(`Making a key answered ${made.statusCode}`);
+  return { authorization: `Bearer ${made.json().secret}` };
+}
+
+/** The bearer header of a machine key of the scope, made by an admin and kept for the app. */
+export async function keyHeaders(app: FastifyInstance, scope: KeyScope): Promise<Headers> {
+  const kept = credentials.get(app) ?? new Map<string, Headers>();
+  credentials.set(app, kept);
+  if (!kept.has(`key:${scope}`)) kept.set(`key:${scope}`, await makeKey(app, scope));
+  return kept.get(`key:${scope}`)!;
+}
+
+/** A request bearing a machine key of the scope, which an admin made. */
+export function asKey(app: FastifyInstance, scope: KeyScope, request: InjectOptions) {
+  return withCredential(app, `key:${scope}`, () => makeKey(app, scope), request);
+}
+
+/**
+ * Over HTTP, as a person at the console: makes the first admin with the admin token and signs
+ * in; yields the headers of the session's requests.
+ */
+export async function signInOverHttp(origin: string, adminToken: string): Promise<Headers> {
+  const json = { 'content-type': 'application/json' };
+  await fetch(`${origin}/admin/api/setup`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({
+      admin_token: adminToken,
+      name: 'Test Admin',
+      email: emailOf('admin'),
+      password: TEST_PASSWORD,
+    }),
+  });
+  const answer = await fetch(`${origin}/admin/api/session`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: emailOf('admin'), password: TEST_PASSWORD }),
+  });
+  if (!answer.ok) throw new Error(`Signing in answered ${answer.status}`);
+  const { csrf_token } = (await answer.json()) as { csrf_token: string };
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0];
+  return { ...json, cookie, 'x-csrf-token': csrf_token };
 }
 
 /** The headers the app sends; the bearer only for a token of three characters or more. */
@@ -285,9 +417,12 @@ export function appHeaders(options: { deviceId?: string; token?: string } = {}) 
   return headers;
 }
 
-const TABLES = ['cabs', 'devices', 'dispatch_orders', 'payments'] as const;
+const TABLES = ['cabs', 'devices', 'dispatch_orders', 'payments', 'audit_log'] as const;
 
-/** Every row of every table, in a stable order: what a refused request must leave as it was. */
+/**
+ * Every row of the fleet's tables and of the trail, in a stable order: what a refused request
+ * must leave as it was.
+ */
 export async function snapshot(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
   const tables: Record<string, unknown[]> = {};
   for (const table of TABLES) {
@@ -302,3 +437,20 @@ export const cabInfoOf = (body: string) => readRecord(decodeJsonObject(body), CA
 /** A recent-fare answer read as the app reads it. */
 export const recentFareOf = (body: string) =>
   readRecord(decodeJsonObject(body), RECENT_FARE_FIELDS);
+
+/** "METHOD /route/:param" for every route the app has, read from Fastify's route tree. */
+export function routesOf(app: FastifyInstance): string[] {
+  const routes: string[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    const route =
+      (stack[depth - 1] ?? '') + (depth === 0 && !match[2].startsWith('/') ? '/' : '') + match[2];
+    stack[depth] = route;
+    for (const method of match[3].split(', '))
+      if (method !== 'HEAD') routes.push(`${method} ${route}`);
+  }
+  return routes.sort();
+}

@@ -13,6 +13,7 @@ import { serverPort, startMetricsServer } from '../src/ops/metrics_server';
 import {
   appHeaders,
   asAdmin,
+  asKey,
   closedAfterEach,
   engines,
   pgUrl,
@@ -92,7 +93,7 @@ describe.each(engines)('operations endpoints on $name', (engine) => {
         payload: { transaction_id: transactionId, cd_order_id: '', platform: 'Android' },
       });
 
-    it('are refused without the admin token', async () => {
+    it('are refused without a metrics key', async () => {
       const { app } = await start();
       expect((await app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(401);
     });
@@ -121,7 +122,7 @@ describe.each(engines)('operations endpoints on $name', (engine) => {
       expect(statuses).toEqual([200, 200, 200]);
       await app.inject({ method: 'GET', url: '/no/such/path/12345' });
 
-      const answer = await asAdmin(app, { method: 'GET', url: '/metrics' });
+      const answer = await asKey(app, 'metrics', { method: 'GET', url: '/metrics' });
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['content-type']).toMatch(/^text\/plain/);
       const text = answer.body;

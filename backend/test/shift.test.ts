@@ -17,7 +17,7 @@ interface Fixture {
 }
 
 describe.each(engines)("the driver's shift on $name", (engine) => {
-  let now: Date;
+  let now = new Date();
   const suite = appPerSuite(engine, { fleetTimeZone: 'America/Chicago', now: () => now });
   let cabId: number;
   let otherCabId: number;

@@ -1,7 +1,15 @@
 import type { InjectOptions } from 'fastify';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, appPerSuite, engines, seededCabWithDevice, snapshot } from './helpers';
+import {
+  appHeaders,
+  appPerSuite,
+  engines,
+  keyHeaders,
+  roleHeaders,
+  seededCabWithDevice,
+  snapshot,
+} from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'a1b2c3d4e5f60718';
@@ -39,15 +47,32 @@ describe.each(engines)('strict input on $name', (engine) => {
     max_amount: 100,
     ...changes,
   });
-  const admin = (request: InjectOptions) => ({
-    ...request,
-    headers: { authorization: 'Bearer test-admin-token-0123456789abcdef', ...request.headers },
+  // An admin's session for the console's routes, the dispatch key for the dispatch endpoint.
+  // The tables of cases are built before any sign-in: a request names its credential, and
+  // `send` puts it in when the request goes.
+  const credentials: Record<string, Record<string, string>> = {};
+  beforeAll(async () => {
+    credentials.admin = await roleHeaders(suite.app, 'admin');
+    credentials.dispatch = await keyHeaders(suite.app, 'dispatch');
   });
-
+  const admin = (request: InjectOptions): InjectOptions => ({
+    ...request,
+    headers: {
+      'x-test-credential': request.url === '/api/dispatch/orders' ? 'dispatch' : 'admin',
+      ...request.headers,
+    },
+  });
+  const send = (request: InjectOptions) => {
+    const { 'x-test-credential': credential, ...headers } = request.headers ?? {};
+    return suite.app.inject({
+      ...request,
+      headers: { ...(credential ? credentials[String(credential)] : {}), ...headers },
+    });
+  };
   /** Sends the request and expects a 400 that names the field, with every table unchanged. */
   const expectRefused = async (request: InjectOptions, message: RegExp) => {
     const before = await snapshot(suite.testDb.db);
-    const answer = await suite.app.inject(request);
+    const answer = await send(request);
     expect([answer.statusCode, answer.json().message]).toEqual([
       400,
       expect.stringMatching(message),
@@ -269,7 +294,7 @@ describe.each(engines)('strict input on $name', (engine) => {
     });
 
     it("takes an order at exactly its cab's maximum", async () => {
-      const answer = await suite.app.inject(
+      const answer = await send(
         admin({
           method: 'POST',
           url: '/api/dispatch/orders',
@@ -303,11 +328,9 @@ describe.each(engines)('strict input on $name', (engine) => {
 
     it('records an id of 128 printable characters', async () => {
       const deviceId = '!~'.repeat(64);
-      expect(
-        (await suite.app.inject(config({ device_id: deviceId, app_version: '1' }))).statusCode,
-      ).toBe(404);
+      expect((await send(config({ device_id: deviceId, app_version: '1' }))).statusCode).toBe(404);
       const { devices } = (
-        await suite.app.inject(admin({ method: 'GET', url: '/admin/api/devices?status=pending' }))
+        await send(admin({ method: 'GET', url: '/admin/api/devices?status=pending' }))
       ).json();
       expect(devices.map((device: { id: string }) => device.id)).toEqual([deviceId]);
     });
@@ -328,7 +351,7 @@ describe.each(engines)('strict input on $name', (engine) => {
     });
 
     it('reads an id and a limit that are valid', async () => {
-      const answer = await suite.app.inject(
+      const answer = await send(
         admin({ method: 'GET', url: `/admin/api/orders?cab_id=${cabId}&limit=1` }),
       );
       expect(answer.json().orders).toEqual([

@@ -56,7 +56,22 @@ async function real(databaseUrl?: string): Promise<{
     // One address and device send all the load.
     limits: { configPerDevice: 1e9, configPerAddress: 1e9 },
   });
-  const admin = { authorization: `Bearer ${adminToken}` };
+  // The first admin, made with the admin token, signs in to register the benchmark's device.
+  const credentials = { email: 'bench@bench.example', password: 'a bench password, long enough' };
+  await app.inject({
+    method: 'POST',
+    url: '/admin/api/setup',
+    payload: { admin_token: adminToken, name: 'Bench', ...credentials },
+  });
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/admin/api/session',
+    payload: credentials,
+  });
+  const admin = {
+    cookie: String(signIn.headers['set-cookie']).split(';')[0],
+    'x-csrf-token': JSON.parse(signIn.body).csrf_token as string,
+  };
   const cabs = await app.inject({ method: 'GET', url: '/admin/api/cabs', headers: admin });
   const cabId = JSON.parse(cabs.body).cabs[0].id;
   const registered = await app.inject({

@@ -18,6 +18,7 @@ import { type Answer, FleetBalancer, type MirrorTarget, type Target } from './ba
 import { FleetInstance, freePort, sleep } from './instance';
 import { startCutProxy } from './proxy';
 import { FLOOR, type FleetRow, FleetStats } from './stats';
+import { type Headers, makeKey, signInAsAdmin } from '../console_access';
 
 export interface FleetOptions {
   /** A PostgreSQL database; the run makes a schema of its own there and drops it afterwards. */
@@ -59,6 +60,8 @@ interface SimCab {
 }
 
 const ADMIN_TOKEN = `fleet-admin-${randomBytes(12).toString('hex')}`;
+// The admin's session and the machine keys, made once the first instance is up.
+let access: { admin: Headers; dispatch: string; metrics: string } | undefined;
 
 /** What every step of a run shares: the settings, the seeded generator, the events and problems. */
 interface Run {
@@ -399,7 +402,7 @@ function cabRequests(balancer: FleetBalancer, random: () => number): CabRequests
         send(
           'POST /api/dispatch/orders',
           '/api/dispatch/orders',
-          { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+          { 'content-type': 'application/json', authorization: access!.dispatch },
           JSON.stringify({
             cab_number: cab.number,
             rate_amount: 10 + Math.floor(random() * 9000) / 100,
@@ -509,7 +512,12 @@ async function stopFleet(fleet: Fleet, adminUrl: string): Promise<void> {
 
 /** Every cab with a registered device and an open order, made through the admin and dispatch API. */
 async function registerCabs(instances: FleetInstance[], count: number): Promise<SimCab[]> {
-  const admin = { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` };
+  const admin = await signInAsAdmin(instances[0].origin, ADMIN_TOKEN);
+  access = {
+    admin,
+    dispatch: await makeKey(instances[0].origin, admin, 'dispatch'),
+    metrics: await makeKey(instances[0].origin, admin, 'metrics'),
+  };
   const cabs: SimCab[] = new Array(count);
   let next = 0;
   const worker = async (w: number) => {
@@ -522,7 +530,8 @@ async function registerCabs(instances: FleetInstance[], count: number): Promise<
       const registered = await postJson(`${origin}/admin/api/devices/${deviceId}/register`, admin, {
         cab: { cab_number: number, access_token: token, location_id: 'FLEET', max_amount: 200 },
       });
-      await postJson(`${origin}/api/dispatch/orders`, admin, {
+      const dispatch = { 'content-type': 'application/json', authorization: access!.dispatch };
+      await postJson(`${origin}/api/dispatch/orders`, dispatch, {
         cab_number: number,
         rate_amount: 25,
       });
@@ -604,7 +613,7 @@ async function scrapeSaves(
   for (const instance of instances) {
     const text = await (
       await fetch(`${instance.origin}/metrics`, {
-        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+        headers: { authorization: access!.metrics },
       })
     ).text();
     for (const result of ['created', 'replayed'] as const) {

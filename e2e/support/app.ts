@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './audit';
 import { expectPainted } from './painted';
-import type { Sandbox } from './sandbox';
+import type { Person, Sandbox } from './sandbox';
 import { ROOT, webDir } from './web_build';
 
 export const SANDBOX_CAB = 1024;
@@ -246,32 +246,49 @@ export async function reachHome(page: Page, sandbox: Sandbox): Promise<string> {
   return deviceId;
 }
 
-export type ConsoleView = 'Devices' | 'Cabs' | 'Orders' | 'Payments' | 'Reports';
+export type ConsoleView =
+  | 'Devices'
+  | 'Cabs'
+  | 'Orders'
+  | 'Payments'
+  | 'Reports'
+  | 'Accounts'
+  | 'Keys'
+  | 'Audit trail'
+  | 'My account';
 
 /**
- * Opens the fleet console in a context of its own (a tablet's screen unless told), signs in with
- * the admin token and goes to `view`.
+ * Opens the fleet console in a context of its own (a tablet's screen unless told), signs in as
+ * the person (the sandbox's admin unless told) and goes to `view`.
  */
 export async function openAdmin(
   browser: Browser,
   sandbox: Sandbox,
   view: ConsoleView = 'Devices',
   viewport = TABLET,
+  person: Person = sandbox.admin,
 ): Promise<Page> {
+  // The first admin exists before the page asks, so that it offers the sign-in.
+  if (person === sandbox.admin) await sandbox.signInAdmin();
   const context = await browser.newContext({ viewport });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   await page.goto(`${sandbox.origin}/admin`);
-  await signInToConsole(page, sandbox.adminToken);
+  await signInToConsole(page, person);
   await showView(page, view);
   return page;
 }
 
-export async function signInToConsole(page: Page, token: string): Promise<void> {
-  await page.getByLabel('Admin token').click();
-  await page.keyboard.type(token);
+/** Signs in with real clicks and key presses, as a person at the console does. */
+export async function signInToConsole(page: Page, person: Person, code?: string): Promise<void> {
+  await typeInto(page, page.getByLabel('E-mail', { exact: true }), person.email);
+  await typeInto(page, page.getByLabel('Password', { exact: true }), person.password);
+  if (code) await typeInto(page, page.getByLabel('Authenticator code (if set up)'), code);
   await button(page, 'Sign in').click();
-  await page.getByRole('status').filter({ hasText: 'Signed in.' }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: `Signed in as ${person.name}.` })
+    .waitFor();
 }
 
 export async function showView(page: Page, view: ConsoleView): Promise<void> {

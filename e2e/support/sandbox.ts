@@ -41,6 +41,15 @@ export interface Payment {
 export interface SandboxOptions {
   /** A PostgreSQL server to keep the data in, in a schema of its own; SQLite otherwise. */
   postgresUrl?: string;
+  /** Further settings of the backend, e.g. a short SESSION_IDLE_SECONDS. */
+  env?: Record<string, string>;
+}
+
+/** A console account the suites sign in with. */
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
 }
 
 export interface Order {
@@ -55,6 +64,14 @@ export interface Order {
  */
 export class Sandbox {
   readonly adminToken = `e2e-admin-${randomBytes(12).toString('hex')}`;
+  /** The admin the suites' own set-up requests are made as; the first account, unless a suite makes it. */
+  readonly admin: Person = {
+    name: 'Eve Admin',
+    email: 'eve.admin@e2e.example',
+    password: `e2e-${randomBytes(9).toString('hex')}`,
+  };
+  private session: { cookie: string; csrf: string } | null = null;
+  private dispatchKey: string | null = null;
   // Kept across restarts: the tokens in the database are sealed with it.
   private readonly secretsKey = randomBytes(32).toString('hex');
   readonly origin: string;
@@ -65,6 +82,7 @@ export class Sandbox {
     readonly port: number,
     readonly dataDir: string,
     private readonly postgres: PostgresSchema | null,
+    private readonly env: Record<string, string>,
   ) {
     this.origin = `http://${HOST}:${port}`;
   }
@@ -72,7 +90,7 @@ export class Sandbox {
   static async start(options: SandboxOptions = {}): Promise<Sandbox> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-data-'));
     const postgres = options.postgresUrl ? await PostgresSchema.create(options.postgresUrl) : null;
-    const sandbox = new Sandbox(await freePort(), dataDir, postgres);
+    const sandbox = new Sandbox(await freePort(), dataDir, postgres, options.env ?? {});
     await sandbox.resume();
     return sandbox;
   }
@@ -107,6 +125,7 @@ export class Sandbox {
           SANDBOX_SEED: '1',
           ADMIN_TOKEN: this.adminToken,
           LOG_LEVEL: 'warn',
+          ...this.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         // Its own process group, so that stopping it also ends whatever it started.
@@ -146,18 +165,49 @@ export class Sandbox {
 
   // The admin API, as the administrator's tools use it.
 
-  async adminApi<T>(method: 'GET' | 'POST' | 'PATCH', route: string, body?: unknown): Promise<T> {
-    const response = await fetch(this.origin + route, {
-      method,
-      headers: {
-        Authorization: `Bearer ${this.adminToken}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
+  /**
+   * Makes the first admin with the admin token when no account exists, as the console would, and
+   * signs in as that admin. A suite that makes the first admin in the browser uses the same one.
+   */
+  async signInAdmin(): Promise<{ cookie: string; csrf: string }> {
+    await this.post('/admin/api/setup', { admin_token: this.adminToken, ...this.admin });
+    const response = await this.post('/admin/api/session', {
+      email: this.admin.email,
+      password: this.admin.password,
     });
     const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-    return JSON.parse(text) as T;
+    if (!response.ok) throw new Error(`Signing in answered ${response.status}: ${text}`);
+    const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
+    this.session = { cookie, csrf: (JSON.parse(text) as { csrf_token: string }).csrf_token };
+    return this.session;
+  }
+
+  private post(route: string, body: unknown): Promise<Response> {
+    return fetch(this.origin + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** The admin API, as an admin's session; signs in again when the session has ended. */
+  async adminApi<T>(method: 'GET' | 'POST' | 'PATCH', route: string, body?: unknown): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const session = this.session && attempt === 0 ? this.session : await this.signInAdmin();
+      const response = await fetch(this.origin + route, {
+        method,
+        headers: {
+          Cookie: session.cookie,
+          'X-CSRF-Token': session.csrf,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (response.status === 401 && attempt === 0) continue;
+      if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+      return JSON.parse(text) as T;
+    }
   }
 
   async cab(cabNumber: number): Promise<Cab> {
@@ -176,11 +226,20 @@ export class Sandbox {
 
   /** Posts an order as the dispatch system does, by cab number. */
   async dispatchOrder(cabNumber: number, rateAmount: number): Promise<Order> {
-    const { order } = await this.adminApi<{ order: Order }>('POST', '/api/dispatch/orders', {
-      cab_number: cabNumber,
-      rate_amount: rateAmount,
+    this.dispatchKey ??= (
+      await this.adminApi<{ secret: string }>('POST', '/admin/api/keys', {
+        name: 'e2e dispatch',
+        scope: 'dispatch',
+      })
+    ).secret;
+    const response = await fetch(`${this.origin}/api/dispatch/orders`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.dispatchKey}` },
+      body: JSON.stringify({ cab_number: cabNumber, rate_amount: rateAmount }),
     });
-    return order;
+    const text = await response.text();
+    if (response.status !== 201) throw new Error(`A dispatch answered ${response.status}: ${text}`);
+    return (JSON.parse(text) as { order: Order }).order;
   }
 
   async closeOpenOrders(cabNumber: number): Promise<void> {

@@ -64,6 +64,13 @@ export class SecretBox {
     }
   }
 
+  /** The same keys, bound to another use: a value sealed for one does not open as the other. */
+  forUse(use: string): SecretBox {
+    const current = this.keys.get(this.keyId)!;
+    const previous = [...this.keys].filter(([id]) => id !== this.keyId).map(([, key]) => key);
+    return new SecretBox(current, previous, Buffer.from(use));
+  }
+
   /** Whether the value is sealed under the current key. */
   isCurrent(sealed: string): boolean {
     return sealed.startsWith(`${VERSION}:${this.keyId}:`);

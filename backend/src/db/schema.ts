@@ -73,7 +73,80 @@ export interface RateLimitCountersTable {
   reset_at: number | string;
 }
 
+export type Role = 'admin' | 'dispatcher' | 'accountant';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  /** Lower case; unique. */
+  email: string;
+  name: string;
+  role: Role;
+  /** argon2id, in its encoded form. */
+  password_hash: string;
+  /** Sealed; null until the second factor is set up. */
+  totp_secret: string | null;
+  /** Sealed; a secret shown for setting up and not yet confirmed with a code. */
+  totp_pending: string | null;
+  totp_last_step: number | string | null;
+  totp_required: Generated<number>;
+  disabled: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's value, which is never stored. */
+  id_hash: string;
+  account_id: number;
+  created_at: string;
+  last_seen_at: string;
+  /** The absolute end, whatever the activity. */
+  expires_at: string;
+  address: string | null;
+}
+
+export type KeyScope = 'dispatch' | 'metrics';
+
+export interface MachineKeysTable {
+  id: Generated<number>;
+  name: string;
+  scope: KeyScope;
+  key_hash: string;
+  /** The key's last four characters, to tell keys apart. */
+  hint: string;
+  created_at: string;
+  created_by: string | null;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor_kind: 'account' | 'key' | 'admin_token' | 'cli';
+  actor_id: string | null;
+  actor_name: string;
+  action: string;
+  target_kind: string;
+  target_id: string | null;
+  /** JSON of the changed fields; secrets appear only as changed. */
+  changes: string | null;
+  address: string | null;
+}
+
+export interface SignInFailuresTable {
+  key: string;
+  failures: number;
+  last_failure_at: number | string;
+  blocked_until: number | string;
+}
+
 export interface Database {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  machine_keys: MachineKeysTable;
+  audit_log: AuditLogTable;
+  sign_in_failures: SignInFailuresTable;
   cabs: CabsTable;
   devices: DevicesTable;
   dispatch_orders: DispatchOrdersTable;
@@ -94,3 +167,8 @@ export type Payment = Selectable<PaymentsTable>;
 export type NewPayment = Omit<Insertable<PaymentsTable>, 'created_at' | keyof PaymentDetails>;
 /** The columns the details request fills, one per key the device sends. */
 export type PaymentDetails = Pick<PaymentsTable, PaymentDetailKey>;
+export type Account = Selectable<AccountsTable>;
+export type Session = Selectable<SessionsTable>;
+export type MachineKey = Selectable<MachineKeysTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
+export type NewAuditEntry = Omit<Insertable<AuditLogTable>, 'at'>;

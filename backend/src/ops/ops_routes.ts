@@ -4,15 +4,13 @@ import type { Kysely } from 'kysely';
 import { probeDatabase } from '../db/create_db';
 import { pendingMigrations } from '../db/migrate';
 import type { Database } from '../db/schema';
-import { requireAdminToken } from '../http/admin_auth';
-import type { DbWindowCounter } from '../limits/window_counter';
+import type { AccessGuard } from '../http/admin_auth';
 import type { Metrics } from './metrics';
 
 export interface OpsRoutesOptions {
   db: Kysely<Database>;
-  adminToken: string;
-  /** Wrong admin tokens per address, shared with the admin API. */
-  authFailures: DbWindowCounter;
+  /** Checks the scraper's key, of the metrics scope. */
+  guard: AccessGuard;
   metrics: Metrics;
   /** How long the readiness check waits for the database. */
   readyTimeoutMs?: number;
@@ -20,10 +18,10 @@ export interface OpsRoutesOptions {
 
 class NotReady extends Error {}
 
-/** Probes for a load balancer or orchestrator, and the metrics behind the admin token. */
+/** Probes for a load balancer or orchestrator, and the metrics behind a metrics key. */
 export const opsRoutes: FastifyPluginAsync<OpsRoutesOptions> = async (
   app,
-  { db, adminToken, authFailures, metrics, readyTimeoutMs = 2000 },
+  { db, guard, metrics, readyTimeoutMs = 2000 },
 ) => {
   // Migrations never come undone, so once they are seen done the check is a plain query.
   let migrated = false;
@@ -50,11 +48,8 @@ export const opsRoutes: FastifyPluginAsync<OpsRoutesOptions> = async (
     }
   });
 
-  app.get(
-    '/metrics',
-    { onRequest: requireAdminToken(adminToken, authFailures) },
-    async (_request, reply) =>
-      reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  app.get('/metrics', { onRequest: guard.key('metrics') }, async (_request, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
 };
 

@@ -1,16 +1,18 @@
 import type { PaymentsPage, Report, ReportGroup } from '@velvane/wire';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isUniqueViolation } from '../db/errors';
+import type { Cab } from '../db/schema';
 import { STORED_DEVICE_ID_PATTERN } from '../domain/device_id';
 import { newOrder } from '../domain/dispatch_order';
 import { cabChanges, newCab } from '../domain/field_columns';
-import { requireAdminToken } from '../http/admin_auth';
+import type { AccessGuard } from '../http/admin_auth';
+import { changesOf, recordChange } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
 import { refuse } from '../http/replies';
-import type { DbWindowCounter } from '../limits/window_counter';
 import type { Repositories } from '../repositories';
+import type { AuditRepository } from '../repositories/audit';
 import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {
   cabView,
@@ -41,10 +43,26 @@ import {
 
 export interface AdminApiOptions {
   repos: Repositories;
-  adminToken: string;
-  /** Wrong admin tokens per address. */
-  authFailures: DbWindowCounter;
+  guard: AccessGuard;
+  audit: AuditRepository;
+  now: () => Date;
 }
+
+// Dispatchers run the cabs, their devices and orders; accountants the money; admins everything.
+const FLEET = { roles: ['admin', 'dispatcher'] } as const;
+const MONEY = { roles: ['admin', 'accountant'] } as const;
+
+/** A cab's fields as the trail records them; the access token only as changed. */
+const CAB_AUDIT_FIELDS = [
+  'cab_number',
+  'driver_id',
+  'driver_number',
+  'driver_name',
+  'driver_cell',
+  'access_token',
+  'location_id',
+  'max_amount',
+] as const;
 
 interface ListQuery {
   cab_id?: string;
@@ -65,9 +83,9 @@ const listFilter = (query: ListQuery) => ({
 /** The fleet's own side, mounted under /admin/api. */
 export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
   app,
-  { repos, adminToken, authFailures },
+  { repos, guard, audit, now },
 ) => {
-  app.addHook('onRequest', requireAdminToken(adminToken, authFailures));
+  app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
@@ -83,11 +101,24 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     }
   };
 
+  const auditCab = (request: FastifyRequest, action: string, before: Cab | null, after: Cab) =>
+    recordChange(audit, request, now(), {
+      action,
+      targetKind: 'cab',
+      targetId: after.id,
+      changes: changesOf(
+        before && cabAuditValues(before),
+        cabAuditValues(after),
+        CAB_AUDIT_FIELDS,
+        ['access_token'],
+      ),
+    });
+
   const cabsById = async () => new Map((await repos.cabs.list()).map((cab) => [cab.id, cab]));
 
   app.get<{ Querystring: { status?: 'pending' | 'registered' } }>(
     '/devices',
-    { schema: { querystring: deviceListQuery } },
+    { schema: { querystring: deviceListQuery }, config: FLEET },
     async (request) => {
       const { status } = request.query;
       const devices = await repos.devices.list(
@@ -106,20 +137,28 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     method: 'POST' | 'DELETE',
     path: string,
     body: object | undefined,
-    handler: (deviceId: string, body: Body, reply: FastifyReply) => Promise<unknown>,
+    handler: (
+      deviceId: string,
+      body: Body,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => Promise<unknown>,
   ) => {
     const withBody = body === undefined ? {} : { body };
     app.route<{ Params: { deviceId: string }; Body: Body }>({
       method,
       url: `/devices/:deviceId${path}`,
       schema: { params: deviceIdParams, ...withBody },
-      handler: (request, reply) => handler(request.params.deviceId, request.body as Body, reply),
+      config: FLEET,
+      handler: (request, reply) =>
+        handler(request.params.deviceId, request.body as Body, request, reply),
     });
     app.route<{ Querystring: { id: string }; Body: Body }>({
       method,
       url: path === '' ? '/devices' : `/devices${path}`,
       schema: { querystring: deviceIdQuery, ...withBody },
-      handler: (request, reply) => handler(request.query.id, request.body as Body, reply),
+      config: FLEET,
+      handler: (request, reply) => handler(request.query.id, request.body as Body, request, reply),
     });
   };
 
@@ -127,49 +166,73 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     'POST',
     '/register',
     registerBody,
-    async (deviceId, { cab_id, cab: cabInput }, reply) => {
+    async (deviceId, { cab_id, cab: cabInput }, request, reply) => {
       if ((cab_id === undefined) === (cabInput === undefined)) {
         return refuse(reply, 400, 'Give either cab_id or cab');
       }
       const cab = cabInput ? await createCab(cabInput) : await repos.cabs.findById(cab_id!);
       if (!cab) return refuse(reply, 404, `No cab with id ${cab_id}`);
+      if (cabInput) await auditCab(request, 'cab.create', null, cab);
+      const before = await repos.devices.find(deviceId);
       const device = await repos.devices.register(deviceId, cab.id);
+      await recordChange(audit, request, now(), {
+        action: 'device.register',
+        targetKind: 'device',
+        targetId: device.id,
+        changes: { cab_id: { from: before?.cab_id ?? null, to: cab.id } },
+      });
       return { device: deviceView(device, cab), cab: cabView(cab, { withToken: !!cabInput }) };
     },
   );
 
-  deviceRoute('POST', '/unregister', undefined, async (deviceId, _body, reply) => {
+  deviceRoute('POST', '/unregister', undefined, async (deviceId, _body, request, reply) => {
+    const before = await repos.devices.find(deviceId);
     const device = await repos.devices.unregister(deviceId);
     if (!device) return refuse(reply, 404, 'No such device');
+    await recordChange(audit, request, now(), {
+      action: 'device.unregister',
+      targetKind: 'device',
+      targetId: device.id,
+      changes: { cab_id: { from: before?.cab_id ?? null, to: null } },
+    });
     return { device: deviceView(device, null) };
   });
 
   // A pending device that asks again is listed again; a registered one must be revoked first.
-  deviceRoute('DELETE', '', undefined, async (deviceId, _body, reply) => {
+  deviceRoute('DELETE', '', undefined, async (deviceId, _body, request, reply) => {
     const outcome = await repos.devices.dismiss(deviceId);
     if (outcome === 'unknown') return refuse(reply, 404, 'No such device');
     if (outcome === 'registered') {
       return refuse(reply, 409, 'The device is registered; revoke it first');
     }
+    await recordChange(audit, request, now(), {
+      action: 'device.dismiss',
+      targetKind: 'device',
+      targetId: deviceId,
+    });
     return reply.code(204).send();
   });
 
-  app.get('/cabs', async () => ({ cabs: (await repos.cabs.list()).map((cab) => cabView(cab)) }));
+  app.get('/cabs', { config: FLEET }, async () => ({
+    cabs: (await repos.cabs.list()).map((cab) => cabView(cab)),
+  }));
 
   app.post<{ Body: CabInput }>(
     '/cabs',
-    { schema: { body: cabCreateBody } },
+    { schema: { body: cabCreateBody }, config: FLEET },
     async (request, reply) => {
       const cab = await createCab(request.body);
+      await auditCab(request, 'cab.create', null, cab);
       return reply.code(201).send({ cab: cabView(cab, { withToken: true }) });
     },
   );
 
   app.patch<{ Params: { cabId: string }; Body: Partial<CabInput> }>(
     '/cabs/:cabId',
-    { schema: { params: cabIdParams, body: cabUpdateBody } },
+    { schema: { params: cabIdParams, body: cabUpdateBody }, config: FLEET },
     async (request, reply) => {
       const cabId = parseId(request.params.cabId, 'cabId')!;
+      const before = await repos.cabs.findById(cabId);
       let cab;
       try {
         cab = await repos.cabs.update(cabId, cabChanges(request.body));
@@ -178,13 +241,14 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
         return refuse(reply, 409, `Cab number ${request.body.cab_number} is taken`);
       }
       if (!cab) return refuse(reply, 404, 'No such cab');
+      await auditCab(request, 'cab.update', before, cab);
       return { cab: cabView(cab, { withToken: true }) };
     },
   );
 
   app.get<{ Querystring: ListQuery }>(
     '/orders',
-    { schema: { querystring: listQuery } },
+    { schema: { querystring: listQuery }, config: FLEET },
     async (request) => {
       const orders = await repos.orders.list(listFilter(request.query));
       return { orders: orders.map(orderView) };
@@ -193,28 +257,43 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
 
   app.post<{ Params: { cabId: string }; Body: OrderInput }>(
     '/cabs/:cabId/orders',
-    { schema: { params: cabIdParams, body: orderCreateBody } },
+    { schema: { params: cabIdParams, body: orderCreateBody }, config: FLEET },
     async (request, reply) => {
       const cab = await repos.cabs.findById(parseId(request.params.cabId, 'cabId')!);
       if (!cab) return refuse(reply, 404, 'No such cab');
       const order = await repos.orders.create(newOrder(cab, request.body));
+      await recordChange(audit, request, now(), {
+        action: 'order.create',
+        targetKind: 'order',
+        targetId: order.id,
+        changes: changesOf(null, { cab_id: cab.id, ...request.body }, [
+          'cab_id',
+          ...Object.keys(request.body),
+        ]),
+      });
       return reply.code(201).send({ order: orderView(order) });
     },
   );
 
   app.post<{ Params: { orderId: string } }>(
     '/orders/:orderId/close',
-    { schema: { params: orderIdParams } },
+    { schema: { params: orderIdParams }, config: FLEET },
     async (request, reply) => {
       const order = await repos.orders.close(parseId(request.params.orderId, 'orderId')!);
       if (!order) return refuse(reply, 404, 'No open order with that id');
+      await recordChange(audit, request, now(), {
+        action: 'order.close',
+        targetKind: 'order',
+        targetId: order.id,
+        changes: { status: { from: 'open', to: 'closed' } },
+      });
       return { order: orderView(order) };
     },
   );
 
   app.get<{ Querystring: FilterQuery & { limit?: string; offset?: string } }>(
     '/payments',
-    { schema: { querystring: paymentsQuery } },
+    { schema: { querystring: paymentsQuery }, config: MONEY },
     async (request): Promise<PaymentsPage> => {
       const { limit: limitText, offset: offsetText, ...query } = request.query;
       const filter = paymentFilter(query);
@@ -230,7 +309,7 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
 
   app.get<{ Querystring: FilterQuery }>(
     '/payments.csv',
-    { schema: { querystring: csvQuery } },
+    { schema: { querystring: csvQuery }, config: MONEY },
     async (request, reply) => {
       const filter = paymentFilter(request.query);
       const payments = await repos.payments.list(filter, { limit: CSV_LIMIT });
@@ -252,19 +331,26 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
           properties: { paymentId: { type: 'string' } },
         },
       },
+      config: MONEY,
     },
     async (request, reply) => {
       const id = parseId(request.params.paymentId, 'paymentId')!;
       const withdrawnAt = await repos.payments.withdrawReceipt(id);
       if (withdrawnAt === undefined) return refuse(reply, 404, 'No such payment');
       if (withdrawnAt === null) return refuse(reply, 409, 'The payment has no receipt link');
+      await recordChange(audit, request, now(), {
+        action: 'receipt.withdraw',
+        targetKind: 'payment',
+        targetId: id,
+        changes: { receipt_withdrawn_at: { from: null, to: withdrawnAt } },
+      });
       return { payment_id: id, receipt_withdrawn_at: withdrawnAt };
     },
   );
 
   app.get<{ Querystring: FilterQuery & { by: ReportGroup } }>(
     '/reports',
-    { schema: { querystring: reportQuery } },
+    { schema: { querystring: reportQuery }, config: MONEY },
     async (request): Promise<Report> => {
       const { by, ...query } = request.query;
       const filter = paymentFilter(query);
@@ -296,4 +382,19 @@ function paymentFilter(query: FilterQuery): PaymentFilter {
     throw new ClientError(400, 'querystring/from must not be after to');
   }
   return { cabId: parseId(query.cab_id, 'cab_id'), from: query.from, to: query.to, q: query.q };
+}
+
+/** What the trail compares of a cab: its fields as the console edits them. */
+function cabAuditValues(cab: Cab): Record<string, unknown> {
+  return {
+    cab_number: cab.cab_number,
+    driver_id: cab.driver_id,
+    driver_number: cab.driver_number,
+    driver_name: cab.driver_name,
+    driver_cell: cab.driver_cell,
+    // Compared in the clear; the trail names it only as changed.
+    access_token: cab.access_token,
+    location_id: cab.location_id,
+    max_amount: cab.max_amount_cents / 100,
+  };
 }

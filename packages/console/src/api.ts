@@ -1,10 +1,30 @@
-// The console's one way to the admin API. A refused token is its own error, so that the console
-// can ask for the token again wherever it happened.
+// The console's one way to the admin API. The session is an HttpOnly cookie the browser sends by
+// itself; changes carry the session's CSRF token. An ended session is its own error, so that the
+// console can ask for a sign-in wherever it happened.
 
-/** The admin API answered 401: the token is wrong, or the backend has a new one. */
-export class TokenRefused extends Error {
+export type Role = 'admin' | 'dispatcher' | 'accountant';
+
+export interface AccountView {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+  disabled: boolean;
+  totp_enabled: boolean;
+  totp_required: boolean;
+  created_at: string;
+}
+
+export interface SessionInfo {
+  account: AccountView;
+  csrf_token: string;
+  needs_totp_setup: boolean;
+}
+
+/** The admin API answered 401: the session ended, or was ended elsewhere. */
+export class SessionEnded extends Error {
   constructor() {
-    super('The admin token was refused.');
+    super('The session has ended.');
   }
 }
 
@@ -19,11 +39,17 @@ export class RequestFailed extends Error {
 }
 
 export type Query = Record<string, string | number | undefined>;
+type Fetcher = typeof fetch;
+
+const defaultFetch: Fetcher = (input, init) => fetch(input, init);
 
 export class AdminClient {
+  // Requests made while this is above zero are the console refreshing itself, not the person.
+  private background = 0;
+
   constructor(
-    private readonly token: string,
-    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+    private readonly csrfToken: string,
+    private readonly fetcher: Fetcher = defaultFetch,
   ) {}
 
   async get<T>(path: string, query: Query = {}): Promise<T> {
@@ -39,25 +65,79 @@ export class AdminClient {
     return (await this.request('GET', path + queryText(query))).blob();
   }
 
-  private async request(method: string, path: string, body?: unknown): Promise<Response> {
-    const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await this.fetcher(`/admin/api${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (response.status === 401) throw new TokenRefused();
-    if (!response.ok) {
-      const answer = (await response.json().catch(() => ({}))) as { message?: unknown };
-      const message = typeof answer.message === 'string' ? answer.message : '';
-      throw new RequestFailed(
-        response.status,
-        message || `The request failed (${response.status}).`,
-      );
+  /** Runs a refresh: its requests do not keep an idle session alive. */
+  inBackground<T>(work: () => Promise<T>): Promise<T> {
+    this.background++;
+    try {
+      return work();
+    } finally {
+      this.background--;
     }
-    return response;
   }
+
+  private request(method: string, path: string, body?: unknown): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET') headers['X-CSRF-Token'] = this.csrfToken;
+    if (this.background > 0) headers['X-Background'] = '1';
+    return apiRequest(this.fetcher, method, path, headers, body);
+  }
+}
+
+async function apiRequest(
+  fetcher: Fetcher,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<Response> {
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetcher(`/admin/api${path}`, {
+    method,
+    headers,
+    credentials: 'same-origin',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.status === 401 && path !== '/session' && path !== '/setup') {
+    throw new SessionEnded();
+  }
+  if (!response.ok) {
+    const answer = (await response.json().catch(() => ({}))) as { message?: unknown };
+    const message = typeof answer.message === 'string' ? answer.message : '';
+    throw new RequestFailed(response.status, message || `The request failed (${response.status}).`);
+  }
+  return response;
+}
+
+/** The signed-in session, or null when there is none. */
+export async function currentSession(fetcher: Fetcher = defaultFetch): Promise<SessionInfo | null> {
+  try {
+    return (await (await apiRequest(fetcher, 'GET', '/session', {})).json()) as SessionInfo;
+  } catch (error) {
+    if (error instanceof RequestFailed && error.status === 401) return null;
+    throw error;
+  }
+}
+
+export async function setupNeeded(fetcher: Fetcher = defaultFetch): Promise<boolean> {
+  const answer = (await (await apiRequest(fetcher, 'GET', '/setup', {})).json()) as {
+    needed: boolean;
+  };
+  return answer.needed;
+}
+
+export async function signIn(
+  credentials: { email: string; password: string; code?: string },
+  fetcher: Fetcher = defaultFetch,
+): Promise<SessionInfo> {
+  const response = await apiRequest(fetcher, 'POST', '/session', {}, credentials);
+  return (await response.json()) as SessionInfo;
+}
+
+export async function makeFirstAdmin(
+  body: { admin_token: string; name: string; email: string; password: string },
+  fetcher: Fetcher = defaultFetch,
+): Promise<void> {
+  await apiRequest(fetcher, 'POST', '/setup', {}, body);
 }
 
 /** `?key=value&...` of the keys that have a value, or nothing. */

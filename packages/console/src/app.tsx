@@ -1,21 +1,43 @@
-import { type FormEvent, useCallback, useEffect, useMemo, useState } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 
-import { AdminClient, TokenRefused } from './api';
+import {
+  AdminClient,
+  currentSession,
+  makeFirstAdmin,
+  RequestFailed,
+  type Role,
+  type SessionInfo,
+  setupNeeded,
+  signIn,
+} from './api';
+import { TextField } from './components/text_field';
 import { ConsoleContext, type ConsoleTools } from './console_context';
+import { AccountsView } from './views/accounts';
+import { AuditView } from './views/audit';
 import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
+import { KeysView } from './views/keys';
+import { MyAccountView } from './views/my_account';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReportsView } from './views/reports';
 
-const TOKEN_KEY = 'velvane-admin-token';
+const FLEET: Role[] = ['admin', 'dispatcher'];
+const MONEY: Role[] = ['admin', 'accountant'];
+const ADMIN: Role[] = ['admin'];
+const EVERYONE: Role[] = ['admin', 'dispatcher', 'accountant'];
 
+// What each role may open; the backend checks the same on every request.
 const VIEWS = {
-  devices: { title: 'Devices', View: DevicesView },
-  cabs: { title: 'Cabs', View: CabsView },
-  orders: { title: 'Orders', View: OrdersView },
-  payments: { title: 'Payments', View: PaymentsView },
-  reports: { title: 'Reports', View: ReportsView },
+  devices: { title: 'Devices', View: DevicesView, roles: FLEET },
+  cabs: { title: 'Cabs', View: CabsView, roles: FLEET },
+  orders: { title: 'Orders', View: OrdersView, roles: FLEET },
+  payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
+  reports: { title: 'Reports', View: ReportsView, roles: MONEY },
+  accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
+  keys: { title: 'Keys', View: KeysView, roles: ADMIN },
+  audit: { title: 'Audit trail', View: AuditView, roles: ADMIN },
+  account: { title: 'My account', View: MyAccountView, roles: EVERYONE },
 } as const;
 
 type ViewName = keyof typeof VIEWS;
@@ -25,14 +47,17 @@ interface Status {
   kind: 'info' | 'error';
 }
 
+type Phase = 'loading' | 'setup' | 'sign-in' | 'signed-in';
+
 export function App() {
-  const [token, setToken] = useState<string | null>(() => sessionStorage.getItem(TOKEN_KEY));
+  const [phase, setPhase] = useState<Phase>('loading');
+  const [session, setSession] = useState<SessionInfo | null>(null);
   const [status, setStatus] = useState<Status | null>(null);
-  const view = useHashView();
+  const hashView = useHashView();
   // The status line speaks of the view that wrote it; another view starts with it empty.
-  const [statusView, setStatusView] = useState(view);
-  if (statusView !== view) {
-    setStatusView(view);
+  const [statusView, setStatusView] = useState(hashView);
+  if (statusView !== hashView) {
+    setStatusView(hashView);
     setStatus(null);
   }
 
@@ -40,55 +65,121 @@ export function App() {
     setStatus({ text, kind });
   }, []);
 
-  const tokenRefused = useCallback(() => {
-    sessionStorage.removeItem(TOKEN_KEY);
-    setToken(null);
-    setStatus({
-      text: 'The admin token was refused. Enter the admin token again.',
-      kind: 'error',
-    });
+  const ended = useCallback((text: string, kind: Status['kind']) => {
+    setSession(null);
+    setPhase('sign-in');
+    setStatus({ text, kind });
+  }, []);
+
+  const sessionEnded = useCallback(
+    () => ended('Your session has ended. Sign in again.', 'error'),
+    [ended],
+  );
+
+  const refreshSession = useCallback(async () => {
+    const found = await currentSession();
+    if (found) setSession(found);
+    else sessionEnded();
+  }, [sessionEnded]);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const found = await currentSession();
+        if (found) {
+          setSession(found);
+          setPhase('signed-in');
+        } else {
+          setPhase((await setupNeeded()) ? 'setup' : 'sign-in');
+        }
+      } catch (error) {
+        setPhase('sign-in');
+        setStatus({ text: (error as Error).message, kind: 'error' });
+      }
+    })();
   }, []);
 
   const tools = useMemo<ConsoleTools | null>(
-    () => (token === null ? null : { client: new AdminClient(token), notify, tokenRefused }),
-    [token, notify, tokenRefused],
+    () =>
+      session === null
+        ? null
+        : {
+            client: new AdminClient(session.csrf_token),
+            session,
+            notify,
+            sessionEnded,
+            refreshSession,
+            signedOut: (text: string) => ended(text, 'info'),
+          },
+    [session, notify, sessionEnded, refreshSession, ended],
   );
 
-  // The token is tried before the console opens, so that a wrong one is told at once.
-  const signIn = async (entered: string) => {
-    try {
-      await new AdminClient(entered).get('/cabs');
-    } catch (error) {
-      const refused = error instanceof TokenRefused;
-      setStatus({
-        text: refused ? 'The admin token was refused.' : (error as Error).message,
-        kind: 'error',
-      });
-      return;
-    }
-    sessionStorage.setItem(TOKEN_KEY, entered);
-    setToken(entered);
-    setStatus({ text: 'Signed in.', kind: 'info' });
+  const allowed = (Object.keys(VIEWS) as ViewName[]).filter(
+    (name) => session && (VIEWS[name].roles as readonly Role[]).includes(session.account.role),
+  );
+  // Until the second factor is set up, the account's own page is all there is.
+  const shown: ViewName[] = session?.needs_totp_setup ? ['account'] : allowed;
+  const view = shown.includes(hashView) ? hashView : shown[0];
+
+  const signOut = async () => {
+    await fetch('/admin/api/session', {
+      method: 'DELETE',
+      headers: { 'X-CSRF-Token': session?.csrf_token ?? '' },
+    }).catch(() => undefined);
+    ended('Signed out.', 'info');
   };
 
-  const signOut = () => {
-    sessionStorage.removeItem(TOKEN_KEY);
-    setToken(null);
-    setStatus({ text: 'Signed out.', kind: 'info' });
-  };
+  let content: ReactNode;
+  if (phase === 'loading') content = <p>Loading…</p>;
+  else if (phase === 'setup') {
+    content = (
+      <FirstAdmin
+        onDone={() => {
+          setPhase('sign-in');
+          notify('The first admin account is made. Sign in with it.');
+        }}
+        onError={(text) => notify(text, 'error')}
+      />
+    );
+  } else if (!tools || !view) {
+    content = (
+      <SignIn
+        onSignedIn={(found) => {
+          setSession(found);
+          setPhase('signed-in');
+          notify(`Signed in as ${found.account.name}.`);
+        }}
+        onError={(text) => notify(text, 'error')}
+      />
+    );
+  } else {
+    const { View } = VIEWS[view];
+    content = (
+      <ConsoleContext.Provider value={tools}>
+        {session?.needs_totp_setup && (
+          <p className="hint">
+            An admin requires a second factor for this account: set it up below.
+          </p>
+        )}
+        <View />
+      </ConsoleContext.Provider>
+    );
+  }
 
-  const { View } = VIEWS[view];
   return (
     <>
       <header className="top">
         <h1>Velvane Taxi Pay fleet console</h1>
-        {tools && (
+        {tools && session && (
           <nav aria-label="Console views">
-            {(Object.keys(VIEWS) as ViewName[]).map((name) => (
+            {shown.map((name) => (
               <a key={name} href={`#${name}`} aria-current={name === view ? 'page' : undefined}>
                 {VIEWS[name].title}
               </a>
             ))}
+            <span className="who">
+              {session.account.name} ({session.account.role})
+            </span>
             <button type="button" className="quiet" onClick={signOut}>
               Sign out
             </button>
@@ -102,43 +193,129 @@ export function App() {
       >
         {status?.text}
       </p>
-      <main>
-        {tools ? (
-          <ConsoleContext.Provider value={tools}>
-            <View />
-          </ConsoleContext.Provider>
-        ) : (
-          <SignIn onSignIn={signIn} />
-        )}
-      </main>
+      <main>{content}</main>
     </>
   );
 }
 
-function SignIn({ onSignIn }: { onSignIn: (token: string) => Promise<void> }) {
-  const [entered, setEntered] = useState('');
+function SignIn({
+  onSignedIn,
+  onError,
+}: {
+  onSignedIn: (session: SessionInfo) => void;
+  onError: (text: string) => void;
+}) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (!entered.trim() || busy) return;
+    if (busy) return;
     setBusy(true);
-    await onSignIn(entered.trim());
+    try {
+      onSignedIn(await signIn({ email: email.trim(), password, code: code.trim() || undefined }));
+    } catch (error) {
+      onError(
+        error instanceof RequestFailed && error.status === 429
+          ? `${error.message}. Too many failed sign-ins: wait a little.`
+          : (error as Error).message,
+      );
+    }
     setBusy(false);
   };
   return (
     <form className="signin" onSubmit={submit} aria-labelledby="signin-title">
       <h2 id="signin-title">Sign in</h2>
-      <label htmlFor="admin-token">Admin token</label>
-      <input
-        id="admin-token"
+      <TextField
+        id="signin-email"
+        label="E-mail"
+        type="email"
+        value={email}
+        onChange={setEmail}
+        autoComplete="username"
+      />
+      <TextField
+        id="signin-password"
+        label="Password"
         type="password"
-        autoComplete="off"
-        required
-        value={entered}
-        onChange={(event) => setEntered(event.target.value)}
+        value={password}
+        onChange={setPassword}
+        autoComplete="current-password"
+      />
+      <TextField
+        id="signin-code"
+        label="Authenticator code (if set up)"
+        value={code}
+        onChange={setCode}
+        autoComplete="one-time-code"
       />
       <button type="submit" disabled={busy}>
         Sign in
+      </button>
+    </form>
+  );
+}
+
+function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: string) => void }) {
+  const [form, setForm] = useState({ admin_token: '', name: '', email: '', password: '' });
+  const [busy, setBusy] = useState(false);
+  const set = (key: keyof typeof form) => (value: string) => setForm({ ...form, [key]: value });
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    try {
+      await makeFirstAdmin({
+        ...form,
+        admin_token: form.admin_token.trim(),
+        email: form.email.trim(),
+      });
+      onDone();
+    } catch (error) {
+      onError((error as Error).message);
+    }
+    setBusy(false);
+  };
+  return (
+    <form className="signin" onSubmit={submit} aria-labelledby="setup-title">
+      <h2 id="setup-title">Make the first admin</h2>
+      <p className="hint">
+        No account exists yet. The admin token that the backend printed at its start (or its
+        ADMIN_TOKEN setting) makes the first admin account, once.
+      </p>
+      <TextField
+        id="setup-token"
+        label="Admin token"
+        type="password"
+        value={form.admin_token}
+        onChange={set('admin_token')}
+      />
+      <TextField
+        id="setup-name"
+        label="Your name"
+        value={form.name}
+        onChange={set('name')}
+        autoComplete="name"
+      />
+      <TextField
+        id="setup-email"
+        label="E-mail"
+        type="email"
+        value={form.email}
+        onChange={set('email')}
+        autoComplete="username"
+      />
+      <TextField
+        id="setup-password"
+        label="Password (12 characters or more)"
+        type="password"
+        value={form.password}
+        onChange={set('password')}
+        autoComplete="new-password"
+      />
+      <button type="submit" disabled={busy}>
+        Make the admin
       </button>
     </form>
   );

@@ -1,13 +1,18 @@
 import { createContext, useCallback, useContext } from 'react';
 
-import { type AdminClient, TokenRefused } from './api';
+import { type AdminClient, type SessionInfo, SessionEnded } from './api';
 
 export interface ConsoleTools {
   client: AdminClient;
+  session: SessionInfo;
   /** Shows a message in the status line; errors are announced at once. */
   notify(message: string, kind?: 'info' | 'error'): void;
-  /** The token was refused: the console asks for it again. */
-  tokenRefused(): void;
+  /** The session ended: the console asks for a sign-in. */
+  sessionEnded(): void;
+  /** Reads the session again, after a change to the account. */
+  refreshSession(): Promise<void>;
+  /** The person signed out (everywhere, say): back to the sign-in with this message. */
+  signedOut(message: string): void;
 }
 
 export const ConsoleContext = createContext<ConsoleTools | null>(null);
@@ -19,11 +24,11 @@ export function useConsole(): ConsoleTools {
 }
 
 /**
- * Runs an action of the administrator's and reports its outcome in the status line; a refused
- * token leads back to the sign-in.
+ * Runs an action of the person's and reports its outcome in the status line; an ended session
+ * leads back to the sign-in.
  */
 export function useAction() {
-  const { notify, tokenRefused } = useConsole();
+  const { notify, sessionEnded } = useConsole();
   return useCallback(
     async (action: () => Promise<string | void>): Promise<boolean> => {
       try {
@@ -31,11 +36,11 @@ export function useAction() {
         if (done) notify(done);
         return true;
       } catch (error) {
-        if (error instanceof TokenRefused) tokenRefused();
+        if (error instanceof SessionEnded) sessionEnded();
         else notify(error instanceof Error ? error.message : String(error), 'error');
         return false;
       }
     },
-    [notify, tokenRefused],
+    [notify, sessionEnded],
   );
 }

@@ -1,0 +1,262 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { hashPassword, passwordProblem } from '../crypto/passwords';
+import { isUniqueViolation } from '../db/errors';
+import type { KeyScope, Role } from '../db/schema';
+import type { AccessGuard } from '../http/admin_auth';
+import { changesOf, recordChange } from '../http/audit_trail';
+import { ClientError } from '../http/client_error';
+import { parseId, parseLimit } from '../http/query';
+import { refuse } from '../http/replies';
+import type { AccessRepositories } from '../repositories/access';
+import type { AccountChanges } from '../repositories/accounts';
+import type { AuditFilter } from '../repositories/audit';
+import { accountView, auditCsv, auditView, keyView } from '../views/access_views';
+import {
+  accountCreateBody,
+  accountUpdateBody,
+  auditCsvQuery,
+  type AuditQuery,
+  auditQuery,
+  idParams,
+  keyCreateBody,
+} from './access_schemas';
+
+export interface AccessApiOptions {
+  access: AccessRepositories;
+  guard: AccessGuard;
+  now: () => Date;
+}
+
+interface AccountInput {
+  name: string;
+  email: string;
+  role: Role;
+  password: string;
+  totp_required?: boolean;
+}
+
+type AccountUpdate = Partial<Omit<AccountInput, 'email'> & { disabled: boolean }>;
+
+const ACCOUNT_FIELDS = ['email', 'name', 'role', 'disabled', 'totp_required', 'password'] as const;
+
+/** Accounts, machine keys and the audit trail: admins only, under /admin/api. */
+export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
+  app,
+  { access, guard, now },
+) => {
+  app.addHook('onRequest', guard.session);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  const accountId = (text: string) => parseId(text, 'id')!;
+
+  app.get('/accounts', async () => ({
+    accounts: (await access.accounts.list()).map(accountView),
+  }));
+
+  app.post<{ Body: AccountInput }>(
+    '/accounts',
+    { schema: { body: accountCreateBody } },
+    async (request, reply) => {
+      const { name, email, role, password, totp_required } = request.body;
+      const problem = passwordProblem(password);
+      if (problem) return refuse(reply, 400, problem);
+      let account;
+      try {
+        account = await access.accounts.create({
+          name: name.trim(),
+          email,
+          role,
+          password_hash: await hashPassword(password),
+        });
+        if (totp_required)
+          account = (await access.accounts.update(account.id, { totp_required: 1 }))!;
+      } catch (error) {
+        if (isUniqueViolation(error))
+          return refuse(reply, 409, `An account with that e-mail exists`);
+        throw error;
+      }
+      const view = accountView(account);
+      await recordChange(access.audit, request, now(), {
+        action: 'account.create',
+        targetKind: 'account',
+        targetId: account.id,
+        changes: changesOf(null, { ...view, password: true }, ACCOUNT_FIELDS, ['password']),
+      });
+      return reply.code(201).send({ account: view });
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: AccountUpdate }>(
+    '/accounts/:id',
+    { schema: { params: idParams, body: accountUpdateBody } },
+    async (request, reply) => {
+      const id = accountId(request.params.id);
+      const before = await access.accounts.findById(id);
+      if (!before) return refuse(reply, 404, 'No such account');
+      const { name, role, password, disabled, totp_required } = request.body;
+      const losesAdmin =
+        before.role === 'admin' &&
+        before.disabled === 0 &&
+        ((role !== undefined && role !== 'admin') || disabled === true);
+      if (losesAdmin && (await access.accounts.activeAdmins()) <= 1) {
+        return refuse(reply, 409, 'The last admin cannot lose the admin role or be disabled');
+      }
+      const changes: AccountChanges = {};
+      if (name !== undefined) changes.name = name.trim();
+      if (role !== undefined) changes.role = role;
+      if (disabled !== undefined) changes.disabled = disabled ? 1 : 0;
+      if (totp_required !== undefined) changes.totp_required = totp_required ? 1 : 0;
+      if (password !== undefined) {
+        const problem = passwordProblem(password);
+        if (problem) return refuse(reply, 400, problem);
+        changes.password_hash = await hashPassword(password);
+      }
+      const after = (await access.accounts.update(id, changes))!;
+      // A new password, a new role or a disabled account: what sessions held before goes.
+      if (
+        password !== undefined ||
+        disabled === true ||
+        (role !== undefined && role !== before.role)
+      ) {
+        await access.sessions.endAll(id);
+      }
+      await recordChange(access.audit, request, now(), {
+        action: 'account.update',
+        targetKind: 'account',
+        targetId: id,
+        changes: changesOf(
+          accountView(before),
+          { ...accountView(after), ...(password !== undefined ? { password: true } : {}) },
+          ACCOUNT_FIELDS,
+          ['password'],
+        ),
+      });
+      return { account: accountView(after) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/accounts/:id/totp/reset',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const id = accountId(request.params.id);
+      const before = await access.accounts.findById(id);
+      if (!before) return refuse(reply, 404, 'No such account');
+      const after = await access.accounts.update(id, {
+        totp_secret: null,
+        totp_pending: null,
+        totp_last_step: null,
+      });
+      await recordChange(access.audit, request, now(), {
+        action: 'account.totp_reset',
+        targetKind: 'account',
+        targetId: id,
+        changes: { totp_enabled: { from: before.totp_secret !== null, to: false } },
+      });
+      return { account: accountView(after!) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/accounts/:id/sessions/end',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const id = accountId(request.params.id);
+      if (!(await access.accounts.findById(id))) return refuse(reply, 404, 'No such account');
+      const ended = await access.sessions.endAll(id);
+      await recordChange(access.audit, request, now(), {
+        action: 'session.end_all',
+        targetKind: 'account',
+        targetId: id,
+        changes: { sessions: { from: ended, to: 0 } },
+      });
+      return { ended };
+    },
+  );
+
+  app.get('/keys', async () => ({ keys: (await access.keys.list()).map(keyView) }));
+
+  app.post<{ Body: { name: string; scope: KeyScope } }>(
+    '/keys',
+    { schema: { body: keyCreateBody } },
+    async (request, reply) => {
+      const creator = request.signedIn!.account;
+      const { key, value } = await access.keys.create(
+        request.body.name.trim(),
+        request.body.scope,
+        creator.name,
+        now(),
+      );
+      await recordChange(access.audit, request, now(), {
+        action: 'key.create',
+        targetKind: 'key',
+        targetId: key.id,
+        changes: { name: { to: key.name }, scope: { to: key.scope } },
+      });
+      // The only time the key is shown: it is kept as a hash alone.
+      return reply.code(201).send({ key: keyView(key), secret: value });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/keys/:id/revoke',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const id = parseId(request.params.id, 'id')!;
+      const key = await access.keys.revoke(id, now());
+      if (!key) return refuse(reply, 404, 'No live key with that id');
+      await recordChange(access.audit, request, now(), {
+        action: 'key.revoke',
+        targetKind: 'key',
+        targetId: id,
+        changes: { revoked: { from: false, to: true } },
+      });
+      return { key: keyView(key) };
+    },
+  );
+
+  app.get<{ Querystring: AuditQuery }>(
+    '/audit',
+    { schema: { querystring: auditQuery } },
+    async (request) => {
+      const { limit: limitText, offset: offsetText, ...query } = request.query;
+      const filter = auditFilter(query);
+      const limit = parseLimit(limitText, 100, 500);
+      const offset = offsetText === undefined ? 0 : Number(offsetText);
+      const [entries, total] = await Promise.all([
+        access.audit.list(filter, { limit, offset }),
+        access.audit.count(filter),
+      ]);
+      return { entries: entries.map(auditView), total, limit, offset };
+    },
+  );
+
+  app.get<{ Querystring: AuditQuery }>(
+    '/audit.csv',
+    { schema: { querystring: auditCsvQuery } },
+    async (request, reply) => {
+      const entries = await access.audit.list(auditFilter(request.query), { limit: 100_000 });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="audit.csv"')
+        .send(auditCsv(entries));
+    },
+  );
+};
+
+function auditFilter(query: AuditQuery): AuditFilter {
+  if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
+    throw new ClientError(400, 'querystring/from must not be after to');
+  }
+  return {
+    actor: query.actor || undefined,
+    action: query.action || undefined,
+    targetKind: query.target_kind || undefined,
+    targetId: query.target_id || undefined,
+    from: query.from,
+    to: query.to,
+  };
+}
