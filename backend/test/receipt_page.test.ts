@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, appPerSuite, asAdmin, engines, seededCabWithDevice } from './helpers';
+import { appHeaders, appPerSuite, asAdmin, asRole, engines, seededCabWithDevice } from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'receipt-device-1';
@@ -220,12 +220,16 @@ describe.each(engines)('receipts on $name', (engine) => {
     const DAY = 86_400_000;
     const paymentId = async () =>
       (await suite.testDb.db.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id;
-    const withdraw = (id: number | string, token?: string) =>
-      suite.app.inject({
+    // An accountant withdraws; a request with a wrong bearer token is refused.
+    const withdraw = (id: number | string, token?: string) => {
+      const request = {
         method: 'POST',
         url: `/admin/api/payments/${id}/receipt/withdraw`,
-        headers: { authorization: `Bearer ${token ?? 'test-admin-token-0123456789abcdef'}` },
-      });
+      } as const;
+      return token === undefined
+        ? asRole(suite.app, 'accountant', request)
+        : suite.app.inject({ ...request, headers: { authorization: `Bearer ${token}` } });
+    };
 
     it.each([
       ['the day it was paid', 0, 200],
