@@ -67,7 +67,7 @@ const ways = [
       cluster?.dispose();
     });
 
-    const save = (transactionId: string, token = SANDBOX_CAB.access_token) =>
+    const save = (transactionId: string, token: string = SANDBOX_CAB.access_token) =>
       app!.inject({
         method: 'POST',
         url: '/api/payment/save',
