@@ -15,6 +15,7 @@ import {
   text,
 } from '../../e2e/support/app';
 import { launchChromium } from '../../e2e/support/chromium';
+import { buildConsole, CONSOLE_DIR_ENV, isConsoleBuild } from '../../e2e/support/console_build';
 import { Sandbox } from '../../e2e/support/sandbox';
 import { buildWebApp, WEB_DIR_ENV } from '../../e2e/support/web_build';
 import type { Permission } from '../../src/platform/permissions';
@@ -93,7 +94,11 @@ export const PROBE = `(() => {
 })();`;
 
 export async function measureWeb(options: { rounds: number; taps: number }): Promise<WebFigures> {
-  const [appDir, floorDir] = await Promise.all([buildWebApp(), buildFloorApp()]);
+  const [appDir, floorDir, consoleDir] = await Promise.all([
+    buildWebApp(),
+    buildFloorApp(),
+    consoleForSandbox(),
+  ]);
   process.env[WEB_DIR_ENV] = floorDir;
   const floorServer = await Sandbox.start();
   process.env[WEB_DIR_ENV] = appDir;
@@ -138,9 +143,20 @@ export async function measureWeb(options: { rounds: number; taps: number }): Pro
   } finally {
     await browser.close();
     await Promise.all([appServer.dispose(), floorServer.dispose()]);
-    for (const dir of [appDir, path.dirname(floorDir)])
+    for (const dir of [appDir, path.dirname(floorDir), ...consoleDir])
       fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Makes a console build for the sandbox, which serves the fleet console too, unless one was given
+ * beforehand; the folders to remove afterwards (none for a given build).
+ */
+export async function consoleForSandbox(): Promise<string[]> {
+  if (isConsoleBuild(process.env[CONSOLE_DIR_ENV])) return [];
+  const dir = await buildConsole();
+  process.env[CONSOLE_DIR_ENV] = dir;
+  return [dir];
 }
 
 const PERMISSIONS: Permission[] = [

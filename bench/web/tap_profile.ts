@@ -17,7 +17,7 @@ import { launchChromium } from '../../e2e/support/chromium';
 import { Sandbox } from '../../e2e/support/sandbox';
 import { ROOT, WEB_DIR_ENV } from '../../e2e/support/web_build';
 import WEB_BUILD_ENV from '../../scripts/web_build_env.json';
-import { READER_SHOWN, signedInDevice, TIP_SHOWN, tapUntil } from './measure';
+import { consoleForSandbox, READER_SHOWN, signedInDevice, TIP_SHOWN, tapUntil } from './measure';
 
 interface ProfileNode {
   id: number;
@@ -111,6 +111,7 @@ async function main() {
   const [tapsText = '12', given] = process.argv.slice(2);
   const taps = Number(tapsText);
   const dir = given ?? (await build());
+  const consoleDir = await consoleForSandbox();
   process.env[WEB_DIR_ENV] = dir;
   const sandbox = await Sandbox.start();
   const browser = await launchChromium();
@@ -168,6 +169,7 @@ async function main() {
     await browser.close();
     await sandbox.dispose();
     if (!given) fs.rmSync(dir, { recursive: true, force: true });
+    for (const each of consoleDir) fs.rmSync(each, { recursive: true, force: true });
   }
 }
 

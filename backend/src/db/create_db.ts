@@ -30,6 +30,8 @@ export interface SqliteAccess {
   /** True while Kysely holds a transaction open, across awaits. */
   inTransaction(): boolean;
   write: WriteBatcher;
+  /** The database file; undefined in memory. */
+  file?: string;
 }
 
 const sqliteAccess = new WeakMap<Kysely<Database>, SqliteAccess>();
@@ -69,6 +71,7 @@ export function createDb(options: DbOptions): Kysely<Database> {
     statement: cached.statement,
     inTransaction: () => sqlite.inTransaction,
     write: createWriteBatcher(db, sqlite),
+    file: file === ':memory:' ? undefined : path.resolve(file),
   });
   return db;
 }
@@ -139,6 +142,30 @@ function discardingFailed(pool: Pool): PostgresPool {
   };
 }
 
+// Room a burst of saves needs for its WAL frames and the checkpoint that follows them.
+const SQLITE_ROOM_BYTES = 1 << 20;
+
+/**
+ * Whether the file system lets the file take writes, asked of the kernel rather than by a write:
+ * an empty transaction (BEGIN IMMEDIATE, ROLLBACK) writes nothing and so succeeds on a full disk
+ * or a file system gone read-only, and a committed one would cost a sync on the connection that
+ * serves every save for each probe, and still pass while the WAL has frames to reuse.
+ */
+function sqliteFileReadiness(file: string): Readiness {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+  } catch (error) {
+    // Write permission taken from a running server changes nothing for its open file.
+    if ((error as NodeJS.ErrnoException).code === 'EROFS') {
+      return { ready: false, reason: 'database read-only' };
+    }
+  }
+  const room = fs.statfsSync(path.dirname(file));
+  // Root may write into the blocks the file system keeps for it.
+  const free = (process.getuid?.() === 0 ? room.bfree : room.bavail) * room.bsize;
+  return free < SQLITE_ROOM_BYTES ? { ready: false, reason: 'disk full' } : { ready: true };
+}
+
 export type Readiness = { ready: true } | { ready: false; reason: string };
 
 /**
@@ -152,7 +179,7 @@ export async function probeDatabase(db: Kysely<Database>, timeoutMs: number): Pr
     const sqlite = sqliteAccess.get(db);
     if (!sqlite) return { ready: false, reason: 'database closed' };
     sqlite.statement('select 1').get();
-    return { ready: true };
+    return sqlite.file === undefined ? { ready: true } : sqliteFileReadiness(sqlite.file);
   }
   if (pools.get(db)?.ended) throw new Error('the pool is closed');
   const client = new Client({
