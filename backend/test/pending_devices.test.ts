@@ -74,7 +74,9 @@ describe.each(engines)('pending devices on $name', (engine) => {
   });
 
   it('keeps at most the ceiling of pending devices, dropping the one seen longest ago', async () => {
-    await start({ pendingBounds: { max: 3 } });
+    // Ages far past the default, so that the background sweep of stale devices, which a new
+    // device may start at any moment, cannot drop one of these before the ceiling is reached.
+    await start({ pendingBounds: { max: 3, maxAgeHours: 100 * 365 * 24 } });
     await register('tablet-1');
     await setLastSeen('tablet-1', '2020-01-01T00:00:00.000Z');
     for (const [id, at] of [
