@@ -1,29 +1,18 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { Client } from 'pg';
 
 import { SANDBOX_CAB } from '../src/db/seed';
 import { signInOverHttp } from './helpers';
+import { Cluster, clusterSkipReason, freePort } from './pg_cluster';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SERVER = path.join(ROOT, 'backend', 'src', 'server.ts');
 const ADMIN_TOKEN = `outage-admin-${randomBytes(12).toString('hex')}`;
 const SECRETS_KEY = randomBytes(32).toString('hex');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A backend process on a port of its own; its output is kept to explain a failure. */
 class Instance {
@@ -119,110 +108,9 @@ describe('start-up without a database', () => {
   }, 30_000);
 });
 
-const BIN = (() => {
-  const base = '/usr/lib/postgresql';
-  if (!fs.existsSync(base)) return undefined;
-  const versions = fs.readdirSync(base).sort((a, b) => Number(b) - Number(a));
-  return versions
-    .map((v) => path.join(base, v, 'bin'))
-    .find((bin) => fs.existsSync(path.join(bin, 'initdb')));
-})();
-const asRoot = process.getuid?.() === 0;
-const skipReason = !BIN
-  ? 'no PostgreSQL binaries under /usr/lib/postgresql'
-  : asRoot && !hasUser('postgres')
-    ? 'running as root without a postgres user for initdb'
-    : undefined;
-if (skipReason) console.log(`PostgreSQL outage test skipped: ${skipReason}.`);
+if (clusterSkipReason) console.log(`PostgreSQL outage test skipped: ${clusterSkipReason}.`);
 
-function hasUser(name: string): boolean {
-  try {
-    execFileSync('id', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A cluster of its own in a temporary folder, so that stopping it disturbs no other test. */
-class Cluster {
-  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-pg-'));
-  readonly data = path.join(this.dir, 'data');
-
-  constructor(readonly port: number) {
-    if (asRoot) execFileSync('chown', ['postgres', this.dir]);
-    this.run('initdb', [
-      '-D',
-      this.data,
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '--no-sync',
-      '-E',
-      'UTF8',
-    ]);
-  }
-
-  get url() {
-    return `postgres://postgres@127.0.0.1:${this.port}/postgres`;
-  }
-
-  run(tool: string, args: string[]) {
-    const command = path.join(BIN!, tool);
-    const [file, all] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
-      : [command, args];
-    return execFileSync(file, all, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 30_000,
-    }).toString();
-  }
-
-  /** Starts it; a killed server's orphaned sessions may hold its memory a moment longer. */
-  async start() {
-    const options = `-p ${this.port} -k ${this.dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        this.run('pg_ctl', [
-          '-D',
-          this.data,
-          '-l',
-          path.join(this.dir, 'log'),
-          '-w',
-          '-o',
-          options,
-          'start',
-        ]);
-        return;
-      } catch (error) {
-        if (attempt === 20) throw error;
-        await sleep(250);
-      }
-    }
-  }
-
-  stop(mode: 'fast' | 'immediate' = 'fast') {
-    this.run('pg_ctl', ['-D', this.data, '-m', mode, '-w', 'stop']);
-  }
-
-  kill() {
-    const pid = Number(
-      fs.readFileSync(path.join(this.data, 'postmaster.pid'), 'utf8').split('\n')[0],
-    );
-    process.kill(pid, 'SIGKILL');
-  }
-
-  dispose() {
-    try {
-      this.stop('immediate');
-    } catch {
-      // Not running.
-    }
-    fs.rmSync(this.dir, { recursive: true, force: true });
-  }
-}
-
-(skipReason ? describe.skip : describe)('PostgreSQL stopped and killed under load', () => {
+(clusterSkipReason ? describe.skip : describe)('PostgreSQL stopped and killed under load', () => {
   let cluster: Cluster;
   const instances: Instance[] = [];
 

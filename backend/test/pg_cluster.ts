@@ -49,7 +49,7 @@ export class Cluster {
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-pg-'));
   readonly data = path.join(this.dir, 'data');
 
-  private constructor(readonly port: number) {
+  constructor(readonly port: number) {
     if (asRoot) execFileSync('chown', ['postgres', this.dir]);
     this.run('initdb', [
       '-D',
@@ -66,22 +66,47 @@ export class Cluster {
   static async started(): Promise<Cluster> {
     const cluster = new Cluster(await freePort());
     try {
-      const options = `-p ${cluster.port} -k ${cluster.dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
-      cluster.run('pg_ctl', [
-        '-D',
-        cluster.data,
-        '-l',
-        path.join(cluster.dir, 'log'),
-        '-w',
-        '-o',
-        options,
-        'start',
-      ]);
+      await cluster.start();
       return cluster;
     } catch (error) {
       cluster.dispose();
       throw error;
     }
+  }
+
+  /** Starts it; a killed server's orphaned sessions may hold its memory a moment longer. */
+  async start(): Promise<void> {
+    const options = `-p ${this.port} -k ${this.dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        this.run('pg_ctl', [
+          '-D',
+          this.data,
+          '-l',
+          path.join(this.dir, 'log'),
+          '-w',
+          '-o',
+          options,
+          'start',
+        ]);
+        return;
+      } catch (error) {
+        if (attempt === 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  }
+
+  stop(mode: 'fast' | 'immediate' = 'fast') {
+    this.run('pg_ctl', ['-D', this.data, '-m', mode, '-w', 'stop']);
+  }
+
+  /** Ends the postmaster at once, as a crash would. */
+  kill() {
+    const pid = Number(
+      fs.readFileSync(path.join(this.data, 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    process.kill(pid, 'SIGKILL');
   }
 
   get url() {
@@ -109,7 +134,7 @@ export class Cluster {
 
   dispose() {
     try {
-      this.run('pg_ctl', ['-D', this.data, '-m', 'immediate', '-w', 'stop']);
+      this.stop('immediate');
     } catch {
       // Not running.
     }
