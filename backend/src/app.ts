@@ -162,6 +162,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     repos,
     adminToken: opts.adminToken,
     authFailures: limiters.adminFailures,
+    fleetTimeZone,
   });
   await app.register(adminPage, { assets: opts.console });
   await app.register(opsRoutes, {

@@ -44,6 +44,8 @@ export interface AdminApiOptions {
   adminToken: string;
   /** Wrong admin tokens per address. */
   authFailures: DbWindowCounter;
+  /** The zone of every day and time the console shows or filters by. */
+  fleetTimeZone: string;
 }
 
 interface ListQuery {
@@ -65,7 +67,7 @@ const listFilter = (query: ListQuery) => ({
 /** The fleet's own side, mounted under /admin/api. */
 export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
   app,
-  { repos, adminToken, authFailures },
+  { repos, adminToken, authFailures, fleetTimeZone },
 ) => {
   app.addHook('onRequest', requireAdminToken(adminToken, authFailures));
   app.addHook('onSend', async (_request, reply) => {
@@ -154,6 +156,8 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     return reply.code(204).send();
   });
 
+  app.get('/fleet', async () => ({ time_zone: fleetTimeZone }));
+
   app.get('/cabs', async () => ({ cabs: (await repos.cabs.list()).map((cab) => cabView(cab)) }));
 
   app.post<{ Body: CabInput }>(
@@ -217,7 +221,7 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     { schema: { querystring: paymentsQuery } },
     async (request): Promise<PaymentsPage> => {
       const { limit: limitText, offset: offsetText, ...query } = request.query;
-      const filter = paymentFilter(query);
+      const filter = paymentFilter(query, fleetTimeZone);
       const limit = parseLimit(limitText, 50, 200);
       const offset = offsetText === undefined ? 0 : Number(offsetText);
       const [payments, totals] = await Promise.all([
@@ -232,12 +236,12 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     '/payments.csv',
     { schema: { querystring: csvQuery } },
     async (request, reply) => {
-      const filter = paymentFilter(request.query);
+      const filter = paymentFilter(request.query, fleetTimeZone);
       const payments = await repos.payments.list(filter, { limit: CSV_LIMIT });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="payments.csv"')
-        .send(paymentsCsv(payments));
+        .send(paymentsCsv(payments, fleetTimeZone));
     },
   );
 
@@ -267,7 +271,7 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     { schema: { querystring: reportQuery } },
     async (request): Promise<Report> => {
       const { by, ...query } = request.query;
-      const filter = paymentFilter(query);
+      const filter = paymentFilter(query, fleetTimeZone);
       const [rows, totals] = await Promise.all([
         repos.payments.report(filter, by),
         repos.payments.totals(filter),
@@ -285,7 +289,7 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
 
 const CSV_LIMIT = 100_000;
 
-function paymentFilter(query: FilterQuery): PaymentFilter {
+function paymentFilter(query: FilterQuery, timeZone: string): PaymentFilter {
   for (const key of ['from', 'to'] as const) {
     const value = query[key];
     if (value !== undefined && !isDate(value)) {
@@ -295,5 +299,11 @@ function paymentFilter(query: FilterQuery): PaymentFilter {
   if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
     throw new ClientError(400, 'querystring/from must not be after to');
   }
-  return { cabId: parseId(query.cab_id, 'cab_id'), from: query.from, to: query.to, q: query.q };
+  return {
+    timeZone,
+    cabId: parseId(query.cab_id, 'cab_id'),
+    from: query.from,
+    to: query.to,
+    q: query.q,
+  };
 }
