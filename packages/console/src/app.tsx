@@ -2,6 +2,7 @@ import { type FormEvent, useCallback, useEffect, useMemo, useState } from 'react
 
 import { AdminClient, TokenRefused } from './api';
 import { ConsoleContext, type ConsoleTools } from './console_context';
+import { FleetClock } from './fleet_clock';
 import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
 import { OrdersView } from './views/orders';
@@ -105,7 +106,9 @@ export function App() {
       <main>
         {tools ? (
           <ConsoleContext.Provider value={tools}>
-            <View />
+            <FleetClock>
+              <View />
+            </FleetClock>
           </ConsoleContext.Provider>
         ) : (
           <SignIn onSignIn={signIn} />
