@@ -57,18 +57,20 @@ export function localIsoText(time: Date, timeZone: string): string {
 
 /** Date and time for a receipt, e.g. "Dec 19, 2026, 8:02 PM CST". */
 export function receiptTimeText(time: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZoneName: 'short',
-  })
-    .format(time)
-    // Newer ICU puts a narrow no-break space before AM/PM; the app and the console write a space.
-    .replace(/\s/gu, ' ');
+  return (
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+      timeZoneName: 'short',
+    })
+      .format(time)
+      // Newer ICU puts a narrow no-break space before AM/PM; the app and the console write a space.
+      .replace(/\s/gu, ' ')
+  );
 }
 
 function spanOf(year: number, month: number, day: number, timeZone: string): ZonedDay {

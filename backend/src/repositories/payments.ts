@@ -193,9 +193,9 @@ export function createPaymentRepository(db: Kysely<Database>) {
       .select([
         minute.as('minute'),
         // How many payments the average tip percent averaged, to weigh it when minutes merge.
-        sql<
-          string | number
-        >`count(case when p.amount_cents > 0 then p.tip_cents end)`.as('tip_percents'),
+        sql<string | number>`count(case when p.amount_cents > 0 then p.tip_cents end)`.as(
+          'tip_percents',
+        ),
       ])
       .groupBy(minute)
       .execute();
