@@ -112,7 +112,7 @@ describe('the receipt and the shift', () => {
       await openTrips(page);
       await text(page, '1 trip').waitFor();
       expect(await tripRows(page)).toEqual([
-        [expect.stringMatching(/^\d{1,2}:\d{2} [AP]M$/), '$25.00', '$3.75', '$28.75'],
+        [expect.stringMatching(/^\d{1,2}:\d{2} [AP]M C[SD]T$/), '$25.00', '$3.75', '$28.75'],
       ]);
       await text(page, 'Total $28.75').waitFor();
       await visit(page, FLOW, 'trips-today', { docs: 'trips-today' });

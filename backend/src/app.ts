@@ -190,7 +190,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     sessionMaxSeconds,
     now,
   });
-  await app.register(adminApi, { prefix: '/admin/api', repos, guard, audit: access.audit, now });
+  await app.register(adminApi, {
+    prefix: '/admin/api',
+    repos,
+    guard,
+    audit: access.audit,
+    now,
+    fleetTimeZone,
+  });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
   await app.register(adminPage, { assets: opts.console });
   await app.register(opsRoutes, { db: opts.db, guard, metrics });

@@ -358,7 +358,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
 
       const answer = await asAdmin(suite.app, { method: 'GET', url: '/admin/api/payments.csv' });
       expect(answer.body.split('\r\n')[1]).toMatch(
-        /,,yes,12\.34,1\.85,14\.19,USD,MASTERCARD,0005,2026-12-20T01:02:03Z,attempt-1,,1\.0\.0$/,
+        /,,yes,12\.34,1\.85,14\.19,USD,MASTERCARD,0005,2026-12-19T19:02:03-06:00,attempt-1,,1\.0\.0$/,
       );
     });
   });

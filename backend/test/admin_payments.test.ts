@@ -21,7 +21,8 @@ const PAYMENTS = [
 const ALL = PAYMENTS.map(([id]) => id).reverse();
 
 describe.each(engines)('payments and reports in the admin API on $name', (engine) => {
-  const suite = appPerSuite(engine);
+  // A fleet on UTC, so that these days are the stored times' own dates.
+  const suite = appPerSuite(engine, { fleetTimeZone: 'UTC' });
   const cabIds: Record<number, number> = {};
 
   beforeEach(async () => {

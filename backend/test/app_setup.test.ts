@@ -374,6 +374,7 @@ describe('the app shell', () => {
       for (const url of [
         '/admin/api/cabs',
         '/admin/api/devices',
+        '/admin/api/fleet',
         '/admin/api/orders',
         '/admin/api/payments',
         '/admin/api/payments.csv',

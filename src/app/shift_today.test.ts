@@ -2,6 +2,7 @@ import type { Shift } from '../models/shift';
 import { shiftSummary, timeText, type WaitingPayment } from './shift_today';
 
 const SHIFT: Shift = {
+  timeZone: 'America/Chicago',
   day: '2026-12-19',
   since: '2026-12-19T06:00:00.000Z',
   count: 2,
@@ -87,7 +88,22 @@ describe('timeText', () => {
     [12, 0, '12:00 PM'],
     [20, 2, '8:02 PM'],
     [23, 59, '11:59 PM'],
-  ])('writes %i:%i as %p', (hours, minutes, text) => {
+  ])("writes %i:%i as %p on the device's clock without a zone", (hours, minutes, text) => {
     expect(timeText(new Date(2026, 11, 19, hours, minutes))).toBe(text);
+    expect(timeText(new Date(2026, 11, 19, hours, minutes), 'Mars/Olympus_Mons')).toBe(text);
+  });
+
+  // The receipt of each of these instants reads the same time and zone name.
+  it.each([
+    ['2026-12-20T05:30:00Z', 'America/Chicago', '11:30 PM CST'],
+    ['2026-12-19T16:50:00Z', 'America/Chicago', '10:50 AM CST'],
+    ['2026-03-08T07:59:00Z', 'America/Chicago', '1:59 AM CST'],
+    ['2026-03-08T08:00:00Z', 'America/Chicago', '3:00 AM CDT'],
+    ['2026-11-01T06:30:00Z', 'America/Chicago', '1:30 AM CDT'],
+    ['2026-11-01T07:30:00Z', 'America/Chicago', '1:30 AM CST'],
+    ['2026-07-04T17:30:00Z', 'America/Denver', '11:30 AM MDT'],
+    ['2026-07-04T17:30:00Z', 'UTC', '5:30 PM UTC'],
+  ])('writes %s in %s as %p', (iso, zone, text) => {
+    expect(timeText(new Date(iso), zone)).toBe(text);
   });
 });

@@ -5,6 +5,7 @@ import type { Shift } from '../models/shift';
 import { ApiService } from '../services/api_services';
 import { isFailure } from '../services/api_result';
 import { AppUtils } from '../utils/app_utils';
+import { clockText } from '../utils/clock_text';
 import { describeError, logFailure } from '../utils/log';
 import type { PaymentOutbox } from './payment_outbox';
 
@@ -40,6 +41,8 @@ export interface ShiftRow {
 
 export interface ShiftSummary {
   rows: ShiftRow[];
+  /** The fleet's zone, which the rows' times are shown in; null without one from the backend. */
+  timeZone: string | null;
   count: number;
   waitingCount: number;
   amountCents: number;
@@ -130,6 +133,7 @@ export function shiftSummary(
     stillWaiting.reduce((total, payment) => total + (payment[key] ?? 0), backend);
   return {
     rows,
+    timeZone: shift?.timeZone ?? null,
     count: (shift?.count ?? 0) + stillWaiting.length,
     waitingCount: stillWaiting.length,
     amountCents: sum(shift?.amountCents ?? 0, 'amountCents'),
@@ -138,11 +142,9 @@ export function shiftSummary(
   };
 }
 
-/** "8:02 PM" in the device's time zone. */
-export function timeText(time: Date): string {
-  const hours = time.getHours();
-  const minutes = String(time.getMinutes()).padStart(2, '0');
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+/** "8:02 PM CST" on the fleet's clock; the device's own, unnamed, when the backend named none. */
+export function timeText(time: Date, timeZone: string | null = null): string {
+  return clockText(time, timeZone);
 }
 
 function unreachable(error: unknown): ShiftLoad {

@@ -36,6 +36,7 @@ const ANSWER = {
 describe('shiftFromJson', () => {
   it("reads the day's totals and its payments, newest first as sent", () => {
     expect(shiftFromJson(JSON.stringify(ANSWER))).toEqual({
+      timeZone: 'America/Chicago',
       day: '2026-12-19',
       since: '2026-12-19T06:00:00.000Z',
       count: 2,
@@ -61,6 +62,11 @@ describe('shiftFromJson', () => {
     });
   });
 
+  it('reads an answer that names no time zone, as an older backend gives', () => {
+    const { time_zone: _zone, ...older } = ANSWER;
+    expect(shiftFromJson(JSON.stringify(older)).timeZone).toBeNull();
+  });
+
   it.each<[string, string]>([
     [
       'money written as a double',
@@ -75,6 +81,7 @@ describe('shiftFromJson', () => {
       JSON.stringify({ ...ANSWER, payments: [{ transaction_id: 'x' }] }),
     ],
     ['cents as text', JSON.stringify({ ...ANSWER, amount_cents: '2500' })],
+    ['a time zone that is no text', JSON.stringify({ ...ANSWER, time_zone: -6 })],
   ])('refuses %s', (_case, text) => {
     expect(() => shiftFromJson(text)).toThrow(JsonTypeError);
   });

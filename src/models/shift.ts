@@ -13,6 +13,8 @@ export interface ShiftPayment {
 
 /** The cab's card payments of the day, newest first, with the day's count and totals. */
 export interface Shift {
+  /** The fleet's IANA time zone; null from a backend that does not say. */
+  timeZone: string | null;
   day: string;
   /** ISO 8601: the day's first instant in the fleet's time zone. */
   since: string;
@@ -29,6 +31,7 @@ export function shiftFromJson(text: string): Shift {
   const list = readUntyped(json, 'payments');
   if (!Array.isArray(list)) throw new JsonTypeError('"payments": expected an array');
   return {
+    timeZone: readText(json, 'time_zone'),
     day: required(readText(json, 'day'), 'day'),
     since: required(readText(json, 'since'), 'since'),
     count: cents(json, 'count', true)!,

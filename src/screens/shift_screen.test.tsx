@@ -115,6 +115,28 @@ describe('the trips of the day', () => {
     expect(screen.queryByText('Waiting to be recorded')).toBeNull();
   });
 
+  it("shows recorded and waiting payments on the fleet's clock, with the zone's name", async () => {
+    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(
+      response(200, {
+        ...answer([{ id: 'tx-1', time: '2026-12-20T05:30:00.000Z', cents: [1000, 0] }]),
+        time_zone: 'America/Chicago',
+        since: '2026-12-19T06:00:00.000Z',
+      }),
+    );
+    await waitOnDevice('tx-9', {
+      amountCents: 2000,
+      tipCents: 400,
+      totalCents: 2400,
+      paidAt: '2026-12-19T16:50:00.000Z',
+    });
+    await openTrips();
+
+    const times = screen
+      .getAllByTestId('shift-row')
+      .map((row) => within(row).getAllByText(/./)[0].props.children);
+    expect(times).toEqual(['11:30 PM CST', '10:50 AM CST']);
+  });
+
   it('marks a payment still waiting on the device, and counts it', async () => {
     jest
       .spyOn(ApiService, 'getShiftToday')

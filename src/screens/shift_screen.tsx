@@ -111,7 +111,7 @@ export function ShiftScreen() {
           ListEmptyComponent={
             message === null ? <Text style={styles.empty}>No card payments yet today.</Text> : null
           }
-          renderItem={({ item }) => <TripRow row={item} />}
+          renderItem={({ item }) => <TripRow row={item} timeZone={summary.timeZone} />}
           ItemSeparatorComponent={Divider}
         />
       )}
@@ -143,11 +143,11 @@ function Totals(props: {
   );
 }
 
-function TripRow({ row }: { row: ShiftRow }) {
+function TripRow({ row, timeZone }: { row: ShiftRow; timeZone: string | null }) {
   return (
     <View testID="shift-row">
       <View style={styles.row}>
-        <Text style={styles.cell}>{timeText(new Date(row.time))}</Text>
+        <Text style={styles.cell}>{timeText(new Date(row.time), timeZone)}</Text>
         <Text style={styles.cell}>{moneyOrDash(row.amountCents)}</Text>
         <Text style={styles.cell}>{moneyOrDash(row.tipCents)}</Text>
         <Text style={[styles.cell, styles.bold]}>{moneyOrDash(row.totalCents)}</Text>

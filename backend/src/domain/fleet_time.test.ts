@@ -1,4 +1,11 @@
-import { checkTimeZone, dayInZone, receiptTimeText } from './fleet_time';
+import {
+  checkTimeZone,
+  dayInZone,
+  localDay,
+  localIsoText,
+  receiptTimeText,
+  zonedDay,
+} from './fleet_time';
 
 describe('dayInZone', () => {
   it.each([
@@ -73,7 +80,46 @@ describe('receiptTimeText', () => {
   it.each([
     ['2026-12-20T02:02:00Z', 'Dec 19, 2026, 8:02 PM CST'],
     ['2026-07-04T17:30:00Z', 'Jul 4, 2026, 12:30 PM CDT'],
+    ['2026-11-01T06:30:00Z', 'Nov 1, 2026, 1:30 AM CDT'],
+    ['2026-11-01T07:30:00Z', 'Nov 1, 2026, 1:30 AM CST'],
   ])('writes %s as %s in Chicago', (time, text) => {
     expect(receiptTimeText(new Date(time), 'America/Chicago')).toBe(text);
+  });
+});
+
+describe('zonedDay', () => {
+  it.each([
+    ['America/Chicago', '2026-12-19', '2026-12-19T06:00:00Z', '2026-12-20T06:00:00Z'],
+    ['America/Chicago', '2026-03-08', '2026-03-08T06:00:00Z', '2026-03-09T05:00:00Z'],
+    ['America/Chicago', '2026-11-01', '2026-11-01T05:00:00Z', '2026-11-02T06:00:00Z'],
+    ['America/Chicago', '2026-12-31', '2026-12-31T06:00:00Z', '2027-01-01T06:00:00Z'],
+    ['Asia/Kolkata', '2026-06-01', '2026-05-31T18:30:00Z', '2026-06-01T18:30:00Z'],
+    ['America/Santiago', '2026-09-06', '2026-09-06T04:00:00Z', '2026-09-07T03:00:00Z'],
+  ])('spans %s %s from %s to %s', (zone, date, start, end) => {
+    expect(zonedDay(date, zone)).toEqual({ day: date, start: new Date(start), end: new Date(end) });
+  });
+});
+
+// Instants around the day's edges and the clock changes, each with its local date and its
+// local text with the offset in force at that instant.
+describe.each([
+  ['2026-12-20T05:30:00Z', 'America/Chicago', '2026-12-19', '2026-12-19T23:30:00-06:00'],
+  ['2026-12-20T06:00:00Z', 'America/Chicago', '2026-12-20', '2026-12-20T00:00:00-06:00'],
+  ['2026-03-08T07:59:59Z', 'America/Chicago', '2026-03-08', '2026-03-08T01:59:59-06:00'],
+  ['2026-03-08T08:00:00Z', 'America/Chicago', '2026-03-08', '2026-03-08T03:00:00-05:00'],
+  ['2026-03-09T04:59:00Z', 'America/Chicago', '2026-03-08', '2026-03-08T23:59:00-05:00'],
+  // The hour repeated in the fall: the same wall time twice, told apart by the offset.
+  ['2026-11-01T06:30:00Z', 'America/Chicago', '2026-11-01', '2026-11-01T01:30:00-05:00'],
+  ['2026-11-01T07:30:00Z', 'America/Chicago', '2026-11-01', '2026-11-01T01:30:00-06:00'],
+  ['2026-11-02T05:30:00Z', 'America/Chicago', '2026-11-01', '2026-11-01T23:30:00-06:00'],
+  ['2026-06-01T18:29:59.999Z', 'Asia/Kolkata', '2026-06-01', '2026-06-01T23:59:59+05:30'],
+  ['2026-06-01T12:00:00Z', 'UTC', '2026-06-01', '2026-06-01T12:00:00+00:00'],
+])('%s in %s', (instant, zone, day, text) => {
+  it(`falls on ${day}`, () => {
+    expect(localDay(new Date(instant), zone)).toBe(day);
+  });
+  it(`reads ${text}, the same instant`, () => {
+    expect(localIsoText(new Date(instant), zone)).toBe(text);
+    expect(Date.parse(text)).toBe(Math.floor(Date.parse(instant) / 1000) * 1000);
   });
 });

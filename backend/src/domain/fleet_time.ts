@@ -20,29 +20,68 @@ export function checkTimeZone(timeZone: string): string {
 
 /** The local day of the zone that holds `now`. */
 export function dayInZone(now: Date, timeZone: string): ZonedDay {
-  const [year, month, day] = localDate(now.getTime(), timeZone);
-  const start = dayStart(year, month, day, timeZone);
-  const next = new Date(Date.UTC(year, month - 1, day + 1));
-  return {
-    day: `${year}-${pad(month)}-${pad(day)}`,
-    start: new Date(start),
-    end: new Date(
-      dayStart(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), timeZone),
-    ),
-  };
+  const [year, month, day] = localParts(now.getTime(), timeZone);
+  return spanOf(year, month, day, timeZone);
+}
+
+/** The span of a YYYY-MM-DD date in the zone. */
+export function zonedDay(date: string, timeZone: string): ZonedDay {
+  const [year, month, day] = date.split('-').map(Number);
+  return spanOf(year, month, day, timeZone);
+}
+
+/** The local date, YYYY-MM-DD, of an instant. */
+export function localDay(time: Date | number, timeZone: string): string {
+  const [year, month, day] = localParts(typeof time === 'number' ? time : time.getTime(), timeZone);
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+/**
+ * ISO 8601 in local time with the zone's offset at that instant, e.g.
+ * "2026-12-19T23:30:00-06:00": a spreadsheet's reader sees the office's clock, and the text
+ * still names one instant, also in the hour repeated when clocks fall back.
+ */
+export function localIsoText(time: Date, timeZone: string): string {
+  const epochMs = Math.floor(time.getTime() / 1000) * 1000;
+  const [year, month, day, hour, minute, second] = localParts(epochMs, timeZone);
+  const offsetMinutes = Math.round(
+    (Date.UTC(year, month - 1, day, hour, minute, second) - epochMs) / 60_000,
+  );
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const offset = Math.abs(offsetMinutes);
+  return (
+    `${year}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}` +
+    `${sign}${pad(Math.floor(offset / 60))}:${pad(offset % 60)}`
+  );
 }
 
 /** Date and time for a receipt, e.g. "Dec 19, 2026, 8:02 PM CST". */
 export function receiptTimeText(time: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZoneName: 'short',
-  }).format(time);
+  return (
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+      timeZoneName: 'short',
+    })
+      .format(time)
+      // Newer ICU puts a narrow no-break space before AM/PM; the app and the console write a space.
+      .replace(/\s/gu, ' ')
+  );
+}
+
+function spanOf(year: number, month: number, day: number, timeZone: string): ZonedDay {
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  return {
+    day: `${year}-${pad(month)}-${pad(day)}`,
+    start: new Date(dayStart(year, month, day, timeZone)),
+    end: new Date(
+      dayStart(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), timeZone),
+    ),
+  };
 }
 
 /**
@@ -65,6 +104,12 @@ function dayStart(year: number, month: number, day: number, timeZone: string): n
 }
 
 function localDate(epochMs: number, timeZone: string): [number, number, number] {
+  const [year, month, day] = localParts(epochMs, timeZone);
+  return [year, month, day];
+}
+
+/** Year, month, day, hour (0-23), minute and second on the zone's clock. */
+function localParts(epochMs: number, timeZone: string): number[] {
   let format = dateFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -72,12 +117,16 @@ function localDate(epochMs: number, timeZone: string): [number, number, number] 
       year: 'numeric',
       month: 'numeric',
       day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
     });
     dateFormats.set(timeZone, format);
   }
   const parts = format.formatToParts(epochMs);
   const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
-  return [part('year'), part('month'), part('day')];
+  return ['year', 'month', 'day', 'hour', 'minute', 'second'].map(part);
 }
 
 function pad(n: number): string {

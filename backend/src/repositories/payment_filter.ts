@@ -2,9 +2,15 @@ import { MAX_ID } from '@velvane/wire';
 import { type Expression, type ExpressionBuilder, sql, type SqlBool } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { zonedDay } from '../domain/fleet_time';
 
-/** Which payments a list, a CSV or a report covers. Days are UTC dates, both ends included. */
+/**
+ * Which payments a list, a CSV or a report covers. Days are dates in the fleet's time zone, both
+ * ends included, so that a payment late in the evening falls on the office's day, not UTC's.
+ */
 export interface PaymentFilter {
+  /** The zone whose days `from` and `to` name. */
+  timeZone: string;
   cabId?: number;
   /** YYYY-MM-DD */
   from?: string;
@@ -20,9 +26,15 @@ type PaymentQuery = ExpressionBuilder<Database & { p: Database['payments'] }, 'p
 export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expression<SqlBool> {
   const conditions: Expression<SqlBool>[] = [];
   if (filter.cabId !== undefined) conditions.push(eb('p.cab_id', '=', filter.cabId));
-  // Times are ISO texts in UTC, so a day's payments sort between its date and the next one's.
-  if (filter.from !== undefined) conditions.push(eb('p.created_at', '>=', filter.from));
-  if (filter.to !== undefined) conditions.push(eb('p.created_at', '<', nextDay(filter.to)));
+  // Times are ISO texts in UTC written by toISOString(), so they sort as the instants do.
+  if (filter.from !== undefined) {
+    const start = zonedDay(filter.from, filter.timeZone).start.toISOString();
+    conditions.push(eb('p.created_at', '>=', start));
+  }
+  if (filter.to !== undefined) {
+    const end = zonedDay(filter.to, filter.timeZone).end.toISOString();
+    conditions.push(eb('p.created_at', '<', end));
+  }
   const q = filter.q?.trim();
   if (q) {
     const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -41,13 +53,6 @@ export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expre
     conditions.push(eb.or(matches));
   }
   return eb.and(conditions);
-}
-
-/** The date after a YYYY-MM-DD date. */
-export function nextDay(date: string): string {
-  const day = new Date(`${date}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + 1);
-  return day.toISOString().slice(0, 10);
 }
 
 /** Whether the text is a YYYY-MM-DD date that exists. */

@@ -1,9 +1,10 @@
 import { NO_TRANSACTION_ID, PAYMENT_DETAIL_KEYS, type ReportGroup } from '@velvane/wire';
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { type SqliteAccess, sqliteOf } from '../db/create_db';
 import { prepare } from '../db/prepared';
 import type { Database, NewPayment, Payment, PaymentDetails } from '../db/schema';
+import { localDay } from '../domain/fleet_time';
 import { createOrderRepository, orderViewById, type OrderView } from './orders';
 import { type PaymentFilter, paymentCondition } from './payment_filter';
 
@@ -162,14 +163,10 @@ export function createPaymentRepository(db: Kysely<Database>) {
       return centTotals(row);
     },
 
-    /** The matching payments' sums per day (of their saving, UTC), cab or driver. */
+    /** The matching payments' sums per day (of their saving, in the fleet's zone), cab or driver. */
     async report(filter: PaymentFilter, by: ReportGroup): Promise<ReportRowCents[]> {
-      const keys: Record<ReportGroup, RawBuilder<string | number | null>> = {
-        day: sql`substr(p.created_at, 1, 10)`,
-        cab: sql`p.cab_number`,
-        driver: sql`p.driver_id`,
-      };
-      const key = keys[by];
+      if (by === 'day') return reportPerDay(filter);
+      const key = by === 'cab' ? sql<number>`p.cab_number` : sql<number | null>`p.driver_id`;
       const rows = await matching(filter)
         .select(sums)
         .select([key.as('key'), sql<string | null>`max(p.driver_name)`.as('name')])
@@ -184,6 +181,48 @@ export function createPaymentRepository(db: Kysely<Database>) {
         .sort((a, b) => compareKeys(a.key, b.key));
     },
   };
+
+  /**
+   * Neither engine knows the fleet's zone in SQL here, and a zone's offset is a whole number of
+   * minutes: the database sums per UTC minute and each minute is added to its local day.
+   */
+  async function reportPerDay(filter: PaymentFilter): Promise<ReportRowCents[]> {
+    const minute = sql<string>`substr(p.created_at, 1, 16)`;
+    const rows = await matching(filter)
+      .select(sums)
+      .select([
+        minute.as('minute'),
+        // How many payments the average tip percent averaged, to weigh it when minutes merge.
+        sql<string | number>`count(case when p.amount_cents > 0 then p.tip_cents end)`.as(
+          'tip_percents',
+        ),
+      ])
+      .groupBy(minute)
+      .execute();
+    const days = new Map<string, { totals: CentTotals; weight: number; percentSum: number }>();
+    for (const row of rows) {
+      const day = localDay(Date.parse(`${row.minute}:00.000Z`), filter.timeZone);
+      const totals = centTotals(row);
+      const weight = Number(row.tip_percents);
+      const merged = days.get(day);
+      const percentSum = (totals.average_tip_percent ?? 0) * weight;
+      if (!merged) {
+        days.set(day, { totals, weight, percentSum });
+        continue;
+      }
+      for (const key of CENT_SUMS) merged.totals[key] += totals[key];
+      merged.weight += weight;
+      merged.percentSum += percentSum;
+    }
+    return [...days]
+      .map(([day, { totals, weight, percentSum }]) => ({
+        ...totals,
+        average_tip_percent: weight === 0 ? null : percentSum / weight,
+        key: day,
+        name: null,
+      }))
+      .sort((a, b) => compareKeys(a.key, b.key));
+  }
 
   function matching(filter: PaymentFilter) {
     return db
@@ -242,6 +281,8 @@ function centTotals(row: SumsRow): CentTotals {
     average_tip_percent: row.average_tip_percent === null ? null : Number(row.average_tip_percent),
   };
 }
+
+const CENT_SUMS = ['count', 'without_details', 'fare_cents', 'tip_cents', 'total_cents'] as const;
 
 /** Ascending; payments without a driver come last. */
 function compareKeys(a: string | number | null, b: string | number | null): number {

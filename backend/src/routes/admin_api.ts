@@ -46,11 +46,14 @@ export interface AdminApiOptions {
   guard: AccessGuard;
   audit: AuditRepository;
   now: () => Date;
+  /** The zone of every day and time the console shows or filters by. */
+  fleetTimeZone: string;
 }
 
 // Dispatchers run the cabs, their devices and orders; accountants the money; admins everything.
 const FLEET = { roles: ['admin', 'dispatcher'] } as const;
 const MONEY = { roles: ['admin', 'accountant'] } as const;
+const ANY_ROLE = { roles: ['admin', 'dispatcher', 'accountant'] } as const;
 
 /** A cab's fields as the trail records them; the access token only as changed. */
 const CAB_AUDIT_FIELDS = [
@@ -83,7 +86,7 @@ const listFilter = (query: ListQuery) => ({
 /** The fleet's own side, mounted under /admin/api. */
 export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
   app,
-  { repos, guard, audit, now },
+  { repos, guard, audit, now, fleetTimeZone },
 ) => {
   app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
@@ -213,6 +216,9 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     return reply.code(204).send();
   });
 
+  // Every role reads times, so every role needs the zone they are shown in.
+  app.get('/fleet', { config: ANY_ROLE }, async () => ({ time_zone: fleetTimeZone }));
+
   app.get('/cabs', { config: FLEET }, async () => ({
     cabs: (await repos.cabs.list()).map((cab) => cabView(cab)),
   }));
@@ -296,7 +302,7 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     { schema: { querystring: paymentsQuery }, config: MONEY },
     async (request): Promise<PaymentsPage> => {
       const { limit: limitText, offset: offsetText, ...query } = request.query;
-      const filter = paymentFilter(query);
+      const filter = paymentFilter(query, fleetTimeZone);
       const limit = parseLimit(limitText, 50, 200);
       const offset = offsetText === undefined ? 0 : Number(offsetText);
       const [payments, totals] = await Promise.all([
@@ -311,12 +317,12 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     '/payments.csv',
     { schema: { querystring: csvQuery }, config: MONEY },
     async (request, reply) => {
-      const filter = paymentFilter(request.query);
+      const filter = paymentFilter(request.query, fleetTimeZone);
       const payments = await repos.payments.list(filter, { limit: CSV_LIMIT });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="payments.csv"')
-        .send(paymentsCsv(payments));
+        .send(paymentsCsv(payments, fleetTimeZone));
     },
   );
 
@@ -353,7 +359,7 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     { schema: { querystring: reportQuery }, config: MONEY },
     async (request): Promise<Report> => {
       const { by, ...query } = request.query;
-      const filter = paymentFilter(query);
+      const filter = paymentFilter(query, fleetTimeZone);
       const [rows, totals] = await Promise.all([
         repos.payments.report(filter, by),
         repos.payments.totals(filter),
@@ -371,7 +377,7 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
 
 const CSV_LIMIT = 100_000;
 
-function paymentFilter(query: FilterQuery): PaymentFilter {
+function paymentFilter(query: FilterQuery, timeZone: string): PaymentFilter {
   for (const key of ['from', 'to'] as const) {
     const value = query[key];
     if (value !== undefined && !isDate(value)) {
@@ -381,7 +387,13 @@ function paymentFilter(query: FilterQuery): PaymentFilter {
   if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
     throw new ClientError(400, 'querystring/from must not be after to');
   }
-  return { cabId: parseId(query.cab_id, 'cab_id'), from: query.from, to: query.to, q: query.q };
+  return {
+    timeZone,
+    cabId: parseId(query.cab_id, 'cab_id'),
+    from: query.from,
+    to: query.to,
+    q: query.q,
+  };
 }
 
 /** What the trail compares of a cab: its fields as the console edits them. */

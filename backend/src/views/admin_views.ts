@@ -12,6 +12,7 @@ import {
 
 import { maskToken } from '../crypto/tokens';
 import type { Cab, Device } from '../db/schema';
+import { localIsoText } from '../domain/fleet_time';
 import { centsToDollars } from '../domain/money';
 import type { OrderView } from '../repositories/orders';
 import type { CentTotals, PaymentView, ReportRowCents } from '../repositories/payments';
@@ -81,13 +82,17 @@ type PaymentSources = (typeof paymentFields)[keyof typeof paymentFields]['source
 const sourcesSelected: PaymentSources extends keyof PaymentView ? true : never = true;
 void sourcesSelected;
 
-export function paymentsCsv(payments: PaymentView[]): string {
+/** Times in the fleet's zone, with its offset, so that each row reads on the office's day. */
+export function paymentsCsv(payments: PaymentView[], timeZone: string): string {
   const columns = Object.keys(paymentFields) as (keyof PaymentAnswer)[];
   const rows = payments.map((payment) => {
     const view = paymentView(payment);
     return columns.map((column) => {
       const value = view[column];
       if (typeof value === 'boolean') return value ? 'yes' : 'no';
+      if (paymentFields[column].kind === 'time' && typeof value === 'string') {
+        return localIsoText(new Date(value), timeZone);
+      }
       return paymentFields[column].kind === 'dollars' && typeof value === 'number'
         ? value.toFixed(2)
         : value;

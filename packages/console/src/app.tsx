@@ -14,6 +14,7 @@ import { TextField } from './components/text_field';
 import { ConsoleContext, type ConsoleTools } from './console_context';
 import { AccountsView } from './views/accounts';
 import { AuditView } from './views/audit';
+import { FleetClock } from './fleet_clock';
 import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
 import { KeysView } from './views/keys';
@@ -161,7 +162,9 @@ export function App() {
             An admin requires a second factor for this account: set it up below.
           </p>
         )}
-        <View />
+        <FleetClock>
+          <View />
+        </FleetClock>
       </ConsoleContext.Provider>
     );
   }

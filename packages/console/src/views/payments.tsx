@@ -5,7 +5,7 @@ import type { Query } from '../api';
 import { cellText } from '../cells';
 import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
-import { count, daysBefore, money } from '../format';
+import { count, daysBefore, money, shownTimeZone } from '../format';
 import { usePoll } from '../use_poll';
 
 const PAGE_SIZE = 25;
@@ -99,7 +99,10 @@ export function PaymentsView() {
           </button>
         </div>
       </form>
-      <p className="hint">Days are UTC dates of the payments&apos; saving, both ends included.</p>
+      <p className="hint">
+        Days are dates in the fleet&apos;s time zone ({shownTimeZone()}) of the payments&apos;
+        saving, both ends included.
+      </p>
       {totals && (
         <p aria-live="polite" className="summary">
           {count(totals.count, 'payment')}: fares {money(totals.fare_amount)}, tips{' '}

@@ -4,7 +4,7 @@ import { type FormEvent, useState } from 'react';
 import { DailyChart } from '../components/daily_chart';
 import { type Column, Table } from '../components/table';
 import { useConsole } from '../console_context';
-import { count, daysBefore, money, percent } from '../format';
+import { count, daysBefore, money, percent, shownTimeZone } from '../format';
 import { usePoll } from '../use_poll';
 import { DateField } from './payments';
 
@@ -69,6 +69,7 @@ export function ReportsView() {
           <button type="submit">Show report</button>
         </div>
       </form>
+      <p className="hint">Days are dates in the fleet&apos;s time zone ({shownTimeZone()}).</p>
       {data?.by === 'day' && data.from && data.to && data.rows.length > 0 && (
         <DailyChart rows={data.rows} from={data.from} to={data.to} />
       )}
