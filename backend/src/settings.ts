@@ -11,6 +11,7 @@ import {
 } from './limits/limiters';
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
+import { DEFAULT_PROCESSOR_SETTINGS, SQUARE_PRODUCTION_URL } from './processor/client';
 
 type Env = Record<string, string | undefined>;
 
@@ -60,6 +61,13 @@ export interface Settings {
   logRequests: boolean;
   /** How many days after its payment a receipt link shows the receipt. */
   receiptDays: number;
+  /** Square's API: production unless set; the sandbox points it at its simulated processor. */
+  squareApiUrl: string;
+  /** Each call's limit, and the further attempts after a 429, a 5xx or a time-out. */
+  squareTimeoutMs: number;
+  squareMaxRetries: number;
+  /** The simulated card reader may create its payments at squareApiUrl, through the backend. */
+  simulatedProcessor: boolean;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -175,6 +183,10 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     fleetTimeZone: env.FLEET_TIME_ZONE ? timeZone(env.FLEET_TIME_ZONE) : undefined,
     logRequests: env.LOG_REQUESTS === '1',
     receiptDays: count(env, 'RECEIPT_DAYS', 400, 36_500),
+    squareApiUrl: squareApiUrl(env.SQUARE_API_URL),
+    squareTimeoutMs: count(env, 'SQUARE_TIMEOUT_MS', DEFAULT_PROCESSOR_SETTINGS.timeoutMs, 300_000),
+    squareMaxRetries: whole(env, 'SQUARE_MAX_RETRIES', DEFAULT_PROCESSOR_SETTINGS.maxRetries, 10),
+    simulatedProcessor: env.SIMULATED_PROCESSOR === '1',
   };
 }
 
@@ -184,6 +196,32 @@ function timeZone(text: string): string {
   } catch {
     throw new SettingsError(`FLEET_TIME_ZONE must be an IANA time zone, e.g. America/Chicago`);
   }
+}
+
+/** An origin, with no path: the SDK adds /v2/... to it. */
+function squareApiUrl(text: string | undefined): string {
+  if (!text) return SQUARE_PRODUCTION_URL;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.pathname.replace(/\/+$/, '') !== ''
+  ) {
+    throw new SettingsError(
+      'SQUARE_API_URL must be an http or https origin, e.g. https://connect.squareup.com',
+    );
+  }
+  return url.origin;
+}
+
+/** Like count, with 0 allowed. */
+function whole(env: Env, name: string, fallback: number, max: number): number {
+  return env[name] === '0' ? 0 : count(env, name, fallback, max);
 }
 
 function count(env: Env, name: string, fallback: number, max = 1e9): number {

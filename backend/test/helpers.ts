@@ -33,6 +33,7 @@ export interface TestDb {
 
 async function emptyTables(db: Kysely<Database>): Promise<void> {
   for (const table of [
+    'verification_jobs',
     'payments',
     'dispatch_orders',
     'devices',

@@ -21,6 +21,7 @@ import * as rateLimits from './migrations/0004_rate_limits';
 import * as receiptToken from './migrations/0005_receipt_token';
 import * as paymentDriver from './migrations/0006_payment_driver';
 import * as paidCab from './migrations/0007_paid_cab_and_pending_devices';
+import * as paymentVerification from './migrations/0009_payment_verification';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0005_receipt_token': () => receiptToken,
   '0006_payment_driver': () => paymentDriver,
   '0007_paid_cab_and_pending_devices': () => paidCab,
+  '0009_payment_verification': () => paymentVerification,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();
