@@ -26,6 +26,8 @@ export interface TestDb {
   db: Kysely<Database>;
   /** The SQLite file, for a second connection to it; undefined on PostgreSQL. */
   file?: string;
+  /** The PostgreSQL URL of its schema, for a second pool on it; undefined on SQLite. */
+  url?: string;
   /** Empties every table; cheaper than a fresh database per test. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -80,6 +82,7 @@ function postgres(url: string): Engine {
       if (migrate) await migrateToLatest(db, TEST_SECRETS);
       return {
         db,
+        url: schemaUrl(url, schema),
         reset: () => emptyTables(db),
         async close() {
           await db.destroy();
