@@ -39,6 +39,7 @@ const orphanWatch = setInterval(() => {
 orphanWatch.unref();
 process.on('exit', () => {
   if (child) signalGroup(child, 'SIGTERM');
+  if (processor) signalGroup(processor, 'SIGTERM');
 });
 
 main().catch((error) => {
@@ -78,10 +79,15 @@ async function main() {
     console.error('There is no web build in dist/: run "npm start" once without --no-build.');
     process.exit(1);
   }
+  // The backend looks each payment up at Square: here, at a simulated processor of its own, on
+  // a free loopback port, so nothing leaves the machine and the reader's payments are found.
+  const processorUrl = await startProcessor();
   const server = await run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
     STATIC_DIR: dist,
     PORT: port,
     HOST: host,
+    SQUARE_API_URL: processorUrl,
+    SIMULATED_PROCESSOR: '1',
   });
   process.exit(server ?? (stopping ? 0 : 1));
 }
@@ -106,6 +112,32 @@ function receiptOriginFor(host, port) {
     process.exit(1);
   }
   return `http://${lan}:${port}`;
+}
+
+let processor = null;
+
+/** Starts the simulated processor and resolves to its URL, which it prints once listening. */
+function startProcessor() {
+  const file = path.join(root, 'backend', 'src', 'processor', 'simulated_processor.ts');
+  return new Promise((resolve, reject) => {
+    processor = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: root,
+      env: { ...process.env, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    let seen = '';
+    processor.stdout.on('data', (chunk) => {
+      seen += chunk;
+      const found = /Simulated processor: (\S+)/.exec(seen);
+      if (found) resolve(found[1]);
+    });
+    processor.once('error', reject);
+    processor.once('exit', (code) => {
+      processor = null;
+      reject(new Error(`The simulated processor ended (${code}) before it listened.`));
+    });
+  });
 }
 
 /** Runs node with `args`; resolves to the exit code, or null when a signal ended it. */

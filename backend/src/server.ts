@@ -18,6 +18,10 @@ import { backgroundLogStream } from './http/logging';
 import { stopGracefully } from './ops/graceful_stop';
 import { startMetricsServer } from './ops/metrics_server';
 import { closeWaitingServer, startWaitingServer } from './ops/waiting_server';
+import { createProcessorClient } from './processor/client';
+import { sandboxProcessorRoute } from './processor/sandbox_route';
+import { createVerifier, startVerificationRunner } from './processor/verification';
+import { createRepositories } from './repositories';
 import { MISSING_CONSOLE, readConsole } from './routes/admin_page';
 import { readSettings, type Settings, SettingsError } from './settings';
 
@@ -65,6 +69,7 @@ async function main(): Promise<void> {
 
   let waiting: http.Server | undefined;
   let metricsServer: http.Server | undefined;
+  let verification: ReturnType<typeof startVerificationRunner> | undefined;
   let stopping = false;
   const stop = async (signal: string) => {
     // A second signal means the operator will not wait.
@@ -82,6 +87,7 @@ async function main(): Promise<void> {
     }
     app.log.info({ signal, shutdownTimeoutMs }, 'stopping: finishing the requests under way');
     metricsServer?.close();
+    await verification?.stop();
     // What is left after the requests goes to closing the pool and writing out the log.
     const drainMs = shutdownTimeoutMs - Math.min(1000, Math.floor(shutdownTimeoutMs / 4));
     const outcome = await stopGracefully(app, db, drainMs);
@@ -143,6 +149,9 @@ async function main(): Promise<void> {
     fleetTimeZone: settings.fleetTimeZone,
     receiptDays: settings.receiptDays,
   });
+  if (settings.simulatedProcessor && settings.squareApiUrl) {
+    await app.register(sandboxProcessorRoute, { processorUrl: settings.squareApiUrl });
+  }
   if (stopping) return;
   metricsServer =
     settings.metricsPort === undefined
@@ -152,10 +161,34 @@ async function main(): Promise<void> {
   // The port is free for a moment between the two; a balancer's check then fails once.
   if (waiting) await closeWaitingServer(waiting);
   await app.listen({ port, host });
+  const log = app.log;
+  const processorUrl = settings.squareApiUrl;
+  if (processorUrl) {
+    const repos = createRepositories(db, secrets);
+    const verifier = createVerifier({
+      db,
+      jobs: repos.verificationJobs,
+      cabById: (id) => repos.cabs.findById(id),
+      client: createProcessorClient({
+        baseUrl: processorUrl,
+        timeoutMs: settings.squareTimeoutMs,
+        maxRetries: settings.squareMaxRetries,
+      }),
+      warn: (fields, message) => log.warn(fields, message),
+    });
+    verification = startVerificationRunner(verifier, (error) =>
+      log.warn({ err: error }, 'a round of payment verification failed'),
+    );
+  }
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   say(`Database: ${settings.databaseUrl ? `PostgreSQL at ${where} (DATABASE_URL)` : where}`);
   say(`App:      ${origin}/`);
   say(`Admin:    ${origin}/admin`);
+  say(
+    settings.squareApiUrl
+      ? `Square:   ${settings.squareApiUrl}${settings.simulatedProcessor ? ' (simulated)' : ''}`
+      : 'Square:   not set (SQUARE_API_URL): payments are stored but not looked up',
+  );
   if (metricsServer) say(`Metrics:  port ${settings.metricsPort} (/metrics, no token)`);
   await sayHowToSignIn(db, settings, origin, say);
 }

@@ -202,4 +202,43 @@ describe('readSettings', () => {
     expect(read({})).toMatchObject({ fleetName: undefined, fleetTimeZone: undefined });
     expect(() => read({ FLEET_TIME_ZONE: 'Central' })).toThrow(/FLEET_TIME_ZONE/);
   });
+
+  describe('the processor', () => {
+    it('talks to no processor unless told where, and then with bounded calls', () => {
+      expect(read({}).squareApiUrl).toBeUndefined();
+      expect(read({})).toMatchObject({
+        squareTimeoutMs: 10_000,
+        squareMaxRetries: 2,
+        simulatedProcessor: false,
+      });
+    });
+
+    it.each([
+      ['http://127.0.0.1:40123', 'http://127.0.0.1:40123'],
+      ['https://connect.squareupsandbox.com/', 'https://connect.squareupsandbox.com'],
+    ])('takes SQUARE_API_URL=%s as %s', (text, url) => {
+      expect(read({ SQUARE_API_URL: text }).squareApiUrl).toBe(url);
+    });
+
+    it.each([
+      ['SQUARE_API_URL', 'connect.squareup.com'],
+      ['SQUARE_API_URL', 'ftp://127.0.0.1'],
+      ['SQUARE_API_URL', 'https://connect.squareup.com/v2'],
+      ['SQUARE_TIMEOUT_MS', '0'],
+      ['SQUARE_MAX_RETRIES', '11'],
+    ])('refuses %s=%s', (name, text) => {
+      expect(() => read({ [name]: text })).toThrow(SettingsError);
+    });
+
+    it('takes no retries at all', () => {
+      expect(read({ SQUARE_MAX_RETRIES: '0' }).squareMaxRetries).toBe(0);
+    });
+
+    it('refuses a simulated processor it is not told the address of', () => {
+      expect(() => read({ SIMULATED_PROCESSOR: '1' })).toThrow(/SQUARE_API_URL/);
+      expect(
+        read({ SIMULATED_PROCESSOR: '1', SQUARE_API_URL: 'http://127.0.0.1:40123' }),
+      ).toMatchObject({ simulatedProcessor: true });
+    });
+  });
 });

@@ -11,6 +11,7 @@ import {
 } from './limits/limiters';
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
+import { DEFAULT_PROCESSOR_SETTINGS } from './processor/client';
 
 type Env = Record<string, string | undefined>;
 
@@ -66,6 +67,16 @@ export interface Settings {
   logRequests: boolean;
   /** How many days after its payment a receipt link shows the receipt. */
   receiptDays: number;
+  /**
+   * Square's API, or the sandbox's simulated processor. Unset, payments are not looked up at
+   * all: an instance talks to the processor, with the fleet's tokens, only when told where.
+   */
+  squareApiUrl?: string;
+  /** Each call's limit, and the further attempts after a 429, a 5xx or a time-out. */
+  squareTimeoutMs: number;
+  squareMaxRetries: number;
+  /** The simulated card reader may create its payments at squareApiUrl, through the backend. */
+  simulatedProcessor: boolean;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -183,6 +194,10 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     fleetTimeZone: env.FLEET_TIME_ZONE ? timeZone(env.FLEET_TIME_ZONE) : undefined,
     logRequests: env.LOG_REQUESTS === '1',
     receiptDays: count(env, 'RECEIPT_DAYS', 400, 36_500),
+    squareApiUrl: squareApiUrl(env.SQUARE_API_URL),
+    squareTimeoutMs: count(env, 'SQUARE_TIMEOUT_MS', DEFAULT_PROCESSOR_SETTINGS.timeoutMs, 300_000),
+    squareMaxRetries: whole(env, 'SQUARE_MAX_RETRIES', DEFAULT_PROCESSOR_SETTINGS.maxRetries, 10),
+    simulatedProcessor: simulatedProcessor(env),
   };
 }
 
@@ -198,6 +213,32 @@ function timeZone(text: string): string {
   } catch {
     throw new SettingsError(`FLEET_TIME_ZONE must be an IANA time zone, e.g. America/Chicago`);
   }
+}
+
+/** An origin, with no path: the SDK adds /v2/... to it. */
+function squareApiUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.pathname.replace(/\/+$/, '') !== ''
+  ) {
+    throw new SettingsError(
+      'SQUARE_API_URL must be an http or https origin, e.g. https://connect.squareup.com',
+    );
+  }
+  return url.origin;
+}
+
+/** Like count, with 0 allowed. */
+function whole(env: Env, name: string, fallback: number, max: number): number {
+  return env[name] === '0' ? 0 : count(env, name, fallback, max);
 }
 
 function count(env: Env, name: string, fallback: number, max = 1e9): number {
@@ -233,4 +274,12 @@ function trustProxy(text: string | undefined): Settings['trustProxy'] {
     );
   }
   return entries;
+}
+
+function simulatedProcessor(env: Env): boolean {
+  if (env.SIMULATED_PROCESSOR !== '1') return false;
+  if (!env.SQUARE_API_URL) {
+    throw new SettingsError('SIMULATED_PROCESSOR=1 needs SQUARE_API_URL, the simulated processor');
+  }
+  return true;
 }

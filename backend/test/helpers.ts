@@ -26,6 +26,8 @@ export interface TestDb {
   db: Kysely<Database>;
   /** The SQLite file, for a second connection to it; undefined on PostgreSQL. */
   file?: string;
+  /** The PostgreSQL URL of its schema, for a second pool on it; undefined on SQLite. */
+  url?: string;
   /** Empties the fleet's tables and the trail; cheaper than a fresh database per test. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -36,6 +38,7 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
   for (const table of [
     'audit_log',
     'sign_in_failures',
+    'verification_jobs',
     'payments',
     'dispatch_orders',
     'devices',
@@ -82,6 +85,7 @@ function postgres(url: string): Engine {
       if (migrate) await migrateToLatest(db, TEST_SECRETS);
       return {
         db,
+        url: schemaUrl(url, schema),
         reset: () => emptyTables(db),
         async close() {
           await db.destroy();

@@ -7,6 +7,10 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
+import {
+  type SimulatedProcessor,
+  startSimulatedProcessor,
+} from '../../backend/src/processor/simulated_processor';
 import { consoleDir } from './console_build';
 import { ROOT, webDir } from './web_build';
 
@@ -83,6 +87,8 @@ export class Sandbox {
     readonly dataDir: string,
     private readonly postgres: PostgresSchema | null,
     private readonly env: Record<string, string>,
+    /** Where the backend looks payments up: nothing leaves the machine. */
+    readonly processor: SimulatedProcessor,
   ) {
     this.origin = `http://${HOST}:${port}`;
   }
@@ -90,7 +96,8 @@ export class Sandbox {
   static async start(options: SandboxOptions = {}): Promise<Sandbox> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-data-'));
     const postgres = options.postgresUrl ? await PostgresSchema.create(options.postgresUrl) : null;
-    const sandbox = new Sandbox(await freePort(), dataDir, postgres, options.env ?? {});
+    const processor = await startSimulatedProcessor();
+    const sandbox = new Sandbox(await freePort(), dataDir, postgres, options.env ?? {}, processor);
     await sandbox.resume();
     return sandbox;
   }
@@ -125,6 +132,8 @@ export class Sandbox {
           SANDBOX_SEED: '1',
           ADMIN_TOKEN: this.adminToken,
           LOG_LEVEL: 'warn',
+          SQUARE_API_URL: this.processor.url,
+          SIMULATED_PROCESSOR: '1',
           ...this.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -154,6 +163,7 @@ export class Sandbox {
 
   async dispose(): Promise<void> {
     await this.stop();
+    await this.processor.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
     await this.postgres?.drop();
   }

@@ -22,6 +22,7 @@ import * as receiptToken from './migrations/0005_receipt_token';
 import * as paymentDriver from './migrations/0006_payment_driver';
 import * as paidCab from './migrations/0007_paid_cab_and_pending_devices';
 import * as accounts from './migrations/0008_accounts';
+import * as paymentVerification from './migrations/0009_payment_verification';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0006_payment_driver': () => paymentDriver,
   '0007_paid_cab_and_pending_devices': () => paidCab,
   '0008_accounts': () => accounts,
+  '0009_payment_verification': () => paymentVerification,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();

@@ -64,6 +64,39 @@ export interface PaymentsTable {
   /** When the fleet took the receipt link back; its page then shows nothing. */
   receipt_withdrawn_at: string | null;
   details_at: string | null;
+  // What the processor says of the payment; null until it was asked (never, for a no-id save).
+  verification: Verification | null;
+  /** The fields that differ for a mismatch; what went wrong for pending or unverified. */
+  verification_detail: string | null;
+  verified_at: string | null;
+  processor_status: string | null;
+  processor_amount_cents: number | null;
+  processor_tip_cents: number | null;
+  processor_total_cents: number | null;
+  processor_card_brand: string | null;
+  processor_card_last4: string | null;
+}
+
+export type Verification =
+  | 'verified'
+  | 'mismatch'
+  | 'not_found'
+  | 'not_completed'
+  | 'pending'
+  | 'unverified'
+  | 'no_id';
+
+/** A payment to look up at the processor; one per payment, claimed by one instance at a time. */
+export interface VerificationJobsTable {
+  payment_id: number;
+  run_at: string;
+  attempts: Generated<number>;
+  version: Generated<number>;
+  first_tried_at: string | null;
+  claimed_by: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
 }
 
 export interface RateLimitCountersTable {
@@ -152,6 +185,7 @@ export interface Database {
   dispatch_orders: DispatchOrdersTable;
   payments: PaymentsTable;
   rate_limit_counters: RateLimitCountersTable;
+  verification_jobs: VerificationJobsTable;
 }
 
 export type Cab = Selectable<CabsTable>;
@@ -164,7 +198,16 @@ export type NewDispatchOrder = Omit<
   'status' | 'created_at' | 'closed_at'
 >;
 export type Payment = Selectable<PaymentsTable>;
-export type NewPayment = Omit<Insertable<PaymentsTable>, 'created_at' | keyof PaymentDetails>;
+export type NewPayment = Omit<
+  Insertable<PaymentsTable>,
+  'created_at' | keyof PaymentDetails | VerificationColumn
+>;
+/** The columns that the verification fills. */
+export type VerificationColumn =
+  | 'verification'
+  | 'verification_detail'
+  | 'verified_at'
+  | `processor_${string}`;
 /** The columns the details request fills, one per key the device sends. */
 export type PaymentDetails = Pick<PaymentsTable, PaymentDetailKey>;
 export type Account = Selectable<AccountsTable>;

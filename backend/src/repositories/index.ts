@@ -6,6 +6,7 @@ import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
+import { createVerificationJobRepository } from './verification_jobs';
 
 export function createRepositories(db: Kysely<Database>, secrets: SecretBox) {
   return {
@@ -13,6 +14,7 @@ export function createRepositories(db: Kysely<Database>, secrets: SecretBox) {
     devices: createDeviceRepository(db),
     orders: createOrderRepository(db),
     payments: createPaymentRepository(db),
+    verificationJobs: createVerificationJobRepository(db),
   };
 }
 

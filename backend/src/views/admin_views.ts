@@ -64,7 +64,37 @@ export function orderView(order: OrderView): OrderAnswer {
   } as OrderAnswer;
 }
 
-export function paymentView(payment: PaymentView): PaymentAnswer {
+/** What the processor says of a payment, beside the fields the app's report fills. */
+export interface VerificationAnswer {
+  verification: string | null;
+  verification_detail: string | null;
+  verified_at: string | null;
+  processor_status: string | null;
+  processor_fare_amount: number | null;
+  processor_tip_amount: number | null;
+  processor_total_amount: number | null;
+  processor_card_brand: string | null;
+  processor_card_last4: string | null;
+}
+
+const dollarsOrNull = (cents: number | null) => (cents === null ? null : centsToDollars(cents));
+
+export function paymentView(payment: PaymentView): PaymentAnswer & VerificationAnswer {
+  return {
+    ...reportedView(payment),
+    verification: payment.verification,
+    verification_detail: payment.verification_detail,
+    verified_at: payment.verified_at,
+    processor_status: payment.processor_status,
+    processor_fare_amount: dollarsOrNull(payment.processor_amount_cents),
+    processor_tip_amount: dollarsOrNull(payment.processor_tip_cents),
+    processor_total_amount: dollarsOrNull(payment.processor_total_cents),
+    processor_card_brand: payment.processor_card_brand,
+    processor_card_last4: payment.processor_card_last4,
+  };
+}
+
+function reportedView(payment: PaymentView): PaymentAnswer {
   const row = payment as unknown as Row;
   const shown: Row = {};
   for (const [key, field] of Object.entries(paymentFields)) {

@@ -10,7 +10,12 @@ import {
   SettingsError,
 } from '../payments_sdk';
 import { SimulatorPanels } from './simulator_panels';
-import { REFUSED_TOKEN_PREFIX, SIGN_IN_DELAY_MS, SimulatedPaymentsSdk } from './payments_sdk';
+import {
+  REFUSED_TOKEN_PREFIX,
+  SANDBOX_PAYMENTS_PATH,
+  SIGN_IN_DELAY_MS,
+  SimulatedPaymentsSdk,
+} from './payments_sdk';
 import { createMemoryStorage } from './browser_storage';
 import { REFUSE_SIGN_IN_KEY, SimulatorStore, simulatorStore } from './simulator_store';
 
@@ -253,5 +258,49 @@ describe('reader settings', () => {
 
     await expect(new SimulatedPaymentsSdk().showSettings()).rejects.toThrow(SettingsError);
     expect(screen.queryByText('Reader settings')).toBeNull();
+  });
+});
+
+describe('the simulated card reader at the simulated processor', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  it.each([
+    [
+      'the processor’s payment id',
+      { ok: true, json: async () => ({ payment: { id: 'PROC-1' } }) },
+      /^PROC-1$/,
+    ],
+    [
+      'a made-up id when no processor answers',
+      { ok: false, json: async () => ({}) },
+      /^sim-[0-9a-f-]{36}$/,
+    ],
+  ])('records an approved card under %s', async (_case, answer, referenceId) => {
+    const fetchMock = jest.fn().mockResolvedValue(answer);
+    globalThis.fetch = fetchMock as unknown as typeof fetch;
+    const sdk = new SimulatedPaymentsSdk();
+    await signIn(sdk, 'cab-7-token');
+    renderHost();
+    const { payment } = await startPayment(sdk);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Approve'));
+    });
+
+    const result = await payment;
+    expect(result.referenceId).toMatch(referenceId);
+    expect(result.totalAmount).toBe(3000);
+    const [path, init] = fetchMock.mock.calls[0];
+    expect(path).toBe(SANDBOX_PAYMENTS_PATH);
+    expect(init.headers.authorization).toBe('Bearer cab-7-token');
+    expect(JSON.parse(init.body)).toMatchObject({
+      idempotency_key: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
+      amount_money: { amount: 2500, currency: 'USD' },
+      tip_money: { amount: 500, currency: 'USD' },
+      location_id: 'sandbox-location',
+    });
   });
 });

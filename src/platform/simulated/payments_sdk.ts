@@ -15,6 +15,46 @@ export const SIGN_IN_DELAY_MS = 500;
 /** The card the simulated reader takes: a test number's brand and last digits. */
 export const SIMULATED_CARD = { brand: 'VISA', last4: '1111' } as const;
 
+/** Where the sandbox's backend passes a reader's payment on to the simulated processor. */
+export const SANDBOX_PAYMENTS_PATH = '/api/sandbox/payments';
+
+// The token of the sign-in, for the processor: kept in memory only, as nothing else needs it.
+let signedInToken: string | null = null;
+
+/**
+ * Makes the payment at the simulated processor, as the real reader's payment is made at Square,
+ * so that the backend finds it there; its id, or null when no processor answers (the tests, a
+ * backend without one), and the reader then makes an id up as it did before.
+ */
+async function chargeAtProcessor(
+  request: PaymentRequest,
+  locationId: string | null,
+): Promise<string | null> {
+  if (typeof fetch !== 'function' || signedInToken === null || locationId === null) return null;
+  try {
+    const answer = await fetch(SANDBOX_PAYMENTS_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${signedInToken}` },
+      body: JSON.stringify({
+        idempotency_key: request.paymentAttemptId,
+        source_id: 'cnon:card-nonce-ok',
+        amount_money: {
+          amount: request.amountMoney.amount,
+          currency: request.amountMoney.currencyCode,
+        },
+        tip_money: { amount: request.tipMoney.amount, currency: request.tipMoney.currencyCode },
+        location_id: locationId,
+        note: request.note,
+      }),
+    });
+    if (!answer.ok) return null;
+    const id = ((await answer.json()) as { payment?: { id?: unknown } }).payment?.id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Access tokens that the simulated SDK refuses, so that an administrator can refuse one cab's sign-in. */
 export const REFUSED_TOKEN_PREFIX = 'refuse';
 
@@ -45,6 +85,7 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       this.store.setAuthorization('notAuthorized');
       throw new AuthorizationError('DENIED', 'The simulated payments service refused the sign-in.');
     }
+    signedInToken = accessToken;
     this.store.setAuthorization('authorized', locationId);
   }
 
@@ -53,6 +94,7 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
   }
 
   async deauthorize(): Promise<void> {
+    signedInToken = null;
     this.store.setAuthorization('notAuthorized');
     this.store.update({ settingsOpen: false });
   }
@@ -65,7 +107,7 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
   }
 
   startPayment(request: PaymentRequest, _prompt: PromptParameters): Promise<PaymentResult> {
-    const { payment: open, authorization } = this.store.get();
+    const { payment: open, authorization, locationId } = this.store.get();
     if (open) {
       return Promise.reject(
         new PaymentError('PAYMENT_IN_PROGRESS', 'Another payment is already in progress.'),
@@ -85,15 +127,17 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
         request,
         approve: () =>
           settle(() =>
-            resolve({
-              referenceId: `sim-${randomUuid()}`,
-              totalAmount: request.amountMoney.amount + request.tipMoney.amount,
-              amount: request.amountMoney.amount,
-              tipAmount: request.tipMoney.amount,
-              currencyCode: request.amountMoney.currencyCode,
-              cardBrand: SIMULATED_CARD.brand,
-              cardLast4: SIMULATED_CARD.last4,
-            }),
+            chargeAtProcessor(request, locationId).then((paymentId) =>
+              resolve({
+                referenceId: paymentId ?? `sim-${randomUuid()}`,
+                totalAmount: request.amountMoney.amount + request.tipMoney.amount,
+                amount: request.amountMoney.amount,
+                tipAmount: request.tipMoney.amount,
+                currencyCode: request.amountMoney.currencyCode,
+                cardBrand: SIMULATED_CARD.brand,
+                cardLast4: SIMULATED_CARD.last4,
+              }),
+            ),
           ),
         decline: () => settle(() => reject(new PaymentError('PAYMENT_DECLINED', 'Card declined'))),
       };

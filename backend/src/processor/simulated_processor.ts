@@ -1,0 +1,352 @@
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// A stand-in for Square's Payments and Refunds APIs, for the sandbox and the tests: the same
+// paths, the same JSON (snake case, money as { amount, currency }), the same error shapes. It
+// keeps everything in memory; payments belong to the access token that made them, as they
+// belong to a merchant at Square, so a look-up with another cab's token finds nothing.
+
+export interface Money {
+  amount: number;
+  currency: string;
+}
+
+export interface SimulatedPayment {
+  id: string;
+  created_at: string;
+  updated_at: string;
+  amount_money: Money;
+  tip_money?: Money;
+  total_money: Money;
+  approved_money: Money;
+  refunded_money?: Money;
+  status: 'APPROVED' | 'PENDING' | 'COMPLETED' | 'CANCELED' | 'FAILED';
+  source_type: 'CARD';
+  card_details: {
+    status: 'CAPTURED' | 'AUTHORIZED' | 'FAILED' | 'VOIDED';
+    card: { card_brand: string; last_4: string; exp_month: number; exp_year: number };
+    entry_method: 'CONTACTLESS' | 'EMV' | 'KEYED' | 'SWIPED';
+  };
+  location_id: string;
+  reference_id?: string;
+  note?: string;
+  refund_ids?: string[];
+}
+
+export interface SimulatedRefund {
+  id: string;
+  status: 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
+  amount_money: Money;
+  payment_id: string;
+  location_id: string;
+  reason?: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SimulatedProcessor {
+  /** The base URL to give the client, e.g. http://127.0.0.1:40123 */
+  readonly url: string;
+  /** Stores a payment as the reader's charge would have; for tests that need a given answer. */
+  addPayment(
+    token: string,
+    payment: Partial<SimulatedPayment> & { location_id: string },
+  ): SimulatedPayment;
+  /** Changes a stored payment, e.g. its amount, as a processor-side difference. */
+  changePayment(id: string, change: Partial<SimulatedPayment>): void;
+  /** Answers the next `count` requests with this status (500, 503, 429...) and Square's error body. */
+  failNext(count: number, status: number, retryAfterSeconds?: number): void;
+  /** While on, requests get no answer until it is turned off or the server closes. */
+  stall(on: boolean): void;
+  /** The requests seen, as "METHOD /path", in order. */
+  readonly requests: readonly string[];
+  close(): Promise<void>;
+}
+
+type Owned<T> = { token: string; value: T };
+
+const errorBody = (category: string, code: string, detail: string, field?: string) => ({
+  errors: [{ category, code, detail, ...(field ? { field } : {}) }],
+});
+
+export async function startSimulatedProcessor(
+  options: { port?: number; host?: string } = {},
+): Promise<SimulatedProcessor> {
+  const payments = new Map<string, Owned<SimulatedPayment>>();
+  const refunds = new Map<string, Owned<SimulatedRefund>>();
+  // An idempotency key answers what its first request made, as Square's does.
+  const idempotent = new Map<string, string>();
+  const requests: string[] = [];
+  let failures: { count: number; status: number; retryAfter?: number } = { count: 0, status: 500 };
+  let stalled = false;
+  const held = new Set<http.ServerResponse>();
+
+  const addPayment = (
+    token: string,
+    given: Partial<SimulatedPayment> & { location_id: string },
+  ): SimulatedPayment => {
+    const now = new Date().toISOString();
+    const amount = given.amount_money ?? { amount: 0, currency: 'USD' };
+    const tip = given.tip_money;
+    const total = given.total_money ?? {
+      amount: amount.amount + (tip?.amount ?? 0),
+      currency: amount.currency,
+    };
+    const payment: SimulatedPayment = {
+      id: given.id ?? paymentId(),
+      created_at: now,
+      updated_at: now,
+      status: 'COMPLETED',
+      source_type: 'CARD',
+      card_details: {
+        status: 'CAPTURED',
+        card: { card_brand: 'VISA', last_4: '1111', exp_month: 12, exp_year: 2030 },
+        entry_method: 'CONTACTLESS',
+      },
+      ...given,
+      amount_money: amount,
+      ...(tip ? { tip_money: tip } : {}),
+      total_money: total,
+      approved_money: given.approved_money ?? total,
+    };
+    payments.set(payment.id, { token, value: payment });
+    return payment;
+  };
+
+  const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const url = new URL(request.url ?? '/', 'http://processor');
+    requests.push(`${request.method} ${url.pathname}`);
+    const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+      response.writeHead(status, { 'content-type': 'application/json', ...headers });
+      response.end(JSON.stringify(body));
+    };
+    if (stalled) {
+      held.add(response);
+      response.on('close', () => held.delete(response));
+      return;
+    }
+    if (failures.count > 0) {
+      failures.count -= 1;
+      const headers: Record<string, string> =
+        failures.retryAfter === undefined ? {} : { 'retry-after': String(failures.retryAfter) };
+      return failures.status === 429
+        ? send(429, errorBody('RATE_LIMIT_ERROR', 'RATE_LIMITED', 'Rate limited'), headers)
+        : send(
+            failures.status,
+            errorBody('API_ERROR', 'INTERNAL_SERVER_ERROR', 'Simulated failure'),
+            headers,
+          );
+    }
+    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (!token) {
+      return send(
+        401,
+        errorBody('AUTHENTICATION_ERROR', 'UNAUTHORIZED', 'This request could not be authorized.'),
+      );
+    }
+    const body = request.method === 'POST' ? await readJson(request) : {};
+    if (body === undefined) {
+      return send(
+        400,
+        errorBody('INVALID_REQUEST_ERROR', 'INVALID_CONTENT_TYPE', 'Body is not JSON'),
+      );
+    }
+    const notFound = (what: string) =>
+      send(404, errorBody('INVALID_REQUEST_ERROR', 'NOT_FOUND', `Could not find ${what}.`));
+    const own = <T>(found: Owned<T> | undefined) =>
+      found?.token === token ? found.value : undefined;
+
+    const route = `${request.method} ${url.pathname}`;
+    let match: RegExpExecArray | null;
+    if (route === 'POST /v2/payments') {
+      const key = text(body.idempotency_key);
+      const location = text(body.location_id);
+      const amount = money(body.amount_money);
+      if (!key || !location || !amount) {
+        return send(
+          400,
+          errorBody(
+            'INVALID_REQUEST_ERROR',
+            'MISSING_REQUIRED_PARAMETER',
+            'idempotency_key, location_id and amount_money are required',
+          ),
+        );
+      }
+      const earlier = idempotent.get(`${token} ${key}`);
+      if (earlier) return send(200, { payment: payments.get(earlier)!.value });
+      const payment = addPayment(token, {
+        location_id: location,
+        amount_money: amount,
+        ...(money(body.tip_money) ? { tip_money: money(body.tip_money)! } : {}),
+        ...(text(body.reference_id) ? { reference_id: text(body.reference_id)! } : {}),
+        ...(text(body.note) ? { note: text(body.note)! } : {}),
+      });
+      idempotent.set(`${token} ${key}`, payment.id);
+      return send(200, { payment });
+    }
+    if (route === 'GET /v2/payments') {
+      const location = url.searchParams.get('location_id');
+      const begin = url.searchParams.get('begin_time');
+      const end = url.searchParams.get('end_time');
+      const limit = Math.min(Number(url.searchParams.get('limit') ?? 100) || 100, 100);
+      const start = Number(url.searchParams.get('cursor') ?? 0) || 0;
+      const mine = [...payments.values()]
+        .filter((p) => p.token === token)
+        .map((p) => p.value)
+        .filter((p) => !location || p.location_id === location)
+        .filter((p) => !begin || p.created_at >= begin)
+        .filter((p) => !end || p.created_at < end)
+        .sort((a, b) => (a.created_at < b.created_at ? 1 : -1));
+      const page = mine.slice(start, start + limit);
+      const next = start + limit < mine.length ? { cursor: String(start + limit) } : {};
+      return send(200, { payments: page, ...next });
+    }
+    if ((match = /^GET \/v2\/payments\/([^/]+)$/.exec(route))) {
+      const payment = own(payments.get(decodeURIComponent(match[1])));
+      return payment ? send(200, { payment }) : notFound('payment');
+    }
+    if (route === 'POST /v2/refunds') {
+      const key = text(body.idempotency_key);
+      const amount = money(body.amount_money);
+      const payment = own(payments.get(text(body.payment_id) ?? ''));
+      if (!key || !amount) {
+        return send(
+          400,
+          errorBody(
+            'INVALID_REQUEST_ERROR',
+            'MISSING_REQUIRED_PARAMETER',
+            'idempotency_key and amount_money are required',
+          ),
+        );
+      }
+      const earlier = idempotent.get(`${token} ${key}`);
+      if (earlier) return send(200, { refund: refunds.get(earlier)!.value });
+      if (!payment) return notFound('payment');
+      if (payment.status !== 'COMPLETED') {
+        return send(
+          400,
+          errorBody('INVALID_REQUEST_ERROR', 'PAYMENT_NOT_REFUNDABLE', 'Payment is not completed'),
+        );
+      }
+      const left = payment.total_money.amount - (payment.refunded_money?.amount ?? 0);
+      if (amount.amount <= 0 || amount.amount > left) {
+        return send(
+          400,
+          errorBody(
+            'INVALID_REQUEST_ERROR',
+            'REFUND_AMOUNT_INVALID',
+            'The refund amount exceeds what is left of the payment',
+            'amount_money.amount',
+          ),
+        );
+      }
+      const now = new Date().toISOString();
+      const refund: SimulatedRefund = {
+        id: `${payment.id}_${randomUUID().replace(/-/g, '').slice(0, 20)}`,
+        status: 'COMPLETED',
+        amount_money: amount,
+        payment_id: payment.id,
+        location_id: payment.location_id,
+        ...(text(body.reason) ? { reason: text(body.reason)! } : {}),
+        created_at: now,
+        updated_at: now,
+      };
+      refunds.set(refund.id, { token, value: refund });
+      idempotent.set(`${token} ${key}`, refund.id);
+      payment.refunded_money = {
+        amount: (payment.refunded_money?.amount ?? 0) + amount.amount,
+        currency: amount.currency,
+      };
+      payment.refund_ids = [...(payment.refund_ids ?? []), refund.id];
+      return send(200, { refund });
+    }
+    if ((match = /^GET \/v2\/refunds\/([^/]+)$/.exec(route))) {
+      const refund = own(refunds.get(decodeURIComponent(match[1])));
+      return refund ? send(200, { refund }) : notFound('refund');
+    }
+    return send(404, errorBody('INVALID_REQUEST_ERROR', 'NOT_FOUND', `No route ${route}`));
+  };
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const { address, port } = server.address() as AddressInfo;
+  const host = address.includes(':') ? `[${address}]` : address;
+
+  return {
+    url: `http://${host}:${port}`,
+    addPayment,
+    changePayment(id, change) {
+      const found = payments.get(id);
+      if (!found) throw new Error(`No simulated payment ${id}`);
+      Object.assign(found.value, change, { updated_at: new Date().toISOString() });
+    },
+    failNext(count, status, retryAfterSeconds) {
+      failures = { count, status, retryAfter: retryAfterSeconds };
+    },
+    stall(on) {
+      stalled = on;
+      if (!on) for (const response of held) response.destroy();
+    },
+    requests,
+    close() {
+      for (const response of held) response.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Square's payment ids: 22 or so characters of letters and digits. */
+function paymentId(): string {
+  return randomUUID().replace(/-/g, '').slice(0, 22).toUpperCase();
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function money(value: unknown): Money | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { amount, currency } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(amount) || typeof currency !== 'string') return undefined;
+  return { amount: amount as number, currency };
+}
+
+async function readJson(
+  request: http.IncomingMessage,
+): Promise<Record<string, unknown> | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > 64 * 1024) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Run on its own (`node --import tsx simulated_processor.ts`), it prints its URL and serves. */
+if (require.main === module) {
+  startSimulatedProcessor({ port: Number(process.env.PORT ?? 0) }).then((processor) => {
+    console.log(`Simulated processor: ${processor.url}`);
+    const stop = () => processor.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}

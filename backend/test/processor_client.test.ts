@@ -1,0 +1,182 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createProcessorClient, type ProcessorErrorKind } from '../src/processor/client';
+import {
+  type SimulatedProcessor,
+  startSimulatedProcessor,
+} from '../src/processor/simulated_processor';
+import recordedPayment from './fixtures/square_get_payment.json';
+import recordedErrors from './fixtures/square_errors.json';
+
+const TOKEN = 'EAAAl-cab-7-token-never-logged';
+const noWait = () => Promise.resolve();
+
+/** A server that answers each request from the list in turn, and notes what it was asked. */
+async function recorded(answers: { status: number; body: unknown; headers?: object }[]) {
+  const seen: { url: string; authorization?: string }[] = [];
+  const server = http.createServer((request, response) => {
+    seen.push({ url: request.url ?? '', authorization: request.headers.authorization });
+    const answer = answers[Math.min(seen.length - 1, answers.length - 1)];
+    response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+    response.end(JSON.stringify(answer.body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the processor client against answers in Square shapes', () => {
+  let server: Awaited<ReturnType<typeof recorded>> | undefined;
+  afterEach(() => server?.close());
+
+  it('reads a payment: money in cents, the card, the location, with the cab token', async () => {
+    server = await recorded([{ status: 200, body: recordedPayment }]);
+    const client = createProcessorClient({ baseUrl: server.url }, noWait);
+    await expect(client.getPayment(TOKEN, 'R2B3Z8WMVt3EAmzYWLZvz7Y69EbZY')).resolves.toEqual({
+      id: 'R2B3Z8WMVt3EAmzYWLZvz7Y69EbZY',
+      status: 'COMPLETED',
+      amount: { amount: 2500, currency: 'USD' },
+      tip: { amount: 500, currency: 'USD' },
+      total: { amount: 3000, currency: 'USD' },
+      refunded: { amount: 1000, currency: 'USD' },
+      cardBrand: 'MASTERCARD',
+      cardLast4: '9029',
+      locationId: 'L88917AVBK2S5',
+      referenceId: null,
+      createdAt: '2021-10-13T21:14:29.577Z',
+    });
+    expect(server.seen).toEqual([
+      { url: '/v2/payments/R2B3Z8WMVt3EAmzYWLZvz7Y69EbZY', authorization: `Bearer ${TOKEN}` },
+    ]);
+  });
+
+  it.each<[string, number, keyof typeof recordedErrors, ProcessorErrorKind, number]>([
+    ['a refused token', 401, 'unauthorized', 'unauthorized', 1],
+    ['a token without the permission', 403, 'forbidden', 'forbidden', 1],
+    ['an unknown payment', 404, 'not_found', 'not_found', 1],
+    ['a refused request', 400, 'bad_request', 'rejected', 1],
+    ['rate limiting, after the retries', 429, 'rate_limited', 'rate_limited', 3],
+    ['an internal error, after the retries', 500, 'internal', 'unavailable', 3],
+    ['an outage, after the retries', 503, 'unavailable', 'unavailable', 3],
+  ])('names %s (%i) and tries %i times', async (_case, status, body, kind, attempts) => {
+    server = await recorded([{ status, body: recordedErrors[body] }]);
+    const client = createProcessorClient({ baseUrl: server.url, maxRetries: 2 }, noWait);
+    const failure = await client.getPayment(TOKEN, 'R2B3').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'ProcessorError', kind, statusCode: status });
+    expect((failure as { codes: string[] }).codes).toEqual([recordedErrors[body].errors[0].code]);
+    expect(server.seen).toHaveLength(attempts);
+    // The error is what gets logged: neither its text nor its fields carry the token.
+    const logged = JSON.stringify({ ...(failure as object), message: String(failure) });
+    expect(logged).not.toContain(TOKEN);
+  });
+
+  it('waits longer after each failure, as long as a Retry-After asks within the bound', async () => {
+    server = await recorded([
+      { status: 503, body: recordedErrors.unavailable },
+      { status: 429, body: recordedErrors.rate_limited, headers: { 'retry-after': '3' } },
+      { status: 429, body: recordedErrors.rate_limited, headers: { 'retry-after': '600' } },
+      { status: 200, body: recordedPayment },
+    ]);
+    const waits: number[] = [];
+    const client = createProcessorClient(
+      { baseUrl: server.url, maxRetries: 3, retryBaseMs: 100, retryMaxMs: 5_000 },
+      async (ms) => {
+        waits.push(ms);
+      },
+    );
+    await expect(client.getPayment(TOKEN, 'R2B3')).resolves.toMatchObject({ status: 'COMPLETED' });
+    expect(waits[0]).toBeGreaterThanOrEqual(100);
+    expect(waits[0]).toBeLessThan(130);
+    expect(waits.slice(1)).toEqual([3_000, 5_000]);
+  });
+});
+
+describe('the processor client against the simulated processor', () => {
+  let processor: SimulatedProcessor;
+  beforeEach(async () => {
+    processor = await startSimulatedProcessor();
+  });
+  afterEach(() => processor.close());
+
+  const client = (settings = {}) =>
+    createProcessorClient({ baseUrl: processor.url, retryBaseMs: 1, ...settings });
+
+  it('finds a payment only with the token that made it', async () => {
+    const made = processor.addPayment(TOKEN, {
+      location_id: 'LOC7',
+      amount_money: { amount: 1850, currency: 'USD' },
+      tip_money: { amount: 370, currency: 'USD' },
+    });
+    await expect(client().getPayment(TOKEN, made.id)).resolves.toMatchObject({
+      status: 'COMPLETED',
+      total: { amount: 2220, currency: 'USD' },
+      locationId: 'LOC7',
+    });
+    await expect(client().getPayment('another-cab-token', made.id)).rejects.toMatchObject({
+      kind: 'not_found',
+    });
+  });
+
+  it('gets through a passing outage by retrying', async () => {
+    const made = processor.addPayment(TOKEN, { location_id: 'LOC7' });
+    processor.failNext(2, 500);
+    await expect(client({ maxRetries: 2 }).getPayment(TOKEN, made.id)).resolves.toMatchObject({
+      id: made.id,
+    });
+    expect(processor.requests).toHaveLength(3);
+  });
+
+  it('gives up on a stalled processor after each attempt time limit', async () => {
+    processor.stall(true);
+    const started = Date.now();
+    await expect(
+      client({ timeoutMs: 150, maxRetries: 1 }).getPayment(TOKEN, 'ANY'),
+    ).rejects.toMatchObject({ kind: 'timeout', passing: true });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(processor.requests).toHaveLength(2);
+  });
+
+  it('names a processor that is not there as unavailable', async () => {
+    await processor.close();
+    await expect(client({ maxRetries: 0 }).getPayment(TOKEN, 'ANY')).rejects.toMatchObject({
+      kind: 'unavailable',
+    });
+    processor = await startSimulatedProcessor();
+  });
+
+  it('refunds once per idempotency key, never more than is left, and reads the refund again', async () => {
+    const made = processor.addPayment(TOKEN, {
+      location_id: 'LOC7',
+      amount_money: { amount: 3000, currency: 'USD' },
+    });
+    const request = {
+      idempotencyKey: 'refund-1',
+      paymentId: made.id,
+      amount: { amount: 1000, currency: 'USD' },
+      reason: 'Wrong fare',
+    };
+    const first = await client().refund(TOKEN, request);
+    expect(first).toMatchObject({
+      status: 'COMPLETED',
+      paymentId: made.id,
+      amount: request.amount,
+    });
+    await expect(client().refund(TOKEN, request)).resolves.toEqual(first);
+    await expect(client().getRefund(TOKEN, first.id)).resolves.toEqual(first);
+    await expect(
+      client().refund(TOKEN, {
+        ...request,
+        idempotencyKey: 'refund-2',
+        amount: { amount: 2001, currency: 'USD' },
+      }),
+    ).rejects.toMatchObject({ kind: 'rejected', codes: ['REFUND_AMOUNT_INVALID'] });
+    await expect(client().getPayment(TOKEN, made.id)).resolves.toMatchObject({
+      refunded: { amount: 1000, currency: 'USD' },
+    });
+  });
+});
