@@ -19,8 +19,11 @@ const VENDOR = path.join(
   'react-native-vector-icons',
 );
 
-/** Attributes, properties and constants whose strings are icon names: icon=, source=, ICONS = [...]. */
-const ICON_HOLDER = /icon|source|glyph/i;
+/**
+ * Attributes, properties and constants whose strings are icon names: icon=, source=, ICONS = [...].
+ * `source` alone is a prop that takes an icon; `source_id` and the like are not.
+ */
+const ICON_HOLDER = /icon|glyph|^source$/i;
 /** Components whose `name` is an icon name: <DecorativeIcon name="arrow-left" />. */
 const ICON_COMPONENT = /icon/i;
 
