@@ -1,3 +1,5 @@
+import { clockTimeText } from '@velvane/wire';
+
 /**
  * "8:02 PM CST": the time on the zone's clock, named, as the receipt and the fleet console write
  * it. Without a zone, or with one this device's runtime does not know, the device's own clock,
@@ -6,17 +8,7 @@
 export function clockText(time: Date, timeZone: string | null): string {
   if (timeZone !== null) {
     try {
-      return (
-        new Intl.DateTimeFormat('en-US', {
-          timeZone,
-          hour: 'numeric',
-          minute: '2-digit',
-          timeZoneName: 'short',
-        })
-          .format(time)
-          // Newer ICU puts a narrow no-break space before AM/PM; the receipt writes a space.
-          .replace(/\s/gu, ' ')
-      );
+      return clockTimeText(time, timeZone);
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
     }

@@ -1,3 +1,5 @@
+import { dateTimeText } from '@velvane/wire';
+
 // Times as the fleet's office reads them: days begin at midnight in the fleet's time zone, which
 // is not a fixed offset from UTC (23- and 25-hour days at daylight-saving changes).
 
@@ -57,20 +59,7 @@ export function localIsoText(time: Date, timeZone: string): string {
 
 /** Date and time for a receipt, e.g. "Dec 19, 2026, 8:02 PM CST". */
 export function receiptTimeText(time: Date, timeZone: string): string {
-  return (
-    new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'short',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: '2-digit',
-      timeZoneName: 'short',
-    })
-      .format(time)
-      // Newer ICU puts a narrow no-break space before AM/PM; the app and the console write a space.
-      .replace(/\s/gu, ' ')
-  );
+  return dateTimeText(time, timeZone);
 }
 
 function spanOf(year: number, month: number, day: number, timeZone: string): ZonedDay {

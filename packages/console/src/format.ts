@@ -1,3 +1,5 @@
+import { dateTimeText } from '@velvane/wire';
+
 const USD = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
 
 export const money = (dollars: number | null | undefined): string =>
@@ -20,20 +22,7 @@ export const shownTimeZone = (): string =>
 
 /** "Dec 19, 2026, 8:02 PM CST", as the receipt writes it. */
 export const when = (iso: string | null): string =>
-  iso
-    ? new Intl.DateTimeFormat('en-US', {
-        timeZone: fleetZone,
-        year: 'numeric',
-        month: 'short',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: '2-digit',
-        timeZoneName: 'short',
-      })
-        .format(new Date(iso))
-        // Newer ICU puts a narrow no-break space before AM/PM; the receipt writes a space.
-        .replace(/\s/gu, ' ')
-    : '';
+  iso ? dateTimeText(new Date(iso), fleetZone) : '';
 
 /** The fleet's date `days` before the one that holds `now`, YYYY-MM-DD as the API takes it. */
 export function daysBefore(now: Date, days: number): string {

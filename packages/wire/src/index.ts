@@ -4,3 +4,4 @@ export * from './fields';
 export * from './order';
 export * from './payment';
 export * from './protocol';
+export * from './time_text';
