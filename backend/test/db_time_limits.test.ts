@@ -28,12 +28,17 @@ const DEVICE = 'device-limits';
 
   beforeAll(async () => {
     await withClient(pgUrl!, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    const url = schemaUrl(pgUrl!, schema);
+    // Migrations without the limits, as the server runs them: the migration lock is one for the
+    // whole database, so other suites migrating their schemas at the same time make it wait.
+    const migrations = createDb({ databaseUrl: url, poolMax: 2, timeLimits: false });
+    await migrateToLatest(migrations, TEST_SECRETS);
+    await migrations.destroy();
     db = createDb({
-      databaseUrl: schemaUrl(pgUrl!, schema),
+      databaseUrl: url,
       poolMax: 2,
       timeLimits: { statementTimeoutMs: 500, lockTimeoutMs: 300, acquireTimeoutMs: 500 },
     });
-    await migrateToLatest(db, TEST_SECRETS);
     app = await startApp(db);
     await seededCabWithDevice(
       app,

@@ -194,7 +194,9 @@ describe('a start with a key file it cannot use', () => {
       });
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      // A start that fails ends by itself in a second or two; the bound only keeps a hung one from
+      // holding the suite, and leaves room for a machine busy with the other suites.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
       child.once('exit', (code) => {
         clearTimeout(timer);
         resolve({ code, stderr });
@@ -227,7 +229,7 @@ describe('a start with a key file it cannot use', () => {
       expect(stderr.startsWith(keyFile)).toBe(true);
       expect(fs.existsSync(keyFile) ? fs.statSync(keyFile).isFile() : 'none').toBe(before);
     },
-    30_000,
+    90_000,
   );
 
   it('takes away a key it made when the start then fails with nothing sealed under it', async () => {
@@ -235,12 +237,12 @@ describe('a start with a key file it cannot use', () => {
 
     expect([code, stderr]).toEqual([1, expect.stringMatching(/EADDRINUSE/)]);
     expect(fs.existsSync(keyFile)).toBe(false);
-  }, 30_000);
+  }, 90_000);
 
   it('keeps a key it made once a token is sealed under it, even when the start then fails', async () => {
     const { code } = await start({ SANDBOX_SEED: '1' });
 
     expect(code).toBe(1);
     expect(fs.existsSync(keyFile)).toBe(true);
-  }, 30_000);
+  }, 90_000);
 });
