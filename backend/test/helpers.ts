@@ -82,16 +82,7 @@ function postgres(url: string): Engine {
       const schema = `test_${randomBytes(6).toString('hex')}`;
       await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
       const db = createDb({ databaseUrl: schemaUrl(url, schema) });
-      if (migrate) {
-        // As the server does: without the time limits, since the migration lock is one for the
-        // whole database and every suite's schema waits its turn for it.
-        const migrations = createDb({ databaseUrl: schemaUrl(url, schema), timeLimits: false });
-        try {
-          await migrateToLatest(migrations, TEST_SECRETS);
-        } finally {
-          await migrations.destroy();
-        }
-      }
+      if (migrate) await migrateToLatest(db, TEST_SECRETS);
       return {
         db,
         url: schemaUrl(url, schema),

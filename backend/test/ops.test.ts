@@ -220,8 +220,10 @@ describePg('instances starting together on one PostgreSQL schema', () => {
     const url = pgUrl!;
     const schema = `test_${randomBytes(6).toString('hex')}`;
     await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    // Each on a pool without the request time limits, as the server migrates: one instance
+    // waits for another's migration for as long as it takes.
     const instances = Array.from({ length: 6 }, () =>
-      createDb({ databaseUrl: schemaUrl(url, schema) }),
+      createDb({ databaseUrl: schemaUrl(url, schema), timeLimits: false }),
     );
     try {
       const outcomes = await Promise.allSettled(
