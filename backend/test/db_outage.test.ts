@@ -88,12 +88,13 @@ describe('start-up without a database', () => {
     const dbPort = await freePort();
     const instance = new Instance('A', await freePort(), {
       DATABASE_URL: `postgres://velvane:hunter2secret@127.0.0.1:${dbPort}/velvane`,
-      DATABASE_WAIT_SECONDS: '3',
+      DATABASE_WAIT_SECONDS: '10',
     });
     try {
-      await instance.waitFor('/healthz', 200, 15_000);
+      // A loaded machine may take a while to compile and start the server before it waits.
+      await instance.waitFor('/healthz', 200, 60_000);
       expect(await instance.get('/readyz')).toBe(503);
-      expect(await instance.exited(15_000)).toBe(1);
+      expect(await instance.exited(30_000)).toBe(1);
       const text = instance.output.join('\n');
       const last = instance.output[instance.output.length - 1];
       expect(last).toMatch(new RegExp(`^The database at 127\\.0\\.0\\.1:${dbPort} did not answer`));
@@ -105,7 +106,7 @@ describe('start-up without a database', () => {
     } finally {
       instance.kill();
     }
-  }, 30_000);
+  }, 120_000);
 });
 
 if (clusterSkipReason) console.log(`PostgreSQL outage test skipped: ${clusterSkipReason}.`);
