@@ -1,56 +1,39 @@
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { Client } from 'pg';
 
-import { createDb } from '../src/db/create_db';
-import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 import { SANDBOX_CAB } from '../src/db/seed';
 import { isDatabaseUnavailable } from '../src/db/unavailable';
 import {
   appHeaders,
+  openPgSchema,
   pgUrl,
-  schemaUrl,
   seededCabWithDevice,
   startApp,
-  TEST_SECRETS,
-  withClient,
+  type TestDb,
 } from './helpers';
 
 const DEVICE = 'device-limits';
 
 (pgUrl ? describe : describe.skip)('time limits on PostgreSQL', () => {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  let testDb: TestDb;
   let db: Kysely<Database>;
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    await withClient(pgUrl!, (client) => client.query(`CREATE SCHEMA ${schema}`));
-    const url = schemaUrl(pgUrl!, schema);
-    // Migrations without the limits, as the server runs them: the migration lock is one for the
-    // whole database, so other suites migrating their schemas at the same time make it wait.
-    const migrations = createDb({ databaseUrl: url, poolMax: 2, timeLimits: false });
-    await migrateToLatest(migrations, TEST_SECRETS);
-    await migrations.destroy();
-    db = createDb({
-      databaseUrl: url,
+    testDb = await openPgSchema(pgUrl!, {
       poolMax: 2,
       timeLimits: { statementTimeoutMs: 500, lockTimeoutMs: 300, acquireTimeoutMs: 500 },
     });
+    db = testDb.db;
     app = await startApp(db);
-    await seededCabWithDevice(
-      app,
-      { db, reset: () => resetAll(db), close: async () => {} },
-      DEVICE,
-    );
+    await seededCabWithDevice(app, testDb, DEVICE);
   });
 
   afterAll(async () => {
     await app.close();
-    await db.destroy();
-    await withClient(pgUrl!, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+    await testDb.close();
   });
 
   const save = (transactionId: string) =>
@@ -70,11 +53,12 @@ const DEVICE = 'device-limits';
     ).length;
 
   it('answers a save that waits past lock_timeout with 503, stores nothing, and stays ready', async () => {
-    const locker = new Client({ connectionString: pgUrl });
+    // On the suite's schema, through its search path.
+    const locker = new Client({ connectionString: testDb.url });
     await locker.connect();
     try {
       await locker.query('BEGIN');
-      await locker.query(`LOCK TABLE ${schema}.payments IN ACCESS EXCLUSIVE MODE`);
+      await locker.query('LOCK TABLE payments IN ACCESS EXCLUSIVE MODE');
       const refused = await save('locked-1');
       const ready = await app.inject({ method: 'GET', url: '/readyz' });
       await locker.query('ROLLBACK');
@@ -115,9 +99,3 @@ const DEVICE = 'device-limits';
     await expect(sql`select 1 as one`.execute(db)).resolves.toMatchObject({ rows: [{ one: 1 }] });
   });
 });
-
-async function resetAll(db: Kysely<Database>) {
-  for (const table of ['payments', 'dispatch_orders', 'devices', 'cabs'] as const) {
-    await db.deleteFrom(table).execute();
-  }
-}

@@ -10,7 +10,7 @@ import { CAB_INFO_FIELDS, decodeJsonObject, readRecord, RECENT_FARE_FIELDS } fro
 
 import { buildApp, type AppOptions } from '../src/app';
 import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
-import { createDb } from '../src/db/create_db';
+import { createDb, type DbOptions } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database, KeyScope, Role } from '../src/db/schema';
 import { seedSandbox } from '../src/db/seed';
@@ -92,6 +92,36 @@ function postgres(url: string): Engine {
           await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
         },
       };
+    },
+  };
+}
+
+/**
+ * A migrated schema of its own on the test PostgreSQL, opened with the pool options a suite
+ * needs (its size, its time limits). It migrates on a pool without time limits, as the server
+ * does: the migration lock is one for the whole database and other suites may hold it.
+ */
+export async function openPgSchema(
+  url: string,
+  options: Omit<DbOptions, 'databaseUrl' | 'file'>,
+): Promise<TestDb> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  const scoped = schemaUrl(url, schema);
+  const migrations = createDb({ databaseUrl: scoped, poolMax: 2, timeLimits: false });
+  try {
+    await migrateToLatest(migrations, TEST_SECRETS);
+  } finally {
+    await migrations.destroy();
+  }
+  const db = createDb({ databaseUrl: scoped, ...options });
+  return {
+    db,
+    url: scoped,
+    reset: () => emptyTables(db),
+    async close() {
+      await db.destroy();
+      await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
 }
