@@ -66,6 +66,11 @@ describe('every screen drawn whole, the Simulator control beside it', () => {
       await button(page, 'Close').click();
       await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
       await check('home');
+      await typeInto(page, amountField(page), '200.01');
+      await button(page, 'Proceed').click();
+      // Caught while it slides up from the screen's bottom edge, where the bar lies beneath.
+      await page.getByRole('alert').waitFor();
+      await expectPainted(page, `${viewport.name} toast-arriving`);
 
       await button(page, 'Settings').click();
       const settings = page.getByRole('dialog', { name: 'Velvane Taxi South' });

@@ -16,12 +16,20 @@ export function showToast(text: string): void {
   Toast.show({ type: TOAST_TYPE, text1: text, position: 'bottom', visibilityTime: 2500 });
 }
 
-/** Draws the toast; placed once, above everything else. */
+/**
+ * Draws the toast; placed once, above everything else. Held to the app's own area, so that as it
+ * slides in from below it passes over nothing the app does not own (the sandbox's device bar).
+ */
 export function ToastHost() {
-  return <Toast config={config} />;
+  return (
+    <View style={styles.area} pointerEvents="box-none">
+      <Toast config={config} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  area: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   toast: {
     backgroundColor: '#D32F2F',
     borderRadius: 8,
