@@ -80,11 +80,12 @@ describe('the payment note', () => {
 describe('the payment request', () => {
   const cabInfo = new CabInfo({ cabNumber: 12n, driverNumber: 3n, cabId: 4n, driverId: 5n });
 
-  it('holds fare and tip in USD cents, the attempt id, the note and processing mode 0', () => {
+  it('holds fare and tip in USD cents, the attempt id (also as reference), the note and processing mode 0', () => {
     expect(paymentRequest({ deviceId: 'abc', cabInfo }, 12.34, 1.851, 'attempt-1')).toEqual({
       amountMoney: { amount: 1234, currencyCode: 'USD' },
       tipMoney: { amount: 185, currencyCode: 'USD' },
       paymentAttemptId: 'attempt-1',
+      referenceId: 'attempt-1',
       note: '12_3_4_5_1',
       processingMode: 0,
     });
@@ -163,7 +164,7 @@ describe('a charge', () => {
 
   it('records a completed payment, clears the manual edit and fetches the fare', async () => {
     const payment: PaymentResult = {
-      referenceId: 'ref-1',
+      paymentId: 'ref-1',
       totalAmount: 1150,
       amount: 1000,
       tipAmount: 150,
@@ -229,7 +230,7 @@ describe('a charge', () => {
   });
 
   const ends: [string, (held: ReturnType<typeof holdPayment>) => void][] = [
-    ['completes', (held) => held.complete({ referenceId: 'r', totalAmount: 1000 })],
+    ['completes', (held) => held.complete({ paymentId: 'r', totalAmount: 1000 })],
     ['is declined', (held) => held.fail(new PaymentError('DECLINED', 'Declined.'))],
     ['fails', (held) => held.fail(new Error('bridge lost'))],
   ];
@@ -284,7 +285,7 @@ describe('a charge', () => {
       end(held);
       await first;
       expect(state.checkout.isCharging).toBe(false);
-      fakes.sdk.onStartPayment = async () => ({ referenceId: 'r2', totalAmount: 1200 });
+      fakes.sdk.onStartPayment = async () => ({ paymentId: 'r2', totalAmount: 1200 });
       expect((await state.checkout.charge(10, 2)).kind).toBe('charged');
       expect(fakes.sdk.payments).toHaveLength(2);
       const [a, b] = fakes.sdk.payments.map((p) => p.request.paymentAttemptId);

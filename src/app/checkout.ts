@@ -7,6 +7,7 @@ import {
   type PaymentRequest,
   type PaymentResult,
   type PaymentsSdk,
+  ProcessingMode,
   type PromptParameters,
 } from '../platform/payments_sdk';
 import { AppUtils } from '../utils/app_utils';
@@ -149,7 +150,7 @@ export class Checkout {
   ): void {
     // A failure here must not turn a charged card into an error shown to the passenger.
     try {
-      this.recorder.saveTransaction(payment.referenceId, charge, orderId).catch(logFailure);
+      this.recorder.saveTransaction(payment.paymentId ?? null, charge, orderId).catch(logFailure);
       this.recorder.setPaymentManuallyEdited(false);
       this.recorder.getRecentFares().catch(logFailure);
     } catch (error) {
@@ -202,8 +203,9 @@ export function paymentRequest(
     amountMoney: usd(dollarsToCents(amount)),
     tipMoney: usd(tipCents),
     paymentAttemptId,
+    referenceId: paymentAttemptId,
     note: paymentNote(deviceId, cabInfo),
-    processingMode: 0,
+    processingMode: ProcessingMode.onlineOnly,
   };
 }
 

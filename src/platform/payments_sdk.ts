@@ -6,12 +6,19 @@ export interface Money {
   currencyCode: 'USD';
 }
 
+/** How a payment may be processed: the values of the plugin's `ProcessingMode`. */
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as an enum would be
+export const ProcessingMode = { onlineOnly: 0, offlineOnly: 1, autoDetect: 2 } as const;
+export type ProcessingMode = (typeof ProcessingMode)[keyof typeof ProcessingMode];
+
 export interface PaymentRequest {
   amountMoney: Money;
   tipMoney: Money;
   paymentAttemptId: string;
+  /** Kept by the processor with the payment, so that a payment whose outcome was lost can be found. */
+  referenceId: string;
   note: string;
-  processingMode: number;
+  processingMode: ProcessingMode;
 }
 
 export interface PromptParameters {
@@ -20,7 +27,11 @@ export interface PromptParameters {
 }
 
 export interface PaymentResult {
-  /** The id under which the payment is recorded with the backend: the reference id when set, else the payment id. */
+  /** The processor's payment id; null for a payment stored on the device until it is uploaded. */
+  paymentId?: string | null;
+  /** Set when the SDK stored the payment on the device, to be uploaded when back online. */
+  offlineLocalId?: string | null;
+  /** The reference id the request carried, as the SDK gives it back. */
   referenceId?: string | null;
   /** Total charged, in whole cents. */
   totalAmount?: number | null;
@@ -33,6 +44,40 @@ export interface PaymentResult {
   cardLast4?: string | null;
 }
 
+/** What the SDK's offline queue says of one payment stored on the device. */
+export type OfflinePaymentStatus =
+  | 'QUEUED'
+  | 'UPLOADED'
+  | 'FAILED_TO_UPLOAD'
+  | 'FAILED_TO_PROCESS'
+  | 'PROCESSED'
+  | 'UNKNOWN';
+
+export interface StoredOfflinePayment {
+  localId: string;
+  /** The processor's payment id, once uploaded. */
+  paymentId: string | null;
+  referenceId: string | null;
+  status: OfflinePaymentStatus;
+  amountCents: number | null;
+  tipCents: number | null;
+  totalCents: number | null;
+  cardBrand: string | null;
+  cardLast4: string | null;
+  /** ISO time the payment was taken. */
+  createdAt: string | null;
+}
+
+/** Whether the seller may take payments offline, and the SDK's own limits in cents (null: none given). */
+export interface OfflineSettings {
+  allowed: boolean;
+  paymentLimitCents: number | null;
+  storedLimitCents: number | null;
+}
+
+/** A payment's failure for want of a connection: the only one that offline processing would have avoided. */
+export const NO_CONNECTION_CODE = 'NO_NETWORK';
+
 export interface PaymentsSdk {
   authorizationState(): Promise<AuthorizationState>;
   authorize(accessToken: string, locationId: string): Promise<void>;
@@ -41,6 +86,11 @@ export interface PaymentsSdk {
   deauthorize(): Promise<void>;
   showSettings(): Promise<void>;
   startPayment(request: PaymentRequest, prompt: PromptParameters): Promise<PaymentResult>;
+  offlineSettings(): Promise<OfflineSettings>;
+  /** The payments the SDK holds in its offline queue, whatever their status. */
+  offlinePayments(): Promise<StoredOfflinePayment[]>;
+  /** The total of the payments stored on the device and not yet uploaded, in cents. */
+  storedOfflineTotalCents(): Promise<number>;
 }
 
 abstract class SdkError extends Error {

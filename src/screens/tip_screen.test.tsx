@@ -226,8 +226,8 @@ describe('a completed payment', () => {
   });
 
   it.each<[PaymentResult, string]>([
-    [{ referenceId: 'r', totalAmount: null }, '$0.00 Charged Successfully!'],
-    [{ referenceId: 'r', totalAmount: 123456 }, '$1,234.56 Charged Successfully!'],
+    [{ paymentId: 'r', totalAmount: null }, '$0.00 Charged Successfully!'],
+    [{ paymentId: 'r', totalAmount: 123456 }, '$1,234.56 Charged Successfully!'],
   ])('from the result %p is titled %p', async (result, title) => {
     await openTipScreen('10');
     fakes.sdk.onStartPayment = async () => result;
@@ -249,7 +249,7 @@ describe('a completed payment', () => {
     await choose('20%');
     fireEvent.press(screen.getByLabelText('Back'));
     await settle();
-    payment.complete({ referenceId: 'late-1', totalAmount: 1200 });
+    payment.complete({ paymentId: 'late-1', totalAmount: 1200 });
     await settle();
     expect(state.saveTransaction).toHaveBeenCalledWith('late-1', expect.anything(), null);
     expect(screen.queryByText(/Charged Successfully!/)).toBeNull();
@@ -396,7 +396,7 @@ describe('one attempt at a time', () => {
     await applyCustomTip('1');
     await choose('Apply');
     expect(fakes.sdk.payments).toHaveLength(1);
-    payment.complete({ referenceId: 'r', totalAmount: 1100 });
+    payment.complete({ paymentId: 'r', totalAmount: 1100 });
     await settle();
     expect(screen.getByText('$11.00 Charged Successfully!')).toBeOnTheScreen();
   });
@@ -412,7 +412,7 @@ describe('the device during the tip choice', () => {
     const payment = holdPayment();
     await choose('20%');
     expect(awake()).toEqual(['velvane.charge', 'velvane.tip-screen']);
-    payment.complete({ referenceId: 'r', totalAmount: 1200 });
+    payment.complete({ paymentId: 'r', totalAmount: 1200 });
     await settle();
     expect(awake()).toEqual([]);
   });
@@ -436,7 +436,7 @@ describe('the device during the tip choice', () => {
     expect(tipScreenShown()).toBe(true);
     expect(sheetShown()).toBe(sheet);
 
-    payment.complete({ referenceId: 'r', totalAmount: 1150 });
+    payment.complete({ paymentId: 'r', totalAmount: 1150 });
     await settle();
     expect(screen.getByText('$11.50 Charged Successfully!')).toBeOnTheScreen();
     expect(state.saveTransaction).toHaveBeenCalledTimes(1);

@@ -13,6 +13,11 @@ const native = {
   getAuthorizedLocation: jest.fn(),
   showSettings: jest.fn(),
   startPayment: jest.fn(),
+  isOfflineProcessingAllowed: jest.fn(),
+  getOfflineTransactionAmountLimit: jest.fn(),
+  getOfflineTotalStoredAmountLimit: jest.fn(),
+  getPayments: jest.fn(),
+  getTotalStoredPaymentAmount: jest.fn(),
   addListener: jest.fn(),
   removeListeners: jest.fn(),
 };
@@ -30,8 +35,9 @@ const REQUEST = {
   amountMoney: { amount: 2500, currencyCode: 'USD' as const },
   tipMoney: { amount: 500, currencyCode: 'USD' as const },
   paymentAttemptId: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  referenceId: '0f8fad5b-d9cb-469f-a165-70867728950e',
   note: '12_345_6_789_1',
-  processingMode: 0,
+  processingMode: 0 as const,
 };
 const PROMPT = { mode: 'default' as const, additionalMethods: [] };
 
@@ -107,6 +113,8 @@ describe('SquarePaymentsSdk', () => {
       cardDetails: { card: { brand: 'VISA', lastFourDigits: '4242' } },
     });
     await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      paymentId: 'sq-1',
+      offlineLocalId: null,
       referenceId: 'ref-1',
       totalAmount: 3000,
       amount: 2500,
@@ -120,6 +128,7 @@ describe('SquarePaymentsSdk', () => {
         amountMoney: { amount: 2500, currencyCode: 'USD' },
         tipMoney: { amount: 500, currencyCode: 'USD' },
         paymentAttemptId: REQUEST.paymentAttemptId,
+        referenceId: REQUEST.referenceId,
         note: REQUEST.note,
         processingMode: 0,
       },
@@ -136,14 +145,27 @@ describe('SquarePaymentsSdk', () => {
     cardLast4: null,
   };
   it.each([
-    ['no reference id', { id: 'sq-2', referenceId: null }, { ...NOTHING, referenceId: 'sq-2' }],
+    [
+      'no reference id',
+      { id: 'sq-2', referenceId: null },
+      { ...NOTHING, paymentId: 'sq-2', offlineLocalId: null, referenceId: null },
+    ],
     [
       'a blank reference id',
       { id: 'sq-3', referenceId: ' ', totalMoney: {} },
-      { ...NOTHING, referenceId: 'sq-3' },
+      { ...NOTHING, paymentId: 'sq-3', offlineLocalId: null, referenceId: null },
     ],
-    ['nothing at all', null, { ...NOTHING, referenceId: null }],
-  ])('reports the payment id when the result has %s', async (_, payment, result) => {
+    [
+      'a local id, as a payment stored offline has',
+      { id: null, localId: 'local-1', referenceId: 'ref-1' },
+      { ...NOTHING, paymentId: null, offlineLocalId: 'local-1', referenceId: 'ref-1' },
+    ],
+    [
+      'nothing at all',
+      null,
+      { ...NOTHING, paymentId: null, offlineLocalId: null, referenceId: null },
+    ],
+  ])('reads the ids of a result with %s', async (_, payment, result) => {
     native.startPayment.mockResolvedValueOnce(payment);
     await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual(result);
   });
@@ -151,6 +173,8 @@ describe('SquarePaymentsSdk', () => {
   it('records an online payment with its card, as the Android side sends it', async () => {
     native.startPayment.mockResolvedValueOnce(ONLINE_PAYMENT);
     await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      paymentId: 'sq-1',
+      offlineLocalId: null,
       referenceId: 'ref-1',
       totalAmount: 3000,
       amount: 2500,
@@ -171,6 +195,8 @@ describe('SquarePaymentsSdk', () => {
   ])('records an online payment whose card details are %s, without them', async (_, payment) => {
     native.startPayment.mockResolvedValueOnce(payment);
     await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      paymentId: 'sq-1',
+      offlineLocalId: null,
       referenceId: 'ref-1',
       totalAmount: 3000,
       amount: 2500,
@@ -218,4 +244,74 @@ describe('SquarePaymentsSdk', () => {
       expect(error).toMatchObject({ code: errorCode, message });
     },
   );
+
+  describe('offline processing', () => {
+    it('asks no limits of a seller who may not store payments', async () => {
+      native.isOfflineProcessingAllowed.mockResolvedValueOnce(false);
+      await expect(sdk.offlineSettings()).resolves.toEqual({
+        allowed: false,
+        paymentLimitCents: null,
+        storedLimitCents: null,
+      });
+      expect(native.getOfflineTransactionAmountLimit).not.toHaveBeenCalled();
+    });
+
+    it('reads the limits of a seller who may', async () => {
+      native.isOfflineProcessingAllowed.mockResolvedValueOnce(true);
+      native.getOfflineTransactionAmountLimit.mockResolvedValueOnce({
+        amount: 5000,
+        currencyCode: 'USD',
+      });
+      native.getOfflineTotalStoredAmountLimit.mockResolvedValueOnce(null);
+      await expect(sdk.offlineSettings()).resolves.toEqual({
+        allowed: true,
+        paymentLimitCents: 5000,
+        storedLimitCents: null,
+      });
+    });
+
+    it.each([
+      ['its name', 'FAILED_TO_PROCESS', 'FAILED_TO_PROCESS'],
+      ['its index', 1, 'UPLOADED'],
+      ['a value it does not know', 'LOST', 'UNKNOWN'],
+    ])('reads a stored payment whose status is %s', async (_, status, read) => {
+      native.getPayments.mockResolvedValueOnce([
+        {
+          localId: 'local-1',
+          id: status === 'FAILED_TO_PROCESS' ? null : 'sq-9',
+          referenceId: 'ref-9',
+          status,
+          amountMoney: { amount: 2000, currencyCode: 'USD' },
+          tipMoney: { amount: 300, currencyCode: 'USD' },
+          totalMoney: { amount: 2300, currencyCode: 'USD' },
+          cardDetails: { card: { brand: 'MASTERCARD', lastFourDigits: '4444' } },
+          createdAt: '2026-12-20T10:00:00.000Z',
+        },
+      ]);
+      await expect(sdk.offlinePayments()).resolves.toEqual([
+        {
+          localId: 'local-1',
+          paymentId: status === 'FAILED_TO_PROCESS' ? null : 'sq-9',
+          referenceId: 'ref-9',
+          status: read,
+          amountCents: 2000,
+          tipCents: 300,
+          totalCents: 2300,
+          cardBrand: 'MASTERCARD',
+          cardLast4: '4444',
+          createdAt: '2026-12-20T10:00:00.000Z',
+        },
+      ]);
+    });
+
+    it('reads the stored total in cents, nothing as 0', async () => {
+      native.getTotalStoredPaymentAmount.mockResolvedValueOnce({
+        amount: 4300,
+        currencyCode: 'USD',
+      });
+      await expect(sdk.storedOfflineTotalCents()).resolves.toBe(4300);
+      native.getTotalStoredPaymentAmount.mockResolvedValueOnce(null);
+      await expect(sdk.storedOfflineTotalCents()).resolves.toBe(0);
+    });
+  });
 });

@@ -6,8 +6,11 @@ import {
   deauthorize,
   getAuthorizationState,
   getAuthorizedLocation,
+  OfflinePaymentQueue,
+  type Money as SquareMoney,
   type Payment,
   type PaymentParameters,
+  PaymentSettings,
   type PromptParameters as SquarePromptParameters,
   PromptMode,
   showSettings,
@@ -17,12 +20,15 @@ import {
 import {
   AuthorizationError,
   type AuthorizationState,
+  type OfflinePaymentStatus,
+  type OfflineSettings,
   PaymentError,
   type PaymentRequest,
   type PaymentResult,
   type PaymentsSdk,
   type PromptParameters,
   SettingsError,
+  type StoredOfflinePayment,
 } from '../payments_sdk';
 
 /** A rejection of the plugin's native module: `code` names the operation's failure. */
@@ -70,6 +76,7 @@ export class SquarePaymentsSdk implements PaymentsSdk {
       tipMoney: { amount: request.tipMoney.amount, currencyCode: CurrencyCode.USD },
       // The Android side reads the attempt id under this name and fails without it.
       paymentAttemptId: request.paymentAttemptId,
+      referenceId: request.referenceId,
       note: request.note,
       processingMode: request.processingMode,
     };
@@ -80,6 +87,57 @@ export class SquarePaymentsSdk implements PaymentsSdk {
     const payment = await translate(startPayment(parameters, squarePrompt), null, PaymentError);
     return paymentResult(payment);
   }
+
+  async offlineSettings(): Promise<OfflineSettings> {
+    const allowed = (await PaymentSettings.isOfflineProcessingAllowed()) === true;
+    if (!allowed) return { allowed, paymentLimitCents: null, storedLimitCents: null };
+    const [payment, stored] = await Promise.all([
+      PaymentSettings.getOfflineTransactionAmountLimit(),
+      PaymentSettings.getOfflineTotalStoredAmountLimit(),
+    ]);
+    return { allowed, paymentLimitCents: cents(payment), storedLimitCents: cents(stored) };
+  }
+
+  async offlinePayments(): Promise<StoredOfflinePayment[]> {
+    const payments = (await OfflinePaymentQueue.getPayments()) ?? [];
+    return payments.map((payment) => offlinePayment(payment));
+  }
+
+  async storedOfflineTotalCents(): Promise<number> {
+    return cents(await OfflinePaymentQueue.getTotalStoredPaymentAmount()) ?? 0;
+  }
+}
+
+const OFFLINE_STATUSES: readonly OfflinePaymentStatus[] = [
+  'QUEUED',
+  'UPLOADED',
+  'FAILED_TO_UPLOAD',
+  'FAILED_TO_PROCESS',
+  'PROCESSED',
+  'UNKNOWN',
+];
+
+/** A payment of the SDK's offline queue; its status may come as the enum's name or its index. */
+export function offlinePayment(payment: unknown): StoredOfflinePayment {
+  const given = (payment ?? {}) as Record<string, unknown> & CardOfPayment;
+  const status = given.status;
+  const card = given.cardDetails?.card;
+  const last4 = textOrNull(card?.lastFourDigits);
+  return {
+    localId: textOrNull(given.localId) ?? '',
+    paymentId: textOrNull(given.id),
+    referenceId: textOrNull(given.referenceId),
+    status:
+      typeof status === 'number'
+        ? (OFFLINE_STATUSES[status] ?? 'UNKNOWN')
+        : (OFFLINE_STATUSES.find((name) => name === String(status)) ?? 'UNKNOWN'),
+    amountCents: cents(given.amountMoney as SquareMoney | undefined),
+    tipCents: cents(given.tipMoney as SquareMoney | undefined),
+    totalCents: cents(given.totalMoney as SquareMoney | undefined),
+    cardBrand: brandText(card?.brand),
+    cardLast4: last4 !== null && /^[0-9]{4}$/.test(last4) ? last4 : null,
+    createdAt: textOrNull(given.createdAt),
+  };
 }
 
 /** The card of a completed payment; the plugin's types leave it out, but the native side sends it. */
@@ -89,12 +147,14 @@ interface CardOfPayment {
 
 /** What the app keeps of a completed payment. */
 export function paymentResult(payment: Payment | null | undefined): PaymentResult {
-  const referenceId = textOrNull(payment?.referenceId);
+  const localId = textOrNull((payment as { localId?: unknown } | null | undefined)?.localId);
   const card = (payment as (Payment & CardOfPayment) | null | undefined)?.cardDetails?.card;
   const last4 = textOrNull(card?.lastFourDigits);
   return {
-    // Without a reference id the payment id still identifies the payment to the backend.
-    referenceId: referenceId ?? textOrNull(payment?.id),
+    // A payment stored offline has a local id and no processor id until it is uploaded.
+    paymentId: localId === null ? textOrNull(payment?.id) : null,
+    offlineLocalId: localId,
+    referenceId: textOrNull(payment?.referenceId),
     totalAmount: cents(payment?.totalMoney),
     amount: cents(payment?.amountMoney),
     tipAmount: cents(payment?.tipMoney),

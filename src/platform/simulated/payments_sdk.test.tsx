@@ -26,6 +26,7 @@ function paymentRequest(amount = 2500, tip = 500): PaymentRequest {
     amountMoney: { amount, currencyCode: 'USD' },
     tipMoney: { amount: tip, currencyCode: 'USD' },
     paymentAttemptId: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
+    referenceId: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
     note: '12_345_6_789_1',
     processingMode: 0,
   };
@@ -98,7 +99,7 @@ describe('the simulated card reader', () => {
 
     const result = await payment;
     expect(result.totalAmount).toBe(3000);
-    expect(result.referenceId).toMatch(/^sim-[0-9a-f-]{36}$/);
+    expect(result.paymentId).toMatch(/^sim-[0-9a-f-]{36}$/);
     expect(screen.queryByText('Simulated card reader')).toBeNull();
   });
 
@@ -291,7 +292,7 @@ describe('the simulated card reader at the simulated processor', () => {
     });
 
     const result = await payment;
-    expect(result.referenceId).toMatch(referenceId);
+    expect(result.paymentId).toMatch(referenceId);
     expect(result.totalAmount).toBe(3000);
     const [path, init] = fetchMock.mock.calls[0];
     expect(path).toBe(SANDBOX_PAYMENTS_PATH);

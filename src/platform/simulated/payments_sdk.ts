@@ -2,12 +2,14 @@ import { randomUuid } from './browser_services';
 import {
   AuthorizationError,
   type AuthorizationState,
+  type OfflineSettings,
   PaymentError,
   type PaymentRequest,
   type PaymentResult,
   type PaymentsSdk,
   type PromptParameters,
   SettingsError,
+  type StoredOfflinePayment,
 } from '../payments_sdk';
 import { type ReaderPayment, simulatorStore } from './simulator_store';
 
@@ -129,7 +131,8 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
           settle(() =>
             chargeAtProcessor(request, locationId).then((paymentId) =>
               resolve({
-                referenceId: paymentId ?? `sim-${randomUuid()}`,
+                paymentId: paymentId ?? `sim-${randomUuid()}`,
+                referenceId: request.referenceId,
                 totalAmount: request.amountMoney.amount + request.tipMoney.amount,
                 amount: request.amountMoney.amount,
                 tipAmount: request.tipMoney.amount,
@@ -143,5 +146,18 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       };
       this.store.update({ payment });
     });
+  }
+
+  // This seller may not take payments offline: every payment goes to the processor at once.
+  async offlineSettings(): Promise<OfflineSettings> {
+    return { allowed: false, paymentLimitCents: null, storedLimitCents: null };
+  }
+
+  async offlinePayments(): Promise<StoredOfflinePayment[]> {
+    return [];
+  }
+
+  async storedOfflineTotalCents(): Promise<number> {
+    return 0;
   }
 }

@@ -7,8 +7,10 @@ import type {
   AuthorizationState,
   PaymentRequest,
   PaymentResult,
+  OfflineSettings,
   PaymentsSdk,
   PromptParameters,
+  StoredOfflinePayment,
 } from '../payments_sdk';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import type { DeviceStorage } from '../device_storage';
@@ -29,8 +31,12 @@ export class FakePaymentsSdk implements PaymentsSdk {
     this.state = 'notAuthorized';
   };
   onShowSettings: () => Promise<void> = async () => {};
+  /** What the seller may do offline; not allowed unless a test says so. */
+  offline: OfflineSettings = { allowed: false, paymentLimitCents: null, storedLimitCents: null };
+  /** The SDK's offline queue, as a test sets it. */
+  offlineQueue: StoredOfflinePayment[] = [];
   onStartPayment: (request: PaymentRequest) => Promise<PaymentResult> = async (request) => ({
-    referenceId: 'payment-1',
+    paymentId: 'payment-1',
     totalAmount: request.amountMoney.amount + request.tipMoney.amount,
   });
 
@@ -67,6 +73,25 @@ export class FakePaymentsSdk implements PaymentsSdk {
     this.calls.push('startPayment');
     this.payments.push({ request, prompt });
     return this.onStartPayment(request);
+  }
+
+  offlineSettings(): Promise<OfflineSettings> {
+    this.calls.push('offlineSettings');
+    return Promise.resolve({ ...this.offline });
+  }
+
+  offlinePayments(): Promise<StoredOfflinePayment[]> {
+    this.calls.push('offlinePayments');
+    return Promise.resolve(this.offlineQueue.map((payment) => ({ ...payment })));
+  }
+
+  storedOfflineTotalCents(): Promise<number> {
+    this.calls.push('storedOfflineTotalCents');
+    return Promise.resolve(
+      this.offlineQueue
+        .filter((payment) => payment.status === 'QUEUED' || payment.status === 'FAILED_TO_UPLOAD')
+        .reduce((total, payment) => total + (payment.totalCents ?? 0), 0),
+    );
   }
 }
 

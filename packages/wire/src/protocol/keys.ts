@@ -107,3 +107,54 @@ export function statusClass(status: number): StatusClass {
   if (status === 401 || status === 403) return 'reconfigure';
   return 'refused';
 }
+
+/**
+ * The fleet's rules for payments taken without a connection, written after the configuration's
+ * other fields. A backend from before them sends none, and the app then takes every payment online.
+ */
+export const OFFLINE_CONFIG_FIELDS = {
+  offline_allowed: 'boolean',
+  /** At most this much in one payment stored on the device. */
+  offline_payment_limit_cents: 'integer',
+  /** At most this much stored on one device, not yet uploaded. */
+  offline_stored_limit_cents: 'integer',
+} as const satisfies Record<string, FieldKind>;
+
+export type OfflineConfigKey = keyof typeof OFFLINE_CONFIG_FIELDS;
+export const OFFLINE_CONFIG_KEYS = Object.keys(OFFLINE_CONFIG_FIELDS) as OfflineConfigKey[];
+
+/** Where a payment stored on the device stands, as the payments SDK's offline queue says. */
+export const OFFLINE_PAYMENT_STATUSES = [
+  'QUEUED',
+  'UPLOADED',
+  'FAILED_TO_UPLOAD',
+  'FAILED_TO_PROCESS',
+  'PROCESSED',
+  'UNKNOWN',
+] as const;
+export type OfflinePaymentStatusName = (typeof OFFLINE_PAYMENT_STATUSES)[number];
+
+/**
+ * A status change of a payment stored on the device, as the app reports it: plain JSON, cents as
+ * integers; `payment_id` is null until the payment is uploaded. Reporting the same change again
+ * changes nothing.
+ */
+export const OFFLINE_STATUS_PATH = '/api/payment/offline';
+export const OFFLINE_STATUS_KEYS = ['local_id', 'status', 'payment_id', 'changed_at'] as const;
+
+/**
+ * An attempt whose outcome the app never learned (it was closed while the card reader was up),
+ * reported so the backend can find it at the processor by its reference id, the attempt id.
+ * The answer carries `attempt_id`, `state` and `transaction_id` (the processor's payment id
+ * once it is found, else null); the app reports it again until the state is final.
+ */
+export const ATTEMPT_PATH = '/api/payment/attempt';
+export const ATTEMPT_REPORT_KEYS = [
+  'attempt_id',
+  'amount_cents',
+  'tip_cents',
+  'started_at',
+  'cd_order_id',
+] as const;
+export const ATTEMPT_STATES = ['checking', 'charged', 'not_charged'] as const;
+export type AttemptState = (typeof ATTEMPT_STATES)[number];
