@@ -7,8 +7,8 @@ export interface Money {
 }
 
 /** How a payment may be processed: the values of the plugin's `ProcessingMode`. */
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as an enum would be
 export const ProcessingMode = { onlineOnly: 0, offlineOnly: 1, autoDetect: 2 } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as an enum's
 export type ProcessingMode = (typeof ProcessingMode)[keyof typeof ProcessingMode];
 
 export interface PaymentRequest {
