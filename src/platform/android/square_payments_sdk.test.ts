@@ -1,6 +1,11 @@
 import { NativeModules } from 'react-native';
 
-import { AuthorizationError, PaymentError, SettingsError } from '../payments_sdk';
+import {
+  AuthorizationError,
+  NO_CONNECTION_CODE,
+  PaymentError,
+  SettingsError,
+} from '../payments_sdk';
 // An online payment as the patched plugin's Android side maps it (plugins/kotlin.test.ts checks
 // that its Kotlin writes exactly this).
 import ONLINE_PAYMENT from './square_online_payment.fixture.json';
@@ -242,6 +247,36 @@ describe('SquarePaymentsSdk', () => {
       const error = await sdk.startPayment(REQUEST, PROMPT).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PaymentError);
       expect(error).toMatchObject({ code: errorCode, message });
+    },
+  );
+
+  it.each([
+    ['NO_NETWORK', /^No connection to the payment service: the card was not charged\.$/],
+    ['OFFLINE_TRANSACTION_AMOUNT_EXCEEDED', /^No connection .* above what may be stored/],
+    ['OFFLINE_STORED_AMOUNT_EXCEEDED', /^No connection .* holds as much as it may store/],
+  ])('reports the failure %s as one for want of a connection', async (sdkCode, message) => {
+    native.startPayment.mockRejectedValueOnce(
+      rejection('PAYMENT_FAILED', 'raw', { errorCode: sdkCode, errorMessage: 'Network error' }),
+    );
+    const error = await sdk.startPayment(REQUEST, PROMPT).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PaymentError);
+    expect((error as PaymentError).code).toBe(NO_CONNECTION_CODE);
+    expect((error as PaymentError).message).toMatch(message);
+  });
+
+  it.each(['TIMED_OUT', 'MERCHANT_NOT_OPTED_INTO_OFFLINE_PROCESSING', 'UNEXPECTED'])(
+    'keeps the failure %s as the SDK named it',
+    async (sdkCode) => {
+      native.startPayment.mockRejectedValueOnce(
+        rejection('PAYMENT_FAILED', 'raw', {
+          errorCode: sdkCode,
+          errorMessage: 'As the SDK said.',
+        }),
+      );
+      await expect(sdk.startPayment(REQUEST, PROMPT)).rejects.toMatchObject({
+        code: sdkCode,
+        message: 'As the SDK said.',
+      });
     },
   );
 
