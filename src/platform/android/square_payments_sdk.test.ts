@@ -9,6 +9,8 @@ import {
 // An online payment as the patched plugin's Android side maps it (plugins/kotlin.test.ts checks
 // that its Kotlin writes exactly this).
 import ONLINE_PAYMENT from './square_online_payment.fixture.json';
+// And one the SDK stored on the device, as both startPayment and the offline queue send it.
+import OFFLINE_PAYMENT from './square_offline_payment.fixture.json';
 
 // The plugin reads its native module when first imported; this fake stands in for the device.
 const native = {
@@ -190,6 +192,21 @@ describe('SquarePaymentsSdk', () => {
     });
   });
 
+  it('records a payment stored on the device under its local id, with its card, as the Android side sends it', async () => {
+    native.startPayment.mockResolvedValueOnce(OFFLINE_PAYMENT);
+    await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      paymentId: null,
+      offlineLocalId: 'local-7',
+      referenceId: 'ref-2',
+      totalAmount: 4600,
+      amount: 4000,
+      tipAmount: 600,
+      currencyCode: 'USD',
+      cardBrand: 'MASTERCARD',
+      cardLast4: '4444',
+    });
+  });
+
   const { cardDetails: _, ...WITHOUT_CARD } = ONLINE_PAYMENT;
   it.each([
     ['left out, as the unpatched plugin sends it', WITHOUT_CARD],
@@ -335,6 +352,24 @@ describe('SquarePaymentsSdk', () => {
           cardBrand: 'MASTERCARD',
           cardLast4: '4444',
           createdAt: '2026-12-20T10:00:00.000Z',
+        },
+      ]);
+    });
+
+    it('reads the offline queue as the Android side sends it', async () => {
+      native.getPayments.mockResolvedValueOnce([OFFLINE_PAYMENT]);
+      await expect(sdk.offlinePayments()).resolves.toEqual([
+        {
+          localId: 'local-7',
+          paymentId: null,
+          referenceId: 'ref-2',
+          status: 'QUEUED',
+          amountCents: 4000,
+          tipCents: 600,
+          totalCents: 4600,
+          cardBrand: 'MASTERCARD',
+          cardLast4: '4444',
+          createdAt: '2026-03-14T09:26:53.589Z',
         },
       ]);
     });
