@@ -425,6 +425,26 @@ describe('a payment while the processor is reachable', () => {
   });
 });
 
+describe('a payment that must be taken offline', () => {
+  it('is stored on the device even with the processor in reach', async () => {
+    const result = await pay(sdk, request(ProcessingMode.offlineOnly));
+
+    expect(result).toMatchObject({ paymentId: null, offlineLocalId: expect.any(String) });
+    expect(storedStatus(result.offlineLocalId)).toBe('QUEUED');
+  });
+
+  it('is refused, as not for this seller, while the seller may not take payments offline', async () => {
+    act(() => simulatorStore.setOfflineAllowed(false));
+
+    const payment = pay(sdk, request(ProcessingMode.offlineOnly));
+
+    await expect(payment).rejects.toMatchObject({
+      code: 'MERCHANT_NOT_OPTED_INTO_OFFLINE_PROCESSING',
+    });
+    await expect(sdk.offlinePayments()).resolves.toEqual([]);
+  });
+});
+
 describe('the seller’s offline settings', () => {
   it('are the simulated SDK’s limits while the seller may, and none once the tester says not', async () => {
     await expect(sdk.offlineSettings()).resolves.toEqual({

@@ -135,7 +135,13 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
     card: SimulatedCard,
     locationId: string | null,
   ): Promise<PaymentResult> {
-    const { processorReachable } = this.store.get();
+    const { processorReachable, offlineAllowed } = this.store.get();
+    if (request.processingMode === ProcessingMode.offlineOnly && !offlineAllowed) {
+      throw new PaymentError(
+        'MERCHANT_NOT_OPTED_INTO_OFFLINE_PROCESSING',
+        'This seller may not take payments offline.',
+      );
+    }
     const offline =
       request.processingMode === ProcessingMode.offlineOnly ||
       (request.processingMode === ProcessingMode.autoDetect && !processorReachable);
