@@ -5,7 +5,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { Button, Surface, Switch, Text } from 'react-native-paper';
@@ -195,7 +194,6 @@ function SettingsPanel() {
 
 /** The device bar's button below the app, or the levers it opens, over the app by request. */
 function DeviceMenu({ state }: { state: SimulatorState }) {
-  const { height } = useWindowDimensions();
   if (!state.deviceMenuOpen) {
     return (
       <View style={styles.deviceBar}>
@@ -213,12 +211,7 @@ function DeviceMenu({ state }: { state: SimulatorState }) {
     );
   }
   return (
-    <Surface
-      style={[styles.menu, { maxHeight: height - 8 }]}
-      elevation={4}
-      role="region"
-      aria-label="Simulated device"
-    >
+    <Surface style={styles.menu} elevation={4} role="region" aria-label="Simulated device">
       <ScrollView contentContainerStyle={styles.menuContent}>
         <Text variant="titleMedium" style={styles.heading}>
           Simulated device
@@ -418,6 +411,8 @@ const styles = StyleSheet.create({
     left: 4,
     right: 4,
     bottom: 4,
+    // Of the app's area above the device bar, so that a long menu scrolls within it.
+    maxHeight: '98%',
     maxWidth: 360,
     borderRadius: 16,
     backgroundColor: '#FFFFFF',
