@@ -8,7 +8,7 @@ import { useAppState } from '../app/app_state_context';
 import { prefilledText, proceedOutcome } from '../app/fare_entry';
 import type { RootStackParamList } from '../app/navigation';
 import { ActionSheet, type SheetAction } from '../dialog/action_sheet';
-import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
+import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
 import { SettingsError, type PaymentsSdk } from '../platform/payments_sdk';
@@ -21,16 +21,16 @@ import { AppUtils } from '../utils/app_utils';
 import { usCurrencyText } from '../utils/currency';
 import { logFailure } from '../utils/log';
 import { VelvaneLogo } from '../utils/velvane_logo';
+import {
+  CHECKING_TEXT,
+  unlessLastPaymentChecking,
+  WENT_THROUGH_TITLE,
+  wentThroughText,
+} from './last_payment_check';
 
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
-export const CHECKING_TEXT = 'The last payment is being checked.';
-export const CHECKING_TITLE = 'The last payment is being checked';
-export const CHECKING_MESSAGE =
-  'The last payment may have gone through. Charge again only if the passenger has not paid.';
-export const CHARGE_ANYWAY = 'Charge anyway';
-export const WENT_THROUGH_TITLE = 'The last payment went through';
 
 /** What the SDK holds on the device, not yet uploaded, as the settings sheet shows it. */
 interface StoredOffline {
@@ -96,13 +96,7 @@ export function HomeScreen() {
       // A second tap before the redraw must not stack a second tip screen.
       if (state.checkout.claimTipScreen()) navigation.push('Tip', { amount: outcome.amount });
     };
-    // A charge that went through must not be taken again without the driver's word.
-    if (state.outbox.unknownAttemptCount === 0) return openTipScreen();
-    openDialog({
-      title: CHECKING_TITLE,
-      body: <Text variant="bodyMedium">{CHECKING_MESSAGE}</Text>,
-      confirm: { label: CHARGE_ANYWAY, onPress: openTipScreen },
-    });
+    unlessLastPaymentChecking(state.outbox, openTipScreen);
   };
 
   const showSettings = async () => {
@@ -248,10 +242,6 @@ export function storedOfflineText({ count, totalCents }: StoredOffline): string 
   if (count === 0) return 'No payments stored on this device';
   const payments = count === 1 ? '1 payment' : `${count} payments`;
   return `${payments} stored on this device, ${usCurrencyText(totalCents / 100)}`;
-}
-
-export function wentThroughText(totalCents: number): string {
-  return `The last payment of ${usCurrencyText(totalCents / 100)} went through and is recorded. Do not charge it again.`;
 }
 
 /** Stored and not yet uploaded; an SDK that cannot tell shows nothing rather than a wrong count. */

@@ -344,6 +344,29 @@ describe('a failed payment', () => {
     expect(state.saveTransaction).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Cancel', 1],
+    ['Charge anyway', 2],
+  ])(
+    'that tells nothing of the card has the next choice asked first; %p leaves %p attempts',
+    async (answer, attempts) => {
+      await openTipScreen('10');
+      fakes.sdk.onStartPayment = () => Promise.reject(new Error('bridge lost'));
+      await choose('25%');
+      fireEvent.press(screen.getByText('OK'));
+      expect(
+        screen.getByText('The last payment is being checked.', { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
+
+      await choose('15%');
+      expect(screen.getByText('The last payment is being checked')).toBeOnTheScreen();
+      expect(fakes.sdk.payments).toHaveLength(1);
+      fireEvent.press(screen.getByText(answer));
+      await settle();
+      expect(fakes.sdk.payments).toHaveLength(attempts);
+    },
+  );
+
   it('hides the tip screen from the screen reader while its alert is open', async () => {
     await openTipScreen('10');
     fakes.sdk.onStartPayment = () => Promise.reject(new PaymentError('DECLINED', 'Declined.'));

@@ -31,6 +31,7 @@ import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
 import { numberText } from '@velvane/wire';
+import { unlessLastPaymentChecking } from './last_payment_check';
 import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 
@@ -142,7 +143,10 @@ export function TipScreen({ amount }: { amount: number }) {
 
   const chooseTip = (tip: number) => {
     if (checkout.isCharging) return;
-    void checkout.charge(amount, tip, orderId).then(showOutcome);
+    // An attempt that failed without telling may have charged the card: ask before another.
+    unlessLastPaymentChecking(appState.outbox, () => {
+      void checkout.charge(amount, tip, orderId).then(showOutcome);
+    });
   };
 
   const _setPercent = (percent: number) => chooseTip(percentTip(amount, percent));
