@@ -174,6 +174,16 @@ describe('a payment stored on the device', () => {
     expect(storedKeys(OFFLINE_KEY_PREFIX)).toEqual([]);
   });
 
+  it('has its changes read at each tick of the fare poll', async () => {
+    const state = readyState();
+    await state.saveOfflinePayment('local-1', CHARGE);
+    await state.startRecentFareTimer();
+    fakes.sdk.offlineQueue = [inQueue({ status: 'UPLOADED', paymentId: 'pay-1' })];
+    expect(taken.map((report) => report.status)).toEqual(['QUEUED']);
+    await settle(300_000);
+    expect(taken.map((report) => report.status)).toEqual(['QUEUED', 'UPLOADED']);
+  });
+
   it('sends a change again after a retry-class answer until it is taken', async () => {
     const state = readyState();
     await state.saveOfflinePayment('local-1', CHARGE);
