@@ -44,6 +44,8 @@ export class PaymentRecording {
 
   /** `newRecordId` names a payment that the SDK gave no attempt id. */
   private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+  private disposed = false;
 
   constructor(
     private readonly state: PaymentRecordingState,
@@ -136,14 +138,28 @@ export class PaymentRecording {
    * attempts unknown for the next time.
    */
   sync(): Promise<void> {
-    this.syncing ??= this.runSync().finally(() => {
+    if (this.disposed) return Promise.resolve();
+    // A call during a sync makes it look again: the queue may have changed since it was read.
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    this.syncing = this.runSyncs().finally(() => {
       this.syncing = null;
     });
     return this.syncing;
   }
 
   dispose(): void {
+    this.disposed = true;
     this.outbox.dispose();
+  }
+
+  private async runSyncs(): Promise<void> {
+    do {
+      this.syncAgain = false;
+      await this.runSync();
+    } while (this.syncAgain && !this.disposed);
   }
 
   private async runSync(): Promise<void> {
@@ -203,6 +219,7 @@ export class PaymentRecording {
       return;
     }
     for (const attempt of attempts) {
+      if (this.disposed) return;
       const answer = await ApiService.reportAttempt(accessToken, version, deviceId, {
         attemptId: attempt.id,
         amountCents: attempt.amountCents,
