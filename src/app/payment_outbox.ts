@@ -131,6 +131,12 @@ export class PaymentOutbox {
     return this.records.filter((record) => !record.saved);
   }
 
+  /** Whether the SDK holds the payment of this local id on the device, not yet settled. */
+  isStoredOffline(localId: string): boolean {
+    const track = this.tracks.get(localId);
+    return track !== undefined && !FINAL_STATUSES.includes(track.seen.status);
+  }
+
   /** Attempts whose outcome was lost, oldest first: the SDK may or may not have charged them. */
   unknownAttempts(): readonly PaymentAttempt[] {
     return [...this.attempts.values()]

@@ -28,6 +28,8 @@ export interface WaitingPayment {
   amountCents: number | null;
   tipCents: number | null;
   totalCents: number | null;
+  /** Taken while the device had no connection; the SDK still holds it. */
+  storedOffline?: boolean;
 }
 
 export interface ShiftRow {
@@ -100,7 +102,7 @@ export async function loadShiftToday(state: ShiftAsker): Promise<ShiftLoad> {
 
 /** The payments this device charged that are still in its outbox, unsaved. */
 export function waitingPayments(state: {
-  readonly outbox: Pick<PaymentOutbox, 'waitingRecords'>;
+  readonly outbox: Pick<PaymentOutbox, 'waitingRecords' | 'isStoredOffline'>;
 }): WaitingPayment[] {
   return state.outbox.waitingRecords().map(({ id, transactionId, charge, recordedAt }) => ({
     id,
@@ -109,6 +111,8 @@ export function waitingPayments(state: {
     amountCents: charge?.amountCents ?? null,
     tipCents: charge?.tipCents ?? null,
     totalCents: charge?.totalCents ?? null,
+    // An offline payment's save goes under its local id.
+    storedOffline: state.outbox.isStoredOffline(transactionId),
   }));
 }
 
@@ -149,7 +153,7 @@ export function shiftSummary(
       tipCents: payment.tipCents,
       totalCents: payment.totalCents,
       refundedCents: null,
-      offlineStatus: null,
+      offlineStatus: payment.storedOffline ? ('stored' as const) : null,
       waiting: true,
     })),
   ].sort((a, b) => Date.parse(b.time) - Date.parse(a.time));

@@ -164,6 +164,28 @@ describe('the trips of the day', () => {
     ]);
   });
 
+  it('marks a payment taken offline and still waiting on the device as stored offline', async () => {
+    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(response(503, {}));
+    jest.spyOn(ApiService, 'saveOfflineStatus').mockResolvedValue(response(503, {}));
+    await act(() =>
+      state.saveOfflinePayment('local-1', {
+        paymentAttemptId: 'attempt-1',
+        amountCents: 2000,
+        tipCents: 0,
+        totalCents: 2000,
+        currency: 'USD',
+        cardBrand: null,
+        cardLast4: null,
+        paidAt: minutesAgo(5),
+      }),
+    );
+    await openTrips();
+
+    expect(rows()).toEqual([
+      ['$20.00', '$0.00', '$20.00', 'Waiting to be recorded', 'Stored offline'],
+    ]);
+  });
+
   it('marks trips stored offline, declined after the trip or refunded, and shows the net', async () => {
     const day = answer([
       { id: 'tx-3', time: minutesAgo(10), cents: [2000, 0] },
