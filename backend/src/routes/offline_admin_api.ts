@@ -16,6 +16,7 @@ import { changesOf, recordChange } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
 import { refuse } from '../http/replies';
+import { strictBodyValidator } from '../http/strict_validator';
 import type { Repositories } from '../repositories';
 import type { AuditRepository } from '../repositories/audit';
 import {
@@ -126,7 +127,7 @@ export const offlineAdminApi: FastifyPluginAsync<OfflineAdminApiOptions> = async
 
   app.patch<{ Body: RulesInput }>(
     '/offline/settings',
-    { schema: { body: fleetBody }, config: ADMIN },
+    { schema: { body: fleetBody }, validatorCompiler: strictBodyValidator, config: ADMIN },
     async (request) => {
       const { before, after } = await offline.setFleetRules(
         columnsOf(request.body) as Parameters<typeof offline.setFleetRules>[0],
@@ -144,7 +145,11 @@ export const offlineAdminApi: FastifyPluginAsync<OfflineAdminApiOptions> = async
 
   app.patch<{ Params: { cabId: string }; Body: RulesInput }>(
     '/offline/cabs/:cabId',
-    { schema: { params: cabIdParams, body: cabBody }, config: ADMIN },
+    {
+      schema: { params: cabIdParams, body: cabBody },
+      validatorCompiler: strictBodyValidator,
+      config: ADMIN,
+    },
     async (request, reply) => {
       const cabId = parseId(request.params.cabId, 'cabId')!;
       const changed = await offline.setCabRules(cabId, columnsOf(request.body));
