@@ -36,7 +36,7 @@ const VIEWS = {
   orders: { title: 'Orders', View: OrdersView, roles: FLEET },
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
-  offline: { title: 'Offline payments', View: OfflineView, roles: MONEY },
+  offline: { title: 'Offline', View: OfflineView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
   audit: { title: 'Audit trail', View: AuditView, roles: ADMIN },

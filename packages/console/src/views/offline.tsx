@@ -346,7 +346,7 @@ function AllowedField({
 }) {
   return (
     <div className="field">
-      <label htmlFor={id}>Offline payments</label>
+      <label htmlFor={id}>Take payments offline</label>
       <select
         id={id}
         value={value}
