@@ -229,7 +229,19 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
   });
 
   describe('status reports', () => {
+    /** The app's counts of reports that left a payment in the status, by what they did. */
+    const counted = async (status: string) => {
+      const metric = await suite.app.metrics.registry
+        .getSingleMetric('velvane_offline_reports_total')!
+        .get();
+      const value = (outcome: string) =>
+        metric.values.find((v) => v.labels.status === status && v.labels.outcome === outcome)
+          ?.value ?? 0;
+      return { changed: value('changed'), repeated: value('repeated') };
+    };
+
     it('answers the stored status and changes nothing when the same change comes again', async () => {
+      const countedBefore = await counted('QUEUED');
       const first = await send(report('QUEUED'));
       expect(first.statusCode).toBe(200);
       expect(first.json()).toEqual({ local_id: LOCAL_ID, status: 'QUEUED', payment_id: null });
@@ -237,6 +249,10 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
       const again = await send(report('QUEUED'));
       expect(again.json()).toEqual(first.json());
       expect(await offlineRows()).toEqual(before);
+      expect(await counted('QUEUED')).toEqual({
+        changed: countedBefore.changed + 1,
+        repeated: countedBefore.repeated + 1,
+      });
     });
 
     it.each<[string, [OfflinePaymentStatusName, string | null, string][], object]>([

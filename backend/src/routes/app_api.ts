@@ -74,9 +74,7 @@ interface PaymentBody {
   platform?: string | null;
 }
 
-/**
- * The check of a device's token that the app's authorized requests share; see `checkCab` within.
- */
+/** The check of the device's token that every authorized request of the app makes. */
 export function createCheckCab(repos: Repositories, limiters: Limiters) {
   /** The device's cab, in one query. */
   const cabOnly = async (deviceId: string): Promise<Pick<DeviceFare, 'cab'> | null> => {
