@@ -370,6 +370,23 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
       });
     });
 
+    it('looks an upload not yet completed at the processor up again once it is processed', async () => {
+      await send(report('QUEUED'));
+      await save();
+      const id = charged();
+      processor.changePayment(id, { status: 'APPROVED' });
+      await send(report('UPLOADED', id, '2026-12-20T10:10:00Z'));
+      await verifier().runDue();
+      expect((await payment()).verification).toBe('not_completed');
+      processor.changePayment(id, { status: 'COMPLETED' });
+      await send(report('PROCESSED', id, '2026-12-20T10:20:00Z'));
+      expect(await verifier().runDue()).toBe(1);
+      expect(await payment()).toMatchObject({
+        offline_status: 'PROCESSED',
+        verification: 'verified',
+      });
+    });
+
     it('takes the status and id reported before the save', async () => {
       const id = charged();
       await send(report('QUEUED'));

@@ -124,6 +124,20 @@ export function createVerificationJobRepository(db: Kysely<Database>) {
     },
 
     /**
+     * The device says the processor has processed a payment it uploaded: one found not completed
+     * at its upload is looked up again.
+     */
+    async afterProcessed(paymentId: number, now = new Date()) {
+      const found = await db
+        .selectFrom('payments')
+        .select('id')
+        .where('id', '=', paymentId)
+        .where('verification', '=', 'not_completed')
+        .executeTakeFirst();
+      if (found) await requeue(paymentId, now);
+    },
+
+    /**
      * The payment turned out to be stored offline without a processor id: a look-up under way
      * or due is discarded, and a verdict it reached already is taken back.
      */

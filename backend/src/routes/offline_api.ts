@@ -6,6 +6,7 @@ import {
 } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
 
+import type { OfflinePayment } from '../db/schema';
 import { refuse } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
 import type { Limiters } from '../limits/limiters';
@@ -80,7 +81,7 @@ export const offlineApi: FastifyPluginAsync<OfflineApiOptions> = async (
       counted?.(row.status, outcome.changed ? 'changed' : 'repeated');
       if (paymentId !== null && outcome.changed) {
         // Queued apart from the report: the report stands whatever the queue does.
-        await afterChange(paymentId, row.payment_id !== null, outcome.uploaded).catch((error) =>
+        await afterChange(paymentId, row, outcome.uploaded).catch((error) =>
           request.log.warn({ err: error }, 'queueing a verification failed'),
         );
       }
@@ -91,8 +92,15 @@ export const offlineApi: FastifyPluginAsync<OfflineApiOptions> = async (
   );
 
   /** The upload gives the processor's id to look the payment up by; until then it waits. */
-  const afterChange = async (paymentId: number, hasId: boolean, uploaded: boolean) => {
-    if (uploaded) return repos.verificationJobs.afterUpload(paymentId);
-    if (!hasId) return repos.verificationJobs.holdOffline(paymentId);
+  const afterChange = async (
+    paymentId: number,
+    row: Pick<OfflinePayment, 'status' | 'payment_id'>,
+    uploaded: boolean,
+  ) => {
+    const jobs = repos.verificationJobs;
+    if (uploaded) return jobs.afterUpload(paymentId);
+    if (row.payment_id === null) return jobs.holdOffline(paymentId);
+    // Uploaded is not yet paid: the processor may have answered not completed until now.
+    if (row.status === 'PROCESSED') return jobs.afterProcessed(paymentId);
   };
 };
