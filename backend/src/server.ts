@@ -148,6 +148,7 @@ async function main(): Promise<void> {
     fleetName: settings.fleetName,
     fleetTimeZone: settings.fleetTimeZone,
     receiptDays: settings.receiptDays,
+    offlineLimitCeilingCents: settings.offlineLimitCeilingCents,
   });
   if (settings.simulatedProcessor && settings.squareApiUrl) {
     await app.register(sandboxProcessorRoute, { processorUrl: settings.squareApiUrl });

@@ -129,6 +129,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
       tip_cents: 875,
       total_cents: 5875,
       without_details: 1,
+      declined_cents: 0,
       payments: [
         {
           transaction_id: 'evening',
@@ -138,6 +139,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
           total_cents: 3000,
           card_brand: 'VISA',
           card_last4: '4242',
+          offline_status: null,
         },
         expect.objectContaining({
           transaction_id: 'no-details',

@@ -1,4 +1,7 @@
+import type { OfflineState } from '@velvane/wire';
+
 import type { Payment } from '../db/schema';
+import { offlineState } from '../repositories/offline_payments';
 import type { ZonedDay } from './fleet_time';
 
 /** One payment of the shift; money in whole cents, null where its details never came. */
@@ -11,6 +14,8 @@ export interface ShiftPayment {
   total_cents: number | null;
   card_brand: string | null;
   card_last4: string | null;
+  /** Taken without a connection: stored until processed, or declined after the trip; null online. */
+  offline_status: OfflineState | null;
 }
 
 export interface ShiftView {
@@ -24,6 +29,8 @@ export interface ShiftView {
   tip_cents: number;
   total_cents: number;
   without_details: number;
+  /** What the processor declined after the trip, within total_cents. */
+  declined_cents: number;
   payments: ShiftPayment[];
 }
 
@@ -50,6 +57,9 @@ export function shiftView(
     tip_cents: sum('tip_cents'),
     total_cents: sum('total_cents'),
     without_details: within.filter(({ payment }) => payment.details_at === null).length,
+    declined_cents: within
+      .filter(({ payment }) => payment.offline_status === 'FAILED_TO_PROCESS')
+      .reduce((total, { payment }) => total + (payment.total_cents ?? 0), 0),
     payments: within.map(({ payment, at }) => ({
       transaction_id: payment.transaction_id,
       time: new Date(at).toISOString(),
@@ -58,6 +68,7 @@ export function shiftView(
       total_cents: payment.total_cents,
       card_brand: payment.card_brand,
       card_last4: payment.card_last4,
+      offline_status: payment.offline_status === null ? null : offlineState(payment.offline_status),
     })),
   };
 }

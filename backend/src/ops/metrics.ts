@@ -17,6 +17,7 @@ export interface Metrics {
   requests: Counter<'method' | 'route' | 'status'>;
   duration: Histogram<'method' | 'route'>;
   saves: Counter<'result'>;
+  offlineReports: Counter<'status' | 'outcome'>;
 }
 
 /** A registry of its own per app, so that several apps in one process never share counters. */
@@ -42,6 +43,12 @@ export function createMetrics(db: Kysely<Database>): Metrics {
     labelNames: ['result'],
     registers: [registry],
   });
+  const offlineReports = new Counter({
+    name: 'velvane_offline_reports_total',
+    help: 'Status reports of payments stored offline, by the status the payment then has: changed moved it on, repeated changed nothing, conflict named another payment id',
+    labelNames: ['status', 'outcome'],
+    registers: [registry],
+  });
   const pool = postgresPool(db);
   if (pool) {
     const poolGauge = (name: string, help: string, read: () => number) =>
@@ -61,7 +68,7 @@ export function createMetrics(db: Kysely<Database>): Metrics {
       () => pool.waitingCount,
     );
   }
-  return { registry, requests, duration, saves };
+  return { registry, requests, duration, saves, offlineReports };
 }
 
 /** Counts and times every answer; call on the root instance so that every route is seen. */

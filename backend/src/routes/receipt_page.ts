@@ -74,6 +74,7 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
             cardLast4: payment.card_last4,
             transactionId:
               payment.transaction_id === NO_TRANSACTION_ID ? null : payment.transaction_id,
+            offlineStatus: payment.offline_status,
           },
         });
       }
