@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/testing/fake
 import { ApiService, type ApiResponse } from '../services/api_services';
 import { AppState, AppStatus } from './app_state';
 import { ATTEMPT_KEY_PREFIX, OUTBOX_KEY_PREFIX } from './payment_outbox';
+import { FOLLOW_UP_FIRST_MS } from './payment_recording';
 
 const CONFIG =
   '{"access_token":"tok-1","cab_id":6,"cab_number":12,"driver_id":789,"driver_number":345,' +
@@ -103,6 +104,28 @@ describe('an attempt whose outcome was lost', () => {
     ]);
     expect(sendAttempt.mock.calls[0].slice(0, 3)).toEqual(['tok-1', '1.2.3', 'dev-1']);
     expect(state.outbox.unknownAttemptCount).toBe(1);
+  });
+
+  it('is asked about again soon while checking, at doubling waits, until it ends', async () => {
+    const { attemptId, next } = await killedDuringCharge();
+    sendAttempt.mockResolvedValue(answer(attemptId, 'checking'));
+    const state = next();
+    await state.syncPayments();
+    expect(sendAttempt).toHaveBeenCalledTimes(1);
+
+    await settle(FOLLOW_UP_FIRST_MS);
+    expect(sendAttempt).toHaveBeenCalledTimes(2);
+    // The next wait is twice as long: half of it asks nothing.
+    await settle(FOLLOW_UP_FIRST_MS);
+    expect(sendAttempt).toHaveBeenCalledTimes(2);
+    sendAttempt.mockResolvedValue(answer(attemptId, 'charged', 'pay-9'));
+    await settle(FOLLOW_UP_FIRST_MS);
+    expect(sendAttempt).toHaveBeenCalledTimes(3);
+    expect(state.outbox.unknownAttemptCount).toBe(0);
+
+    // Nothing left to follow: no more asking until the poll or a resume.
+    await settle(10 * FOLLOW_UP_FIRST_MS);
+    expect(sendAttempt).toHaveBeenCalledTimes(3);
   });
 
   it('ends charged with no record of its own, told once, and the fare asked again', async () => {

@@ -137,6 +137,11 @@ export class PaymentOutbox {
     return track !== undefined && !FINAL_STATUSES.includes(track.seen.status);
   }
 
+  /** Whether some payment the SDK stored on the device has not reached a final status yet. */
+  get followsOfflinePayments(): boolean {
+    return [...this.tracks.values()].some((track) => !FINAL_STATUSES.includes(track.seen.status));
+  }
+
   /** Attempts whose outcome was lost, oldest first: the SDK may or may not have charged them. */
   unknownAttempts(): readonly PaymentAttempt[] {
     return [...this.attempts.values()]

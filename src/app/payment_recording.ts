@@ -21,6 +21,14 @@ import {
   type PaymentRecord,
 } from './payment_outbox';
 
+/**
+ * While a lost attempt is being checked or a stored payment is unsettled, the sync looks again
+ * this soon, then at doubling waits up to the poll's own period: the driver should not see
+ * "being checked" for five minutes when the answer comes in seconds.
+ */
+export const FOLLOW_UP_FIRST_MS = 10_000;
+export const FOLLOW_UP_MAX_MS = 300_000;
+
 /** The fields of the state that recording a payment reads and writes. */
 export interface PaymentRecordingState {
   readonly deviceId: string | undefined;
@@ -46,6 +54,8 @@ export class PaymentRecording {
   private syncing: Promise<void> | null = null;
   private syncAgain = false;
   private disposed = false;
+  private followUp: ReturnType<typeof setTimeout> | undefined = undefined;
+  private followUpMs = FOLLOW_UP_FIRST_MS;
 
   constructor(
     private readonly state: PaymentRecordingState,
@@ -152,6 +162,7 @@ export class PaymentRecording {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.followUp);
     this.outbox.dispose();
   }
 
@@ -160,6 +171,25 @@ export class PaymentRecording {
       this.syncAgain = false;
       await this.runSync();
     } while (this.syncAgain && !this.disposed);
+    this.scheduleFollowUp();
+  }
+
+  private scheduleFollowUp(): void {
+    if (this.disposed) return;
+    const open = this.outbox.unknownAttemptCount > 0 || this.outbox.followsOfflinePayments;
+    if (!open) {
+      this.followUpMs = FOLLOW_UP_FIRST_MS;
+      return;
+    }
+    if (this.followUp !== undefined) return;
+    const wait = this.followUpMs;
+    this.followUpMs = Math.min(wait * 2, FOLLOW_UP_MAX_MS);
+    this.followUp = setTimeout(() => {
+      this.followUp = undefined;
+      this.sync().catch((error: unknown) =>
+        logLine(`Follow-up sync failed: ${describeError(error)}`),
+      );
+    }, wait);
   }
 
   private async runSync(): Promise<void> {
