@@ -12,6 +12,10 @@ import {
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
 import { DEFAULT_PROCESSOR_SETTINGS } from './processor/client';
+import {
+  DEFAULT_RECONCILIATION_TIMING,
+  type ReconciliationTiming,
+} from './processor/reconciliation';
 
 type Env = Record<string, string | undefined>;
 
@@ -77,6 +81,8 @@ export interface Settings {
   squareMaxRetries: number;
   /** The simulated card reader may create its payments at squareApiUrl, through the backend. */
   simulatedProcessor: boolean;
+  /** The check of the processor's payments against the fleet's, and of lost attempts. */
+  reconciliation: Pick<ReconciliationTiming, 'days' | 'intervalMs' | 'graceMs' | 'attemptGiveUpMs'>;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -198,6 +204,22 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     squareTimeoutMs: count(env, 'SQUARE_TIMEOUT_MS', DEFAULT_PROCESSOR_SETTINGS.timeoutMs, 300_000),
     squareMaxRetries: whole(env, 'SQUARE_MAX_RETRIES', DEFAULT_PROCESSOR_SETTINGS.maxRetries, 10),
     simulatedProcessor: simulatedProcessor(env),
+    reconciliation: {
+      days: count(env, 'RECONCILE_DAYS', DEFAULT_RECONCILIATION_TIMING.days, 365),
+      intervalMs: count(
+        env,
+        'RECONCILE_INTERVAL_MS',
+        DEFAULT_RECONCILIATION_TIMING.intervalMs,
+        7 * 86_400_000,
+      ),
+      graceMs: whole(env, 'RECONCILE_GRACE_MS', DEFAULT_RECONCILIATION_TIMING.graceMs, 86_400_000),
+      attemptGiveUpMs: count(
+        env,
+        'ATTEMPT_GIVE_UP_MS',
+        DEFAULT_RECONCILIATION_TIMING.attemptGiveUpMs,
+        7 * 86_400_000,
+      ),
+    },
   };
 }
 

@@ -92,65 +92,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   app.decorateRequest('deviceCab', null);
   app.decorateRequest('deviceOrder', null);
 
-  /** The device's cab, in one query. */
-  const cabOnly = async (deviceId: string): Promise<Pick<DeviceFare, 'cab'> | null> => {
-    const cab = await repos.cabs.ofDevice(deviceId);
-    return cab && { cab };
-  };
-
-  /** What `load` read for the device when it is registered and the request bears its cab's token. */
-  const authorizedCab = async (
-    request: FastifyRequest,
-    deviceId: unknown,
-    load: (deviceId: string) => Promise<(Partial<DeviceFare> & Pick<DeviceFare, 'cab'>) | null>,
-  ) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null || !isPlausibleDeviceId(deviceId)) return null;
-    const found = await load(deviceId);
-    return found && secretsEqual(token, found.cab.access_token) ? found : null;
-  };
-
-  /**
-   * Sets the request's cab, or answers 401; 429 once a device or an address sent too many wrong
-   * tokens. A right token of a length nobody guesses is let through whatever others sent, so
-   * that strangers who share a device's address, or make up its id, cannot stop its payments.
-   * Wrong ones are counted per device as well as per address, so that a few tablets with a stale
-   * token spend only their own share, and past half of either limit their answers slow down.
-   */
-  const checkCab = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    deviceId: unknown,
-    matches: (cab: Pick<Cab, 'cab_number'>) => boolean = () => true,
-    load = cabOnly,
-  ) => {
-    const { cabFailuresPerDevice: perDevice, cabFailuresPerAddress: perAddress } = limiters;
-    const address = request.ip;
-    const deviceKey = `${address} ${isPlausibleDeviceId(deviceId) ? deviceId : ''}`;
-    const wait = () =>
-      Math.max(perDevice.retryAfterSeconds(deviceKey), perAddress.retryAfterSeconds(address));
-    const found = await authorizedCab(request, deviceId, load);
-    if (found && matches(found.cab)) {
-      const spent = perDevice.isSpent(deviceKey) || perAddress.isSpent(address);
-      if (spent && !isUnguessable(found.cab.access_token)) return tooManyRequests(reply, wait());
-      request.deviceCab = found.cab;
-      request.deviceOrder = found.order ?? null;
-      return;
-    }
-    const [devicePlace, addressPlace] = await Promise.all([
-      perDevice.count(deviceKey),
-      perAddress.count(address),
-    ]);
-    const delay = Math.max(
-      failureDelayMs(devicePlace, perDevice.max),
-      failureDelayMs(addressPlace, perAddress.max),
-    );
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    if (devicePlace > perDevice.max || addressPlace > perAddress.max) {
-      return tooManyRequests(reply, wait());
-    }
-    return refuse(reply, 401, 'Unauthorized');
-  };
+  const checkCab = cabCheck(repos, limiters);
 
   app.post<{ Body: ConfigBody }>(
     '/api/auth/config',
@@ -316,3 +258,69 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     },
   );
 };
+
+/**
+ * The app's authorization, for every route a device calls: the device registered and the request
+ * bearing its cab's token.
+ */
+export function cabCheck(repos: Repositories, limiters: Limiters) {
+  /** The device's cab, in one query. */
+  const cabOnly = async (deviceId: string): Promise<Pick<DeviceFare, 'cab'> | null> => {
+    const cab = await repos.cabs.ofDevice(deviceId);
+    return cab && { cab };
+  };
+
+  /** What `load` read for the device when it is registered and the request bears its cab's token. */
+  const authorizedCab = async (
+    request: FastifyRequest,
+    deviceId: unknown,
+    load: (deviceId: string) => Promise<(Partial<DeviceFare> & Pick<DeviceFare, 'cab'>) | null>,
+  ) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null || !isPlausibleDeviceId(deviceId)) return null;
+    const found = await load(deviceId);
+    return found && secretsEqual(token, found.cab.access_token) ? found : null;
+  };
+
+  /**
+   * Sets the request's cab, or answers 401; 429 once a device or an address sent too many wrong
+   * tokens. A right token of a length nobody guesses is let through whatever others sent, so
+   * that strangers who share a device's address, or make up its id, cannot stop its payments.
+   * Wrong ones are counted per device as well as per address, so that a few tablets with a stale
+   * token spend only their own share, and past half of either limit their answers slow down.
+   */
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    deviceId: unknown,
+    matches: (cab: Pick<Cab, 'cab_number'>) => boolean = () => true,
+    load = cabOnly,
+  ) => {
+    const { cabFailuresPerDevice: perDevice, cabFailuresPerAddress: perAddress } = limiters;
+    const address = request.ip;
+    const deviceKey = `${address} ${isPlausibleDeviceId(deviceId) ? deviceId : ''}`;
+    const wait = () =>
+      Math.max(perDevice.retryAfterSeconds(deviceKey), perAddress.retryAfterSeconds(address));
+    const found = await authorizedCab(request, deviceId, load);
+    if (found && matches(found.cab)) {
+      const spent = perDevice.isSpent(deviceKey) || perAddress.isSpent(address);
+      if (spent && !isUnguessable(found.cab.access_token)) return tooManyRequests(reply, wait());
+      request.deviceCab = found.cab;
+      request.deviceOrder = found.order ?? null;
+      return;
+    }
+    const [devicePlace, addressPlace] = await Promise.all([
+      perDevice.count(deviceKey),
+      perAddress.count(address),
+    ]);
+    const delay = Math.max(
+      failureDelayMs(devicePlace, perDevice.max),
+      failureDelayMs(addressPlace, perAddress.max),
+    );
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (devicePlace > perDevice.max || addressPlace > perAddress.max) {
+      return tooManyRequests(reply, wait());
+    }
+    return refuse(reply, 401, 'Unauthorized');
+  };
+}
