@@ -67,15 +67,19 @@ export function createReconciliationRepository(db: Kysely<Database>) {
 
     /** Marks resolved the open ones that a payment now names; how many. */
     async resolveRecorded(now: Date): Promise<number> {
-      const recorded = db
-        .selectFrom('payments as p')
-        .select((eb) => eb.fn.min('p.id').as('id'))
-        .where(sql<boolean>`p.transaction_id = unrecorded_payments.processor_payment_id`);
+      const names = sql<boolean>`p.transaction_id = unrecorded_payments.processor_payment_id`;
       const result = await db
         .updateTable('unrecorded_payments')
-        .set({ resolved_at: now.toISOString(), resolution: 'recorded', payment_id: recorded })
+        .set({
+          resolved_at: now.toISOString(),
+          resolution: 'recorded',
+          payment_id: db
+            .selectFrom('payments as p')
+            .select((eb) => eb.fn.min('p.id').as('id'))
+            .where(names),
+        })
         .where('resolved_at', 'is', null)
-        .where((eb) => eb.exists(recorded))
+        .where((eb) => eb.exists(db.selectFrom('payments as p').select('p.id').where(names)))
         .executeTakeFirst();
       return Number(result.numUpdatedRows);
     },
