@@ -22,6 +22,7 @@ import { MyAccountView } from './views/my_account';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReportsView } from './views/reports';
+import { UnrecordedView } from './views/unrecorded';
 
 const FLEET: Role[] = ['admin', 'dispatcher'];
 const MONEY: Role[] = ['admin', 'accountant'];
@@ -35,6 +36,7 @@ const VIEWS = {
   orders: { title: 'Orders', View: OrdersView, roles: FLEET },
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
+  unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
   audit: { title: 'Audit trail', View: AuditView, roles: ADMIN },
