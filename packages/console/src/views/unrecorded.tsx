@@ -30,7 +30,7 @@ const standing = (row: UnrecordedPaymentView) =>
 const COLUMNS: Column<UnrecordedPaymentView>[] = [
   { key: 'time', header: 'Charged at', cell: (row) => when(row.created_at), rowHeader: true },
   { key: 'total', header: 'Amount', numeric: true, cell: (row) => money(row.total_amount) },
-  { key: 'tip', header: 'Of it tip', numeric: true, cell: (row) => money(row.tip_amount) },
+  { key: 'tip', header: 'Tip', numeric: true, cell: (row) => money(row.tip_amount) },
   { key: 'card', header: 'Card', cell: card },
   { key: 'location', header: 'Location', cell: location },
   { key: 'id', header: 'Processor payment ID', cell: (row) => row.processor_payment_id },
