@@ -8,7 +8,7 @@ import {
   type SimulatedProcessor,
   startSimulatedProcessor,
 } from '../src/processor/simulated_processor';
-import { appHeaders, dbPerSuite, engines, seededCabWithDevice } from './helpers';
+import { appHeaders, asKey, dbPerSuite, engines, seededCabWithDevice } from './helpers';
 
 const DEVICE = 'attempt-device-1';
 const TOKEN: string = SANDBOX_CAB.access_token;
@@ -120,6 +120,9 @@ describe.each(engines)('attempts whose outcome the app lost, on $name', (engine)
       expect((await order()).status).toBe('closed');
       const jobs = await suite.testDb.db.selectFrom('verification_jobs').selectAll().execute();
       expect(jobs.map((job) => job.payment_id)).toEqual([recorded[0].id]);
+      const metrics = (await asKey(app, 'metrics', { method: 'GET', url: '/metrics' })).body;
+      expect(metrics).toContain('velvane_payment_attempts_total{outcome="reported"} 1');
+      expect(metrics).toContain('velvane_payment_attempts_total{outcome="charged"} 1');
     });
 
     it.each([

@@ -14,6 +14,7 @@ import { createRepositories } from '../src/repositories';
 import {
   appHeaders,
   asAdmin,
+  asKey,
   asRole,
   dbPerSuite,
   engines,
@@ -257,6 +258,16 @@ describe.each(engines)('the check against the processor on $name', (engine) => {
         });
       },
     );
+
+    it('counts what the check found and what was attached', async () => {
+      const { row } = await flagged();
+      charged(2 * HOUR);
+      await checkNow();
+      await attach('accountant', row.id, cabId);
+      const metrics = (await asKey(app, 'metrics', { method: 'GET', url: '/metrics' })).body;
+      expect(metrics).toContain('velvane_unrecorded_payments_total{event="found"} 2');
+      expect(metrics).toContain('velvane_unrecorded_payments_total{event="attached"} 1');
+    });
 
     it('refuses a dispatcher, an unknown id, an unknown cab and one attached already', async () => {
       const { row } = await flagged();
