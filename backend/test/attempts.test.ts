@@ -204,22 +204,22 @@ describe.each(engines)('attempts whose outcome the app lost, on $name', (engine)
 
   it('answers at once what is known while the processor stalls, and looks up in the background', async () => {
     processor.stall(true);
-    // Far longer than the test may take: an answer at all shows it did not wait for the processor.
     const stalled = await start({
-      processor: createProcessorClient({
-        baseUrl: processor.url,
-        maxRetries: 0,
-        timeoutMs: 60_000,
-      }),
+      processor: createProcessorClient({ baseUrl: processor.url, maxRetries: 0, timeoutMs: 3_000 }),
       reconciliation: { reportWaitMs: 50 },
     });
     const answer = await report({}, stalled);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ state: 'checking' });
+    // Answered while its look-up was still out: a finished one, even a failed one, is noted.
     expect(processor.requests).toContain('GET /v2/payments');
+    const attempt = () =>
+      suite.testDb.db.selectFrom('payment_attempts').selectAll().executeTakeFirstOrThrow();
+    expect((await attempt()).checked_at).toBeNull();
     // Reported again while the first look-up still hangs: no second one is sent.
     expect((await report({}, stalled)).json().state).toBe('checking');
     expect(processor.requests.filter((r) => r === 'GET /v2/payments')).toHaveLength(1);
+    expect((await attempt()).checked_at).toBeNull();
   });
 
   it('keeps reports without a processor, as checking', async () => {
