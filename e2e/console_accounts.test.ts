@@ -108,6 +108,7 @@ describe('console accounts and roles', () => {
         'Payments',
         'Reports',
         'Offline',
+        'Charged, not recorded',
         'Accounts',
         'Keys',
         'Audit trail',
@@ -132,7 +133,13 @@ describe('console accounts and roles', () => {
 
       // The accountant sees the money and nothing of the fleet's devices.
       const accountant = await openAdmin(browser, sandbox, 'Payments', TABLET, ACCOUNTANT);
-      expect(await navLinks(accountant)).toEqual(['Payments', 'Reports', 'Offline', 'My account']);
+      expect(await navLinks(accountant)).toEqual([
+        'Payments',
+        'Reports',
+        'Offline',
+        'Charged, not recorded',
+        'My account',
+      ]);
       await accountant.getByRole('region', { name: 'Payments' }).waitFor();
       expect(await fetchFromPage(accountant, 'GET', '/admin/api/devices')).toBe(403);
       await snap(accountant, FLOW, 'accountant');

@@ -23,17 +23,21 @@ import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailabl
 import { closeConnectionsOnStop } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
+import type { ProcessorClient } from './processor/client';
+import { createReconciler, type ReconciliationTiming } from './processor/reconciliation';
 import { createRepositories } from './repositories';
 import { createAccessRepositories } from './repositories/access';
 import { accessApi } from './routes/access_api';
 import { adminApi } from './routes/admin_api';
 import { adminPage, type ConsoleAssets } from './routes/admin_page';
 import { appApi } from './routes/app_api';
+import { attemptApi } from './routes/attempt_api';
 import { consoleSession } from './routes/console_session';
 import { dispatchApi } from './routes/dispatch_api';
 import { offlineAdminApi } from './routes/offline_admin_api';
 import { offlineApi } from './routes/offline_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
+import { reconciliationApi } from './routes/reconciliation_api';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -79,6 +83,10 @@ export interface AppOptions {
   offlineLimitCeilingCents?: number;
   /** The current time; tests fix it. */
   now?: () => Date;
+  /** Square's API; unset, nothing is looked up at the processor. */
+  processor?: ProcessorClient;
+  /** The check of the processor's payments against the fleet's, and of lost attempts. */
+  reconciliation?: Partial<ReconciliationTiming>;
 }
 
 export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
@@ -198,6 +206,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     receiptDays: opts.receiptDays ?? DEFAULT_RECEIPT_DAYS,
     now,
   });
+  const reconciler = opts.processor
+    ? createReconciler({
+        repos,
+        client: opts.processor,
+        timing: opts.reconciliation,
+        now,
+        warn: (fields, message) => app.log.warn(fields, message),
+        events: {
+          unrecorded: (event, n = 1) => metrics.unrecorded.inc({ event }, n),
+          attempt: (outcome) => metrics.attempts.inc({ outcome }),
+        },
+      })
+    : undefined;
+  // The server runs its rounds on a schedule; the routes run them on demand.
+  app.decorate('reconciler', reconciler ?? null);
+  await app.register(attemptApi, {
+    repos,
+    limiters,
+    reconciler,
+    now,
+    reportWaitMs: reconciler?.timing.reportWaitMs ?? 0,
+  });
   await app.register(dispatchApi, { repos, guard, audit: access.audit, now });
   await app.register(consoleSession, {
     prefix: '/admin/api',
@@ -222,6 +252,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     repos,
     guard,
     audit: access.audit,
+    now,
+  });
+  await app.register(reconciliationApi, {
+    prefix: '/admin/api',
+    repos,
+    guard,
+    audit: access.audit,
+    reconciler,
     now,
   });
   await app.register(adminPage, { assets: opts.console });

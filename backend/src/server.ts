@@ -20,6 +20,7 @@ import { startMetricsServer } from './ops/metrics_server';
 import { closeWaitingServer, startWaitingServer } from './ops/waiting_server';
 import { createProcessorClient } from './processor/client';
 import { sandboxProcessorRoute } from './processor/sandbox_route';
+import { startReconciliationRunner } from './processor/reconciliation';
 import { createVerifier, startVerificationRunner } from './processor/verification';
 import { createRepositories } from './repositories';
 import { MISSING_CONSOLE, readConsole } from './routes/admin_page';
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   let waiting: http.Server | undefined;
   let metricsServer: http.Server | undefined;
   let verification: ReturnType<typeof startVerificationRunner> | undefined;
+  let reconciliation: ReturnType<typeof startReconciliationRunner> | undefined;
   let stopping = false;
   const stop = async (signal: string) => {
     // A second signal means the operator will not wait.
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
     app.log.info({ signal, shutdownTimeoutMs }, 'stopping: finishing the requests under way');
     metricsServer?.close();
     await verification?.stop();
+    await reconciliation?.stop();
     // What is left after the requests goes to closing the pool and writing out the log.
     const drainMs = shutdownTimeoutMs - Math.min(1000, Math.floor(shutdownTimeoutMs / 4));
     const outcome = await stopGracefully(app, db, drainMs);
@@ -130,6 +133,13 @@ async function main(): Promise<void> {
     consoleAssets = MISSING_CONSOLE;
   }
 
+  const processor = settings.squareApiUrl
+    ? createProcessorClient({
+        baseUrl: settings.squareApiUrl,
+        timeoutMs: settings.squareTimeoutMs,
+        maxRetries: settings.squareMaxRetries,
+      })
+    : undefined;
   app = await buildApp({
     db,
     secrets,
@@ -149,6 +159,8 @@ async function main(): Promise<void> {
     fleetTimeZone: settings.fleetTimeZone,
     receiptDays: settings.receiptDays,
     offlineLimitCeilingCents: settings.offlineLimitCeilingCents,
+    processor,
+    reconciliation: settings.reconciliation,
   });
   if (settings.simulatedProcessor && settings.squareApiUrl) {
     await app.register(sandboxProcessorRoute, { processorUrl: settings.squareApiUrl });
@@ -180,6 +192,11 @@ async function main(): Promise<void> {
     verification = startVerificationRunner(verifier, (error) =>
       log.warn({ err: error }, 'a round of payment verification failed'),
     );
+    if (app.reconciler) {
+      reconciliation = startReconciliationRunner(app.reconciler, (error) =>
+        log.warn({ err: error }, 'a round of the check against the processor failed'),
+      );
+    }
   }
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   say(`Database: ${settings.databaseUrl ? `PostgreSQL at ${where} (DATABASE_URL)` : where}`);

@@ -256,4 +256,34 @@ describe('readSettings', () => {
       );
     });
   });
+
+  describe('the check against the processor', () => {
+    it('reads three days every quarter hour, flags after half an hour, gives attempts up after it', () => {
+      expect(read({}).reconciliation).toEqual({
+        days: 3,
+        intervalMs: 15 * 60_000,
+        graceMs: 30 * 60_000,
+        attemptGiveUpMs: 30 * 60_000,
+      });
+      expect(
+        read({
+          RECONCILE_DAYS: '7',
+          RECONCILE_INTERVAL_MS: '60000',
+          RECONCILE_GRACE_MS: '0',
+          ATTEMPT_GIVE_UP_MS: '120000',
+        }).reconciliation,
+      ).toEqual({ days: 7, intervalMs: 60_000, graceMs: 0, attemptGiveUpMs: 120_000 });
+    });
+
+    it.each([
+      ['RECONCILE_DAYS', '0'],
+      ['RECONCILE_DAYS', '366'],
+      ['RECONCILE_INTERVAL_MS', '0'],
+      ['RECONCILE_INTERVAL_MS', '15m'],
+      ['RECONCILE_GRACE_MS', '-1'],
+      ['ATTEMPT_GIVE_UP_MS', '0'],
+    ])('refuses %s=%s', (name, text) => {
+      expect(() => read({ [name]: text })).toThrow(new RegExp(name));
+    });
+  });
 });

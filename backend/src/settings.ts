@@ -15,6 +15,10 @@ import { MAX_DOLLARS } from '@velvane/wire';
 
 import { DEFAULT_PROCESSOR_SETTINGS } from './processor/client';
 import { DEFAULT_OFFLINE_LIMIT_CEILING_CENTS } from './repositories/offline_payments';
+import {
+  DEFAULT_RECONCILIATION_TIMING,
+  type ReconciliationTiming,
+} from './processor/reconciliation';
 
 type Env = Record<string, string | undefined>;
 
@@ -85,6 +89,8 @@ export interface Settings {
    * card reader's own limit for the seller's account.
    */
   offlineLimitCeilingCents: number;
+  /** The check of the processor's payments against the fleet's, and of lost attempts. */
+  reconciliation: Pick<ReconciliationTiming, 'days' | 'intervalMs' | 'graceMs' | 'attemptGiveUpMs'>;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -212,6 +218,22 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
       DEFAULT_OFFLINE_LIMIT_CEILING_CENTS,
       MAX_DOLLARS * 100,
     ),
+    reconciliation: {
+      days: count(env, 'RECONCILE_DAYS', DEFAULT_RECONCILIATION_TIMING.days, 365),
+      intervalMs: count(
+        env,
+        'RECONCILE_INTERVAL_MS',
+        DEFAULT_RECONCILIATION_TIMING.intervalMs,
+        7 * 86_400_000,
+      ),
+      graceMs: whole(env, 'RECONCILE_GRACE_MS', DEFAULT_RECONCILIATION_TIMING.graceMs, 86_400_000),
+      attemptGiveUpMs: count(
+        env,
+        'ATTEMPT_GIVE_UP_MS',
+        DEFAULT_RECONCILIATION_TIMING.attemptGiveUpMs,
+        7 * 86_400_000,
+      ),
+    },
   };
 }
 

@@ -378,6 +378,20 @@ describe('the app shell', () => {
           changed_at: '2026-12-20T01:02:03.456Z',
         },
       });
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment/attempt',
+        headers: cabHeaders,
+        payload: {
+          attempt_id: '9b241101-e2bb-4255-8caf-4136c566a962',
+          amount_cents: 900,
+          tip_cents: 0,
+          started_at: '2026-12-20T01:02:03.456Z',
+          cd_order_id: null,
+        },
+      });
+      await admin('POST', '/admin/api/unrecorded/check');
+      await admin('POST', '/admin/api/unrecorded/1/attach', { cab_id: cab.id });
       await admin('PATCH', '/admin/api/offline/settings', { offline_allowed: true });
       await admin('PATCH', `/admin/api/offline/cabs/${cab.id}`, { offline_allowed: false });
       await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
@@ -393,6 +407,7 @@ describe('the app shell', () => {
         '/admin/api/payments.csv',
         '/admin/api/offline/settings',
         '/admin/api/offline/payments',
+        '/admin/api/unrecorded',
         '/healthz',
         '/readyz',
         '/admin/api/reports?by=driver',

@@ -8,6 +8,7 @@ import {
 } from '../src/processor/simulated_processor';
 import recordedPayment from './fixtures/square_get_payment.json';
 import recordedErrors from './fixtures/square_errors.json';
+import recordedList from './fixtures/square_list_payments.json';
 
 const TOKEN = 'EAAAl-cab-7-token-never-logged';
 const noWait = () => Promise.resolve();
@@ -73,6 +74,63 @@ describe('the processor client against answers in Square shapes', () => {
     // The error is what gets logged: neither its text nor its fields carry the token.
     const logged = JSON.stringify({ ...(failure as object), message: String(failure) });
     expect(logged).not.toContain(TOKEN);
+  });
+
+  it('lists a location page by page, passing the cursor on and reading each payment', async () => {
+    server = await recorded([
+      { status: 200, body: recordedList.first_page },
+      { status: 200, body: recordedList.last_page },
+    ]);
+    const client = createProcessorClient({ baseUrl: server.url }, noWait);
+    const query = {
+      locationId: 'L88917AVBK2S5',
+      beginTime: '2021-10-10T00:00:00.000Z',
+      endTime: '2021-10-14T00:00:00.000Z',
+    };
+    const first = await client.listPayments(TOKEN, query);
+    expect(first.cursor).toBe(recordedList.first_page.cursor);
+    expect(first.payments).toEqual([
+      expect.objectContaining({
+        id: 'Hl5OU1tQH8Ae9oH3JTjNkyr2sBfZY',
+        total: { amount: 2220, currency: 'USD' },
+        cardLast4: '1111',
+        referenceId: '3b241101-e2bb-4255-8caf-4136c566a962',
+        createdAt: '2021-10-13T21:20:01.118Z',
+      }),
+    ]);
+    const last = await client.listPayments(TOKEN, { ...query, cursor: first.cursor! });
+    expect(last).toEqual({
+      payments: [expect.objectContaining({ id: 'R2B3Z8WMVt3EAmzYWLZvz7Y69EbZY' })],
+      cursor: null,
+    });
+    const asked = server.seen.map(({ url }) => new URL(url, 'http://x').searchParams);
+    expect(asked.map((q) => q.get('location_id'))).toEqual(['L88917AVBK2S5', 'L88917AVBK2S5']);
+    expect(asked.map((q) => q.get('begin_time'))).toEqual([query.beginTime, query.beginTime]);
+    expect(asked.map((q) => q.get('end_time'))).toEqual([query.endTime, query.endTime]);
+    expect(asked.map((q) => q.get('cursor'))).toEqual([null, recordedList.first_page.cursor]);
+    expect(server.seen.every((s) => s.authorization === `Bearer ${TOKEN}`)).toBe(true);
+  });
+
+  it('retries a failed page and names a refused one, as it does a single payment', async () => {
+    server = await recorded([
+      { status: 503, body: recordedErrors.unavailable },
+      { status: 200, body: recordedList.last_page },
+    ]);
+    const query = {
+      locationId: 'L1',
+      beginTime: '2021-10-10T00:00:00Z',
+      endTime: '2021-10-14T00:00:00Z',
+    };
+    const retrying = createProcessorClient({ baseUrl: server.url, maxRetries: 1 }, noWait);
+    await expect(retrying.listPayments(TOKEN, query)).resolves.toMatchObject({ cursor: null });
+    expect(server.seen).toHaveLength(2);
+    await server.close();
+    server = await recorded([{ status: 401, body: recordedErrors.unauthorized }]);
+    const refused = createProcessorClient({ baseUrl: server.url, maxRetries: 2 }, noWait);
+    await expect(refused.listPayments(TOKEN, query)).rejects.toMatchObject({
+      kind: 'unauthorized',
+    });
+    expect(server.seen).toHaveLength(1);
   });
 
   it('waits longer after each failure, as long as a Retry-After asks within the bound', async () => {
@@ -147,6 +205,33 @@ describe('the processor client against the simulated processor', () => {
       kind: 'unavailable',
     });
     processor = await startSimulatedProcessor();
+  });
+
+  it("lists only the token's payments at the location and in the time range, over pages", async () => {
+    const mine = Array.from({ length: 5 }, (_, i) =>
+      processor.addPayment(TOKEN, { location_id: 'LOC7', reference_id: `attempt-${i}` }),
+    );
+    processor.addPayment(TOKEN, { location_id: 'ELSEWHERE' });
+    processor.addPayment('another-cab-token', { location_id: 'LOC7' });
+    const old = processor.addPayment(TOKEN, { location_id: 'LOC7' });
+    processor.changePayment(old.id, { created_at: '2020-01-01T00:00:00.000Z' });
+    const query = {
+      locationId: 'LOC7',
+      beginTime: new Date(Date.now() - 3_600_000).toISOString(),
+      endTime: new Date(Date.now() + 60_000).toISOString(),
+      limit: 2,
+    };
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const page = await client().listPayments(TOKEN, { ...query, cursor });
+      seen.push(...page.payments.map((p) => p.referenceId!));
+      cursor = page.cursor ?? undefined;
+      pages += 1;
+    } while (cursor && pages < 10);
+    expect(pages).toBe(3);
+    expect(seen.sort()).toEqual(mine.map((p) => p.reference_id).sort());
   });
 
   it('refunds once per idempotency key, never more than is left, and reads the refund again', async () => {

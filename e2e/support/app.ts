@@ -252,6 +252,8 @@ export type ConsoleView =
   | 'Orders'
   | 'Payments'
   | 'Reports'
+  | 'Offline'
+  | 'Charged, not recorded'
   | 'Accounts'
   | 'Keys'
   | 'Audit trail'

@@ -23,6 +23,7 @@ import * as paymentDriver from './migrations/0006_payment_driver';
 import * as paidCab from './migrations/0007_paid_cab_and_pending_devices';
 import * as accounts from './migrations/0008_accounts';
 import * as paymentVerification from './migrations/0009_payment_verification';
+import * as reconciliation from './migrations/0011_reconciliation';
 import * as offlinePayments from './migrations/0012_offline_payments';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
@@ -36,6 +37,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0007_paid_cab_and_pending_devices': () => paidCab,
   '0008_accounts': () => accounts,
   '0009_payment_verification': () => paymentVerification,
+  '0011_reconciliation': () => reconciliation,
   '0012_offline_payments': () => offlinePayments,
 };
 

@@ -144,6 +144,62 @@ export interface VerificationJobsTable {
   created_at: string;
 }
 
+/** A processor payment that no payment's transaction id names; resolved once one does. */
+export interface UnrecordedPaymentsTable {
+  id: Generated<number>;
+  processor_payment_id: string;
+  location_id: string | null;
+  status: string | null;
+  amount_cents: number | null;
+  tip_cents: number | null;
+  total_cents: number | null;
+  currency: string | null;
+  card_brand: string | null;
+  card_last4: string | null;
+  reference_id: string | null;
+  /** The processor's time of the payment. */
+  created_at: string | null;
+  first_seen_at: string;
+  resolved_at: string | null;
+  resolution: 'recorded' | 'attached' | null;
+  /** Who attached it; null when a later save recorded it. */
+  resolved_by: string | null;
+  payment_id: number | null;
+}
+
+export type AttemptStateColumn = 'checking' | 'charged' | 'not_charged';
+
+/** A charge whose outcome the device never learned, looked up at the processor by its id. */
+export interface PaymentAttemptsTable {
+  id: Generated<number>;
+  device_id: string;
+  attempt_id: string;
+  cab_id: number;
+  amount_cents: number;
+  tip_cents: number;
+  started_at: string;
+  cd_order_id: string | null;
+  platform: string | null;
+  app_version: string | null;
+  state: AttemptStateColumn;
+  transaction_id: string | null;
+  payment_id: number | null;
+  reported_at: string;
+  checked_at: string | null;
+  settled_at: string | null;
+  last_error: string | null;
+}
+
+export interface ReconciliationRoundsTable {
+  name: string;
+  due_at: string;
+  claimed_by: string | null;
+  claimed_until: string | null;
+  started_at: string | null;
+  finished_at: string | null;
+  last_error: string | null;
+}
+
 export interface RateLimitCountersTable {
   key: string;
   hits: number;
@@ -233,6 +289,9 @@ export interface Database {
   verification_jobs: VerificationJobsTable;
   offline_settings: OfflineSettingsTable;
   offline_payments: OfflinePaymentsTable;
+  unrecorded_payments: UnrecordedPaymentsTable;
+  payment_attempts: PaymentAttemptsTable;
+  reconciliation_rounds: ReconciliationRoundsTable;
 }
 
 export type Cab = Selectable<CabsTable>;
@@ -259,6 +318,8 @@ export type VerificationColumn =
 export type PaymentDetails = Pick<PaymentsTable, PaymentDetailKey>;
 export type OfflinePayment = Selectable<OfflinePaymentsTable>;
 export type OfflineSettings = Selectable<OfflineSettingsTable>;
+export type UnrecordedPayment = Selectable<UnrecordedPaymentsTable>;
+export type PaymentAttempt = Selectable<PaymentAttemptsTable>;
 export type Account = Selectable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
 export type MachineKey = Selectable<MachineKeysTable>;

@@ -18,6 +18,8 @@ export interface Metrics {
   duration: Histogram<'method' | 'route'>;
   saves: Counter<'result'>;
   offlineReports: Counter<'status' | 'outcome'>;
+  unrecorded: Counter<'event'>;
+  attempts: Counter<'outcome'>;
 }
 
 /** A registry of its own per app, so that several apps in one process never share counters. */
@@ -49,6 +51,18 @@ export function createMetrics(db: Kysely<Database>): Metrics {
     labelNames: ['status', 'outcome'],
     registers: [registry],
   });
+  const unrecorded = new Counter({
+    name: 'velvane_unrecorded_payments_total',
+    help: 'Processor payments no record named: found by the check, attached by an accountant, resolved by a later save',
+    labelNames: ['event'],
+    registers: [registry],
+  });
+  const attempts = new Counter({
+    name: 'velvane_payment_attempts_total',
+    help: 'Attempts whose outcome a device lost: reported, then settled charged or not_charged',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
   const pool = postgresPool(db);
   if (pool) {
     const poolGauge = (name: string, help: string, read: () => number) =>
@@ -68,7 +82,7 @@ export function createMetrics(db: Kysely<Database>): Metrics {
       () => pool.waitingCount,
     );
   }
-  return { registry, requests, duration, saves, offlineReports };
+  return { registry, requests, duration, saves, offlineReports, unrecorded, attempts };
 }
 
 /** Counts and times every answer; call on the root instance so that every route is seen. */

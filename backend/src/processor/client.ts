@@ -101,8 +101,27 @@ export interface RefundRequest {
   reason?: string;
 }
 
+export interface PaymentListQuery {
+  locationId: string;
+  /** RFC 3339; the list holds payments created from here, inclusive. */
+  beginTime: string;
+  endTime: string;
+  /** The previous page's cursor. */
+  cursor?: string;
+  /** Payments per page; Square's default and most is 100. */
+  limit?: number;
+}
+
+export interface PaymentListPage {
+  payments: ProcessorPayment[];
+  /** The next page's cursor; null on the last page. */
+  cursor: string | null;
+}
+
 export interface ProcessorClient {
   getPayment(accessToken: string, paymentId: string): Promise<ProcessorPayment>;
+  /** One page of the location's payments, newest first. */
+  listPayments(accessToken: string, query: PaymentListQuery): Promise<PaymentListPage>;
   refund(accessToken: string, request: RefundRequest): Promise<ProcessorRefund>;
   getRefund(accessToken: string, refundId: string): Promise<ProcessorRefund>;
 }
@@ -153,19 +172,28 @@ export function createProcessorClient(
     getPayment: (accessToken, paymentId) =>
       call('GET /v2/payments/{id}', async (limit) => {
         const { payment } = await sdk(accessToken).payments.get({ paymentId }, limit);
-        if (!payment?.id) throw new ProcessorError('bad_answer', 'The answer held no payment');
+        return paymentOf(payment);
+      }),
+    // A page per call, so that each page has the time limit and retries of one request.
+    listPayments: (accessToken, query) =>
+      call('GET /v2/payments', async (limit) => {
+        const page = await sdk(accessToken).payments.list(
+          {
+            locationId: query.locationId,
+            beginTime: query.beginTime,
+            endTime: query.endTime,
+            ...(query.cursor ? { cursor: query.cursor } : {}),
+            ...(query.limit ? { limit: query.limit } : {}),
+          },
+          limit,
+        );
+        const answer = page.response as Square.ListPaymentsResponse | undefined;
+        if (!answer || typeof answer !== 'object') {
+          throw new ProcessorError('bad_answer', 'The answer held no payment list');
+        }
         return {
-          id: payment.id,
-          status: payment.status ?? '',
-          amount: moneyOf(payment.amountMoney),
-          tip: moneyOf(payment.tipMoney),
-          total: moneyOf(payment.totalMoney),
-          refunded: moneyOf(payment.refundedMoney),
-          cardBrand: payment.cardDetails?.card?.cardBrand ?? null,
-          cardLast4: payment.cardDetails?.card?.last4 ?? null,
-          locationId: payment.locationId ?? null,
-          referenceId: payment.referenceId ?? null,
-          createdAt: payment.createdAt ?? null,
+          payments: (answer.payments ?? []).map(paymentOf),
+          cursor: answer.cursor ? answer.cursor : null,
         };
       }),
     // One idempotency key per refund: a retried request refunds at most once.
@@ -190,6 +218,23 @@ export function createProcessorClient(
         const { refund } = await sdk(accessToken).refunds.get({ refundId }, limit);
         return refundOf(refund);
       }),
+  };
+}
+
+function paymentOf(payment: Square.Payment | undefined): ProcessorPayment {
+  if (!payment?.id) throw new ProcessorError('bad_answer', 'The answer held no payment');
+  return {
+    id: payment.id,
+    status: payment.status ?? '',
+    amount: moneyOf(payment.amountMoney),
+    tip: moneyOf(payment.tipMoney),
+    total: moneyOf(payment.totalMoney),
+    refunded: moneyOf(payment.refundedMoney),
+    cardBrand: payment.cardDetails?.card?.cardBrand ?? null,
+    cardLast4: payment.cardDetails?.card?.last4 ?? null,
+    locationId: payment.locationId ?? null,
+    referenceId: payment.referenceId ?? null,
+    createdAt: payment.createdAt ?? null,
   };
 }
 

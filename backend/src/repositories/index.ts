@@ -7,6 +7,7 @@ import { createDeviceRepository } from './devices';
 import { createOfflinePaymentRepository } from './offline_payments';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
+import { createReconciliationRepository } from './reconciliation';
 import { createVerificationJobRepository } from './verification_jobs';
 
 export function createRepositories(
@@ -21,6 +22,7 @@ export function createRepositories(
     payments: createPaymentRepository(db),
     verificationJobs: createVerificationJobRepository(db),
     offlinePayments: createOfflinePaymentRepository(db, options.offlineLimitCeilingCents),
+    reconciliation: createReconciliationRepository(db),
   };
 }
 

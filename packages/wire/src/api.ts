@@ -133,3 +133,53 @@ export interface OfflinePaymentsPage {
   payments: OfflinePaymentView[];
   risk: OfflineRisk;
 }
+
+/** A processor payment that no payment record names. */
+export interface UnrecordedPaymentView {
+  id: number;
+  processor_payment_id: string;
+  location_id: string | null;
+  status: string | null;
+  fare_amount: number | null;
+  tip_amount: number | null;
+  total_amount: number | null;
+  currency: string | null;
+  card_brand: string | null;
+  card_last4: string | null;
+  /** The attempt id the app sent as the processor's reference, when it did. */
+  reference_id: string | null;
+  /** When the processor took it. */
+  created_at: string | null;
+  first_seen_at: string;
+  resolved_at: string | null;
+  resolution: 'recorded' | 'attached' | null;
+  resolved_by: string | null;
+  payment_id: number | null;
+  /** The cabs at its location, of which it is most likely one's. */
+  cab_numbers: number[];
+}
+
+/** A cab an unrecorded payment may be attached to. */
+export interface CabChoice {
+  id: number;
+  cab_number: number;
+  driver_name: string | null;
+  location_id: string;
+}
+
+export interface UnrecordedList {
+  payments: UnrecordedPaymentView[];
+  cabs: CabChoice[];
+  /** False when no processor is set, and so nothing is checked. */
+  checked: boolean;
+}
+
+export interface ReconcileSummary {
+  locations: number;
+  failed_locations: number;
+  payments_seen: number;
+  found: number;
+  resolved: number;
+  attempts_charged: number;
+  attempts_not_charged: number;
+}
