@@ -23,6 +23,8 @@ import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailabl
 import { closeConnectionsOnStop } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
+import type { ProcessorClient } from './processor/client';
+import { createRefundService, type RefundTiming, startRefundFollower } from './processor/refunds';
 import { createRepositories } from './repositories';
 import { createAccessRepositories } from './repositories/access';
 import { accessApi } from './routes/access_api';
@@ -32,6 +34,7 @@ import { appApi } from './routes/app_api';
 import { consoleSession } from './routes/console_session';
 import { dispatchApi } from './routes/dispatch_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
+import { refundApi } from './routes/refund_api';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -72,6 +75,13 @@ export interface AppOptions {
   receiptDays?: number;
   /** The current time; tests fix it. */
   now?: () => Date;
+  /** Square, or the simulated processor; without it refunds are listed but not made. */
+  processor?: {
+    client: ProcessorClient;
+    refundTiming?: Partial<RefundTiming>;
+    /** This instance also follows pending refunds to their final status, until it closes. */
+    followRefunds?: boolean;
+  };
 }
 
 export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
@@ -199,6 +209,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     fleetTimeZone,
   });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
+  const refunds = opts.processor
+    ? createRefundService({
+        refunds: repos.refunds,
+        cabById: (id) => repos.cabs.findById(id),
+        paymentById: (id) => repos.payments.findById(id),
+        client: opts.processor.client,
+        timing: opts.processor.refundTiming,
+        now,
+        onFinal: (status) => metrics.refunds.inc({ outcome: status.toLowerCase() }),
+        warn: (fields, message) => app.log.warn(fields, message),
+      })
+    : null;
+  await app.register(refundApi, {
+    prefix: '/admin/api',
+    repos,
+    guard,
+    audit: access.audit,
+    refunds,
+    now,
+  });
+  if (refunds && opts.processor?.followRefunds) {
+    const service = refunds;
+    let follower: ReturnType<typeof startRefundFollower> | undefined;
+    app.addHook('onReady', async () => {
+      follower = startRefundFollower(service, (error) =>
+        app.log.warn({ err: error }, 'a round of refund follow-up failed'),
+      );
+    });
+    app.addHook('onClose', async () => follower?.stop());
+  }
   await app.register(adminPage, { assets: opts.console });
   await app.register(opsRoutes, { db: opts.db, guard, metrics });
 

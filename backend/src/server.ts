@@ -130,6 +130,14 @@ async function main(): Promise<void> {
     consoleAssets = MISSING_CONSOLE;
   }
 
+  // One client for the look-ups and the refunds; none without a processor to talk to.
+  const processorClient = settings.squareApiUrl
+    ? createProcessorClient({
+        baseUrl: settings.squareApiUrl,
+        timeoutMs: settings.squareTimeoutMs,
+        maxRetries: settings.squareMaxRetries,
+      })
+    : undefined;
   app = await buildApp({
     db,
     secrets,
@@ -148,6 +156,7 @@ async function main(): Promise<void> {
     fleetName: settings.fleetName,
     fleetTimeZone: settings.fleetTimeZone,
     receiptDays: settings.receiptDays,
+    processor: processorClient && { client: processorClient, followRefunds: true },
   });
   if (settings.simulatedProcessor && settings.squareApiUrl) {
     await app.register(sandboxProcessorRoute, { processorUrl: settings.squareApiUrl });
@@ -169,11 +178,7 @@ async function main(): Promise<void> {
       db,
       jobs: repos.verificationJobs,
       cabById: (id) => repos.cabs.findById(id),
-      client: createProcessorClient({
-        baseUrl: processorUrl,
-        timeoutMs: settings.squareTimeoutMs,
-        maxRetries: settings.squareMaxRetries,
-      }),
+      client: processorClient!,
       warn: (fields, message) => log.warn(fields, message),
     });
     verification = startVerificationRunner(verifier, (error) =>

@@ -6,6 +6,7 @@ import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
+import { createRefundRepository } from './refunds';
 import { createVerificationJobRepository } from './verification_jobs';
 
 export function createRepositories(db: Kysely<Database>, secrets: SecretBox) {
@@ -15,6 +16,7 @@ export function createRepositories(db: Kysely<Database>, secrets: SecretBox) {
     orders: createOrderRepository(db),
     payments: createPaymentRepository(db),
     verificationJobs: createVerificationJobRepository(db),
+    refunds: createRefundRepository(db),
   };
 }
 

@@ -99,6 +99,10 @@ export function createPaymentRepository(db: Kysely<Database>) {
       });
     },
 
+    findById(id: number): Promise<Payment | undefined> {
+      return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
     /** The payment whose details carried this receipt token. */
     findByReceiptToken(token: string): Promise<Payment | undefined> {
       return db

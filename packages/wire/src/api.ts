@@ -73,3 +73,30 @@ export interface Report {
   rows: ReportRow[];
   totals: Totals;
 }
+
+export type RefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
+
+/** Money given back from the console, as the processor last said of it. */
+export interface RefundView {
+  id: number;
+  payment_id: number;
+  amount_cents: number;
+  currency: string;
+  reason: string | null;
+  status: RefundStatus;
+  processor_refund_id: string | null;
+  /** Why the processor refused it, or why the last ask failed while it is pending. */
+  error: string | null;
+  requested_by: string;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+}
+
+export interface PaymentRefunds {
+  refunds: RefundView[];
+  /** What may still be refunded; null when the payment cannot be refunded, as `refusal` says. */
+  left_cents: number | null;
+  refusal: string | null;
+  refunded_cents: number;
+}
