@@ -88,7 +88,7 @@ export interface SimulatedProcessor {
   /** The sandbox controls as they stand. */
   controls(): SandboxControls;
   /** Changes some controls; throws a ControlsError for a value it cannot take. */
-  setControls(change: Record<string, unknown>): SandboxControls;
+  setControls(change: Partial<SandboxControls> | Record<string, unknown>): SandboxControls;
   /** The requests seen, as "METHOD /path", in order. */
   readonly requests: readonly string[];
   close(): Promise<void>;
@@ -115,7 +115,9 @@ export async function startSimulatedProcessor(
   let controls: SandboxControls = { ...DEFAULT_CONTROLS };
   const held = new Set<http.ServerResponse>();
 
-  const setControls = (change: Record<string, unknown>): SandboxControls => {
+  const setControls = (
+    change: Partial<SandboxControls> | Record<string, unknown>,
+  ): SandboxControls => {
     controls = { ...controls, ...checkedControls(change) };
     if (!controls.stall && !stalled) release();
     return { ...controls };
@@ -420,7 +422,7 @@ function cardOf(value: unknown): { card_brand: string; last_4: string } {
   };
 }
 
-function checkedControls(change: Record<string, unknown>): Partial<SandboxControls> {
+function checkedControls(change: object): Partial<SandboxControls> {
   const checked: Partial<SandboxControls> = {};
   for (const [key, value] of Object.entries(change)) {
     switch (key) {
