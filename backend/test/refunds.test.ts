@@ -18,6 +18,7 @@ import { createRepositories } from '../src/repositories';
 import {
   appHeaders,
   appPerSuite,
+  asKey,
   asRole,
   engines,
   roleHeaders,
@@ -82,7 +83,11 @@ describe.each(engines)('refunds on $name', (engine) => {
 
   let attempt = 0;
   /** A payment of 25.00 and 5.00 made at the processor, saved by the app and looked up; its id. */
-  const payment = async (change: Partial<SimulatedPayment> = {}, verify = true) => {
+  const payment = async (
+    change: Partial<SimulatedPayment> = {},
+    verify = true,
+    receiptToken?: string,
+  ) => {
     const charged = processor.addPayment(TOKEN, {
       location_id: LOCATION,
       amount_money: { amount: 2500, currency: 'USD' },
@@ -101,6 +106,7 @@ describe.each(engines)('refunds on $name', (engine) => {
       card_brand: 'VISA',
       card_last4: '1111',
       paid_at: new Date().toISOString(),
+      ...(receiptToken ? { receipt_token: receiptToken } : {}),
     });
     expect(details.statusCode).toBe(200);
     if (verify) {
@@ -397,6 +403,64 @@ describe.each(engines)('refunds on $name', (engine) => {
       amount_cents: { to: 250 },
       reason: { to: 'Passenger overcharged' },
     });
+  });
+
+  it('shows verdicts and completed refunds in the list, CSV, totals, report, receipt, shift and metrics', async () => {
+    const receiptToken = 'kT3bX9qLm2VwZ8yPf4Rn0g';
+    const refunded = await payment({}, true, receiptToken);
+    const differs = await payment({ amount_money: { amount: 2600, currency: 'USD' } });
+    expect((await refund(refunded, 1000)).statusCode).toBe(201);
+    await follower().runDue();
+    // Still pending: given back only once it completes.
+    expect((await refund(refunded, 250)).statusCode).toBe(201);
+    const get = async (url: string) => {
+      const answer = await asRole(suite.app, 'accountant', { method: 'GET', url });
+      expect(answer.statusCode).toBe(200);
+      return answer;
+    };
+
+    const { payments, totals } = (await get('/admin/api/payments')).json();
+    expect(payments.map((p: { id: number }) => p.id)).toEqual([differs, refunded]);
+    expect(payments).toMatchObject([
+      { verification: 'mismatch', refunded_amount: 0 },
+      { verification: 'verified', refunded_amount: 10 },
+    ]);
+    expect(totals).toMatchObject({ total_amount: 60, refunded_amount: 10, net_amount: 50 });
+    const notVerified = (await get('/admin/api/payments?verification=not_verified')).json();
+    expect(notVerified.payments.map((p: { id: number }) => p.id)).toEqual([differs]);
+    expect(notVerified.totals).toMatchObject({ count: 1, refunded_amount: 0, net_amount: 30 });
+
+    const [header, ...rows] = (await get('/admin/api/payments.csv')).body.trimEnd().split('\r\n');
+    const column = (name: string) =>
+      rows.map((row) => row.split(',')[header.split(',').indexOf(name)]);
+    expect(column('verification')).toEqual(['mismatch', 'verified']);
+    expect(column('refunded_amount')).toEqual(['0.00', '10.00']);
+
+    const report = (await get('/admin/api/reports?by=cab')).json();
+    expect(report.rows).toMatchObject([{ key: 1024, refunded_amount: 10, net_amount: 50 }]);
+    expect(report.totals).toMatchObject({ refunded_amount: 10, net_amount: 50 });
+
+    const receipt = await suite.app.inject({ method: 'GET', url: `/r/${receiptToken}` });
+    expect(receipt.body).toMatch(/<dt>Refunded \$10\.00<\/dt><dd>[^<]*20\d\d[^<]*<\/dd>/);
+    expect(receipt.body).not.toContain('$2.50');
+
+    const shift = await suite.app.inject({
+      method: 'GET',
+      url: `/api/shift/today?cn=${SANDBOX_CAB.cab_number}&device_id=${DEVICE}`,
+      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
+    });
+    expect(shift.json()).toMatchObject({
+      total_cents: 6000,
+      refunded_cents: 1000,
+      net_cents: 5000,
+      payments: [{ refunded_cents: 0 }, { refunded_cents: 1000 }],
+    });
+
+    const metrics = (await asKey(suite.app, 'metrics', { method: 'GET', url: '/metrics' })).body;
+    expect(metrics).toMatch(/^velvane_payment_verdicts\{verdict="verified"\} 1$/m);
+    expect(metrics).toMatch(/^velvane_payment_verdicts\{verdict="mismatch"\} 1$/m);
+    expect(metrics).toMatch(/^velvane_refunds\{status="COMPLETED"\} 1$/m);
+    expect(metrics).toMatch(/^velvane_refunds\{status="PENDING"\} 1$/m);
   });
 
   it.each([

@@ -129,6 +129,8 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
       tip_cents: 875,
       total_cents: 5875,
       without_details: 1,
+      refunded_cents: 0,
+      net_cents: 5875,
       payments: [
         {
           transaction_id: 'evening',
@@ -138,6 +140,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
           total_cents: 3000,
           card_brand: 'VISA',
           card_last4: '4242',
+          refunded_cents: 0,
         },
         expect.objectContaining({
           transaction_id: 'no-details',

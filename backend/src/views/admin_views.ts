@@ -156,6 +156,8 @@ export function totalsView(totals: CentTotals): Totals {
     fare_amount: centsToDollars(totals.fare_cents),
     tip_amount: centsToDollars(totals.tip_cents),
     total_amount: centsToDollars(totals.total_cents),
+    refunded_amount: centsToDollars(totals.refunded_cents),
+    net_amount: centsToDollars(totals.net_cents),
     average_tip_percent:
       totals.average_tip_percent === null
         ? null

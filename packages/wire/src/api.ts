@@ -46,6 +46,10 @@ export interface Totals {
   total_amount: number;
   /** The mean of each detailed payment's tip as a percent of its fare; null without fares. */
   average_tip_percent: number | null;
+  /** Given back by completed refunds. */
+  refunded_amount: number;
+  /** The total less what was refunded. */
+  net_amount: number;
 }
 
 export interface PaymentsPage {
