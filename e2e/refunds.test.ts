@@ -96,7 +96,8 @@ describe('refunds from the console', () => {
         BACKGROUND_MS,
       );
 
-      await button(row(payments, paid), `Refund payment ${paid}`).click();
+      // The row's own button: the row names the payment it refunds.
+      await button(row(payments, paid), 'Refund').click();
       const dialog = admin.getByRole('dialog', { name: `Refund payment ${paid}` });
       await text(dialog, 'Refunded so far $0.00; left to refund $28.75.').waitFor();
       await typeInto(admin, dialog.getByLabel('Amount to refund (dollars)'), '10.00');

@@ -144,12 +144,7 @@ export function PaymentsView() {
         rowKey={(payment) => payment.id}
         actions={(payment) =>
           payment.verification === 'no_id' ? null : (
-            <button
-              type="button"
-              className="quiet"
-              aria-label={`Refund payment ${payment.transaction_id}`}
-              onClick={() => setRefunding(payment)}
-            >
+            <button type="button" className="quiet" onClick={() => setRefunding(payment)}>
               Refund
             </button>
           )
