@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     consoleAssets = MISSING_CONSOLE;
   }
 
-  // One client for the look-ups and the refunds; none without a processor to talk to.
+  // Refunds are made and followed only where a processor is set.
   const processorClient = settings.squareApiUrl
     ? createProcessorClient({
         baseUrl: settings.squareApiUrl,
@@ -178,7 +178,11 @@ async function main(): Promise<void> {
       db,
       jobs: repos.verificationJobs,
       cabById: (id) => repos.cabs.findById(id),
-      client: processorClient!,
+      client: createProcessorClient({
+        baseUrl: processorUrl,
+        timeoutMs: settings.squareTimeoutMs,
+        maxRetries: settings.squareMaxRetries,
+      }),
       warn: (fields, message) => log.warn(fields, message),
     });
     verification = startVerificationRunner(verifier, (error) =>
