@@ -362,24 +362,42 @@ describe.each(engines)('refunds on $name', (engine) => {
     expect((await refunds(id)).refunds).toMatchObject([{ status: 'COMPLETED' }]);
   });
 
-  it('makes a refund recorded by an instance that died before asking', async () => {
-    const id = await payment();
-    await repos().refunds.request(
+  /** A refund recorded by an instance that died before it stored the processor's answer. */
+  const orphan = async (paymentId: number, key: string) =>
+    repos().refunds.request(
       {
-        paymentId: id,
+        paymentId,
         amountCents: 400,
         reason: null,
-        idempotencyKey: newKey(),
+        idempotencyKey: key,
         requestedBy: { kind: 'account', id: '1', name: 'Gone' },
       },
       { owner: 'an instance that died', leaseMs: 60_000 },
     );
+
+  it.each([
+    ['before asking the processor', false],
+    ['after the processor made it, its answer lost', true],
+  ])('makes a refund whose instance died %s, once', async (_case, reachedProcessor) => {
+    const id = await payment();
+    const key = newKey();
+    await orphan(id, key);
+    const { transaction_id: transactionId } = (await repos().payments.findById(id))!;
+    if (reachedProcessor) {
+      await client().refund(TOKEN, {
+        idempotencyKey: key,
+        paymentId: transactionId,
+        amount: { amount: 400, currency: 'USD' },
+      });
+    }
     // Still its claim for the lease.
     expect(await follower(0).runDue()).toBe(0);
     expect(await follower(2 * 60_000).runDue()).toBe(1);
     expect(await follower(3 * 60_000).runDue()).toBe(1);
     expect((await refunds(id)).refunds).toMatchObject([{ status: 'COMPLETED' }]);
-    expect(processorRefunds()).toHaveLength(1);
+    // The same key asked again: the processor holds one refund, for the amount once.
+    const charged = await client().getPayment(TOKEN, transactionId);
+    expect(charged.refunded).toEqual({ amount: 400, currency: 'USD' });
   });
 
   it('records who asked in the audit trail', async () => {
