@@ -194,23 +194,20 @@ export async function startSimulatedProcessor(
       response.on('close', () => held.delete(response));
       return;
     }
-    if (controls.fail_status !== 0) {
-      return send(
-        controls.fail_status,
-        errorBody('API_ERROR', 'INTERNAL_SERVER_ERROR', 'Simulated failure'),
-      );
-    }
+    const fail = (status: number, headers: Record<string, string> = {}) =>
+      status === 429
+        ? send(429, errorBody('RATE_LIMIT_ERROR', 'RATE_LIMITED', 'Rate limited'), headers)
+        : send(
+            status,
+            errorBody('API_ERROR', 'INTERNAL_SERVER_ERROR', 'Simulated failure'),
+            headers,
+          );
+    if (controls.fail_status !== 0) return fail(controls.fail_status);
     if (failures.count > 0) {
       failures.count -= 1;
       const headers: Record<string, string> =
         failures.retryAfter === undefined ? {} : { 'retry-after': String(failures.retryAfter) };
-      return failures.status === 429
-        ? send(429, errorBody('RATE_LIMIT_ERROR', 'RATE_LIMITED', 'Rate limited'), headers)
-        : send(
-            failures.status,
-            errorBody('API_ERROR', 'INTERNAL_SERVER_ERROR', 'Simulated failure'),
-            headers,
-          );
+      return fail(failures.status, headers);
     }
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (!token) {
