@@ -107,6 +107,7 @@ describe('console accounts and roles', () => {
         'Orders',
         'Payments',
         'Reports',
+        'Offline',
         'Accounts',
         'Keys',
         'Audit trail',
@@ -131,7 +132,7 @@ describe('console accounts and roles', () => {
 
       // The accountant sees the money and nothing of the fleet's devices.
       const accountant = await openAdmin(browser, sandbox, 'Payments', TABLET, ACCOUNTANT);
-      expect(await navLinks(accountant)).toEqual(['Payments', 'Reports', 'My account']);
+      expect(await navLinks(accountant)).toEqual(['Payments', 'Reports', 'Offline', 'My account']);
       await accountant.getByRole('region', { name: 'Payments' }).waitFor();
       expect(await fetchFromPage(accountant, 'GET', '/admin/api/devices')).toBe(403);
       await snap(accountant, FLOW, 'accountant');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import OFFLINE_PAYMENT from '../src/platform/android/square_offline_payment.fixture.json';
 import ONLINE_PAYMENT from '../src/platform/android/square_online_payment.fixture.json';
 
 // Kotlin compiled with npm's kotlin-compiler on the JDK, against the stand-ins in
@@ -99,8 +100,11 @@ describe("the Square plugin's payment mapping, patched", () => {
       JSON.parse(run(classes, 'PaymentMapMainKt', more)) as Record<string, unknown>;
   };
 
+  let patchedMap: ReturnType<typeof paymentMap> | undefined;
+  const patched = (args: string[] = []) =>
+    (patchedMap ??= paymentMap('patched', path.join(ROOT, UTILS)))(args);
+
   it('sends an online payment with its card, exactly as the adapter test fixture has it', () => {
-    const patched = paymentMap('patched', path.join(ROOT, UTILS));
     expect(patched()).toEqual(ONLINE_PAYMENT);
     expect(patched(['--no-card'])).toEqual({ ...ONLINE_PAYMENT, cardDetails: null });
 
@@ -109,5 +113,9 @@ describe("the Square plugin's payment mapping, patched", () => {
     expect(before).not.toHaveProperty('cardDetails');
     const { cardDetails: _, ...rest } = ONLINE_PAYMENT;
     expect(before).toEqual(rest);
+  }, 240_000);
+
+  it('sends a payment stored on the device with its local id, reference, amounts and card, as the adapter test fixture has it', () => {
+    expect(patched(['--offline'])).toEqual(OFFLINE_PAYMENT);
   }, 240_000);
 });

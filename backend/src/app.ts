@@ -33,6 +33,8 @@ import { adminPage, type ConsoleAssets } from './routes/admin_page';
 import { appApi } from './routes/app_api';
 import { consoleSession } from './routes/console_session';
 import { dispatchApi } from './routes/dispatch_api';
+import { offlineAdminApi } from './routes/offline_admin_api';
+import { offlineApi } from './routes/offline_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
 import { refundApi } from './routes/refund_api';
 
@@ -73,6 +75,11 @@ export interface AppOptions {
   fleetTimeZone?: string;
   /** How many days after its payment a receipt link shows the receipt. */
   receiptDays?: number;
+  /**
+   * The highest limit the fleet may set for payments stored offline, each payment and the total
+   * on a device: the card reader's own limit. The app takes the lower of this and the reader's.
+   */
+  offlineLimitCeilingCents?: number;
   /** The current time; tests fix it. */
   now?: () => Date;
   /** Square, or the simulated processor; without it refunds are listed but not made. */
@@ -122,7 +129,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('metrics', metrics);
   observeRequests(app, metrics);
   closeConnectionsOnStop(app);
-  const repos = countSaves(createRepositories(opts.db, opts.secrets), metrics);
+  const repos = countSaves(
+    createRepositories(opts.db, opts.secrets, {
+      offlineLimitCeilingCents: opts.offlineLimitCeilingCents,
+    }),
+    metrics,
+  );
   // In the database, so that each limit holds for all instances together.
   const limiters = createLimiters({ ...DEFAULT_LIMITS, ...opts.limits }, opts.db, (error) =>
     app.log.warn({ err: error }, 'clearing ended rate-limit counters failed'),
@@ -183,6 +195,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     pendingBounds: { ...DEFAULT_PENDING_BOUNDS, ...opts.pendingBounds },
   });
+  await app.register(offlineApi, {
+    repos,
+    limiters,
+    now,
+    counted: (status, outcome) => metrics.offlineReports.inc({ status, outcome }),
+  });
   await app.register(receiptPage, {
     repos,
     fleetName: opts.fleetName ?? DEFAULT_FLEET_NAME,
@@ -209,6 +227,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     fleetTimeZone,
   });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
+  await app.register(offlineAdminApi, {
+    prefix: '/admin/api',
+    repos,
+    guard,
+    audit: access.audit,
+    now,
+  });
   const refunds = opts.processor
     ? createRefundService({
         refunds: repos.refunds,

@@ -157,6 +157,7 @@ async function main(): Promise<void> {
     fleetTimeZone: settings.fleetTimeZone,
     receiptDays: settings.receiptDays,
     processor: processorClient && { client: processorClient, followRefunds: true },
+    offlineLimitCeilingCents: settings.offlineLimitCeilingCents,
   });
   if (settings.simulatedProcessor && settings.squareApiUrl) {
     await app.register(sandboxProcessorRoute, { processorUrl: settings.squareApiUrl });

@@ -241,4 +241,19 @@ describe('readSettings', () => {
       ).toMatchObject({ simulatedProcessor: true });
     });
   });
+
+  describe('the ceiling of offline limits', () => {
+    it.each([
+      ['nothing', {}, 100_000],
+      ['a ceiling of $250.00', { OFFLINE_LIMIT_CEILING_CENTS: '25000' }, 25_000],
+    ])('reads %s', (_case, env, cents) => {
+      expect(read(env).offlineLimitCeilingCents).toBe(cents);
+    });
+
+    it.each(['0', '12.50', '1000001'])('refuses OFFLINE_LIMIT_CEILING_CENTS=%s', (text) => {
+      expect(() => read({ OFFLINE_LIMIT_CEILING_CENTS: text })).toThrow(
+        /OFFLINE_LIMIT_CEILING_CENTS/,
+      );
+    });
+  });
 });

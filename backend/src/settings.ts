@@ -11,7 +11,10 @@ import {
 } from './limits/limiters';
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
+import { MAX_DOLLARS } from '@velvane/wire';
+
 import { DEFAULT_PROCESSOR_SETTINGS } from './processor/client';
+import { DEFAULT_OFFLINE_LIMIT_CEILING_CENTS } from './repositories/offline_payments';
 
 type Env = Record<string, string | undefined>;
 
@@ -77,6 +80,11 @@ export interface Settings {
   squareMaxRetries: number;
   /** The simulated card reader may create its payments at squareApiUrl, through the backend. */
   simulatedProcessor: boolean;
+  /**
+   * The highest offline limit, per payment and stored on a device, that the fleet may set: the
+   * card reader's own limit for the seller's account.
+   */
+  offlineLimitCeilingCents: number;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -198,6 +206,12 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     squareTimeoutMs: count(env, 'SQUARE_TIMEOUT_MS', DEFAULT_PROCESSOR_SETTINGS.timeoutMs, 300_000),
     squareMaxRetries: whole(env, 'SQUARE_MAX_RETRIES', DEFAULT_PROCESSOR_SETTINGS.maxRetries, 10),
     simulatedProcessor: simulatedProcessor(env),
+    offlineLimitCeilingCents: count(
+      env,
+      'OFFLINE_LIMIT_CEILING_CENTS',
+      DEFAULT_OFFLINE_LIMIT_CEILING_CENTS,
+      MAX_DOLLARS * 100,
+    ),
   };
 }
 

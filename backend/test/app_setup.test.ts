@@ -367,6 +367,19 @@ describe('the app shell', () => {
         url: `/api/shift/today?cn=5&device_id=${DEVICE}`,
         headers: cabHeaders,
       });
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment/offline',
+        headers: cabHeaders,
+        payload: {
+          local_id: 'tx-1',
+          status: 'QUEUED',
+          payment_id: null,
+          changed_at: '2026-12-20T01:02:03.456Z',
+        },
+      });
+      await admin('PATCH', '/admin/api/offline/settings', { offline_allowed: true });
+      await admin('PATCH', `/admin/api/offline/cabs/${cab.id}`, { offline_allowed: false });
       await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
       await admin('POST', `/admin/api/orders/${order.id}/close`);
       await admin('POST', '/admin/api/payments/1/receipt/withdraw');
@@ -384,6 +397,8 @@ describe('the app shell', () => {
         '/admin/api/orders',
         '/admin/api/payments',
         '/admin/api/payments.csv',
+        '/admin/api/offline/settings',
+        '/admin/api/offline/payments',
         '/healthz',
         '/readyz',
         '/admin/api/reports?by=driver',

@@ -131,6 +131,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
       without_details: 1,
       refunded_cents: 0,
       net_cents: 5875,
+      declined_cents: 0,
       payments: [
         {
           transaction_id: 'evening',
@@ -141,6 +142,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
           card_brand: 'VISA',
           card_last4: '4242',
           refunded_cents: 0,
+          offline_status: null,
         },
         expect.objectContaining({
           transaction_id: 'no-details',

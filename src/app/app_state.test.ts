@@ -412,7 +412,8 @@ describe('start-up sequence', () => {
   });
 
   describe('a sign-in kept from before', () => {
-    const sdkCalls = () => fakes.sdk.calls.filter((call) => call !== 'authorizationState');
+    const sdkCalls = () =>
+      fakes.sdk.calls.filter((call) => call !== 'authorizationState' && call !== 'offlinePayments');
 
     it.each<[string, string | null, string[], string | null]>([
       [

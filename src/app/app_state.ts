@@ -7,7 +7,7 @@ import type { PaymentsSdk } from '../platform/payments_sdk';
 import { inBackground } from '../utils/log';
 import { AppStatus } from './app_status';
 import { ChangeNotifier } from './change_notifier';
-import { Checkout } from './checkout';
+import { Checkout, type PaymentAttempt } from './checkout';
 import { FareEntry } from './fare_entry';
 import { FareSync } from './fare_sync';
 import { PaymentRecording } from './payment_recording';
@@ -37,6 +37,11 @@ export class AppState extends ChangeNotifier {
   recentFareTimer: ReturnType<typeof setInterval> | undefined = undefined;
   isFetchingFares = false;
   isAuthorizing = false;
+  /**
+   * Totals in cents of lost attempts that the backend found charged, for the home screen to
+   * tell the driver once each.
+   */
+  chargedAttemptNotices: number[] = [];
   /** The charge path; one attempt and one tip screen at a time, app-wide. */
   readonly checkout: Checkout = new Checkout(this, {
     orderOf: (amount) => this.fareEntry.orderOf(amount),
@@ -45,19 +50,22 @@ export class AppState extends ChangeNotifier {
   private readonly fareEntry = new FareEntry(this, {
     isOrderWaiting: (orderId) => this.recording.outbox.isOrderWaiting(orderId),
   });
-  private readonly recording = new PaymentRecording(this, platform().storage, () =>
-    platform().randomUuid(),
+  private readonly recording = new PaymentRecording(
+    this,
+    platform().storage,
+    () => platform().randomUuid(),
+    { attemptCharged: (attempt) => this.onAttemptCharged(attempt) },
   );
   private readonly fareSync = new FareSync(this, {
     // Only with the stored payments read is it known which orders they paid.
     proposeFare: (fare) =>
       this.recording.outbox.loaded().then(() => this.fareEntry.proposeFare(fare)),
-    onTick: () => inBackground(this.recording.flush()),
+    onTick: () => inBackground(this.recording.sync()),
   });
   private readonly startUp = new StartUp(this, {
     requestFareEarly: () => this.fareSync.requestFareEarly(),
     dropEarlyFare: () => this.fareSync.dropEarlyFare(),
-    flushPayments: () => this.recording.flush(),
+    flushPayments: () => this.recording.sync(),
   });
   private readonly removeLifecycleListener: () => void;
 
@@ -145,11 +153,14 @@ export class AppState extends ChangeNotifier {
     this.fareSync.stopRecentFareTimer();
   }
 
-  /** A return to the foreground starts the poll and sends waiting payments; a pause stops it. */
+  /**
+   * A return to the foreground starts the poll, sends waiting payments and looks at the offline
+   * queue and lost attempts; a pause stops the poll.
+   */
   onLifecycleStateChanged(state: LifecycleState): void {
     if (state === 'resumed') {
       inBackground(this.startRecentFareTimer());
-      inBackground(this.recording.flush());
+      inBackground(this.recording.sync());
     } else if (state === 'paused') this.stopRecentFareTimer();
   }
 
@@ -183,5 +194,42 @@ export class AppState extends ChangeNotifier {
   ): Promise<void> {
     if (orderId !== null) this.fareEntry.withdrawProposal(orderId);
     return this.recording.saveTransaction(transactionId, charge, orderId);
+  }
+
+  /** Records a payment the SDK stored on the device, under its local id, as `saveTransaction`. */
+  saveOfflinePayment(
+    localId: string,
+    charge: ChargedPayment,
+    orderId: string | null = null,
+  ): Promise<void> {
+    if (orderId !== null) this.fareEntry.withdrawProposal(orderId);
+    return this.recording.saveOfflinePayment(localId, charge, orderId);
+  }
+
+  /** Keeps the attempt on the device while the SDK has it, so that a kill does not lose it. */
+  beginAttempt(attempt: PaymentAttempt): Promise<void> {
+    return this.recording.beginAttempt(attempt);
+  }
+
+  endAttempt(attemptId: string, known: boolean): void {
+    this.recording.endAttempt(attemptId, known);
+  }
+
+  /** Looks at the offline queue and the lost attempts, and sends what is due. */
+  syncPayments(): Promise<void> {
+    return this.recording.sync();
+  }
+
+  /** The oldest notice of a lost attempt found charged, taken so that it is told once. */
+  takeChargedAttemptNotice(): number | undefined {
+    return this.chargedAttemptNotices.shift();
+  }
+
+  private onAttemptCharged(attempt: PaymentAttempt): void {
+    if (attempt.orderId !== null) this.fareEntry.withdrawProposal(attempt.orderId);
+    this.chargedAttemptNotices.push(attempt.amountCents + attempt.tipCents);
+    this.notifyListeners();
+    // The paid order must not be proposed again.
+    inBackground(this.getRecentFares());
   }
 }

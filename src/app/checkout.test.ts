@@ -1,11 +1,17 @@
 import { CabInfo, type CabInfoInit } from '../models/cab_info';
-import { PaymentError, type PaymentRequest, type PaymentResult } from '../platform/payments_sdk';
+import {
+  PaymentError,
+  type PaymentRequest,
+  type PaymentResult,
+  type StoredOfflinePayment,
+} from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { dollarsToCents } from '../utils/money';
 import type { AppState } from './app_state';
 import {
   chargedPayment,
   customTip,
+  NO_CONNECTION_MESSAGE,
   paymentNote,
   paymentRequest,
   percentTip,
@@ -235,10 +241,13 @@ describe('a charge', () => {
     ['fails', (held) => held.fail(new Error('bridge lost'))],
   ];
 
+  /** The attempt is stored before the SDK starts: lets those writes land. */
+  const sdkStarted = () => new Promise((resolve) => setImmediate(resolve));
+
   it.each(ends)('keeps the screen on until the attempt %s', async (_case, end) => {
     const held = holdPayment();
     const charging = state.checkout.charge(10, 0);
-    await Promise.resolve();
+    await sdkStarted();
     expect([...fakes.keepAwake.active]).toEqual(['velvane.charge']);
     end(held);
     await charging;
@@ -280,6 +289,7 @@ describe('a charge', () => {
 
       expect(state.checkout.isCharging).toBe(true);
       expect(await state.checkout.charge(10, 2)).toEqual({ kind: 'busy' });
+      await sdkStarted();
       expect(fakes.sdk.payments).toHaveLength(1);
 
       end(held);
@@ -297,6 +307,141 @@ describe('a charge', () => {
       await state.checkout.charge(10, 0);
       state.deviceId = 'device-1';
       expect((await state.checkout.charge(10, 0)).kind).toBe('charged');
+    });
+  });
+});
+
+describe('a charge where the connection may be missing', () => {
+  let state: AppState;
+  let fakes: FakePlatform;
+  const fleetOn: CabInfoInit = {
+    offlineAllowed: true,
+    offlinePaymentLimitCents: 5000n,
+    offlineStoredLimitCents: 8000n,
+  };
+  const queued = (totalCents: number): StoredOfflinePayment => ({
+    localId: `local-${totalCents}`,
+    paymentId: null,
+    referenceId: null,
+    status: 'QUEUED',
+    amountCents: totalCents,
+    tipCents: 0,
+    totalCents,
+    cardBrand: null,
+    cardLast4: null,
+    createdAt: null,
+  });
+
+  beforeEach(() => {
+    fakes = installFakePlatform();
+    state = idleAppState();
+    state.deviceId = 'device-1';
+    jest.spyOn(state, 'saveTransaction').mockResolvedValue();
+    jest.spyOn(state, 'saveOfflinePayment').mockResolvedValue();
+    jest.spyOn(state, 'getRecentFares').mockResolvedValue();
+  });
+
+  const modeSent = () => fakes.sdk.payments[0].request.processingMode;
+
+  it.each<[string, CabInfoInit, boolean, StoredOfflinePayment[], number]>([
+    ['a fleet without offline rules', {}, true, [], 0],
+    ['a fleet and seller that allow it', fleetOn, true, [], 2],
+    ['a seller who may not', fleetOn, false, [], 0],
+    ['a device whose stored payments would pass the limit', fleetOn, true, [queued(7000)], 0],
+    ['a device whose stored payments leave room', fleetOn, true, [queued(6000)], 2],
+  ])('asks the SDK for %s in mode %p', async (_case, cabInfo, allowed, queue, mode) => {
+    state.cabInfo = new CabInfo(cabInfo);
+    fakes.sdk.offline = { allowed, paymentLimitCents: null, storedLimitCents: null };
+    fakes.sdk.offlineQueue = queue;
+    await state.checkout.charge(15, 5);
+    expect(modeSent()).toBe(mode);
+  });
+
+  it('goes online when the SDK cannot tell its offline rules', async () => {
+    state.cabInfo = new CabInfo(fleetOn);
+    jest.spyOn(fakes.sdk, 'offlineSettings').mockRejectedValue(new Error('not ready'));
+    expect((await state.checkout.charge(15, 5)).kind).toBe('charged');
+    expect(modeSent()).toBe(0);
+    expect(fakes.log).toContain('Error: not ready');
+  });
+
+  it('records a payment the SDK stored under its local id, and shows it as stored', async () => {
+    state.cabInfo = new CabInfo(fleetOn);
+    fakes.sdk.offline.allowed = true;
+    const payment: PaymentResult = { offlineLocalId: 'local-9', totalAmount: 2000 };
+    fakes.sdk.onStartPayment = async () => payment;
+
+    const outcome = await state.checkout.charge(15, 5, '41');
+
+    expect(outcome).toEqual({ kind: 'storedOffline', payment, receiptToken: expect.any(String) });
+    expect(state.saveOfflinePayment).toHaveBeenCalledWith(
+      'local-9',
+      expect.objectContaining({ amountCents: 1500, tipCents: 500, totalCents: 2000 }),
+      '41',
+    );
+    expect(state.saveTransaction).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no connection', 'NO_NETWORK', { kind: 'noConnection', message: NO_CONNECTION_MESSAGE }],
+    ['any other code', 'DECLINED', { kind: 'declined', message: 'Card declined.' }],
+  ])('tells a failure for %s apart', async (_case, code, outcome) => {
+    fakes.sdk.onStartPayment = async () => {
+      throw new PaymentError(code, 'Card declined.');
+    };
+    expect(await state.checkout.charge(15, 5)).toEqual(outcome);
+  });
+
+  describe('its attempt', () => {
+    const storedAttempts = () =>
+      [...fakes.storage.items.entries()]
+        .filter(([key]) => key.startsWith('velvane.attempt.'))
+        .map(([, text]) => JSON.parse(text));
+
+    it('is on the device before the SDK starts', async () => {
+      let seen: unknown[] = [];
+      fakes.sdk.onStartPayment = async () => {
+        seen = storedAttempts();
+        throw new PaymentError('CANCELED', 'Canceled.');
+      };
+      await state.checkout.charge(15, 5, '41');
+      expect(seen).toEqual([
+        {
+          id: fakes.sdk.payments[0].request.paymentAttemptId,
+          amountCents: 1500,
+          tipCents: 500,
+          startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+          orderId: '41',
+        },
+      ]);
+    });
+
+    it.each<[string, () => Promise<PaymentResult>, number, number]>([
+      // case, the SDK's answer, attempts left stored, attempts unknown
+      [
+        'is dropped when the SDK declines',
+        () => Promise.reject(new PaymentError('X', 'No.')),
+        0,
+        0,
+      ],
+      [
+        'is dropped when the connection is missing',
+        () => Promise.reject(new PaymentError('NO_NETWORK', 'No.')),
+        0,
+        0,
+      ],
+      [
+        'stays to be checked when the SDK fails in a way that tells nothing',
+        () => Promise.reject(new Error('bridge lost')),
+        1,
+        1,
+      ],
+    ])('%s', async (_case, answer, stored, unknown) => {
+      fakes.sdk.onStartPayment = answer;
+      await state.checkout.charge(15, 5);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(storedAttempts()).toHaveLength(stored);
+      expect(state.outbox.unknownAttemptCount).toBe(unknown);
     });
   });
 });

@@ -2,6 +2,7 @@ import type { CabInfo } from '../models/cab_info';
 import type { ChargedPayment } from '../models/charged_payment';
 import { platform } from '../platform';
 import {
+  NO_CONNECTION_CODE,
   PaymentError,
   type Money,
   type PaymentRequest,
@@ -15,13 +16,18 @@ import { logFailure } from '../utils/log';
 import { dollarsToCents, type Cents } from '../utils/money';
 import { usCurrencyText } from '../utils/currency';
 import { PAYMENT_DETAIL_BOUNDS, tryParseNumber } from '@velvane/wire';
+import { chooseProcessingMode, fleetAllowsOffline } from './processing_mode';
 import { receiptToken } from './receipt';
 
 export type ChargeOutcome =
   /** The receipt token is null only when the random source failed; the dialog then has no code. */
   | { kind: 'charged'; payment: PaymentResult; receiptToken: string | null }
+  /** The SDK stored the payment on the device, to be processed once it is back online. */
+  | { kind: 'storedOffline'; payment: PaymentResult; receiptToken: string | null }
   /** The SDK refused the card or the payment; its message is for the passenger. */
   | { kind: 'declined'; message: string }
+  /** The payment failed for want of a connection; the card was not charged. */
+  | { kind: 'noConnection'; message: string }
   | { kind: 'failed'; message: string }
   /** Another attempt is under way; nothing was done. */
   | { kind: 'busy' };
@@ -32,10 +38,30 @@ export interface Payer {
   readonly cabInfo: CabInfo;
 }
 
+/** One payment handed to the SDK, kept on the device until its outcome is known. */
+export interface PaymentAttempt {
+  id: string;
+  amountCents: Cents;
+  tipCents: Cents;
+  /** ISO 8601. */
+  startedAt: string;
+  orderId: string | null;
+}
+
 /** What a charge needs of the app: the payer, and where a completed payment goes. */
 export interface PaymentRecorder extends Payer {
+  /** Stores the attempt before the SDK starts; a completed payment's record takes its place. */
+  beginAttempt(attempt: PaymentAttempt): Promise<void>;
+  /** The SDK answered without a payment (`known`), or so that nobody knows whether it charged. */
+  endAttempt(attemptId: string, known: boolean): void;
   saveTransaction(
     transactionId: string | null | undefined,
+    charge: ChargedPayment,
+    orderId: string | null,
+  ): Promise<void>;
+  /** Records a payment the SDK stored on the device under `localId`. */
+  saveOfflinePayment(
+    localId: string,
     charge: ChargedPayment,
     orderId: string | null,
   ): Promise<void>;
@@ -64,6 +90,8 @@ export const INVALID_TIP_AMOUNT = 'Invalid tip amount.';
 const DEVICE_ID_NOT_FOUND = 'Device id not found.';
 const INVALID_TIP = 'Invalid tip.';
 const UNEXPECTED_ERROR = 'Unexpected error.';
+export const NO_CONNECTION_MESSAGE =
+  'No connection: the card was not charged. Try again when the signal is back.';
 const OPENING = {};
 const CHARGE_AWAKE_TAG = 'velvane.charge';
 /** The currencies the backend takes; the request's stands in for any other the SDK reports. */
@@ -106,18 +134,35 @@ export class Checkout {
     try {
       const request = paymentRequest(this.recorder, amount, tip, uuid.v4());
       if ('refused' in request) return { kind: 'failed', message: request.refused };
+      this.sdk ??= platform().createPaymentsSdk();
+      request.processingMode = await this.processingMode(this.sdk, request);
+      await this.beginAttempt(request, orderId);
       let payment: PaymentResult;
       try {
-        this.sdk ??= platform().createPaymentsSdk();
         payment = await this.sdk.startPayment(request, PROMPT);
       } catch (error) {
-        if (error instanceof PaymentError) return { kind: 'declined', message: error.message };
+        if (error instanceof PaymentError) {
+          this.recorder.endAttempt(request.paymentAttemptId, true);
+          return error.code === NO_CONNECTION_CODE
+            ? { kind: 'noConnection', message: NO_CONNECTION_MESSAGE }
+            : { kind: 'declined', message: error.message };
+        }
+        // The SDK may have charged the card all the same: the attempt is checked with the backend.
+        this.recorder.endAttempt(request.paymentAttemptId, false);
         logFailure(error);
         return { kind: 'failed', message: UNEXPECTED_ERROR };
       }
       const charge = chargedPayment(payment, request, new Date(), newReceiptToken());
-      this.afterPayment(payment, charge, orderId);
-      return { kind: 'charged', payment, receiptToken: charge.receiptToken ?? null };
+      const receipt = charge.receiptToken ?? null;
+      const localId = payment.offlineLocalId;
+      if (localId != null && localId !== '') {
+        this.afterPayment(() => this.recorder.saveOfflinePayment(localId, charge, orderId));
+        return { kind: 'storedOffline', payment, receiptToken: receipt };
+      }
+      this.afterPayment(() =>
+        this.recorder.saveTransaction(payment.paymentId ?? null, charge, orderId),
+      );
+      return { kind: 'charged', payment, receiptToken: receipt };
     } finally {
       this.charging = false;
       awake();
@@ -143,14 +188,45 @@ export class Checkout {
     };
   }
 
-  private afterPayment(
-    payment: PaymentResult,
-    charge: ChargedPayment,
-    orderId: string | null,
-  ): void {
+  /**
+   * Offline only where fleet and SDK allow it and the payment fits their limits; an SDK that
+   * cannot tell its rules gets the payment online, as before there were any.
+   */
+  private async processingMode(sdk: PaymentsSdk, request: PaymentRequest): Promise<ProcessingMode> {
+    const fleet = this.recorder.cabInfo;
+    if (!fleetAllowsOffline(fleet)) return ProcessingMode.onlineOnly;
+    try {
+      const [rules, stored] = await Promise.all([
+        sdk.offlineSettings(),
+        sdk.storedOfflineTotalCents(),
+      ]);
+      const total = request.amountMoney.amount + request.tipMoney.amount;
+      return chooseProcessingMode(fleet, rules, total, stored);
+    } catch (error) {
+      logFailure(error);
+      return ProcessingMode.onlineOnly;
+    }
+  }
+
+  /** A device that cannot store the attempt still takes the payment; the record follows it. */
+  private async beginAttempt(request: PaymentRequest, orderId: string | null): Promise<void> {
+    try {
+      await this.recorder.beginAttempt({
+        id: request.paymentAttemptId,
+        amountCents: request.amountMoney.amount,
+        tipCents: request.tipMoney.amount,
+        startedAt: new Date().toISOString(),
+        orderId,
+      });
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+
+  private afterPayment(record: () => Promise<void>): void {
     // A failure here must not turn a charged card into an error shown to the passenger.
     try {
-      this.recorder.saveTransaction(payment.paymentId ?? null, charge, orderId).catch(logFailure);
+      record().catch(logFailure);
       this.recorder.setPaymentManuallyEdited(false);
       this.recorder.getRecentFares().catch(logFailure);
     } catch (error) {

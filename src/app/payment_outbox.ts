@@ -1,9 +1,12 @@
 import { CabInfo } from '../models/cab_info';
 import { isChargedPayment, type ChargedPayment } from '../models/charged_payment';
+import type { OfflineStatusReport } from '../models/payment_reports';
 import type { RecentFare } from '../models/recent_fare';
 import type { DeviceStorage } from '../platform/device_storage';
+import type { OfflinePaymentStatus, StoredOfflinePayment } from '../platform/payments_sdk';
 import type { ApiResult } from '../services/api_result';
 import { describeError } from '../utils/log';
+import type { PaymentAttempt } from './checkout';
 
 /** A completed payment until the backend has recorded it, kept in the device's storage. */
 export interface PaymentRecord {
@@ -36,7 +39,19 @@ export interface PaymentRecord {
   notBefore: number;
 }
 
+/**
+ * A payment stored on the device by the SDK: the status it was last seen in, and the changes
+ * not yet taken by the backend, oldest first. Kept until a final status has been reported.
+ */
+export interface OfflineTrack {
+  localId: string;
+  seen: { status: OfflinePaymentStatus; paymentId: string | null };
+  pending: OfflineStatusReport[];
+}
+
 export interface OutboxTransport {
+  /** Sends one status change of a payment stored on the device; null as for the save. */
+  offlineStatus(report: OfflineStatusReport): Promise<ApiResult<null> | null>;
   /** Sends the record's save; null when there is no access token to send it with yet. */
   save(record: PaymentRecord): Promise<ApiResult<RecentFare> | null>;
   /** Sends the details of a saved record's charge; null as for the save. */
@@ -55,6 +70,10 @@ export interface Clock {
 }
 
 export const OUTBOX_KEY_PREFIX = 'velvane.payment.';
+export const OFFLINE_KEY_PREFIX = 'velvane.offline.';
+export const ATTEMPT_KEY_PREFIX = 'velvane.attempt.';
+/** After these the processor has settled the payment, and nothing more will change. */
+const FINAL_STATUSES: readonly OfflinePaymentStatus[] = ['PROCESSED', 'FAILED_TO_PROCESS'];
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 300_000;
 
@@ -77,6 +96,10 @@ type Sent<T> =
  */
 export class PaymentOutbox {
   private records: PaymentRecord[] = [];
+  private tracks = new Map<string, OfflineTrack>();
+  private attempts = new Map<string, PaymentAttempt>();
+  /** Attempts of this run whose SDK call is still under way: their outcome is not lost. */
+  private liveAttempts = new Set<string>();
   private loading: Promise<void> | null = null;
   private pass: Promise<void> | null = null;
   private passAgain = false;
@@ -88,8 +111,8 @@ export class PaymentOutbox {
   private timer: unknown = undefined;
   private writes: Promise<void> = Promise.resolve();
   private disposed = false;
-  /** The waiting count last announced to the listeners. */
-  private announced = 0;
+  /** The counts last announced to the listeners. */
+  private announced = '0/0';
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -108,8 +131,31 @@ export class PaymentOutbox {
     return this.records.filter((record) => !record.saved);
   }
 
+  /** Whether the SDK holds the payment of this local id on the device, not yet settled. */
+  isStoredOffline(localId: string): boolean {
+    const track = this.tracks.get(localId);
+    return track !== undefined && !FINAL_STATUSES.includes(track.seen.status);
+  }
+
+  /** Whether some payment the SDK stored on the device has not reached a final status yet. */
+  get followsOfflinePayments(): boolean {
+    return [...this.tracks.values()].some((track) => !FINAL_STATUSES.includes(track.seen.status));
+  }
+
+  /** Attempts whose outcome was lost, oldest first: the SDK may or may not have charged them. */
+  unknownAttempts(): readonly PaymentAttempt[] {
+    return [...this.attempts.values()]
+      .filter((attempt) => !this.liveAttempts.has(attempt.id))
+      .sort((a, b) => a.startedAt.localeCompare(b.startedAt));
+  }
+
+  get unknownAttemptCount(): number {
+    return this.unknownAttempts().length;
+  }
+
   /**
-   * Calls `listener` whenever the count of waiting payments changes; returns the removal. Apart
+   * Calls `listener` whenever the count of waiting payments or of unknown attempts changes;
+   * returns the removal. Apart
    * from the app state's notifications, which a save's answer must not send.
    */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -133,6 +179,62 @@ export class PaymentOutbox {
     this.records.push(record);
     this.announce();
     await this.write(record);
+  }
+
+  /** Stores an attempt before the SDK starts it; it counts as unknown once released. */
+  async addAttempt(attempt: PaymentAttempt): Promise<void> {
+    await this.load();
+    this.attempts.set(attempt.id, attempt);
+    this.liveAttempts.add(attempt.id);
+    await this.queueWrite(
+      () => this.storage.setItem(ATTEMPT_KEY_PREFIX + attempt.id, JSON.stringify(attempt)),
+      'stored',
+    );
+  }
+
+  /** The attempt's outcome is known: it leaves the device. */
+  removeAttempt(id: string): void {
+    this.liveAttempts.delete(id);
+    if (!this.attempts.delete(id)) return;
+    this.announce();
+    void this.queueWrite(() => this.storage.removeItem(ATTEMPT_KEY_PREFIX + id), 'removed');
+  }
+
+  /** The SDK's call ended without telling whether it charged: the attempt is now unknown. */
+  releaseAttempt(id: string): void {
+    this.liveAttempts.delete(id);
+    this.announce();
+  }
+
+  /**
+   * Stores a payment the SDK keeps on the device: its status changes, which go first, and the
+   * record of its save.
+   */
+  async addOffline(record: PaymentRecord, track: OfflineTrack): Promise<void> {
+    await this.load();
+    this.tracks.set(track.localId, track);
+    this.records.push(record);
+    this.announce();
+    await this.writeTrack(track);
+    await this.write(record);
+  }
+
+  /**
+   * Takes the SDK's offline queue as it is now: each payment of this device whose status or
+   * payment id differs from the last seen gets a change to report. Payments the app never
+   * recorded are not its to report.
+   */
+  async noteOfflineStatuses(payments: readonly StoredOfflinePayment[], at: string): Promise<void> {
+    await this.load();
+    for (const payment of payments) {
+      const track = this.tracks.get(payment.localId);
+      if (!track) continue;
+      const { status, paymentId } = payment;
+      if (track.seen.status === status && track.seen.paymentId === paymentId) continue;
+      track.seen = { status, paymentId };
+      track.pending.push({ localId: track.localId, status, paymentId, changedAt: at });
+      await this.writeTrack(track);
+    }
   }
 
   /** Sends what is due, oldest first; a call during a pass makes the pass look again. */
@@ -166,6 +268,10 @@ export class PaymentOutbox {
   }
 
   private async sendDue(): Promise<void> {
+    // Status changes go ahead of the saves, so an offline payment is known before its save.
+    for (const track of [...this.tracks.values()]) {
+      if (!(await this.sendTrack(track))) return;
+    }
     for (const record of [...this.records]) {
       if (this.disposed || this.clock.now() < this.blockedUntil) return;
       if (record.notBefore > this.clock.now()) continue;
@@ -218,6 +324,31 @@ export class PaymentOutbox {
       this.transport.log(`Payment details not taken (HTTP ${answer.status}); dropped`);
     }
     return this.remove(record);
+  }
+
+  /** Sends the track's changes in order; false when the pass must stop. */
+  private async sendTrack(track: OfflineTrack): Promise<boolean> {
+    while (track.pending.length > 0) {
+      if (this.disposed || this.clock.now() < this.blockedUntil) return false;
+      const report = track.pending[0];
+      const sent = await this.send(() => this.transport.offlineStatus(report));
+      if (this.disposed) return false;
+      if (sent.kind !== 'answered') return this.notSent(sent);
+      const { answer } = sent;
+      if (answer.kind === 'retry' || answer.kind === 'reconfigure') {
+        return this.backOff(`HTTP ${answer.status}`);
+      }
+      this.reached();
+      // A backend that will not take a change will not take it later either.
+      if (answer.kind === 'refused') {
+        this.transport.log(
+          `Offline status ${report.status} of ${report.localId} not taken (HTTP ${answer.status}); dropped`,
+        );
+      }
+      track.pending.shift();
+      await this.writeTrack(track);
+    }
+    return true;
   }
 
   /**
@@ -292,6 +423,17 @@ export class PaymentOutbox {
     return true;
   }
 
+  /** A settled payment with nothing left to report is forgotten. */
+  private writeTrack(track: OfflineTrack): Promise<void> {
+    const key = OFFLINE_KEY_PREFIX + track.localId;
+    if (track.pending.length === 0 && FINAL_STATUSES.includes(track.seen.status)) {
+      this.tracks.delete(track.localId);
+      return this.queueWrite(() => this.storage.removeItem(key), 'removed');
+    }
+    const text = JSON.stringify(track);
+    return this.queueWrite(() => this.storage.setItem(key, text), 'stored');
+  }
+
   private write(record: PaymentRecord): Promise<void> {
     const text = JSON.stringify(record);
     return this.queueWrite(
@@ -318,7 +460,19 @@ export class PaymentOutbox {
   }
 
   private async readStored(): Promise<void> {
-    const keys = (await this.storage.getAllKeys()).filter((k) => k.startsWith(OUTBOX_KEY_PREFIX));
+    const all = await this.storage.getAllKeys();
+    for (const key of all.filter((k) => k.startsWith(OFFLINE_KEY_PREFIX))) {
+      const track = parseTrack(await this.storage.getItem(key));
+      if (track && !this.tracks.has(track.localId)) this.tracks.set(track.localId, track);
+      else if (!track)
+        this.transport.log(`Stored offline payment ${key} not readable; left in storage`);
+    }
+    for (const key of all.filter((k) => k.startsWith(ATTEMPT_KEY_PREFIX))) {
+      const attempt = parseAttempt(await this.storage.getItem(key));
+      if (attempt && !this.attempts.has(attempt.id)) this.attempts.set(attempt.id, attempt);
+      else if (!attempt) this.transport.log(`Stored attempt ${key} not readable; left in storage`);
+    }
+    const keys = all.filter((k) => k.startsWith(OUTBOX_KEY_PREFIX));
     const known = new Set(this.records.map((record) => record.id));
     const stored: PaymentRecord[] = [];
     for (const key of keys) {
@@ -335,14 +489,16 @@ export class PaymentOutbox {
   }
 
   private announce(): void {
-    const count = this.waitingCount;
-    if (count === this.announced || this.disposed) return;
-    this.announced = count;
+    const counts = `${this.waitingCount}/${this.unknownAttemptCount}`;
+    if (counts === this.announced || this.disposed) return;
+    this.announced = counts;
     [...this.listeners].forEach((listener) => listener());
   }
 
   private schedule(): void {
-    if (this.disposed || this.records.length === 0) return;
+    if (this.disposed) return;
+    const pendingReports = [...this.tracks.values()].some((track) => track.pending.length > 0);
+    if (this.records.length === 0 && !pendingReports) return;
     const now = this.clock.now();
     const times = [this.blockedUntil, ...this.records.map((record) => record.notBefore)].filter(
       (time) => time > now,
@@ -438,4 +594,51 @@ function isCab(cab: unknown): cab is PaymentRecord['cab'] {
   return [cabId, cabNumber, driverId, driverNumber].every(
     (n) => n === null || (typeof n === 'string' && /^-?[0-9]{1,19}$/.test(n)),
   );
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isCents = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
+
+function parseJsonObject(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseTrack(text: string | null): OfflineTrack | null {
+  const value = parseJsonObject(text);
+  if (!value || !isText(value.localId) || !Array.isArray(value.pending)) return null;
+  const seen = value.seen as Record<string, unknown> | null;
+  if (typeof seen !== 'object' || seen === null || !isText(seen.status)) return null;
+  const isReport = (item: unknown) => {
+    const report = item as Record<string, unknown> | null;
+    return (
+      typeof report === 'object' &&
+      report !== null &&
+      isText(report.localId) &&
+      isText(report.status) &&
+      isText(report.changedAt) &&
+      (report.paymentId === null || isText(report.paymentId))
+    );
+  };
+  if (!value.pending.every(isReport)) return null;
+  return value as unknown as OfflineTrack;
+}
+
+function parseAttempt(text: string | null): PaymentAttempt | null {
+  const value = parseJsonObject(text);
+  if (!value || !isText(value.id) || !isText(value.startedAt)) return null;
+  if (!isCents(value.amountCents) || !isCents(value.tipCents)) return null;
+  return {
+    id: value.id,
+    amountCents: value.amountCents,
+    tipCents: value.tipCents,
+    startedAt: value.startedAt,
+    orderId: isText(value.orderId) ? value.orderId : null,
+  };
 }

@@ -1,5 +1,11 @@
 import type { Shift } from '../models/shift';
-import { shiftSummary, timeText, type WaitingPayment } from './shift_today';
+import {
+  shiftSummary,
+  timeText,
+  tripMarks,
+  type ShiftRow,
+  type WaitingPayment,
+} from './shift_today';
 
 const SHIFT: Shift = {
   timeZone: 'America/Chicago',
@@ -9,6 +15,8 @@ const SHIFT: Shift = {
   amountCents: 4500,
   tipCents: 500,
   totalCents: 5000,
+  refundedCents: null,
+  netCents: null,
   payments: [
     {
       transactionId: 'tx-2',
@@ -16,6 +24,8 @@ const SHIFT: Shift = {
       amountCents: 2500,
       tipCents: 500,
       totalCents: 3000,
+      refundedCents: null,
+      offlineStatus: null,
     },
     {
       transactionId: 'tx-1',
@@ -23,6 +33,8 @@ const SHIFT: Shift = {
       amountCents: 2000,
       tipCents: 0,
       totalCents: 2000,
+      refundedCents: null,
+      offlineStatus: null,
     },
   ],
 };
@@ -39,6 +51,44 @@ const waiting = (transactionId: string, paidAt: string, totalCents = 1150): Wait
 const NOW = new Date('2026-12-20T02:00:00.000Z');
 
 describe('shiftSummary', () => {
+  it('marks refunded and offline trips, and counts waiting payments into the net', () => {
+    const shift: Shift = {
+      ...SHIFT,
+      refundedCents: 1000,
+      netCents: 4000,
+      payments: [
+        { ...SHIFT.payments[0], refundedCents: 1000, offlineStatus: 'processed' },
+        { ...SHIFT.payments[1], refundedCents: 0, offlineStatus: 'declined' },
+      ],
+    };
+    const summary = shiftSummary(shift, [waiting('tx-3', '2026-12-19T18:00:00.000Z')], NOW);
+    expect(summary.rows.map((row) => tripMarks(row))).toEqual([
+      ['Refunded $10.00'],
+      [],
+      ['Declined after the trip'],
+    ]);
+    expect(summary).toMatchObject({ refundedCents: 1000, netCents: 5150 });
+  });
+
+  it('has no net total from a backend that gives none', () => {
+    expect(shiftSummary(SHIFT, [], NOW)).toMatchObject({ refundedCents: null, netCents: null });
+  });
+
+  it.each<[string, Partial<ShiftRow>, string[]]>([
+    ['stored offline', { offlineStatus: 'stored' }, ['Stored offline']],
+    ['processed after the trip', { offlineStatus: 'processed' }, []],
+    ['declined and never refunded', { offlineStatus: 'declined' }, ['Declined after the trip']],
+    ['refunded in part', { refundedCents: 250 }, ['Refunded $2.50']],
+    [
+      'stored and refunded',
+      { offlineStatus: 'stored', refundedCents: 100 },
+      ['Stored offline', 'Refunded $1.00'],
+    ],
+    ['taken online, nothing refunded', { refundedCents: 0 }, []],
+  ])('marks a trip %s with %p', (_case, row, marks) => {
+    expect(tripMarks({ refundedCents: null, offlineStatus: null, ...row })).toEqual(marks);
+  });
+
   it('lists recorded and waiting payments newest first, and counts both in the totals', () => {
     const summary = shiftSummary(SHIFT, [waiting('tx-3', '2026-12-19T18:00:00.000Z')], NOW);
     expect(summary.rows.map((row) => [row.time, row.waiting])).toEqual([

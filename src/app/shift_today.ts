@@ -1,11 +1,12 @@
 import { NO_TRANSACTION_ID } from '@velvane/wire';
 
 import { cabNumberText, type CabInfo } from '../models/cab_info';
-import type { Shift } from '../models/shift';
+import type { OfflineShiftStatus, Shift } from '../models/shift';
 import { ApiService } from '../services/api_services';
 import { isFailure } from '../services/api_result';
 import { AppUtils } from '../utils/app_utils';
 import { clockText } from '../utils/clock_text';
+import { usCurrencyText } from '../utils/currency';
 import { describeError, logFailure } from '../utils/log';
 import type { PaymentOutbox } from './payment_outbox';
 
@@ -27,6 +28,8 @@ export interface WaitingPayment {
   amountCents: number | null;
   tipCents: number | null;
   totalCents: number | null;
+  /** Taken while the device had no connection; the SDK still holds it. */
+  storedOffline?: boolean;
 }
 
 export interface ShiftRow {
@@ -36,6 +39,8 @@ export interface ShiftRow {
   amountCents: number | null;
   tipCents: number | null;
   totalCents: number | null;
+  refundedCents: number | null;
+  offlineStatus: OfflineShiftStatus | null;
   waiting: boolean;
 }
 
@@ -48,6 +53,23 @@ export interface ShiftSummary {
   amountCents: number;
   tipCents: number;
   totalCents: number;
+  /** Refunds and the day's net, waiting payments included; null when the backend gives no net. */
+  refundedCents: number | null;
+  netCents: number | null;
+}
+
+export const STORED_OFFLINE_MARK = 'Stored offline';
+export const DECLINED_AFTER_TRIP_MARK = 'Declined after the trip';
+
+/** The notes under a trip: where an offline payment stands and what was given back. */
+export function tripMarks(row: Pick<ShiftRow, 'refundedCents' | 'offlineStatus'>): string[] {
+  const marks: string[] = [];
+  if (row.offlineStatus === 'stored') marks.push(STORED_OFFLINE_MARK);
+  if (row.offlineStatus === 'declined') marks.push(DECLINED_AFTER_TRIP_MARK);
+  if (row.refundedCents !== null && row.refundedCents > 0) {
+    marks.push(`Refunded ${usCurrencyText(row.refundedCents / 100)}`);
+  }
+  return marks;
 }
 
 /** What the day's trips are asked with: the cab, its token and the device. */
@@ -80,7 +102,7 @@ export async function loadShiftToday(state: ShiftAsker): Promise<ShiftLoad> {
 
 /** The payments this device charged that are still in its outbox, unsaved. */
 export function waitingPayments(state: {
-  readonly outbox: Pick<PaymentOutbox, 'waitingRecords'>;
+  readonly outbox: Pick<PaymentOutbox, 'waitingRecords' | 'isStoredOffline'>;
 }): WaitingPayment[] {
   return state.outbox.waitingRecords().map(({ id, transactionId, charge, recordedAt }) => ({
     id,
@@ -89,6 +111,8 @@ export function waitingPayments(state: {
     amountCents: charge?.amountCents ?? null,
     tipCents: charge?.tipCents ?? null,
     totalCents: charge?.totalCents ?? null,
+    // An offline payment's save goes under its local id.
+    storedOffline: state.outbox.isStoredOffline(transactionId),
   }));
 }
 
@@ -118,6 +142,8 @@ export function shiftSummary(
       amountCents: payment.amountCents,
       tipCents: payment.tipCents,
       totalCents: payment.totalCents,
+      refundedCents: payment.refundedCents,
+      offlineStatus: payment.offlineStatus,
       waiting: false,
     })),
     ...stillWaiting.map((payment) => ({
@@ -126,6 +152,8 @@ export function shiftSummary(
       amountCents: payment.amountCents,
       tipCents: payment.tipCents,
       totalCents: payment.totalCents,
+      refundedCents: null,
+      offlineStatus: payment.storedOffline ? ('stored' as const) : null,
       waiting: true,
     })),
   ].sort((a, b) => Date.parse(b.time) - Date.parse(a.time));
@@ -139,6 +167,8 @@ export function shiftSummary(
     amountCents: sum(shift?.amountCents ?? 0, 'amountCents'),
     tipCents: sum(shift?.tipCents ?? 0, 'tipCents'),
     totalCents: sum(shift?.totalCents ?? 0, 'totalCents'),
+    refundedCents: shift?.netCents != null ? (shift.refundedCents ?? 0) : null,
+    netCents: shift?.netCents != null ? sum(shift.netCents, 'totalCents') : null,
   };
 }
 

@@ -30,8 +30,8 @@ export function ActionSheet({
   onCancel,
 }: {
   title: string;
-  /** A line under the title, when there is something to say. */
-  message?: string;
+  /** Lines under the title, when there is something to say. */
+  message?: string | readonly string[];
   actions: SheetAction[];
   cancelLabel: string;
   onCancel: () => void;
@@ -59,11 +59,11 @@ export function ActionSheet({
             <Text variant="titleMedium" role="heading" style={styles.title}>
               {title}
             </Text>
-            {message != null && (
-              <Text variant="bodyMedium" style={styles.message}>
-                {message}
+            {(typeof message === 'string' ? [message] : (message ?? [])).map((line) => (
+              <Text key={line} variant="bodyMedium" style={styles.message}>
+                {line}
               </Text>
-            )}
+            ))}
             {actions.map((action) => (
               <SheetButton
                 key={action.label}

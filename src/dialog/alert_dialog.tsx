@@ -8,8 +8,10 @@ import { ModalFocus } from './modal_focus';
 export interface DialogOptions {
   title: string;
   body: ReactNode;
-  /** Label of the one action, which closes the dialog. */
+  /** Label of the action that closes the dialog: "OK", or "Cancel" beside a confirmation. */
   action?: string;
+  /** A second action, which closes the dialog and goes on. */
+  confirm?: { label: string; onPress: () => void };
   testID?: string;
 }
 
@@ -63,8 +65,20 @@ export function DialogHost() {
             <Dialog.Content>{dialog.body}</Dialog.Content>
             <Dialog.Actions>
               <Button onPress={close} contentStyle={touch.button} style={styles.action}>
-                {dialog.action ?? 'OK'}
+                {dialog.action ?? (dialog.confirm ? 'Cancel' : 'OK')}
               </Button>
+              {dialog.confirm && (
+                <Button
+                  onPress={() => {
+                    close();
+                    dialog.confirm?.onPress();
+                  }}
+                  contentStyle={touch.button}
+                  style={styles.action}
+                >
+                  {dialog.confirm.label}
+                </Button>
+              )}
             </Dialog.Actions>
           </ModalFocus>
         </Dialog>

@@ -11,12 +11,16 @@ const KEYS = [
   'driver_cell',
   'max_amount',
   'location_id',
+  'offline_allowed',
+  'offline_payment_limit_cents',
+  'offline_stored_limit_cents',
 ];
 
 const FULL =
   '{"access_token":"EAAA-token","cab_id":12,"cab_number":301,"driver_id":9007199254740993,' +
   '"driver_number":77,"driver_name":"Ana Ruiz","driver_cell":"555-0100","max_amount":250.0,' +
-  '"location_id":"L123"}';
+  '"location_id":"L123","offline_allowed":true,"offline_payment_limit_cents":5000,' +
+  '"offline_stored_limit_cents":20000}';
 
 function read(text: string): CabInfo {
   return CabInfo.fromJson(decodeJsonObject(text));
@@ -35,6 +39,9 @@ describe('CabInfo.fromJson', () => {
         driverCell: '555-0100',
         maxAmount: 250,
         locationId: 'L123',
+        offlineAllowed: true,
+        offlinePaymentLimitCents: 5000n,
+        offlineStoredLimitCents: 20000n,
       }),
     );
   });
@@ -64,6 +71,8 @@ describe('CabInfo.fromJson', () => {
     ['{"access_token":123}', 'access_token'],
     ['{"location_id":["L1"]}', 'location_id'],
     ['{"driver_cell":false}', 'driver_cell'],
+    ['{"offline_allowed":"true"}', 'offline_allowed'],
+    ['{"offline_payment_limit_cents":50.0}', 'offline_payment_limit_cents'],
     // The first bad key in table order is named, not the first in the text.
     ['{"location_id":1,"cab_number":"x","driver_number":1.5}', 'cab_number'],
   ])('refuses %s at %s', (text, key) => {

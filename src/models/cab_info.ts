@@ -1,11 +1,16 @@
-import { CAB_INFO_FIELDS, type JsonObject } from '@velvane/wire';
+import { CAB_INFO_FIELDS, OFFLINE_CONFIG_FIELDS, type JsonObject } from '@velvane/wire';
 
 import { recordShape, type RecordFields } from './json_record';
 
-const SHAPE = recordShape(CAB_INFO_FIELDS);
+// The fleet's offline rules come last, as the backend writes them; an older one sends none.
+const FIELDS = { ...CAB_INFO_FIELDS, ...OFFLINE_CONFIG_FIELDS };
+const SHAPE = recordShape(FIELDS);
 
-/** The configuration's fields, `accessToken` to `locationId`, in the order of `CAB_INFO_FIELDS`. */
-export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS>;
+/**
+ * The configuration's fields, `accessToken` to `locationId` in the order of `CAB_INFO_FIELDS`,
+ * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`.
+ */
+export type CabInfoInit = RecordFields<typeof FIELDS>;
 
 // The fields are declared once, by the keys: the interface gives the class their types.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -11,6 +11,8 @@ const ANSWER = {
   tip_cents: 375,
   total_cents: 2875,
   without_details: 1,
+  refunded_cents: 500,
+  net_cents: 2375,
   payments: [
     {
       transaction_id: 'tx-2',
@@ -20,6 +22,8 @@ const ANSWER = {
       total_cents: 2875,
       card_brand: 'VISA',
       card_last4: '4242',
+      refunded_cents: 500,
+      offline_status: 'processed',
     },
     {
       transaction_id: 'noId',
@@ -43,6 +47,8 @@ describe('shiftFromJson', () => {
       amountCents: 2500,
       tipCents: 375,
       totalCents: 2875,
+      refundedCents: 500,
+      netCents: 2375,
       payments: [
         {
           transactionId: 'tx-2',
@@ -50,6 +56,8 @@ describe('shiftFromJson', () => {
           amountCents: 2500,
           tipCents: 375,
           totalCents: 2875,
+          refundedCents: 500,
+          offlineStatus: 'processed',
         },
         {
           transactionId: 'noId',
@@ -57,6 +65,8 @@ describe('shiftFromJson', () => {
           amountCents: null,
           tipCents: null,
           totalCents: null,
+          refundedCents: null,
+          offlineStatus: null,
         },
       ],
     });
@@ -65,6 +75,27 @@ describe('shiftFromJson', () => {
   it('reads an answer that names no time zone, as an older backend gives', () => {
     const { time_zone: _zone, ...older } = ANSWER;
     expect(shiftFromJson(JSON.stringify(older)).timeZone).toBeNull();
+  });
+
+  it('reads an answer without refunds or offline payments, as an older backend gives', () => {
+    const { refunded_cents: _refunded, net_cents: _net, ...older } = ANSWER;
+    const payments = older.payments.map(
+      ({ refunded_cents: _r, offline_status: _o, ...payment }) => payment,
+    );
+    const shift = shiftFromJson(JSON.stringify({ ...older, payments }));
+    expect(shift).toMatchObject({ refundedCents: null, netCents: null });
+    expect(shift.payments[0]).toMatchObject({ refundedCents: null, offlineStatus: null });
+  });
+
+  it.each([
+    ['stored', 'stored'],
+    ['declined', 'declined'],
+    ['a status this app does not know', null],
+    [null, null],
+  ])('reads the offline status %p as %p', (status, read) => {
+    const payment = { ...ANSWER.payments[0], offline_status: status };
+    const shift = shiftFromJson(JSON.stringify({ ...ANSWER, payments: [payment] }));
+    expect(shift.payments[0].offlineStatus).toBe(read);
   });
 
   it.each<[string, string]>([
@@ -82,6 +113,8 @@ describe('shiftFromJson', () => {
     ],
     ['cents as text', JSON.stringify({ ...ANSWER, amount_cents: '2500' })],
     ['a time zone that is no text', JSON.stringify({ ...ANSWER, time_zone: -6 })],
+    ['a negative refund', JSON.stringify({ ...ANSWER, refunded_cents: -5 })],
+    ['a net total written as a double', JSON.stringify({ ...ANSWER, net_cents: 23.75 })],
   ])('refuses %s', (_case, text) => {
     expect(() => shiftFromJson(text)).toThrow(JsonTypeError);
   });

@@ -9,7 +9,14 @@ export interface ShiftPayment {
   amountCents: number | null;
   tipCents: number | null;
   totalCents: number | null;
+  /** Given back to the passenger; null from a backend that does not say. */
+  refundedCents: number | null;
+  /** Where a payment taken offline stands; null for one taken online, or not told. */
+  offlineStatus: OfflineShiftStatus | null;
 }
+
+export const OFFLINE_SHIFT_STATUSES = ['stored', 'processed', 'declined'] as const;
+export type OfflineShiftStatus = (typeof OFFLINE_SHIFT_STATUSES)[number];
 
 /** The cab's card payments of the day, newest first, with the day's count and totals. */
 export interface Shift {
@@ -22,6 +29,9 @@ export interface Shift {
   amountCents: number;
   tipCents: number;
   totalCents: number;
+  /** The day's refunds and what is left after them; null from a backend that does not say. */
+  refundedCents: number | null;
+  netCents: number | null;
   payments: ShiftPayment[];
 }
 
@@ -38,6 +48,8 @@ export function shiftFromJson(text: string): Shift {
     amountCents: cents(json, 'amount_cents', true)!,
     tipCents: cents(json, 'tip_cents', true)!,
     totalCents: cents(json, 'total_cents', true)!,
+    refundedCents: cents(json, 'refunded_cents', false),
+    netCents: cents(json, 'net_cents', false),
     payments: list.map((item) => {
       if (!isJsonObject(item)) throw new JsonTypeError('"payments": expected objects');
       return {
@@ -46,9 +58,19 @@ export function shiftFromJson(text: string): Shift {
         amountCents: cents(item, 'amount_cents', false),
         tipCents: cents(item, 'tip_cents', false),
         totalCents: cents(item, 'total_cents', false),
+        refundedCents: cents(item, 'refunded_cents', false),
+        offlineStatus: offlineStatus(item),
       };
     }),
   };
+}
+
+/** A status this app does not know yet shows as none rather than failing the whole day. */
+function offlineStatus(item: JsonObject): OfflineShiftStatus | null {
+  const status = readText(item, 'offline_status');
+  return (OFFLINE_SHIFT_STATUSES as readonly string[]).includes(status ?? '')
+    ? (status as OfflineShiftStatus)
+    : null;
 }
 
 function required<T>(value: T | null, key: string): T {

@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import type { AppState } from '../app/app_state';
-import { OUTBOX_KEY_PREFIX, paymentRecord } from '../app/payment_outbox';
+import { ATTEMPT_KEY_PREFIX, OUTBOX_KEY_PREFIX, paymentRecord } from '../app/payment_outbox';
 import { CabInfo } from '../models/cab_info';
 import { RecentFare } from '../models/recent_fare';
 import { ApiService } from '../services/api_services';
-import { SettingsError } from '../platform/payments_sdk';
+import { SettingsError, type StoredOfflinePayment } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
 import { INVALID_OUTLINE, VALID_OUTLINE } from './home_screen';
 import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
@@ -255,6 +255,12 @@ describe('the settings sheet', () => {
     act(() => jest.advanceTimersByTime(500));
   }
 
+  /** What the sheet made the SDK do; reading its offline queue does nothing. */
+  const sdkActions = () =>
+    fakes.sdk.calls.filter(
+      (call) => !['offlinePayments', 'storedOfflineTotalCents'].includes(call),
+    );
+
   it('does nothing while the SDK is not signed in', () => {
     start({ isAuthorized: false });
     openSettings();
@@ -269,7 +275,7 @@ describe('the settings sheet', () => {
     expect(screen.getByText('Deauthorize')).toHaveStyle({ color: '#C62828' });
     choose('Cancel');
     expect(screen.queryByText('Velvane Taxi South')).toBeNull();
-    expect(fakes.sdk.calls).toEqual([]);
+    expect(sdkActions()).toEqual([]);
   });
 
   it.each([
@@ -285,13 +291,46 @@ describe('the settings sheet', () => {
     else expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
   });
 
+  describe('the payments stored on the device', () => {
+    const stored = (localId: string, status: StoredOfflinePayment['status']) =>
+      ({ localId, status, totalCents: 1000 }) as StoredOfflinePayment;
+
+    it.each<[string, boolean, StoredOfflinePayment[], number, string | null]>([
+      // case, fleet allows offline, SDK queue, stored total, line
+      [
+        'two not yet uploaded',
+        true,
+        [stored('a', 'QUEUED'), stored('b', 'FAILED_TO_UPLOAD'), stored('c', 'PROCESSED')],
+        4550,
+        '2 payments stored on this device, $45.50',
+      ],
+      [
+        'one, where the fleet has turned it off since',
+        false,
+        [stored('a', 'QUEUED')],
+        1000,
+        '1 payment stored on this device, $10.00',
+      ],
+      ['none, where the fleet allows it', true, [], 0, 'No payments stored on this device'],
+      ['none, where the fleet does not allow it', false, [], 0, null],
+    ])('with %s', async (_case, offlineAllowed, queue, total, line) => {
+      start({ cabInfo: { offlineAllowed } });
+      fakes.sdk.offlineQueue = queue;
+      jest.spyOn(fakes.sdk, 'storedOfflineTotalCents').mockResolvedValue(total);
+      openSettings();
+      await act(async () => {});
+      if (line) expect(screen.getByText(line)).toBeOnTheScreen();
+      else expect(screen.queryByText(/stored on this device/)).toBeNull();
+    });
+  });
+
   it('is a modal dialog that a tap outside closes', () => {
     start();
     openSettings();
     expect(screen.getByLabelText('Velvane Taxi South')).toHaveProp('role', 'dialog');
     fireEvent.press(screen.getByTestId('action-sheet-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByText('Velvane Taxi South')).toBeNull();
-    expect(fakes.sdk.calls).toEqual([]);
+    expect(sdkActions()).toEqual([]);
   });
 
   it('signs out and closes on "Deauthorize"', async () => {
@@ -310,7 +349,7 @@ describe('the settings sheet', () => {
     choose('Reader Settings');
     await act(async () => {});
     act(() => jest.advanceTimersByTime(500));
-    expect(fakes.sdk.calls).toEqual(['showSettings']);
+    expect(sdkActions()).toEqual(['showSettings']);
     expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
   });
 
@@ -372,6 +411,77 @@ describe('the waiting payments line', () => {
     });
     expect(save).toHaveBeenCalledTimes(1 + ids.length);
     expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
+  });
+});
+
+describe('a lost attempt', () => {
+  const attempt = { id: 'attempt-1', amountCents: 2500, tipCents: 500, orderId: null };
+
+  /** An attempt an earlier run left while the SDK's screen was up. */
+  function leftByEarlierRun() {
+    fakes.storage.items.set(
+      ATTEMPT_KEY_PREFIX + attempt.id,
+      JSON.stringify({ ...attempt, startedAt: '2026-12-20T01:02:03.000Z' }),
+    );
+  }
+
+  async function startWithLostAttempt() {
+    start();
+    leftByEarlierRun();
+    await act(() => state.outbox.loaded());
+  }
+
+  it('shows that the last payment is being checked until it ends', async () => {
+    await startWithLostAttempt();
+    expect(screen.getByText('The last payment is being checked.')).toHaveProp('role', 'status');
+    act(() => state.outbox.removeAttempt(attempt.id));
+    expect(screen.queryByText('The last payment is being checked.')).toBeNull();
+  });
+
+  it.each([
+    ['Cancel', false],
+    ['Charge anyway', true],
+  ])('asks before a new payment; %p opens the tip screen: %p', async (choice, opened) => {
+    await startWithLostAttempt();
+    type('12');
+    proceed();
+    expect(tipScreenShown()).toBe(false);
+    expect(screen.getByText('The last payment is being checked')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'The last payment may have gone through. Charge again only if the passenger has not paid.',
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(choice));
+    passTime(500);
+    expect(tipScreenShown()).toBe(opened);
+  });
+
+  it('tells the driver once that it went through', async () => {
+    await startWithLostAttempt();
+    jest.spyOn(ApiService, 'sendAttempt').mockResolvedValue({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(
+        '{"attempt_id":"attempt-1","state":"charged","transaction_id":"pay-1"}',
+      ),
+    });
+    await act(() => state.syncPayments());
+
+    expect(screen.getByText('The last payment went through')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'The last payment of $30.00 went through and is recorded. Do not charge it again.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('The last payment is being checked.')).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    act(() => state.notifyListeners());
+    expect(screen.queryByText('The last payment went through')).toBeNull();
+    // With nothing left to check, "Proceed" asks nothing.
+    type('12');
+    proceed();
+    expect(tipScreenShown()).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
@@ -11,19 +11,32 @@ import { ActionSheet, type SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
-import { SettingsError } from '../platform/payments_sdk';
+import { SettingsError, type PaymentsSdk } from '../platform/payments_sdk';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { PlainContainedButton } from '../ui/plain_button';
 import { useTextStore } from '../ui/text_store';
 import { touch } from '../ui/touch';
 import { AppUtils } from '../utils/app_utils';
+import { usCurrencyText } from '../utils/currency';
 import { logFailure } from '../utils/log';
 import { VelvaneLogo } from '../utils/velvane_logo';
+import {
+  CHECKING_TEXT,
+  unlessLastPaymentChecking,
+  WENT_THROUGH_TITLE,
+  wentThroughText,
+} from './last_payment_check';
 
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
+
+/** What the SDK holds on the device, not yet uploaded, as the settings sheet shows it. */
+interface StoredOffline {
+  count: number;
+  totalCents: number;
+}
 
 /** The driver's working screen: the fare, "Proceed" to the tip screen, and the settings sheet. */
 export function HomeScreen() {
@@ -36,6 +49,24 @@ export function HomeScreen() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   // The outbox tells its own listeners: a save's answer sends the state no notification.
   const waiting = useSyncExternalStore(state.outbox.subscribe, () => state.outbox.waitingCount);
+  const checking = useSyncExternalStore(
+    state.outbox.subscribe,
+    () => state.outbox.unknownAttemptCount,
+  );
+  const [storedOffline, setStoredOffline] = useState<StoredOffline | null>(null);
+
+  // A lost attempt the backend found charged is told once, whenever it is found.
+  useEffect(() => {
+    const tell = () => {
+      for (let cents = state.takeChargedAttemptNotice(); cents !== undefined; ) {
+        showAlertDialog(WENT_THROUGH_TITLE, wentThroughText(cents));
+        cents = state.takeChargedAttemptNotice();
+      }
+    };
+    tell();
+    state.addListener(tell);
+    return () => state.removeListener(tell);
+  }, [state]);
 
   const applyPrefill = useCallback(() => {
     const text = prefilledText(state, amount.get());
@@ -60,9 +91,12 @@ export function HomeScreen() {
 
   const _onProcessPayment = async () => {
     const outcome = proceedOutcome(state, amount.get());
-    if (outcome.kind === 'toast') showToast(outcome.message);
-    // A second tap before the redraw must not stack a second tip screen.
-    else if (state.checkout.claimTipScreen()) navigation.push('Tip', { amount: outcome.amount });
+    if (outcome.kind === 'toast') return showToast(outcome.message);
+    const openTipScreen = () => {
+      // A second tap before the redraw must not stack a second tip screen.
+      if (state.checkout.claimTipScreen()) navigation.push('Tip', { amount: outcome.amount });
+    };
+    unlessLastPaymentChecking(state.outbox, openTipScreen);
   };
 
   const showSettings = async () => {
@@ -77,6 +111,7 @@ export function HomeScreen() {
   const onSettings = async () => {
     if (!state.isAuthorized) return;
     setSettingsOpen(true);
+    setStoredOffline(await readStoredOffline(paymentsSdk));
   };
 
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
@@ -154,6 +189,11 @@ export function HomeScreen() {
               style={styles.proceed}
               onPress={() => void _onProcessPayment()}
             />
+            {checking > 0 && (
+              <Text role="status" style={styles.waiting}>
+                {CHECKING_TEXT}
+              </Text>
+            )}
             {waiting > 0 && (
               <Text role="status" style={styles.waiting}>
                 {lastPaymentsText(waiting)}
@@ -170,7 +210,11 @@ export function HomeScreen() {
       {settingsOpen && (
         <ActionSheet
           title="Velvane Taxi South"
-          message={waitingText(state.outbox.waitingCount)}
+          message={sheetLines(
+            state.outbox.waitingCount,
+            storedOffline,
+            state.cabInfo.offlineAllowed === true,
+          )}
           actions={settingsActions}
           cancelLabel="Cancel"
           onCancel={closeSettings}
@@ -178,6 +222,43 @@ export function HomeScreen() {
       )}
     </View>
   );
+}
+
+/** The payments not yet recorded, and those stored on the device where there are or may be any. */
+function sheetLines(
+  waiting: number,
+  stored: StoredOffline | null,
+  offlineAllowed: boolean,
+): string[] {
+  const lines: string[] = [];
+  const waitingLine = waitingText(waiting);
+  if (waitingLine !== undefined) lines.push(waitingLine);
+  if (stored !== null && (stored.count > 0 || offlineAllowed))
+    lines.push(storedOfflineText(stored));
+  return lines;
+}
+
+export function storedOfflineText({ count, totalCents }: StoredOffline): string {
+  if (count === 0) return 'No payments stored on this device';
+  const payments = count === 1 ? '1 payment' : `${count} payments`;
+  return `${payments} stored on this device, ${usCurrencyText(totalCents / 100)}`;
+}
+
+/** Stored and not yet uploaded; an SDK that cannot tell shows nothing rather than a wrong count. */
+async function readStoredOffline(sdk: PaymentsSdk): Promise<StoredOffline | null> {
+  try {
+    const [payments, totalCents] = await Promise.all([
+      sdk.offlinePayments(),
+      sdk.storedOfflineTotalCents(),
+    ]);
+    const count = payments.filter(
+      (payment) => payment.status === 'QUEUED' || payment.status === 'FAILED_TO_UPLOAD',
+    ).length;
+    return { count, totalCents };
+  } catch (error) {
+    logFailure(error);
+    return null;
+  }
 }
 
 /** The home screen's word that the latest payments have not reached the backend yet. */

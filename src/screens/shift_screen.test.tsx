@@ -164,6 +164,64 @@ describe('the trips of the day', () => {
     ]);
   });
 
+  it('marks a payment taken offline and still waiting on the device as stored offline', async () => {
+    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(response(503, {}));
+    jest.spyOn(ApiService, 'saveOfflineStatus').mockResolvedValue(response(503, {}));
+    await act(() =>
+      state.saveOfflinePayment('local-1', {
+        paymentAttemptId: 'attempt-1',
+        amountCents: 2000,
+        tipCents: 0,
+        totalCents: 2000,
+        currency: 'USD',
+        cardBrand: null,
+        cardLast4: null,
+        paidAt: minutesAgo(5),
+      }),
+    );
+    await openTrips();
+
+    expect(rows()).toEqual([
+      ['$20.00', '$0.00', '$20.00', 'Waiting to be recorded', 'Stored offline'],
+    ]);
+  });
+
+  it('marks trips stored offline, declined after the trip or refunded, and shows the net', async () => {
+    const day = answer([
+      { id: 'tx-3', time: minutesAgo(10), cents: [2000, 0] },
+      { id: 'tx-2', time: minutesAgo(20), cents: [1500, 0] },
+      { id: 'tx-1', time: minutesAgo(30), cents: [1000, 500] },
+    ]);
+    const marks = [
+      { offline_status: 'stored', refunded_cents: 0 },
+      { offline_status: 'declined', refunded_cents: 0 },
+      { offline_status: null, refunded_cents: 450 },
+    ];
+    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(
+      response(200, {
+        ...day,
+        payments: day.payments.map((payment, i) => ({ ...payment, ...marks[i] })),
+        refunded_cents: 450,
+        net_cents: 4550,
+      }),
+    );
+    await openTrips();
+
+    expect(rows()).toEqual([
+      ['$20.00', '$0.00', '$20.00', 'Stored offline'],
+      ['$15.00', '$0.00', '$15.00', 'Declined after the trip'],
+      ['$10.00', '$5.00', '$15.00', 'Refunded $4.50'],
+    ]);
+    expect(totals()).toEqual([
+      '3 trips',
+      'Fares $45.00',
+      'Tips $5.00',
+      'Total $50.00',
+      'Refunds $4.50',
+      'Net $45.50',
+    ]);
+  });
+
   it.each([
     [
       'cannot be reached',

@@ -8,6 +8,7 @@ import {
   loadShiftToday,
   shiftSummary,
   timeText,
+  tripMarks,
   waitingPayments,
   type ShiftLoad,
   type ShiftRow,
@@ -97,6 +98,8 @@ export function ShiftScreen() {
                 amountCents={summary.amountCents}
                 tipCents={summary.tipCents}
                 totalCents={summary.totalCents}
+                refundedCents={summary.refundedCents}
+                netCents={summary.netCents}
               />
               <Divider />
               <View style={styles.row}>
@@ -125,6 +128,8 @@ function Totals(props: {
   amountCents: number;
   tipCents: number;
   totalCents: number;
+  refundedCents: number | null;
+  netCents: number | null;
 }) {
   return (
     <View style={styles.totals} testID="shift-totals">
@@ -134,6 +139,12 @@ function Totals(props: {
       <Text variant="bodyLarge">{`Fares ${money(props.amountCents)}`}</Text>
       <Text variant="bodyLarge">{`Tips ${money(props.tipCents)}`}</Text>
       <Text variant="titleMedium" style={styles.bold}>{`Total ${money(props.totalCents)}`}</Text>
+      {props.netCents !== null && (
+        <>
+          <Text variant="bodyLarge">{`Refunds ${money(props.refundedCents ?? 0)}`}</Text>
+          <Text variant="titleMedium" style={styles.bold}>{`Net ${money(props.netCents)}`}</Text>
+        </>
+      )}
       {props.waitingCount > 0 && (
         <Text variant="bodyMedium" style={styles.waiting}>
           {`Including ${props.waitingCount} waiting to be recorded`}
@@ -157,6 +168,11 @@ function TripRow({ row, timeZone }: { row: ShiftRow; timeZone: string | null }) 
           Waiting to be recorded
         </Text>
       )}
+      {tripMarks(row).map((mark) => (
+        <Text key={mark} variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
+          {mark}
+        </Text>
+      ))}
     </View>
   );
 }

@@ -210,6 +210,28 @@ describe('a completed payment', () => {
     expect(fakes.sdk.payments).toHaveLength(1);
   });
 
+  it('stored on the device says so, with its receipt code, and is recorded as stored', async () => {
+    await openTipScreen('10');
+    jest.spyOn(state, 'saveOfflinePayment').mockResolvedValue();
+    fakes.sdk.onStartPayment = async () => ({ offlineLocalId: 'local-1', totalAmount: 1200 });
+    await choose('20%');
+    expect(tipScreenShown()).toBe(false);
+    expect(screen.getByText('$12.00 Stored on the Device')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'The payment is stored on this device and will be processed when the device is back online.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/Charged Successfully/)).toBeNull();
+    expect(screen.getByText('Scan for your receipt')).toBeOnTheScreen();
+    expect(state.saveOfflinePayment).toHaveBeenCalledWith(
+      'local-1',
+      expect.objectContaining({ totalCents: 1200 }),
+      null,
+    );
+    expect(state.saveTransaction).not.toHaveBeenCalled();
+  });
+
   it('of the proposed fare records the dispatch order it paid', async () => {
     ({ state, fakes } = readyState());
     renderApp(state);
@@ -306,6 +328,11 @@ describe('a failed payment', () => {
       'The buyer canceled the payment.',
     ],
     [new PaymentError('NOT_CONNECTED'), 'Canceled', 'Unknown Payment Error'],
+    [
+      new PaymentError('NO_NETWORK', 'Network unavailable.'),
+      'Canceled',
+      'No connection: the card was not charged. Try again when the signal is back.',
+    ],
     [new Error('bridge lost'), 'Error', 'Unexpected error.'],
   ])('%p shows %p with %p and keeps the tip screen', async (error, title, message) => {
     await openTipScreen('10');
@@ -316,6 +343,29 @@ describe('a failed payment', () => {
     expect(tipScreenShown()).toBe(true);
     expect(state.saveTransaction).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['Cancel', 1],
+    ['Charge anyway', 2],
+  ])(
+    'that tells nothing of the card has the next choice asked first; %p leaves %p attempts',
+    async (answer, attempts) => {
+      await openTipScreen('10');
+      fakes.sdk.onStartPayment = () => Promise.reject(new Error('bridge lost'));
+      await choose('25%');
+      fireEvent.press(screen.getByText('OK'));
+      expect(
+        screen.getByText('The last payment is being checked.', { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
+
+      await choose('15%');
+      expect(screen.getByText('The last payment is being checked')).toBeOnTheScreen();
+      expect(fakes.sdk.payments).toHaveLength(1);
+      fireEvent.press(screen.getByText(answer));
+      await settle();
+      expect(fakes.sdk.payments).toHaveLength(attempts);
+    },
+  );
 
   it('hides the tip screen from the screen reader while its alert is open', async () => {
     await openTipScreen('10');

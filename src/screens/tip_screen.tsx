@@ -31,10 +31,14 @@ import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
 import { numberText } from '@velvane/wire';
+import { unlessLastPaymentChecking } from './last_payment_check';
 import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 
 const AWAKE_TAG = 'velvane.tip-screen';
+export const STORED_OFFLINE_TITLE = 'Stored on the Device';
+export const STORED_OFFLINE_MESSAGE =
+  'The payment is stored on this device and will be processed when the device is back online.';
 
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
@@ -85,13 +89,21 @@ export function TipScreen({ amount }: { amount: number }) {
     if (inPlace.current) showAlertDialog('Error', message);
   };
 
-  const showPaymentDialog = (payment: PaymentResult, receiptToken: string | null) => {
+  const showPaymentDialog = (
+    payment: PaymentResult,
+    receiptToken: string | null,
+    storedOffline = false,
+  ) => {
     const total = usCurrencyText((payment.totalAmount ?? 0) / 100);
     openDialog({
-      title: `${total} Charged Successfully!`,
+      title: storedOffline ? `${total} ${STORED_OFFLINE_TITLE}` : `${total} Charged Successfully!`,
       body: (
         <View>
-          <Text variant="bodyMedium">Your transaction has been processed successfully.</Text>
+          <Text variant="bodyMedium">
+            {storedOffline
+              ? STORED_OFFLINE_MESSAGE
+              : 'Your transaction has been processed successfully.'}
+          </Text>
           <Text variant="titleLarge" style={styles.takeCard}>
             Please don&apos;t forget to take your card.
           </Text>
@@ -110,10 +122,16 @@ export function TipScreen({ amount }: { amount: number }) {
   const showOutcome = (outcome: ChargeOutcome) => {
     switch (outcome.kind) {
       case 'charged':
+      case 'storedOffline':
         if (!inPlace.current) return;
         leave();
-        return showPaymentDialog(outcome.payment, outcome.receiptToken);
+        return showPaymentDialog(
+          outcome.payment,
+          outcome.receiptToken,
+          outcome.kind === 'storedOffline',
+        );
       case 'declined':
+      case 'noConnection':
         if (inPlace.current) showAlertDialog('Canceled', outcome.message);
         return;
       case 'failed':
@@ -125,7 +143,10 @@ export function TipScreen({ amount }: { amount: number }) {
 
   const chooseTip = (tip: number) => {
     if (checkout.isCharging) return;
-    void checkout.charge(amount, tip, orderId).then(showOutcome);
+    // An attempt that failed without telling may have charged the card: ask before another.
+    unlessLastPaymentChecking(appState.outbox, () => {
+      void checkout.charge(amount, tip, orderId).then(showOutcome);
+    });
   };
 
   const _setPercent = (percent: number) => chooseTip(percentTip(amount, percent));

@@ -287,6 +287,68 @@ describe('payment details', () => {
   });
 });
 
+describe('the reports of offline payments and lost attempts', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'a status change of a stored payment',
+      () =>
+        ApiService.saveOfflineStatus('tok', '1.0', 'dev-9', {
+          localId: 'local-1',
+          status: 'UPLOADED',
+          paymentId: 'pay-1',
+          changedAt: '2026-12-20T01:02:03.000Z',
+        }),
+      '/api/payment/offline',
+      '{"local_id":"local-1","status":"UPLOADED","payment_id":"pay-1",' +
+        '"changed_at":"2026-12-20T01:02:03.000Z"}',
+    ],
+    [
+      'a lost attempt',
+      () =>
+        ApiService.sendAttempt('tok', '1.0', 'dev-9', {
+          attemptId: 'attempt-1',
+          amountCents: 2500,
+          tipCents: 0,
+          startedAt: '2026-12-20T01:02:03.000Z',
+          orderId: null,
+        }),
+      '/api/payment/attempt',
+      '{"attempt_id":"attempt-1","amount_cents":2500,"tip_cents":0,' +
+        '"started_at":"2026-12-20T01:02:03.000Z","cd_order_id":null}',
+    ],
+  ])('posts %s as plain JSON, authenticated like the save', async (_case, send, path, body) => {
+    await send();
+
+    const request = only();
+    expect([request.method, request.url]).toEqual(['POST', path]);
+    expect(request.body.toString('utf8')).toBe(body);
+    expect(request.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-did': 'dev-9',
+      'x-apv': '1.0',
+      'x-pfn': 'Android',
+      authorization: 'Bearer tok',
+    });
+  });
+
+  it.each([
+    ['{"attempt_id":"a-1","state":"charged","transaction_id":"pay-1"}', 'ok'],
+    ['{"attempt_id":"a-1","state":"checking","transaction_id":null}', 'ok'],
+    ['{"attempt_id":"a-1","state":"maybe","transaction_id":null}', 'unreadable'],
+    ['{"state":"charged"}', 'unreadable'],
+  ])('reads the attempt answer %s as %p', async (text, kind) => {
+    handler = json(200, text);
+    const answer = await ApiService.reportAttempt('tok', '1.0', 'dev-9', {
+      attemptId: 'a-1',
+      amountCents: 100,
+      tipCents: 0,
+      startedAt: '2026-12-20T01:02:03.000Z',
+      orderId: '41',
+    });
+    expect(answer.kind).toBe(kind);
+  });
+});
+
 describe('answers', () => {
   it.each([
     ['GET', () => ApiService.get(`${baseUrl}/x`, {})],

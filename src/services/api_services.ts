@@ -1,7 +1,21 @@
-import { decodeJsonObject, encodeJson, type JsonValue } from '@velvane/wire';
+import {
+  ATTEMPT_PATH,
+  decodeJsonObject,
+  encodeJson,
+  OFFLINE_STATUS_PATH,
+  type JsonValue,
+} from '@velvane/wire';
 
 import { CabInfo } from '../models/cab_info';
 import { paymentDetailsJson, type ChargedPayment } from '../models/charged_payment';
+import {
+  attemptAnswerFromJson,
+  attemptReportJson,
+  offlineStatusJson,
+  type AttemptAnswer,
+  type AttemptReport,
+  type OfflineStatusReport,
+} from '../models/payment_reports';
 import { recentFareFromJson, type RecentFare } from '../models/recent_fare';
 import { shiftFromJson, type Shift } from '../models/shift';
 import { settings } from '../settings';
@@ -139,6 +153,34 @@ export class ApiService {
     );
   }
 
+  /** A status change of a payment stored on the device; authenticated like the save. */
+  static saveOfflineStatus(
+    accessToken: string,
+    version: string,
+    deviceId: string,
+    report: OfflineStatusReport,
+  ): Promise<ApiResponse> {
+    return ApiService.post(
+      endpoint(OFFLINE_STATUS_PATH),
+      offlineStatusJson(report),
+      ApiService._defaultHeader(version, { deviceId, token: accessToken }),
+    );
+  }
+
+  /** An attempt whose outcome the app never learned; authenticated like the save. */
+  static sendAttempt(
+    accessToken: string,
+    version: string,
+    deviceId: string,
+    report: AttemptReport,
+  ): Promise<ApiResponse> {
+    return ApiService.post(
+      endpoint(ATTEMPT_PATH),
+      attemptReportJson(report),
+      ApiService._defaultHeader(version, { deviceId, token: accessToken }),
+    );
+  }
+
   // The requests as the app's units send them: each answer decoded and classified (api_result).
 
   /** The device's configuration; its access token is kept out of every later log line. */
@@ -194,6 +236,28 @@ export class ApiService {
   ): Promise<ApiResult<null>> {
     return answerOf(() =>
       ApiService.savePaymentDetails(accessToken, version, deviceId, transactionId, charge),
+    );
+  }
+
+  /** The body of the answer is not read: the change was taken, and that is all the app needs. */
+  static recordOfflineStatus(
+    accessToken: string,
+    version: string,
+    deviceId: string,
+    report: OfflineStatusReport,
+  ): Promise<ApiResult<null>> {
+    return answerOf(() => ApiService.saveOfflineStatus(accessToken, version, deviceId, report));
+  }
+
+  static reportAttempt(
+    accessToken: string,
+    version: string,
+    deviceId: string,
+    report: AttemptReport,
+  ): Promise<ApiResult<AttemptAnswer>> {
+    return answerOf(
+      () => ApiService.sendAttempt(accessToken, version, deviceId, report),
+      attemptAnswerFromJson,
     );
   }
 }

@@ -24,6 +24,7 @@ import * as paidCab from './migrations/0007_paid_cab_and_pending_devices';
 import * as accounts from './migrations/0008_accounts';
 import * as paymentVerification from './migrations/0009_payment_verification';
 import * as refunds from './migrations/0010_refunds';
+import * as offlinePayments from './migrations/0012_offline_payments';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0008_accounts': () => accounts,
   '0009_payment_verification': () => paymentVerification,
   '0010_refunds': () => refunds,
+  '0012_offline_payments': () => offlinePayments,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();

@@ -1,4 +1,10 @@
-import type { cabFields, ColumnsOf, orderFields, PaymentDetailKey } from '@velvane/wire';
+import type {
+  cabFields,
+  ColumnsOf,
+  OfflinePaymentStatusName,
+  orderFields,
+  PaymentDetailKey,
+} from '@velvane/wire';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Timestamps are ISO 8601 text in both engines, so that rows read back the same everywhere;
@@ -9,7 +15,42 @@ export type CabsTable = {
   id: Generated<number>;
   created_at: string;
   updated_at: string;
-} & ColumnsOf<typeof cabFields>;
+} & ColumnsOf<typeof cabFields> &
+  CabOfflineColumns;
+
+/** A cab's own rule for payments stored offline; null follows the fleet's. */
+export interface CabOfflineColumns {
+  offline_allowed: number | null;
+  offline_payment_limit_cents: number | null;
+  offline_stored_limit_cents: number | null;
+}
+
+/** The fleet's rule for payments stored offline: one row. */
+export interface OfflineSettingsTable {
+  id: number;
+  offline_allowed: number;
+  offline_payment_limit_cents: number;
+  offline_stored_limit_cents: number;
+  updated_at: string | null;
+}
+
+/** A payment the reader stored on a device, by the device's local id, as the device reported it. */
+export interface OfflinePaymentsTable {
+  id: Generated<number>;
+  device_id: string;
+  local_id: string;
+  cab_id: number;
+  status: OfflinePaymentStatusName;
+  /** The processor's id, once the upload gave one; never changed after. */
+  payment_id: string | null;
+  /** The device's time of the latest status. */
+  changed_at: string;
+  first_stored_at: string;
+  uploaded_at: string | null;
+  /** When processing ended, either way. */
+  settled_at: string | null;
+  updated_at: string;
+}
 
 export interface DevicesTable {
   id: string;
@@ -75,6 +116,10 @@ export interface PaymentsTable {
   processor_total_cents: number | null;
   processor_card_brand: string | null;
   processor_card_last4: string | null;
+  /** The processor's id of a payment saved under the device's local id, once uploaded. */
+  processor_payment_id: Generated<string | null>;
+  /** The reader's latest status of a payment stored offline; null for one taken online. */
+  offline_status: Generated<OfflinePaymentStatusName | null>;
 }
 
 export type Verification =
@@ -214,6 +259,8 @@ export interface Database {
   rate_limit_counters: RateLimitCountersTable;
   verification_jobs: VerificationJobsTable;
   refunds: RefundsTable;
+  offline_settings: OfflineSettingsTable;
+  offline_payments: OfflinePaymentsTable;
 }
 
 export type Cab = Selectable<CabsTable>;
@@ -239,6 +286,8 @@ export type VerificationColumn =
 /** The columns the details request fills, one per key the device sends. */
 export type PaymentDetails = Pick<PaymentsTable, PaymentDetailKey>;
 export type Refund = Selectable<RefundsTable>;
+export type OfflinePayment = Selectable<OfflinePaymentsTable>;
+export type OfflineSettings = Selectable<OfflineSettingsTable>;
 export type Account = Selectable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
 export type MachineKey = Selectable<MachineKeysTable>;

@@ -1,4 +1,7 @@
+import type { OfflineState } from '@velvane/wire';
+
 import type { Payment } from '../db/schema';
+import { offlineState } from '../repositories/offline_payments';
 import type { ZonedDay } from './fleet_time';
 
 /** A payment as the shift reads it, with what its completed refunds gave back. */
@@ -16,6 +19,8 @@ export interface ShiftPayment {
   card_last4: string | null;
   /** Given back to the passenger by completed refunds; 0 when none. */
   refunded_cents: number;
+  /** Taken without a connection: stored until processed, or declined after the trip; null online. */
+  offline_status: OfflineState | null;
 }
 
 export interface ShiftView {
@@ -33,6 +38,8 @@ export interface ShiftView {
   refunded_cents: number;
   /** `total_cents` less `refunded_cents`. */
   net_cents: number;
+  /** What the processor declined after the trip, within total_cents. */
+  declined_cents: number;
   payments: ShiftPayment[];
 }
 
@@ -61,6 +68,9 @@ export function shiftView(
     without_details: within.filter(({ payment }) => payment.details_at === null).length,
     refunded_cents: sum('refunded_cents'),
     net_cents: sum('total_cents') - sum('refunded_cents'),
+    declined_cents: within
+      .filter(({ payment }) => payment.offline_status === 'FAILED_TO_PROCESS')
+      .reduce((total, { payment }) => total + (payment.total_cents ?? 0), 0),
     payments: within.map(({ payment, at }) => ({
       transaction_id: payment.transaction_id,
       time: new Date(at).toISOString(),
@@ -70,6 +80,7 @@ export function shiftView(
       card_brand: payment.card_brand,
       card_last4: payment.card_last4,
       refunded_cents: payment.refunded_cents,
+      offline_status: payment.offline_status === null ? null : offlineState(payment.offline_status),
     })),
   };
 }

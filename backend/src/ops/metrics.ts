@@ -19,6 +19,7 @@ export interface Metrics {
   saves: Counter<'result'>;
   /** Refunds that reached a final status here, by that status. */
   refunds: Counter<'outcome'>;
+  offlineReports: Counter<'status' | 'outcome'>;
 }
 
 /** A registry of its own per app, so that several apps in one process never share counters. */
@@ -81,6 +82,12 @@ export function createMetrics(db: Kysely<Database>): Metrics {
       .groupBy('status')
       .execute(),
   );
+  const offlineReports = new Counter({
+    name: 'velvane_offline_reports_total',
+    help: 'Status reports of payments stored offline, by the status the payment then has: changed moved it on, repeated changed nothing, conflict named another payment id',
+    labelNames: ['status', 'outcome'],
+    registers: [registry],
+  });
   const pool = postgresPool(db);
   if (pool) {
     const poolGauge = (name: string, help: string, read: () => number) =>
@@ -100,7 +107,7 @@ export function createMetrics(db: Kysely<Database>): Metrics {
       () => pool.waitingCount,
     );
   }
-  return { registry, requests, duration, saves, refunds };
+  return { registry, requests, duration, saves, refunds, offlineReports };
 }
 
 type CountRow = { key: string | null; n: number | string };

@@ -97,13 +97,20 @@ export function createVerifier(options: VerifierOptions) {
       .where('id', '=', job.payment_id)
       .executeTakeFirst();
     if (!payment) return;
+    // Stored on the device: the processor has nothing under the local id, and the upload asks again.
+    if (payment.offline_status !== null && payment.processor_payment_id === null) {
+      return jobs.hold(owner, job);
+    }
     const cab = await options.cabById(payment.cab_id);
     const started = now();
     let result: VerificationResult;
     let passing: string | null = null;
     try {
       if (!cab) throw new ProcessorError('unauthorized', 'The cab is gone');
-      const found = await client.getPayment(cab.access_token, payment.transaction_id);
+      const found = await client.getPayment(
+        cab.access_token,
+        payment.processor_payment_id ?? payment.transaction_id,
+      );
       result = verdictOf(payment, cab.location_id, found);
       if (result.verification === 'pending') passing = result.detail;
     } catch (error) {

@@ -4,12 +4,17 @@ import type { SecretBox } from '../crypto/secrets';
 import type { Database } from '../db/schema';
 import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
+import { createOfflinePaymentRepository } from './offline_payments';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createRefundRepository } from './refunds';
 import { createVerificationJobRepository } from './verification_jobs';
 
-export function createRepositories(db: Kysely<Database>, secrets: SecretBox) {
+export function createRepositories(
+  db: Kysely<Database>,
+  secrets: SecretBox,
+  options: { offlineLimitCeilingCents?: number } = {},
+) {
   return {
     cabs: createCabRepository(db, secrets),
     devices: createDeviceRepository(db),
@@ -17,6 +22,7 @@ export function createRepositories(db: Kysely<Database>, secrets: SecretBox) {
     payments: createPaymentRepository(db),
     verificationJobs: createVerificationJobRepository(db),
     refunds: createRefundRepository(db),
+    offlinePayments: createOfflinePaymentRepository(db, options.offlineLimitCeilingCents),
   };
 }
 

@@ -2,6 +2,7 @@ import { NO_TRANSACTION_ID } from '@velvane/wire';
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 import type { Database, Payment, Verification } from '../db/schema';
+import { linkPayment, offlineRowOf } from './offline_payments';
 
 export interface VerificationJob {
   payment_id: number;
@@ -26,12 +27,35 @@ export interface VerificationResult {
 
 const NO_ID = sql.lit(NO_TRANSACTION_ID);
 
+/** The detail of a payment held back: stored on the device, with no processor id to look up. */
+export const STORED_OFFLINE = 'stored offline';
+
 /**
  * The jobs that look payments up at the processor. A job is claimed for a lease: one instance
  * holds it at a time, and one that died holding it leaves it to another once the lease ends.
  */
 export function createVerificationJobRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+
+  /** A look-up now, again if there was one before. */
+  function requeue(paymentId: number, now: Date) {
+    const at = now.toISOString();
+    return db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('verification_jobs')
+        .values({ payment_id: paymentId, run_at: at, created_at: at })
+        .onConflict((oc) =>
+          oc.column('payment_id').doUpdateSet({
+            run_at: at,
+            attempts: 0,
+            first_tried_at: null,
+            version: sql`verification_jobs.version + 1`,
+          }),
+        )
+        .execute();
+      await markPending(trx, paymentId);
+    });
+  }
 
   return {
     /**
@@ -50,6 +74,9 @@ export function createVerificationJobRepository(db: Kysely<Database>) {
         return;
       }
       await db.transaction().execute(async (trx) => {
+        // A payment stored offline may have been reported before its save: it takes that status.
+        const offline = await offlineRowOf(trx, deviceId, transactionId);
+        if (offline) await linkPayment(trx, offline);
         const payment = await trx
           .selectFrom('payments')
           .select('id')
@@ -59,6 +86,11 @@ export function createVerificationJobRepository(db: Kysely<Database>) {
           .where('verification', 'is', null)
           .executeTakeFirst();
         if (!payment) return;
+        if (offline && offline.payment_id === null) {
+          // Nothing to find at the processor before the upload, which queues the look-up.
+          await markPending(trx, payment.id, STORED_OFFLINE);
+          return;
+        }
         await trx
           .insertInto('verification_jobs')
           .values({
@@ -73,23 +105,70 @@ export function createVerificationJobRepository(db: Kysely<Database>) {
     },
 
     /** After the details: the payment is looked up now, again if it was before. */
-    async afterDetails(payment: Pick<Payment, 'id' | 'transaction_id'>, now = new Date()) {
+    async afterDetails(
+      payment: Pick<Payment, 'id' | 'transaction_id' | 'offline_status' | 'processor_payment_id'>,
+      now = new Date(),
+    ) {
       if (payment.transaction_id === NO_TRANSACTION_ID) return;
-      const at = now.toISOString();
+      // Stored offline and not uploaded: the upload queues it.
+      if (payment.offline_status !== null && payment.processor_payment_id === null) return;
+      await requeue(payment.id, now);
+    },
+
+    /**
+     * The device uploaded a payment it had stored offline: it is looked up now, by the id the
+     * upload gave it.
+     */
+    afterUpload(paymentId: number, now = new Date()) {
+      return requeue(paymentId, now);
+    },
+
+    /**
+     * The device says the processor has processed a payment it uploaded: one found not completed
+     * at its upload is looked up again.
+     */
+    async afterProcessed(paymentId: number, now = new Date()) {
+      const found = await db
+        .selectFrom('payments')
+        .select('id')
+        .where('id', '=', paymentId)
+        .where('verification', '=', 'not_completed')
+        .executeTakeFirst();
+      if (found) await requeue(paymentId, now);
+    },
+
+    /**
+     * The payment turned out to be stored offline without a processor id: a look-up under way
+     * or due is discarded, and a verdict it reached already is taken back.
+     */
+    async holdOffline(paymentId: number) {
       await db.transaction().execute(async (trx) => {
         await trx
-          .insertInto('verification_jobs')
-          .values({ payment_id: payment.id, run_at: at, created_at: at })
-          .onConflict((oc) =>
-            oc.column('payment_id').doUpdateSet({
-              run_at: at,
-              attempts: 0,
-              first_tried_at: null,
-              version: sql`verification_jobs.version + 1`,
-            }),
-          )
+          .updateTable('verification_jobs')
+          .set({ version: sql`version + 1` })
+          .where('payment_id', '=', paymentId)
           .execute();
-        await markPending(trx, payment.id);
+        await trx
+          .updateTable('payments')
+          .set({ verification: 'pending', verification_detail: STORED_OFFLINE })
+          .where('id', '=', paymentId)
+          .where('processor_payment_id', 'is', null)
+          .execute();
+      });
+    },
+
+    /** Ends a claimed job without a look-up, leaving the payment pending until its upload. */
+    async hold(owner: string, job: VerificationJob) {
+      await db.transaction().execute(async (trx) => {
+        const ended = await trx
+          .deleteFrom('verification_jobs')
+          .where('payment_id', '=', job.payment_id)
+          .where('claimed_by', '=', owner)
+          .where('version', '=', job.version)
+          .executeTakeFirst();
+        if (Number(ended.numDeletedRows) > 0) {
+          await markPending(trx, job.payment_id, STORED_OFFLINE);
+        }
       });
     },
 
@@ -196,10 +275,10 @@ export function createVerificationJobRepository(db: Kysely<Database>) {
   };
 }
 
-function markPending(db: Kysely<Database>, paymentId: number) {
+function markPending(db: Kysely<Database>, paymentId: number, detail: string | null = null) {
   return db
     .updateTable('payments')
-    .set({ verification: 'pending', verification_detail: null })
+    .set({ verification: 'pending', verification_detail: detail })
     .where('id', '=', paymentId)
     .execute();
 }

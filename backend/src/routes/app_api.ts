@@ -74,24 +74,8 @@ interface PaymentBody {
   platform?: string | null;
 }
 
-/** The requests the app makes: the three of its protocol, and the details of a charge. */
-export const appApi: FastifyPluginAsync<AppApiOptions> = async (
-  app,
-  { repos, limiters, fleetTimeZone, now, pendingBounds },
-) => {
-  let lastSweep = 0;
-  const dropStalePending = (request: FastifyRequest) => {
-    const at = Date.now();
-    if (at - lastSweep < PENDING_SWEEP_MS) return;
-    lastSweep = at;
-    repos.devices
-      .dropPendingSeenBefore(new Date(at - pendingBounds.maxAgeHours * 3_600_000))
-      .catch((error) => request.log.warn({ err: error }, 'dropping stale pending devices failed'));
-  };
-
-  app.decorateRequest('deviceCab', null);
-  app.decorateRequest('deviceOrder', null);
-
+/** The check of the device's token that every authorized request of the app makes. */
+export function createCheckCab(repos: Repositories, limiters: Limiters) {
   /** The device's cab, in one query. */
   const cabOnly = async (deviceId: string): Promise<Pick<DeviceFare, 'cab'> | null> => {
     const cab = await repos.cabs.ofDevice(deviceId);
@@ -151,6 +135,30 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     }
     return refuse(reply, 401, 'Unauthorized');
   };
+  return checkCab;
+}
+
+export type CheckCab = ReturnType<typeof createCheckCab>;
+
+/** The requests the app makes: the three of its protocol, and the details of a charge. */
+export const appApi: FastifyPluginAsync<AppApiOptions> = async (
+  app,
+  { repos, limiters, fleetTimeZone, now, pendingBounds },
+) => {
+  let lastSweep = 0;
+  const dropStalePending = (request: FastifyRequest) => {
+    const at = Date.now();
+    if (at - lastSweep < PENDING_SWEEP_MS) return;
+    lastSweep = at;
+    repos.devices
+      .dropPendingSeenBefore(new Date(at - pendingBounds.maxAgeHours * 3_600_000))
+      .catch((error) => request.log.warn({ err: error }, 'dropping stale pending devices failed'));
+  };
+
+  app.decorateRequest('deviceCab', null);
+  app.decorateRequest('deviceOrder', null);
+
+  const checkCab = createCheckCab(repos, limiters);
 
   app.post<{ Body: ConfigBody }>(
     '/api/auth/config',
@@ -183,7 +191,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       }
       const cab = repos.cabs.opened(seen ?? undefined);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
-      return sendRecord(reply, cabInfoText(cab));
+      return sendRecord(reply, cabInfoText(cab, await repos.offlinePayments.rulesFor(cab)));
     },
   );
 

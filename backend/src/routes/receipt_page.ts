@@ -80,6 +80,7 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
                 amountCents: refund.amount_cents,
                 at: new Date(refund.completed_at ?? refund.updated_at),
               })),
+            offlineStatus: payment.offline_status,
           },
         });
       }

@@ -56,6 +56,12 @@ const cab: fc.Arbitrary<Cab> = fc.record({
   updated_at: fc.constant('2026-12-20T00:00:00.000Z'),
 }) as fc.Arbitrary<Cab>;
 
+const offline = fc.record({
+  allowed: fc.boolean(),
+  paymentLimitCents: cents,
+  storedLimitCents: cents,
+});
+
 describe('records written straight from their rows', () => {
   it('are the bytes of the records the app reads', () => {
     fc.assert(
@@ -63,7 +69,7 @@ describe('records written straight from their rows', () => {
       { numRuns: 2000 },
     );
     fc.assert(
-      fc.property(cab, (c) => cabInfoText(c) === encodeJson(cabInfoJson(c))),
+      fc.property(cab, offline, (c, o) => cabInfoText(c, o) === encodeJson(cabInfoJson(c, o))),
       { numRuns: 2000 },
     );
   });

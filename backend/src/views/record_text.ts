@@ -4,14 +4,17 @@ import {
   encodeJson,
   type JsonValue,
   numberText,
+  OFFLINE_CONFIG_KEYS,
+  type OfflineConfigKey,
   RECENT_FARE_KEYS,
   type RecentFareKey,
 } from '@velvane/wire';
 import type { Cab } from '../db/schema';
+import type { OfflineRules } from '../repositories/offline_payments';
 import type { OrderView } from '../repositories/orders';
 import { recentFareJson } from './records';
 
-// The JSON of `encodeJson(recentFareJson(order))` and `encodeJson(cabInfoJson(cab))`, written
+// The JSON of `encodeJson(recentFareJson(order))` and `encodeJson(cabInfoJson(cab, rules))`, written
 // straight from the row: building the record of bigints and walking it cost more than the query.
 // The keys are fixed, so each field is a constant prefix and a writer of its value.
 
@@ -84,8 +87,7 @@ export function recentFareText(order: OrderView | null): string {
   return order ? fareText(order) : NO_FARE;
 }
 
-/** The cab's configuration as JSON. */
-export const cabInfoText = compile<CabInfoKey, Cab>(CAB_INFO_KEYS, {
+const cabText = compile<CabInfoKey, Cab>(CAB_INFO_KEYS, {
   access_token: (c) => plain(c.access_token),
   cab_id: (c) => integer(c.id),
   cab_number: (c) => integer(c.cab_number),
@@ -96,3 +98,14 @@ export const cabInfoText = compile<CabInfoKey, Cab>(CAB_INFO_KEYS, {
   max_amount: (c) => dollars(c.max_amount_cents),
   location_id: (c) => plain(c.location_id),
 });
+
+const offlineText = compile<OfflineConfigKey, OfflineRules>(OFFLINE_CONFIG_KEYS, {
+  offline_allowed: (r) => (r.allowed ? 'true' : 'false'),
+  offline_payment_limit_cents: (r) => integer(r.paymentLimitCents),
+  offline_stored_limit_cents: (r) => integer(r.storedLimitCents),
+});
+
+/** The cab's configuration as JSON, its offline rules after the other keys. */
+export function cabInfoText(cab: Cab, offline: OfflineRules): string {
+  return `${cabText(cab).slice(0, -1)},${offlineText(offline).slice(1)}`;
+}

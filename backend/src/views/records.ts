@@ -3,11 +3,14 @@ import {
   type CabInfoKey,
   type JsonObject,
   type JsonValue,
+  OFFLINE_CONFIG_KEYS,
+  type OfflineConfigKey,
   RECENT_FARE_KEYS,
   type RecentFareKey,
 } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import { centsToDollars } from '../domain/money';
+import type { OfflineRules } from '../repositories/offline_payments';
 import type { OrderView } from '../repositories/orders';
 
 // The app tells integers from doubles by the literal, so integers go out as bigint and money as
@@ -36,6 +39,12 @@ const CAB_INFO: Fields<CabInfoKey, Cab> = {
   location_id: (c) => c.location_id,
 };
 
+const OFFLINE_CONFIG: Fields<OfflineConfigKey, OfflineRules> = {
+  offline_allowed: (r) => r.allowed,
+  offline_payment_limit_cents: (r) => BigInt(r.paymentLimitCents),
+  offline_stored_limit_cents: (r) => BigInt(r.storedLimitCents),
+};
+
 const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
   cd_order_id: (o) => BigInt(o.id),
   conf_number: (o) => o.conf_number,
@@ -62,8 +71,12 @@ const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
   max_amount: (o) => (o.max_amount_cents === null ? null : centsToDollars(o.max_amount_cents)),
 };
 
-export function cabInfoJson(cab: Cab): JsonObject {
-  return record(CAB_INFO_KEYS, CAB_INFO, cab);
+/** The configuration, then the offline rules that apply to the cab: apps before them skip them. */
+export function cabInfoJson(cab: Cab, offline: OfflineRules): JsonObject {
+  return {
+    ...record(CAB_INFO_KEYS, CAB_INFO, cab),
+    ...record(OFFLINE_CONFIG_KEYS, OFFLINE_CONFIG, offline),
+  };
 }
 
 /** The order as a recent fare; no order gives every key null, which proposes nothing. */

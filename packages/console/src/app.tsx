@@ -19,6 +19,7 @@ import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
 import { KeysView } from './views/keys';
 import { MyAccountView } from './views/my_account';
+import { OfflineView } from './views/offline';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReportsView } from './views/reports';
@@ -35,6 +36,7 @@ const VIEWS = {
   orders: { title: 'Orders', View: OrdersView, roles: FLEET },
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
+  offline: { title: 'Offline', View: OfflineView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
   audit: { title: 'Audit trail', View: AuditView, roles: ADMIN },

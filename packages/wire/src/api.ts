@@ -104,3 +104,63 @@ export interface PaymentRefunds {
   refusal: string | null;
   refunded_cents: number;
 }
+
+/** Payments stored offline: a rule, the fleet's or a cab's; money in dollars. */
+export interface OfflineRulesView {
+  offline_allowed: boolean;
+  offline_payment_limit: number;
+  offline_stored_limit: number;
+}
+
+/** A cab's own rule, null where it follows the fleet's, and what applies to it. */
+export interface CabOfflineView {
+  cab_id: number;
+  cab_number: number;
+  own: { [K in keyof OfflineRulesView]: OfflineRulesView[K] | null };
+  effective: OfflineRulesView;
+}
+
+export interface OfflineSettingsAnswer {
+  fleet: OfflineRulesView;
+  /** The highest either limit may be: the card reader's own limit. */
+  limit_ceiling: number;
+  cabs: CabOfflineView[];
+}
+
+/** Where a payment stored on a device stands: stored until processed, or declined. */
+export type OfflineState = 'stored' | 'processed' | 'declined';
+
+export interface OfflinePaymentView {
+  local_id: string;
+  payment_id: string | null;
+  status: string;
+  state: OfflineState;
+  cab_number: number | null;
+  driver_number: number | null;
+  driver_name: string | null;
+  /** Null until the payment's save and details arrive. */
+  total_amount: number | null;
+  /** When it was paid, or first reported when the app has not said. */
+  time: string;
+  first_stored_at: string;
+  uploaded_at: string | null;
+  settled_at: string | null;
+}
+
+export interface OfflineRiskPart {
+  count: number;
+  /** Over the payments whose amount is known; `without_amount` counts the others. */
+  total_amount: number;
+  without_amount: number;
+}
+
+/** Money taken offline that the processor may still decline, and what it has declined. */
+export interface OfflineRisk {
+  stored: OfflineRiskPart;
+  declined: OfflineRiskPart;
+}
+
+export interface OfflinePaymentsPage {
+  payments: OfflinePaymentView[];
+  risk: OfflineRisk;
+}

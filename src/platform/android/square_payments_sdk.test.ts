@@ -1,9 +1,16 @@
 import { NativeModules } from 'react-native';
 
-import { AuthorizationError, PaymentError, SettingsError } from '../payments_sdk';
+import {
+  AuthorizationError,
+  NO_CONNECTION_CODE,
+  PaymentError,
+  SettingsError,
+} from '../payments_sdk';
 // An online payment as the patched plugin's Android side maps it (plugins/kotlin.test.ts checks
 // that its Kotlin writes exactly this).
 import ONLINE_PAYMENT from './square_online_payment.fixture.json';
+// And one the SDK stored on the device, as both startPayment and the offline queue send it.
+import OFFLINE_PAYMENT from './square_offline_payment.fixture.json';
 
 // The plugin reads its native module when first imported; this fake stands in for the device.
 const native = {
@@ -185,6 +192,21 @@ describe('SquarePaymentsSdk', () => {
     });
   });
 
+  it('records a payment stored on the device under its local id, with its card, as the Android side sends it', async () => {
+    native.startPayment.mockResolvedValueOnce(OFFLINE_PAYMENT);
+    await expect(sdk.startPayment(REQUEST, PROMPT)).resolves.toEqual({
+      paymentId: null,
+      offlineLocalId: 'local-7',
+      referenceId: 'ref-2',
+      totalAmount: 4600,
+      amount: 4000,
+      tipAmount: 600,
+      currencyCode: 'USD',
+      cardBrand: 'MASTERCARD',
+      cardLast4: '4444',
+    });
+  });
+
   const { cardDetails: _, ...WITHOUT_CARD } = ONLINE_PAYMENT;
   it.each([
     ['left out, as the unpatched plugin sends it', WITHOUT_CARD],
@@ -245,6 +267,36 @@ describe('SquarePaymentsSdk', () => {
     },
   );
 
+  it.each([
+    ['NO_NETWORK', /^No connection to the payment service: the card was not charged\.$/],
+    ['OFFLINE_TRANSACTION_AMOUNT_EXCEEDED', /^No connection .* above what may be stored/],
+    ['OFFLINE_STORED_AMOUNT_EXCEEDED', /^No connection .* holds as much as it may store/],
+  ])('reports the failure %s as one for want of a connection', async (sdkCode, message) => {
+    native.startPayment.mockRejectedValueOnce(
+      rejection('PAYMENT_FAILED', 'raw', { errorCode: sdkCode, errorMessage: 'Network error' }),
+    );
+    const error = await sdk.startPayment(REQUEST, PROMPT).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PaymentError);
+    expect((error as PaymentError).code).toBe(NO_CONNECTION_CODE);
+    expect((error as PaymentError).message).toMatch(message);
+  });
+
+  it.each(['TIMED_OUT', 'MERCHANT_NOT_OPTED_INTO_OFFLINE_PROCESSING', 'UNEXPECTED'])(
+    'keeps the failure %s as the SDK named it',
+    async (sdkCode) => {
+      native.startPayment.mockRejectedValueOnce(
+        rejection('PAYMENT_FAILED', 'raw', {
+          errorCode: sdkCode,
+          errorMessage: 'As the SDK said.',
+        }),
+      );
+      await expect(sdk.startPayment(REQUEST, PROMPT)).rejects.toMatchObject({
+        code: sdkCode,
+        message: 'As the SDK said.',
+      });
+    },
+  );
+
   describe('offline processing', () => {
     it('asks no limits of a seller who may not store payments', async () => {
       native.isOfflineProcessingAllowed.mockResolvedValueOnce(false);
@@ -300,6 +352,24 @@ describe('SquarePaymentsSdk', () => {
           cardBrand: 'MASTERCARD',
           cardLast4: '4444',
           createdAt: '2026-12-20T10:00:00.000Z',
+        },
+      ]);
+    });
+
+    it('reads the offline queue as the Android side sends it', async () => {
+      native.getPayments.mockResolvedValueOnce([OFFLINE_PAYMENT]);
+      await expect(sdk.offlinePayments()).resolves.toEqual([
+        {
+          localId: 'local-7',
+          paymentId: null,
+          referenceId: 'ref-2',
+          status: 'QUEUED',
+          amountCents: 4000,
+          tipCents: 600,
+          totalCents: 4600,
+          cardBrand: 'MASTERCARD',
+          cardLast4: '4444',
+          createdAt: '2026-03-14T09:26:53.589Z',
         },
       ]);
     });

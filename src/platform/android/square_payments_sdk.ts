@@ -26,6 +26,7 @@ import {
   type PaymentRequest,
   type PaymentResult,
   type PaymentsSdk,
+  NO_CONNECTION_CODE,
   type PromptParameters,
   SettingsError,
   type StoredOfflinePayment,
@@ -84,8 +85,13 @@ export class SquarePaymentsSdk implements PaymentsSdk {
       mode: PromptMode.DEFAULT,
       additionalMethods: prompt.additionalMethods as AdditionalPaymentMethodType[],
     };
-    const payment = await translate(startPayment(parameters, squarePrompt), null, PaymentError);
-    return paymentResult(payment);
+    try {
+      return paymentResult(
+        await translate(startPayment(parameters, squarePrompt), null, PaymentError),
+      );
+    } catch (error) {
+      throw error instanceof PaymentError ? withoutConnection(error) : error;
+    }
   }
 
   async offlineSettings(): Promise<OfflineSettings> {
@@ -106,6 +112,24 @@ export class SquarePaymentsSdk implements PaymentsSdk {
   async storedOfflineTotalCents(): Promise<number> {
     return cents(await OfflinePaymentQueue.getTotalStoredPaymentAmount()) ?? 0;
   }
+}
+
+/**
+ * The SDK's payment failures that come of having no connection, with what to tell the passenger.
+ * The offline limits are checked only for a payment the SDK would have stored for want of one.
+ * TIMEOUT stays as it is: it may be the reader's, and a payment cut off mid-way may have gone through.
+ */
+const NO_CONNECTION_MESSAGES: Readonly<Record<string, string>> = {
+  NO_NETWORK: 'No connection to the payment service: the card was not charged.',
+  OFFLINE_TRANSACTION_AMOUNT_EXCEEDED:
+    'No connection to the payment service, and this amount is above what may be stored on the device: the card was not charged.',
+  OFFLINE_STORED_AMOUNT_EXCEEDED:
+    'No connection to the payment service, and the device holds as much as it may store: the card was not charged.',
+};
+
+function withoutConnection(error: PaymentError): PaymentError {
+  const message = NO_CONNECTION_MESSAGES[error.code];
+  return message === undefined ? error : new PaymentError(NO_CONNECTION_CODE, message);
 }
 
 const OFFLINE_STATUSES: readonly OfflinePaymentStatus[] = [

@@ -10,12 +10,8 @@ import {
   SettingsError,
 } from '../payments_sdk';
 import { SimulatorPanels } from './simulator_panels';
-import {
-  REFUSED_TOKEN_PREFIX,
-  SANDBOX_PAYMENTS_PATH,
-  SIGN_IN_DELAY_MS,
-  SimulatedPaymentsSdk,
-} from './payments_sdk';
+import { REFUSED_TOKEN_PREFIX, SIGN_IN_DELAY_MS, SimulatedPaymentsSdk } from './payments_sdk';
+import { SANDBOX_PAYMENTS_PATH } from './sandbox_processor';
 import { createMemoryStorage } from './browser_storage';
 import { REFUSE_SIGN_IN_KEY, SimulatorStore, simulatorStore } from './simulator_store';
 

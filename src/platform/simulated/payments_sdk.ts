@@ -1,9 +1,10 @@
-import { randomUuid } from './browser_services';
 import {
   AuthorizationError,
   type AuthorizationState,
+  NO_CONNECTION_CODE,
   type OfflineSettings,
   PaymentError,
+  ProcessingMode,
   type PaymentRequest,
   type PaymentResult,
   type PaymentsSdk,
@@ -11,62 +12,36 @@ import {
   SettingsError,
   type StoredOfflinePayment,
 } from '../payments_sdk';
+import { randomUuid } from './browser_services';
+import {
+  NO_CONNECTION_MESSAGE,
+  OFFLINE_PAYMENT_LIMIT_CENTS,
+  OFFLINE_STORED_LIMIT_CENTS,
+  resumeUploads,
+  storedPayments,
+  storedTotalCents,
+  storeOffline,
+} from './offline_queue';
+import { chargeAtProcessor, SIMULATED_CARD, type SimulatedCard } from './sandbox_processor';
 import { type ReaderPayment, simulatorStore } from './simulator_store';
 
 export const SIGN_IN_DELAY_MS = 500;
-/** The card the simulated reader takes: a test number's brand and last digits. */
-export const SIMULATED_CARD = { brand: 'VISA', last4: '1111' } as const;
-
-/** Where the sandbox's backend passes a reader's payment on to the simulated processor. */
-export const SANDBOX_PAYMENTS_PATH = '/api/sandbox/payments';
-
-// The token of the sign-in, for the processor: kept in memory only, as nothing else needs it.
-let signedInToken: string | null = null;
-
-/**
- * Makes the payment at the simulated processor, as the real reader's payment is made at Square,
- * so that the backend finds it there; its id, or null when no processor answers (the tests, a
- * backend without one), and the reader then makes an id up as it did before.
- */
-async function chargeAtProcessor(
-  request: PaymentRequest,
-  locationId: string | null,
-): Promise<string | null> {
-  if (typeof fetch !== 'function' || signedInToken === null || locationId === null) return null;
-  try {
-    const answer = await fetch(SANDBOX_PAYMENTS_PATH, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${signedInToken}` },
-      body: JSON.stringify({
-        idempotency_key: request.paymentAttemptId,
-        source_id: 'cnon:card-nonce-ok',
-        amount_money: {
-          amount: request.amountMoney.amount,
-          currency: request.amountMoney.currencyCode,
-        },
-        tip_money: { amount: request.tipMoney.amount, currency: request.tipMoney.currencyCode },
-        location_id: locationId,
-        note: request.note,
-      }),
-    });
-    if (!answer.ok) return null;
-    const id = ((await answer.json()) as { payment?: { id?: unknown } }).payment?.id;
-    return typeof id === 'string' && id !== '' ? id : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Access tokens that the simulated SDK refuses, so that an administrator can refuse one cab's sign-in. */
 export const REFUSED_TOKEN_PREFIX = 'refuse';
 
 /**
- * The sandbox's payments SDK. Like the real one, which keeps its sign-in on the device across
- * launches, it keeps it in the browser across reloads, shared by every handle; payments are
- * settled by the tester on the simulated reader.
+ * The sandbox's payments SDK. Like the real one, which keeps its sign-in and its offline queue on
+ * the device across launches, it keeps them in the browser across reloads, shared by every
+ * handle; payments are settled by the tester on the simulated reader.
  */
 export class SimulatedPaymentsSdk implements PaymentsSdk {
   private readonly store = simulatorStore;
+
+  constructor() {
+    // A reload ends an upload under way; the next start of the app takes it up again.
+    void resumeUploads();
+  }
 
   async authorizationState(): Promise<AuthorizationState> {
     return this.store.get().authorization;
@@ -87,8 +62,7 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       this.store.setAuthorization('notAuthorized');
       throw new AuthorizationError('DENIED', 'The simulated payments service refused the sign-in.');
     }
-    signedInToken = accessToken;
-    this.store.setAuthorization('authorized', locationId);
+    this.store.setAuthorization('authorized', locationId, accessToken);
   }
 
   async authorizedLocationId(): Promise<string | null> {
@@ -96,7 +70,6 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
   }
 
   async deauthorize(): Promise<void> {
-    signedInToken = null;
     this.store.setAuthorization('notAuthorized');
     this.store.update({ settingsOpen: false });
   }
@@ -127,37 +100,82 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       };
       const payment: ReaderPayment = {
         request,
-        approve: () =>
-          settle(() =>
-            chargeAtProcessor(request, locationId).then((paymentId) =>
-              resolve({
-                paymentId: paymentId ?? `sim-${randomUuid()}`,
-                referenceId: request.referenceId,
-                totalAmount: request.amountMoney.amount + request.tipMoney.amount,
-                amount: request.amountMoney.amount,
-                tipAmount: request.tipMoney.amount,
-                currencyCode: request.amountMoney.currencyCode,
-                cardBrand: SIMULATED_CARD.brand,
-                cardLast4: SIMULATED_CARD.last4,
-              }),
-            ),
-          ),
+        approve: (card = SIMULATED_CARD) =>
+          settle(() => this.take(request, card, locationId).then(resolve, reject)),
         decline: () => settle(() => reject(new PaymentError('PAYMENT_DECLINED', 'Card declined'))),
       };
       this.store.update({ payment });
     });
   }
 
-  // This seller may not take payments offline: every payment goes to the processor at once.
   async offlineSettings(): Promise<OfflineSettings> {
-    return { allowed: false, paymentLimitCents: null, storedLimitCents: null };
+    if (!this.store.get().offlineAllowed) {
+      return { allowed: false, paymentLimitCents: null, storedLimitCents: null };
+    }
+    return {
+      allowed: true,
+      paymentLimitCents: OFFLINE_PAYMENT_LIMIT_CENTS,
+      storedLimitCents: OFFLINE_STORED_LIMIT_CENTS,
+    };
   }
 
   async offlinePayments(): Promise<StoredOfflinePayment[]> {
-    return [];
+    // The real SDK retries its uploads by itself; a look at its queue is as good a moment.
+    void resumeUploads();
+    return storedPayments();
   }
 
   async storedOfflineTotalCents(): Promise<number> {
-    return 0;
+    return storedTotalCents();
   }
+
+  /** The approved card's payment: taken by the processor, or stored on the device when it is out of reach. */
+  private async take(
+    request: PaymentRequest,
+    card: SimulatedCard,
+    locationId: string | null,
+  ): Promise<PaymentResult> {
+    const { processorReachable, offlineAllowed } = this.store.get();
+    if (request.processingMode === ProcessingMode.offlineOnly && !offlineAllowed) {
+      throw new PaymentError(
+        'MERCHANT_NOT_OPTED_INTO_OFFLINE_PROCESSING',
+        'This seller may not take payments offline.',
+      );
+    }
+    const offline =
+      request.processingMode === ProcessingMode.offlineOnly ||
+      (request.processingMode === ProcessingMode.autoDetect && !processorReachable);
+    if (offline) {
+      const stored = storeOffline(request, card, locationId);
+      return { ...result(request, card), paymentId: null, offlineLocalId: stored.localId };
+    }
+    if (!processorReachable) throw new PaymentError(NO_CONNECTION_CODE, NO_CONNECTION_MESSAGE);
+    const outcome = await chargeAtProcessor({
+      token: this.store.signedInToken(),
+      locationId,
+      idempotencyKey: request.paymentAttemptId,
+      referenceId: request.referenceId,
+      amountCents: request.amountMoney.amount,
+      tipCents: request.tipMoney.amount,
+      currencyCode: request.amountMoney.currencyCode,
+      note: request.note,
+      card,
+    });
+    if (outcome.kind === 'declined') throw new PaymentError('PAYMENT_DECLINED', 'Card declined');
+    // A processor that cannot be asked leaves the payment with an id of the reader's own.
+    const paymentId = outcome.kind === 'charged' ? outcome.paymentId : `sim-${randomUuid()}`;
+    return { ...result(request, card), paymentId, offlineLocalId: null };
+  }
+}
+
+function result(request: PaymentRequest, card: SimulatedCard): PaymentResult {
+  return {
+    referenceId: request.referenceId,
+    totalAmount: request.amountMoney.amount + request.tipMoney.amount,
+    amount: request.amountMoney.amount,
+    tipAmount: request.tipMoney.amount,
+    currencyCode: request.amountMoney.currencyCode,
+    cardBrand: card.brand,
+    cardLast4: card.last4,
+  };
 }

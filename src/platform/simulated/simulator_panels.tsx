@@ -1,5 +1,12 @@
-import { type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
-import { Text as NativeText, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Text as NativeText,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Button, Surface, Switch, Text } from 'react-native-paper';
 
 import { APP_THEME } from '../../app/theme';
@@ -8,10 +15,18 @@ import { PlainButton } from '../../ui/plain_button';
 import { PlainText } from '../../ui/plain_text';
 import { TOUCH_TARGET, touch } from '../../ui/touch';
 import { usCurrencyText } from '../../utils/currency';
-import type { AuthorizationState } from '../payments_sdk';
+import {
+  type AuthorizationState,
+  type OfflinePaymentStatus,
+  ProcessingMode,
+} from '../payments_sdk';
 import type { Permission } from '../permissions';
+import { setProcessorReachable } from './offline_queue';
+import { Choice, Lever, ProcessorSection } from './processor_section';
+import { DECLINING_CARD, SIMULATED_CARD, type SimulatedCard } from './sandbox_processor';
 import {
   type PermissionPrompt,
+  type QueuedPayment,
   type ReaderPayment,
   simulatorStore,
   type SimulatorState,
@@ -30,6 +45,27 @@ const PROMPT_QUESTIONS: Record<Permission, string> = {
   location: "Allow Velvane Taxi Pay to use this device's location?",
   microphone: 'Allow Velvane Taxi Pay to use the microphone?',
   phone: 'Allow Velvane Taxi Pay to read the phone state?',
+};
+
+/** The cards the passenger can present to the simulated reader, and how the reader names them. */
+export const READER_CARDS: readonly { card: SimulatedCard; label: string }[] = [
+  { card: SIMULATED_CARD, label: cardText(SIMULATED_CARD) },
+  { card: DECLINING_CARD, label: `${cardText(DECLINING_CARD)} (declines at processing)` },
+];
+
+const MODE_TEXTS: Record<ProcessingMode, string> = {
+  [ProcessingMode.onlineOnly]: 'Processing: online only',
+  [ProcessingMode.offlineOnly]: 'Processing: offline only',
+  [ProcessingMode.autoDetect]: 'Processing: online, or stored on the device without a connection',
+};
+
+const STATUS_TEXTS: Record<OfflinePaymentStatus, string> = {
+  QUEUED: 'Queued',
+  UPLOADED: 'Uploaded',
+  FAILED_TO_UPLOAD: 'Failed to upload',
+  FAILED_TO_PROCESS: 'Declined at processing',
+  PROCESSED: 'Processed',
+  UNKNOWN: 'Unknown',
 };
 
 const SIGN_IN_TEXTS: Record<AuthorizationState, string> = {
@@ -91,7 +127,8 @@ function Layer({ children }: { children: ReactNode }) {
 }
 
 function ReaderPanel({ payment }: { payment: ReaderPayment }) {
-  const { amountMoney, tipMoney, note, paymentAttemptId } = payment.request;
+  const { amountMoney, tipMoney, note, paymentAttemptId, processingMode } = payment.request;
+  const [presented, setPresented] = useState(READER_CARDS[0]);
   return (
     <Overlay label="Simulated card reader">
       <PlainText variant="headlineMedium" style={styles.heading}>
@@ -103,12 +140,25 @@ function ReaderPanel({ payment }: { payment: ReaderPayment }) {
       <PlainText variant="bodySmall" style={styles.muted}>
         {`Payment attempt: ${paymentAttemptId}`}
       </PlainText>
+      <PlainText variant="bodySmall" style={styles.muted}>
+        {MODE_TEXTS[processingMode] ?? `Processing: mode ${processingMode}`}
+      </PlainText>
       <PlainText variant="bodyMedium" style={styles.hint}>
         The passenger presents a card. Approve or decline it.
       </PlainText>
+      <View role="radiogroup" aria-label="Card presented">
+        {READER_CARDS.map((option) => (
+          <Choice
+            key={option.label}
+            label={option.label}
+            checked={presented === option}
+            onPress={() => setPresented(option)}
+          />
+        ))}
+      </View>
       <View style={styles.actions}>
         <BigButton label="Decline" color={RED} onPress={payment.decline} />
-        <BigButton label="Approve" color={GREEN} onPress={payment.approve} />
+        <BigButton label="Approve" color={GREEN} onPress={() => payment.approve(presented.card)} />
       </View>
     </Overlay>
   );
@@ -161,36 +211,72 @@ function DeviceMenu({ state }: { state: SimulatorState }) {
     );
   }
   return (
-    <Surface
-      style={[styles.card, styles.menu]}
-      elevation={4}
-      role="region"
-      aria-label="Simulated device"
-    >
-      <Text variant="titleMedium" style={styles.heading}>
-        Simulated device
-      </Text>
-      <Text variant="bodyMedium">{`Payments sign-in: ${SIGN_IN_TEXTS[state.authorization]}`}</Text>
-      <View style={styles.switchRow}>
-        <Text variant="titleSmall">Refuse sign-in</Text>
-        <Switch
-          accessibilityLabel="Refuse sign-in"
-          value={state.refuseSignIn}
-          onValueChange={(refuse) => simulatorStore.setRefuseSignIn(refuse)}
-        />
-      </View>
-      <Text variant="bodySmall" style={styles.muted}>
-        While on, every sign-in fails, as it does for an access token that starts with
-        &quot;refuse&quot;. This browser keeps the setting across reloads.
-      </Text>
-      <Button
-        mode="outlined"
-        contentStyle={touch.button}
-        onPress={() => simulatorStore.update({ deviceMenuOpen: false })}
-      >
-        Close
-      </Button>
+    <Surface style={styles.menu} elevation={4} role="region" aria-label="Simulated device">
+      <ScrollView contentContainerStyle={styles.menuContent}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Simulated device
+        </Text>
+        <Text variant="bodyMedium">{`Payments sign-in: ${SIGN_IN_TEXTS[state.authorization]}`}</Text>
+        <View style={styles.switchRow}>
+          <Text variant="titleSmall">Refuse sign-in</Text>
+          <Switch
+            accessibilityLabel="Refuse sign-in"
+            value={state.refuseSignIn}
+            onValueChange={(refuse) => simulatorStore.setRefuseSignIn(refuse)}
+          />
+        </View>
+        <Text variant="bodySmall" style={styles.muted}>
+          While on, every sign-in fails, as it does for an access token that starts with
+          &quot;refuse&quot;. This browser keeps the setting across reloads.
+        </Text>
+        <OfflineSection state={state} />
+        <ProcessorSection />
+        <Button
+          mode="outlined"
+          contentStyle={touch.button}
+          onPress={() => simulatorStore.update({ deviceMenuOpen: false })}
+        >
+          Close
+        </Button>
+      </ScrollView>
     </Surface>
+  );
+}
+
+/** The levers of the device's offline payments, and the payments it holds. */
+function OfflineSection({ state }: { state: SimulatorState }) {
+  const held = state.offlineQueue;
+  return (
+    <View style={styles.section} role="group" aria-label="Offline payments">
+      <Text variant="titleSmall" style={styles.heading}>
+        Offline payments
+      </Text>
+      <Lever
+        label="Seller may take payments offline"
+        value={state.offlineAllowed}
+        onChange={(allowed) => simulatorStore.setOfflineAllowed(allowed)}
+      />
+      <Lever
+        label="Processor reachable"
+        value={state.processorReachable}
+        onChange={(reachable) => void setProcessorReachable(reachable)}
+      />
+      <Text variant="bodySmall" style={styles.muted}>
+        While the processor is out of reach, a payment that may be taken offline is stored on the
+        device and uploaded once it is back. This browser keeps both settings and the stored
+        payments across reloads.
+      </Text>
+      <Text variant="bodyMedium">
+        {held.length === 0
+          ? 'No payments stored on the device'
+          : `Stored on the device: ${held.length}`}
+      </Text>
+      {held.map((payment) => (
+        <Text key={payment.localId} variant="bodySmall">
+          {storedText(payment)}
+        </Text>
+      ))}
+    </View>
   );
 }
 
@@ -243,6 +329,15 @@ function BigButton({
 
 /** Cents as US dollars: "$1,234.56". */
 const usd = (cents: number) => usCurrencyText(cents / 100);
+
+function cardText(card: SimulatedCard): string {
+  return `${card.brand} •••• ${card.last4}`;
+}
+
+function storedText(payment: QueuedPayment): string {
+  const card = cardText({ brand: payment.cardBrand ?? '', last4: payment.cardLast4 ?? '' });
+  return `${usd(payment.totalCents ?? 0)} ${card}: ${STATUS_TEXTS[payment.status]}`;
+}
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
@@ -311,7 +406,19 @@ const styles = StyleSheet.create({
     backgroundColor: '#49454F',
   },
   menuButtonLabel: { color: '#FFFFFF' },
-  menu: { position: 'absolute', left: 4, bottom: 4, maxWidth: 340 },
+  menu: {
+    position: 'absolute',
+    left: 4,
+    right: 4,
+    bottom: 4,
+    // Of the app's area above the device bar, so that a long menu scrolls within it.
+    maxHeight: '98%',
+    maxWidth: 360,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  menuContent: { padding: 24, gap: 8 },
+  section: { gap: 4, marginTop: 8 },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,12 +1,24 @@
-import type { AuthorizationState, PaymentRequest } from '../payments_sdk';
+import type { AuthorizationState, PaymentRequest, StoredOfflinePayment } from '../payments_sdk';
 import type { Permission } from '../permissions';
 import { browserStorage, type WebStorage } from './browser_storage';
+import type { SimulatedCard } from './sandbox_processor';
 
 /** The payment the simulated reader is showing; the tester settles it with one of the two. */
 export interface ReaderPayment {
   request: PaymentRequest;
-  approve(): void;
+  /** The card the passenger presented; the reader's usual one when not said. */
+  approve(card?: SimulatedCard): void;
   decline(): void;
+}
+
+/** A payment the simulated SDK stored on the device, with what its upload sends. */
+export interface QueuedPayment extends StoredOfflinePayment {
+  attemptId: string;
+  currencyCode: string;
+  locationId: string | null;
+  note: string;
+  /** The access token of the sign-in that took it: the payment is that seller's. */
+  token: string | null;
 }
 
 /** One open permission prompt; the tester answers it with one of the two. */
@@ -29,6 +41,12 @@ export interface SimulatorState {
   deviceMenuOpen: boolean;
   /** The tester's lever: every sign-in fails while it is on. Kept across reloads. */
   refuseSignIn: boolean;
+  /** What the simulated SDK answers of the seller's offline payments; kept across reloads. */
+  offlineAllowed: boolean;
+  /** The tester's lever that cuts the device off from the processor; kept across reloads. */
+  processorReachable: boolean;
+  /** The payments stored on the device, oldest first; kept across reloads, as the SDK's queue is. */
+  offlineQueue: readonly QueuedPayment[];
 }
 
 /** localStorage key of the refuse-sign-in lever; a browser test may set it to 'true' before loading. */
@@ -37,6 +55,15 @@ export const REFUSE_SIGN_IN_KEY = 'velvane.simulator.refuseSignIn';
 export const SIGNED_IN_KEY = 'velvane.simulator.signedIn';
 /** localStorage key of the signed-in location, kept beside the sign-in. */
 export const SIGNED_IN_LOCATION_KEY = 'velvane.simulator.signedInLocation';
+
+/** localStorage key of the offline lever, 'false' while the seller may not take payments offline. */
+export const OFFLINE_ALLOWED_KEY = 'velvane.simulator.offlineAllowed';
+/** localStorage key of the reachability lever, 'false' while the processor is cut off. */
+export const PROCESSOR_REACHABLE_KEY = 'velvane.simulator.processorReachable';
+/** localStorage key of the payments stored on the device, as JSON. */
+export const OFFLINE_QUEUE_KEY = 'velvane.simulator.offlineQueue';
+/** localStorage key of the sign-in's access token: stored payments are uploaded after a reload. */
+export const SIGNED_IN_TOKEN_KEY = 'velvane.simulator.signedInToken';
 
 /** The state the simulator panels draw; the simulated platform parts change it. */
 export class SimulatorStore {
@@ -63,17 +90,49 @@ export class SimulatorStore {
   }
 
   /** Settles the sign-in, kept in the browser once it is complete; any other state is signed out. */
-  setAuthorization(authorization: AuthorizationState, locationId: string | null = null): void {
+  setAuthorization(
+    authorization: AuthorizationState,
+    locationId: string | null = null,
+    token: string | null = null,
+  ): void {
     if (authorization === 'authorized') {
       this.storage.setItem(SIGNED_IN_KEY, 'true');
-      if (locationId !== null) this.storage.setItem(SIGNED_IN_LOCATION_KEY, locationId);
-      else this.storage.removeItem(SIGNED_IN_LOCATION_KEY);
+      keep(this.storage, SIGNED_IN_LOCATION_KEY, locationId);
+      keep(this.storage, SIGNED_IN_TOKEN_KEY, token);
     } else {
       this.storage.removeItem(SIGNED_IN_KEY);
       this.storage.removeItem(SIGNED_IN_LOCATION_KEY);
+      this.storage.removeItem(SIGNED_IN_TOKEN_KEY);
       locationId = null;
     }
     this.update({ authorization, locationId });
+  }
+
+  /** The access token of the sign-in, for the processor; null while signed out. */
+  signedInToken(): string | null {
+    return this.state.authorization === 'authorized'
+      ? this.storage.getItem(SIGNED_IN_TOKEN_KEY)
+      : null;
+  }
+
+  setOfflineAllowed(allowed: boolean): void {
+    keep(this.storage, OFFLINE_ALLOWED_KEY, allowed ? null : 'false');
+    this.update({ offlineAllowed: allowed });
+  }
+
+  setProcessorReachable(reachable: boolean): void {
+    keep(this.storage, PROCESSOR_REACHABLE_KEY, reachable ? null : 'false');
+    this.update({ processorReachable: reachable });
+  }
+
+  /** Adds a payment to the device's queue, or changes the one with its local id. */
+  putOfflinePayment(payment: QueuedPayment): void {
+    const held = this.state.offlineQueue;
+    const queue = held.some((other) => other.localId === payment.localId)
+      ? held.map((other) => (other.localId === payment.localId ? payment : other))
+      : [...held, payment];
+    this.storage.setItem(OFFLINE_QUEUE_KEY, JSON.stringify(queue));
+    this.update({ offlineQueue: queue });
   }
 
   setRefuseSignIn(refuse: boolean): void {
@@ -101,5 +160,25 @@ function initialState(storage: WebStorage): SimulatorState {
     settingsOpen: false,
     deviceMenuOpen: false,
     refuseSignIn: storage.getItem(REFUSE_SIGN_IN_KEY) === 'true',
+    offlineAllowed: storage.getItem(OFFLINE_ALLOWED_KEY) !== 'false',
+    processorReachable: storage.getItem(PROCESSOR_REACHABLE_KEY) !== 'false',
+    offlineQueue: storedQueue(storage),
   };
+}
+
+function keep(storage: WebStorage, key: string, value: string | null): void {
+  if (value === null) storage.removeItem(key);
+  else storage.setItem(key, value);
+}
+
+/** The queue as the browser kept it; one it cannot read is none, as a wiped device's would be. */
+function storedQueue(storage: WebStorage): QueuedPayment[] {
+  try {
+    const queue: unknown = JSON.parse(storage.getItem(OFFLINE_QUEUE_KEY) ?? '[]');
+    return Array.isArray(queue)
+      ? queue.filter((held): held is QueuedPayment => typeof held?.localId === 'string')
+      : [];
+  } catch {
+    return [];
+  }
 }
