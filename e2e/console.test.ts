@@ -154,6 +154,8 @@ describe('the fleet console', () => {
         '$71.50',
         '$11.50',
         '$83.00',
+        '$0.00',
+        '$83.00',
         '11.8 %',
       ]);
       await admin.locator('.chart canvas').first().waitFor();

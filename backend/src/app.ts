@@ -25,6 +25,7 @@ import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
 import type { ProcessorClient } from './processor/client';
 import { createReconciler, type ReconciliationTiming } from './processor/reconciliation';
+import { createRefundService, type RefundTiming, startRefundFollower } from './processor/refunds';
 import { createRepositories } from './repositories';
 import { createAccessRepositories } from './repositories/access';
 import { accessApi } from './routes/access_api';
@@ -38,6 +39,7 @@ import { offlineAdminApi } from './routes/offline_admin_api';
 import { offlineApi } from './routes/offline_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
 import { reconciliationApi } from './routes/reconciliation_api';
+import { refundApi } from './routes/refund_api';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -83,10 +85,15 @@ export interface AppOptions {
   offlineLimitCeilingCents?: number;
   /** The current time; tests fix it. */
   now?: () => Date;
-  /** Square's API; unset, nothing is looked up at the processor. */
+  /** Square's API; unset, nothing is looked up at the processor and refunds are listed, not made. */
   processor?: ProcessorClient;
   /** The check of the processor's payments against the fleet's, and of lost attempts. */
   reconciliation?: Partial<ReconciliationTiming>;
+  refunds?: {
+    timing?: Partial<RefundTiming>;
+    /** This instance also follows pending refunds to their final status, until it closes. */
+    follow?: boolean;
+  };
 }
 
 export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
@@ -262,6 +269,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reconciler,
     now,
   });
+  const refunds = opts.processor
+    ? createRefundService({
+        refunds: repos.refunds,
+        cabById: (id) => repos.cabs.findById(id),
+        paymentById: (id) => repos.payments.findById(id),
+        client: opts.processor,
+        timing: opts.refunds?.timing,
+        now,
+        onFinal: (status) => metrics.refunds.inc({ outcome: status.toLowerCase() }),
+        warn: (fields, message) => app.log.warn(fields, message),
+      })
+    : null;
+  await app.register(refundApi, {
+    prefix: '/admin/api',
+    repos,
+    guard,
+    audit: access.audit,
+    refunds,
+    now,
+  });
+  if (refunds && opts.refunds?.follow) {
+    const service = refunds;
+    let follower: ReturnType<typeof startRefundFollower> | undefined;
+    app.addHook('onReady', async () => {
+      follower = startRefundFollower(service, (error) =>
+        app.log.warn({ err: error }, 'a round of refund follow-up failed'),
+      );
+    });
+    app.addHook('onClose', async () => follower?.stop());
+  }
   await app.register(adminPage, { assets: opts.console });
   await app.register(opsRoutes, { db: opts.db, guard, metrics });
 

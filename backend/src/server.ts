@@ -133,6 +133,7 @@ async function main(): Promise<void> {
     consoleAssets = MISSING_CONSOLE;
   }
 
+  // Look-ups, refunds and the check run only where a processor is set.
   const processor = settings.squareApiUrl
     ? createProcessorClient({
         baseUrl: settings.squareApiUrl,
@@ -160,6 +161,7 @@ async function main(): Promise<void> {
     receiptDays: settings.receiptDays,
     offlineLimitCeilingCents: settings.offlineLimitCeilingCents,
     processor,
+    refunds: { follow: true },
     reconciliation: settings.reconciliation,
   });
   if (settings.simulatedProcessor && settings.squareApiUrl) {

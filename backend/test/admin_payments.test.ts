@@ -143,6 +143,8 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
         total_amount: 83.5,
         // 15 %, 25 % and 20 %.
         average_tip_percent: 20,
+        refunded_amount: 0,
+        net_amount: 83.5,
       });
       expect(payments.find((p) => p.transaction_id === 'tx-b2')).toMatchObject({
         has_details: false,
@@ -158,6 +160,8 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
         fare_amount: 0,
         tip_amount: 0,
         total_amount: 0,
+        refunded_amount: 0,
+        net_amount: 0,
         average_tip_percent: null,
       });
     });

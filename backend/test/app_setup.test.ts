@@ -397,6 +397,12 @@ describe('the app shell', () => {
       await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
       await admin('POST', `/admin/api/orders/${order.id}/close`);
       await admin('POST', '/admin/api/payments/1/receipt/withdraw');
+      await admin('POST', '/admin/api/payments/1/refunds', {
+        amount_cents: 100,
+        reason: 'Wrong fare',
+        idempotency_key: 'refund-key-0001',
+      });
+      await admin('GET', '/admin/api/payments/1/refunds');
       await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
       for (const url of [
         '/admin/api/cabs',

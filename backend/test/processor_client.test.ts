@@ -246,13 +246,17 @@ describe('the processor client against the simulated processor', () => {
       reason: 'Wrong fare',
     };
     const first = await client().refund(TOKEN, request);
+    // Answered pending, as Square's usually are; read again, it has completed.
     expect(first).toMatchObject({
-      status: 'COMPLETED',
+      status: 'PENDING',
       paymentId: made.id,
       amount: request.amount,
     });
     await expect(client().refund(TOKEN, request)).resolves.toEqual(first);
-    await expect(client().getRefund(TOKEN, first.id)).resolves.toEqual(first);
+    await expect(client().getRefund(TOKEN, first.id)).resolves.toEqual({
+      ...first,
+      status: 'COMPLETED',
+    });
     await expect(
       client().refund(TOKEN, {
         ...request,

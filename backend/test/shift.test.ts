@@ -129,6 +129,8 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
       tip_cents: 875,
       total_cents: 5875,
       without_details: 1,
+      refunded_cents: 0,
+      net_cents: 5875,
       declined_cents: 0,
       payments: [
         {
@@ -139,6 +141,7 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
           total_cents: 3000,
           card_brand: 'VISA',
           card_last4: '4242',
+          refunded_cents: 0,
           offline_status: null,
         },
         expect.objectContaining({

@@ -23,6 +23,7 @@ import * as paymentDriver from './migrations/0006_payment_driver';
 import * as paidCab from './migrations/0007_paid_cab_and_pending_devices';
 import * as accounts from './migrations/0008_accounts';
 import * as paymentVerification from './migrations/0009_payment_verification';
+import * as refunds from './migrations/0010_refunds';
 import * as reconciliation from './migrations/0011_reconciliation';
 import * as offlinePayments from './migrations/0012_offline_payments';
 
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0007_paid_cab_and_pending_devices': () => paidCab,
   '0008_accounts': () => accounts,
   '0009_payment_verification': () => paymentVerification,
+  '0010_refunds': () => refunds,
   '0011_reconciliation': () => reconciliation,
   '0012_offline_payments': () => offlinePayments,
 };

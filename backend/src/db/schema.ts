@@ -200,6 +200,33 @@ export interface ReconciliationRoundsTable {
   last_error: string | null;
 }
 
+export type RefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
+
+/** Money given back from the console; followed at the processor until its status is final. */
+export interface RefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  amount_cents: number;
+  currency: string;
+  reason: string | null;
+  idempotency_key: string;
+  requested_by_kind: string;
+  requested_by_id: string | null;
+  requested_by_name: string;
+  status: RefundStatus;
+  processor_refund_id: string | null;
+  /** What the processor said when it refused, or why the last ask failed. */
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+  /** When the status is next read at the processor; null once it is final. */
+  check_at: string | null;
+  attempts: Generated<number>;
+  claimed_by: string | null;
+  claimed_until: string | null;
+}
+
 export interface RateLimitCountersTable {
   key: string;
   hits: number;
@@ -287,6 +314,7 @@ export interface Database {
   payments: PaymentsTable;
   rate_limit_counters: RateLimitCountersTable;
   verification_jobs: VerificationJobsTable;
+  refunds: RefundsTable;
   offline_settings: OfflineSettingsTable;
   offline_payments: OfflinePaymentsTable;
   unrecorded_payments: UnrecordedPaymentsTable;
@@ -316,6 +344,7 @@ export type VerificationColumn =
   | `processor_${string}`;
 /** The columns the details request fills, one per key the device sends. */
 export type PaymentDetails = Pick<PaymentsTable, PaymentDetailKey>;
+export type Refund = Selectable<RefundsTable>;
 export type OfflinePayment = Selectable<OfflinePaymentsTable>;
 export type OfflineSettings = Selectable<OfflineSettingsTable>;
 export type UnrecordedPayment = Selectable<UnrecordedPaymentsTable>;

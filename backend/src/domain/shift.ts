@@ -4,6 +4,9 @@ import type { Payment } from '../db/schema';
 import { offlineState } from '../repositories/offline_payments';
 import type { ZonedDay } from './fleet_time';
 
+/** A payment as the shift reads it, with what its completed refunds gave back. */
+export type ShiftPaymentRow = Payment & { refunded_cents: number };
+
 /** One payment of the shift; money in whole cents, null where its details never came. */
 export interface ShiftPayment {
   transaction_id: string;
@@ -14,6 +17,8 @@ export interface ShiftPayment {
   total_cents: number | null;
   card_brand: string | null;
   card_last4: string | null;
+  /** Given back to the passenger by completed refunds; 0 when none. */
+  refunded_cents: number;
   /** Taken without a connection: stored until processed, or declined after the trip; null online. */
   offline_status: OfflineState | null;
 }
@@ -29,6 +34,10 @@ export interface ShiftView {
   tip_cents: number;
   total_cents: number;
   without_details: number;
+  /** Given back by completed refunds of these payments. */
+  refunded_cents: number;
+  /** `total_cents` less `refunded_cents`. */
+  net_cents: number;
   /** What the processor declined after the trip, within total_cents. */
   declined_cents: number;
   payments: ShiftPayment[];
@@ -36,7 +45,7 @@ export interface ShiftView {
 
 /** The payments made within the day, newest first, with the day's count and totals. */
 export function shiftView(
-  payments: Payment[],
+  payments: ShiftPaymentRow[],
   day: ZonedDay,
   cabNumber: number,
   timeZone: string,
@@ -45,7 +54,7 @@ export function shiftView(
     .map((payment) => ({ payment, at: paymentTime(payment) }))
     .filter(({ at }) => at >= day.start.getTime() && at < day.end.getTime())
     .sort((a, b) => b.at - a.at || b.payment.id - a.payment.id);
-  const sum = (key: 'amount_cents' | 'tip_cents' | 'total_cents') =>
+  const sum = (key: 'amount_cents' | 'tip_cents' | 'total_cents' | 'refunded_cents') =>
     within.reduce((total, { payment }) => total + (payment[key] ?? 0), 0);
   return {
     cab_number: cabNumber,
@@ -57,6 +66,8 @@ export function shiftView(
     tip_cents: sum('tip_cents'),
     total_cents: sum('total_cents'),
     without_details: within.filter(({ payment }) => payment.details_at === null).length,
+    refunded_cents: sum('refunded_cents'),
+    net_cents: sum('total_cents') - sum('refunded_cents'),
     declined_cents: within
       .filter(({ payment }) => payment.offline_status === 'FAILED_TO_PROCESS')
       .reduce((total, { payment }) => total + (payment.total_cents ?? 0), 0),
@@ -68,13 +79,14 @@ export function shiftView(
       total_cents: payment.total_cents,
       card_brand: payment.card_brand,
       card_last4: payment.card_last4,
+      refunded_cents: payment.refunded_cents,
       offline_status: payment.offline_status === null ? null : offlineState(payment.offline_status),
     })),
   };
 }
 
 /** The app's own time of payment where it sent one: a save may reach us hours later. */
-function paymentTime(payment: Payment): number {
+function paymentTime(payment: ShiftPaymentRow): number {
   const paid = payment.paid_at === null ? NaN : Date.parse(payment.paid_at);
   return Number.isNaN(paid) ? Date.parse(payment.created_at) : paid;
 }

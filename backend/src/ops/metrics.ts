@@ -17,6 +17,8 @@ export interface Metrics {
   requests: Counter<'method' | 'route' | 'status'>;
   duration: Histogram<'method' | 'route'>;
   saves: Counter<'result'>;
+  /** Refunds that reached a final status here, by that status. */
+  refunds: Counter<'outcome'>;
   offlineReports: Counter<'status' | 'outcome'>;
   unrecorded: Counter<'event'>;
   attempts: Counter<'outcome'>;
@@ -45,6 +47,43 @@ export function createMetrics(db: Kysely<Database>): Metrics {
     labelNames: ['result'],
     registers: [registry],
   });
+  const refunds = new Counter({
+    name: 'velvane_refunds_total',
+    help: 'Refunds this instance saw reach a final status: completed, rejected or failed',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+  // Read from the database at each scrape, so that every instance reports the fleet's figures.
+  const byColumn = (name: string, help: string, label: string, read: () => Promise<CountRow[]>) =>
+    new Gauge({
+      name,
+      help,
+      labelNames: [label],
+      registers: [registry],
+      async collect() {
+        this.reset();
+        const rows = await read().catch(() => []);
+        for (const row of rows) this.set({ [label]: row.key ?? 'none' }, Number(row.n));
+      },
+    });
+  byColumn(
+    'velvane_payment_verdicts',
+    'Payments by what the processor said of them (none: never looked up)',
+    'verdict',
+    () =>
+      db
+        .selectFrom('payments')
+        .select(['verification as key', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .groupBy('verification')
+        .execute(),
+  );
+  byColumn('velvane_refunds', 'Refunds by their status at the processor', 'status', () =>
+    db
+      .selectFrom('refunds')
+      .select(['status as key', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy('status')
+      .execute(),
+  );
   const offlineReports = new Counter({
     name: 'velvane_offline_reports_total',
     help: 'Status reports of payments stored offline, by the status the payment then has: changed moved it on, repeated changed nothing, conflict named another payment id',
@@ -82,8 +121,10 @@ export function createMetrics(db: Kysely<Database>): Metrics {
       () => pool.waitingCount,
     );
   }
-  return { registry, requests, duration, saves, offlineReports, unrecorded, attempts };
+  return { registry, requests, duration, saves, refunds, offlineReports, unrecorded, attempts };
 }
+
+type CountRow = { key: string | null; n: number | string };
 
 /** Counts and times every answer; call on the root instance so that every route is seen. */
 export function observeRequests(app: FastifyInstance, metrics: Metrics): void {

@@ -45,6 +45,32 @@ export interface SimulatedRefund {
   updated_at: string;
 }
 
+export type RefundOutcome = SimulatedRefund['status'];
+
+/** What the sandbox's tester may change while it runs; each takes effect on the next request. */
+export interface SandboxControls {
+  /** Added to the amount of every payment created while set: the processor then disagrees. */
+  amount_offset_cents: number;
+  /** Refunds are answered PENDING and reach this status when next read. */
+  refund_outcome: RefundOutcome;
+  /** While not 0, every /v2 request is answered with this status and Square's error body. */
+  fail_status: number;
+  /** While true, /v2 requests get no answer. */
+  stall: boolean;
+  /** A payment made with a card ending in these digits is declined. */
+  decline_last4: string | null;
+}
+
+export const DEFAULT_CONTROLS: SandboxControls = {
+  amount_offset_cents: 0,
+  refund_outcome: 'COMPLETED',
+  fail_status: 0,
+  stall: false,
+  decline_last4: null,
+};
+
+const REFUND_OUTCOMES: readonly RefundOutcome[] = ['COMPLETED', 'PENDING', 'REJECTED', 'FAILED'];
+
 export interface SimulatedProcessor {
   /** The base URL to give the client, e.g. http://127.0.0.1:40123 */
   readonly url: string;
@@ -59,12 +85,18 @@ export interface SimulatedProcessor {
   failNext(count: number, status: number, retryAfterSeconds?: number): void;
   /** While on, requests get no answer until it is turned off or the server closes. */
   stall(on: boolean): void;
+  /** The sandbox controls as they stand. */
+  controls(): SandboxControls;
+  /** Changes some controls; throws a ControlsError for a value it cannot take. */
+  setControls(change: Partial<SandboxControls> | Record<string, unknown>): SandboxControls;
   /** The requests seen, as "METHOD /path", in order. */
   readonly requests: readonly string[];
   close(): Promise<void>;
 }
 
 type Owned<T> = { token: string; value: T };
+
+export class ControlsError extends Error {}
 
 const errorBody = (category: string, code: string, detail: string, field?: string) => ({
   errors: [{ category, code, detail, ...(field ? { field } : {}) }],
@@ -80,7 +112,19 @@ export async function startSimulatedProcessor(
   const requests: string[] = [];
   let failures: { count: number; status: number; retryAfter?: number } = { count: 0, status: 500 };
   let stalled = false;
+  let controls: SandboxControls = { ...DEFAULT_CONTROLS };
   const held = new Set<http.ServerResponse>();
+
+  const setControls = (
+    change: Partial<SandboxControls> | Record<string, unknown>,
+  ): SandboxControls => {
+    controls = { ...controls, ...checkedControls(change) };
+    if (!controls.stall && !stalled) release();
+    return { ...controls };
+  };
+  const release = () => {
+    for (const response of held) response.destroy();
+  };
 
   const addPayment = (
     token: string,
@@ -114,29 +158,56 @@ export async function startSimulatedProcessor(
     return payment;
   };
 
+  const settleRefund = (refund: SimulatedRefund, outcome: RefundOutcome) => {
+    refund.status = outcome;
+    refund.updated_at = new Date().toISOString();
+    const payment = payments.get(refund.payment_id)?.value;
+    if (outcome !== 'COMPLETED' || !payment) return;
+    payment.refunded_money = {
+      amount: (payment.refunded_money?.amount ?? 0) + refund.amount_money.amount,
+      currency: refund.amount_money.currency,
+    };
+  };
+
   const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://processor');
-    requests.push(`${request.method} ${url.pathname}`);
     const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
       response.writeHead(status, { 'content-type': 'application/json', ...headers });
       response.end(JSON.stringify(body));
     };
-    if (stalled) {
+    // The controls answer whatever the other controls make of /v2, and are not counted there.
+    if (url.pathname === '/sandbox/controls') {
+      if (request.method === 'GET') return send(200, controls);
+      if (request.method !== 'PUT') return send(405, { message: 'GET or PUT' });
+      const change = await readJson(request);
+      if (change === undefined) return send(400, { message: 'The body must be a JSON object' });
+      try {
+        return send(200, setControls(change));
+      } catch (error) {
+        if (error instanceof ControlsError) return send(400, { message: error.message });
+        throw error;
+      }
+    }
+    requests.push(`${request.method} ${url.pathname}`);
+    if (stalled || controls.stall) {
       held.add(response);
       response.on('close', () => held.delete(response));
       return;
     }
+    const fail = (status: number, headers: Record<string, string> = {}) =>
+      status === 429
+        ? send(429, errorBody('RATE_LIMIT_ERROR', 'RATE_LIMITED', 'Rate limited'), headers)
+        : send(
+            status,
+            errorBody('API_ERROR', 'INTERNAL_SERVER_ERROR', 'Simulated failure'),
+            headers,
+          );
+    if (controls.fail_status !== 0) return fail(controls.fail_status);
     if (failures.count > 0) {
       failures.count -= 1;
       const headers: Record<string, string> =
         failures.retryAfter === undefined ? {} : { 'retry-after': String(failures.retryAfter) };
-      return failures.status === 429
-        ? send(429, errorBody('RATE_LIMIT_ERROR', 'RATE_LIMITED', 'Rate limited'), headers)
-        : send(
-            failures.status,
-            errorBody('API_ERROR', 'INTERNAL_SERVER_ERROR', 'Simulated failure'),
-            headers,
-          );
+      return fail(failures.status, headers);
     }
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (!token) {
@@ -152,6 +223,12 @@ export async function startSimulatedProcessor(
         errorBody('INVALID_REQUEST_ERROR', 'INVALID_CONTENT_TYPE', 'Body is not JSON'),
       );
     }
+    // Square answers a declined card with the failed payment beside the error.
+    const sendDeclined = (payment: SimulatedPayment) =>
+      send(400, {
+        ...errorBody('PAYMENT_METHOD_ERROR', 'CARD_DECLINED', 'Card declined.'),
+        payment,
+      });
     const notFound = (what: string) =>
       send(404, errorBody('INVALID_REQUEST_ERROR', 'NOT_FOUND', `Could not find ${what}.`));
     const own = <T>(found: Owned<T> | undefined) =>
@@ -174,16 +251,28 @@ export async function startSimulatedProcessor(
         );
       }
       const earlier = idempotent.get(`${token} ${key}`);
-      if (earlier) return send(200, { payment: payments.get(earlier)!.value });
+      if (earlier) {
+        const payment = payments.get(earlier)!.value;
+        return payment.status === 'FAILED' ? sendDeclined(payment) : send(200, { payment });
+      }
+      const card = cardOf(body.card);
+      const declined = card.last_4 === controls.decline_last4;
+      const offset = controls.amount_offset_cents;
       const payment = addPayment(token, {
         location_id: location,
-        amount_money: amount,
+        amount_money: { ...amount, amount: amount.amount + offset },
         ...(money(body.tip_money) ? { tip_money: money(body.tip_money)! } : {}),
         ...(text(body.reference_id) ? { reference_id: text(body.reference_id)! } : {}),
         ...(text(body.note) ? { note: text(body.note)! } : {}),
+        ...(declined ? { status: 'FAILED' as const } : {}),
+        card_details: {
+          status: declined ? 'FAILED' : 'CAPTURED',
+          card: { ...card, exp_month: 12, exp_year: 2030 },
+          entry_method: 'CONTACTLESS',
+        },
       });
       idempotent.set(`${token} ${key}`, payment.id);
-      return send(200, { payment });
+      return declined ? sendDeclined(payment) : send(200, { payment });
     }
     if (route === 'GET /v2/payments') {
       const location = url.searchParams.get('location_id');
@@ -229,7 +318,14 @@ export async function startSimulatedProcessor(
           errorBody('INVALID_REQUEST_ERROR', 'PAYMENT_NOT_REFUNDABLE', 'Payment is not completed'),
         );
       }
-      const left = payment.total_money.amount - (payment.refunded_money?.amount ?? 0);
+      const held = [...refunds.values()]
+        .map((r) => r.value)
+        .filter(
+          (r) =>
+            r.payment_id === payment.id && (r.status === 'PENDING' || r.status === 'COMPLETED'),
+        )
+        .reduce((sum, r) => sum + r.amount_money.amount, 0);
+      const left = payment.total_money.amount - held;
       if (amount.amount <= 0 || amount.amount > left) {
         return send(
           400,
@@ -244,7 +340,7 @@ export async function startSimulatedProcessor(
       const now = new Date().toISOString();
       const refund: SimulatedRefund = {
         id: `${payment.id}_${randomUUID().replace(/-/g, '').slice(0, 20)}`,
-        status: 'COMPLETED',
+        status: 'PENDING',
         amount_money: amount,
         payment_id: payment.id,
         location_id: payment.location_id,
@@ -254,16 +350,16 @@ export async function startSimulatedProcessor(
       };
       refunds.set(refund.id, { token, value: refund });
       idempotent.set(`${token} ${key}`, refund.id);
-      payment.refunded_money = {
-        amount: (payment.refunded_money?.amount ?? 0) + amount.amount,
-        currency: amount.currency,
-      };
       payment.refund_ids = [...(payment.refund_ids ?? []), refund.id];
       return send(200, { refund });
     }
     if ((match = /^GET \/v2\/refunds\/([^/]+)$/.exec(route))) {
       const refund = own(refunds.get(decodeURIComponent(match[1])));
-      return refund ? send(200, { refund }) : notFound('refund');
+      if (!refund) return notFound('refund');
+      if (refund.status === 'PENDING' && controls.refund_outcome !== 'PENDING') {
+        settleRefund(refund, controls.refund_outcome);
+      }
+      return send(200, { refund });
     }
     return send(404, errorBody('INVALID_REQUEST_ERROR', 'NOT_FOUND', `No route ${route}`));
   };
@@ -294,8 +390,10 @@ export async function startSimulatedProcessor(
     },
     stall(on) {
       stalled = on;
-      if (!on) for (const response of held) response.destroy();
+      if (!on && !controls.stall) release();
     },
+    controls: () => ({ ...controls }),
+    setControls,
     requests,
     close() {
       for (const response of held) response.destroy();
@@ -308,6 +406,57 @@ export async function startSimulatedProcessor(
 /** Square's payment ids: 22 or so characters of letters and digits. */
 function paymentId(): string {
   return randomUUID().replace(/-/g, '').slice(0, 22).toUpperCase();
+}
+
+/** The sandbox's own field: the card the simulated reader took. */
+function cardOf(value: unknown): { card_brand: string; last_4: string } {
+  const given =
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const last4 = text(given.last_4);
+  return {
+    card_brand: text(given.card_brand) ?? 'VISA',
+    last_4: last4 && /^[0-9]{4}$/.test(last4) ? last4 : '1111',
+  };
+}
+
+function checkedControls(change: object): Partial<SandboxControls> {
+  const checked: Partial<SandboxControls> = {};
+  for (const [key, value] of Object.entries(change)) {
+    switch (key) {
+      case 'amount_offset_cents':
+        if (!Number.isSafeInteger(value)) throw new ControlsError(`${key} must be an integer`);
+        checked.amount_offset_cents = value as number;
+        break;
+      case 'refund_outcome':
+        if (!REFUND_OUTCOMES.includes(value as RefundOutcome)) {
+          throw new ControlsError(`${key} must be one of ${REFUND_OUTCOMES.join(', ')}`);
+        }
+        checked.refund_outcome = value as RefundOutcome;
+        break;
+      case 'fail_status':
+        if (
+          value !== 0 &&
+          !(Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599)
+        ) {
+          throw new ControlsError(`${key} must be 0 or an HTTP status from 400 to 599`);
+        }
+        checked.fail_status = value as number;
+        break;
+      case 'stall':
+        if (typeof value !== 'boolean') throw new ControlsError(`${key} must be true or false`);
+        checked.stall = value;
+        break;
+      case 'decline_last4':
+        if (value !== null && !(typeof value === 'string' && /^[0-9]{4}$/.test(value))) {
+          throw new ControlsError(`${key} must be four digits or null`);
+        }
+        checked.decline_last4 = value as string | null;
+        break;
+      default:
+        throw new ControlsError(`Unknown control ${key}`);
+    }
+  }
+  return checked;
 }
 
 function text(value: unknown): string | undefined {

@@ -8,6 +8,7 @@ import { createOfflinePaymentRepository } from './offline_payments';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createReconciliationRepository } from './reconciliation';
+import { createRefundRepository } from './refunds';
 import { createVerificationJobRepository } from './verification_jobs';
 
 export function createRepositories(
@@ -21,6 +22,7 @@ export function createRepositories(
     orders: createOrderRepository(db),
     payments: createPaymentRepository(db),
     verificationJobs: createVerificationJobRepository(db),
+    refunds: createRefundRepository(db),
     offlinePayments: createOfflinePaymentRepository(db, options.offlineLimitCeilingCents),
     reconciliation: createReconciliationRepository(db),
   };

@@ -18,6 +18,8 @@ export interface PaymentFilter {
   to?: string;
   /** A transaction id or part of one, a driver's name or part of it, or a cab or driver number. */
   q?: string;
+  /** Only payments the processor has not confirmed as they were reported. */
+  notVerified?: boolean;
 }
 
 type PaymentQuery = ExpressionBuilder<Database & { p: Database['payments'] }, 'p'>;
@@ -34,6 +36,11 @@ export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expre
   if (filter.to !== undefined) {
     const end = zonedDay(filter.to, filter.timeZone).end.toISOString();
     conditions.push(eb('p.created_at', '<', end));
+  }
+  if (filter.notVerified) {
+    conditions.push(
+      eb.or([eb('p.verification', 'is', null), eb('p.verification', '<>', 'verified')]),
+    );
   }
   const q = filter.q?.trim();
   if (q) {

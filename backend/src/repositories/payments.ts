@@ -21,8 +21,14 @@ export interface RecordedPayment {
 const NO_ID = sql.lit(NO_TRANSACTION_ID);
 const SAVED_ONCE = sql<boolean>`transaction_id <> ${NO_ID}`;
 
-/** A payment with the rate of the order it paid. */
-export type PaymentView = Payment & { rate_cents: number | null };
+/** A payment with the rate of the order it paid, and the money its completed refunds gave back. */
+export type PaymentView = Payment & { rate_cents: number | null; refunded_cents: number };
+
+/** A payment of a shift, with what its completed refunds gave back. */
+export type ShiftPaymentRow = Payment & { refunded_cents: number };
+
+// Cast, since PostgreSQL sums integers as bigint, which pg reads as text.
+const REFUNDED = sql<number>`cast(coalesce(rf.cents, 0) as integer)`;
 
 export interface DetailsResult {
   payment: Payment;
@@ -35,6 +41,14 @@ export interface DetailsResult {
 export function createPaymentRepository(db: Kysely<Database>) {
   const sqlite = sqliteOf(db);
   const recordNow = sqlite ? synchronousRecord(db, sqlite) : undefined;
+  /** Each payment's completed refunds summed, `rf.cents`, to join on `rf.payment_id`. */
+  const completedRefunds = () =>
+    db
+      .selectFrom('refunds')
+      .select(['payment_id', sql<number | string>`sum(amount_cents)`.as('cents')])
+      .where('status', '=', 'COMPLETED')
+      .groupBy('payment_id')
+      .as('rf');
   return {
     /**
      * Saves a payment once per device and transaction id and closes the cab's latest open order.
@@ -99,6 +113,10 @@ export function createPaymentRepository(db: Kysely<Database>) {
       });
     },
 
+    findById(id: number): Promise<Payment | undefined> {
+      return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
     /** The payment whose details carried this receipt token. */
     findByReceiptToken(token: string): Promise<Payment | undefined> {
       return db
@@ -136,14 +154,16 @@ export function createPaymentRepository(db: Kysely<Database>) {
      * never recorded before it was made, so this holds every payment made since then, and some
      * made just before. A cab without a driver has the payments taken without one.
      */
-    recordedSince(cabId: number, driverId: number | null, since: Date): Promise<Payment[]> {
+    recordedSince(cabId: number, driverId: number | null, since: Date): Promise<ShiftPaymentRow[]> {
       return db
-        .selectFrom('payments')
-        .selectAll()
-        .where('cab_id', '=', cabId)
-        .where('driver_id', driverId === null ? 'is' : '=', driverId)
-        .where('created_at', '>=', since.toISOString())
-        .orderBy('id', 'desc')
+        .selectFrom('payments as p')
+        .leftJoin(completedRefunds(), 'rf.payment_id', 'p.id')
+        .selectAll('p')
+        .select(REFUNDED.as('refunded_cents'))
+        .where('p.cab_id', '=', cabId)
+        .where('p.driver_id', driverId === null ? 'is' : '=', driverId)
+        .where('p.created_at', '>=', since.toISOString())
+        .orderBy('p.id', 'desc')
         .execute();
     },
 
@@ -151,7 +171,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
     list(filter: PaymentFilter, page: { limit: number; offset?: number }): Promise<PaymentView[]> {
       return matching(filter)
         .selectAll('p')
-        .select('o.rate_cents')
+        .select(['o.rate_cents', REFUNDED.as('refunded_cents')])
         .orderBy('p.id', 'desc')
         .limit(page.limit)
         .offset(page.offset ?? 0)
@@ -228,6 +248,7 @@ export function createPaymentRepository(db: Kysely<Database>) {
     return db
       .selectFrom('payments as p')
       .leftJoin('dispatch_orders as o', 'o.id', 'p.order_id')
+      .leftJoin(completedRefunds(), 'rf.payment_id', 'p.id')
       .where((eb) => paymentCondition(eb, filter));
   }
 }
@@ -240,6 +261,10 @@ export interface CentTotals {
   tip_cents: number;
   total_cents: number;
   average_tip_percent: number | null;
+  /** Given back by completed refunds. */
+  refunded_cents: number;
+  /** The total less what was refunded. */
+  net_cents: number;
 }
 
 export interface ReportRowCents extends CentTotals {
@@ -255,6 +280,7 @@ const sums = [
   sql<string | number | null>`sum(p.amount_cents)`.as('fare_cents'),
   sql<string | number | null>`sum(p.tip_cents)`.as('tip_cents'),
   sql<string | number | null>`sum(p.total_cents)`.as('total_cents'),
+  sql<string | number | null>`sum(rf.cents)`.as('refunded_cents'),
   sql<
     string | number | null
   >`avg(case when p.amount_cents > 0 then p.tip_cents * 100.0 / p.amount_cents end)`.as(
@@ -269,9 +295,12 @@ type SumsRow = {
   tip_cents: string | number | null;
   total_cents: string | number | null;
   average_tip_percent: string | number | null;
+  refunded_cents: string | number | null;
 };
 
 function centTotals(row: SumsRow): CentTotals {
+  const total = Number(row.total_cents ?? 0);
+  const refunded = Number(row.refunded_cents ?? 0);
   return {
     count: Number(row.count),
     without_details: Number(row.without_details),
@@ -279,10 +308,20 @@ function centTotals(row: SumsRow): CentTotals {
     tip_cents: Number(row.tip_cents ?? 0),
     total_cents: Number(row.total_cents ?? 0),
     average_tip_percent: row.average_tip_percent === null ? null : Number(row.average_tip_percent),
+    refunded_cents: refunded,
+    net_cents: total - refunded,
   };
 }
 
-const CENT_SUMS = ['count', 'without_details', 'fare_cents', 'tip_cents', 'total_cents'] as const;
+const CENT_SUMS = [
+  'count',
+  'without_details',
+  'fare_cents',
+  'tip_cents',
+  'total_cents',
+  'refunded_cents',
+  'net_cents',
+] as const;
 
 /** Ascending; payments without a driver come last. */
 function compareKeys(a: string | number | null, b: string | number | null): number {

@@ -393,6 +393,7 @@ function paymentFilter(query: FilterQuery, timeZone: string): PaymentFilter {
     from: query.from,
     to: query.to,
     q: query.q,
+    notVerified: query.verification === 'not_verified',
   };
 }
 

@@ -74,6 +74,12 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
             cardLast4: payment.card_last4,
             transactionId:
               payment.transaction_id === NO_TRANSACTION_ID ? null : payment.transaction_id,
+            refunds: (await repos.refunds.listFor(payment.id))
+              .filter((refund) => refund.status === 'COMPLETED')
+              .map((refund) => ({
+                amountCents: refund.amount_cents,
+                at: new Date(refund.completed_at ?? refund.updated_at),
+              })),
             offlineStatus: payment.offline_status,
           },
         });

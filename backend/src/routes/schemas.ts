@@ -170,6 +170,8 @@ const filterProperties = {
   from: date,
   to: date,
   q: { type: 'string', maxLength: 100 },
+  // Anything the processor has not confirmed: mismatches, look-ups pending or given up, and so on.
+  verification: { type: 'string', enum: ['not_verified'] },
 } as const;
 
 export const csvQuery = {
@@ -200,6 +202,7 @@ export interface FilterQuery {
   from?: string;
   to?: string;
   q?: string;
+  verification?: 'not_verified';
 }
 
 export type CabInput = InputOf<typeof cabFields>;

@@ -6,12 +6,13 @@ import {
   type OrderView as OrderAnswer,
   paymentFields,
   type PaymentView as PaymentAnswer,
+  type RefundView,
   type ReportRow,
   type Totals,
 } from '@velvane/wire';
 
 import { maskToken } from '../crypto/tokens';
-import type { Cab, Device } from '../db/schema';
+import type { Cab, Device, Refund } from '../db/schema';
 import { localIsoText } from '../domain/fleet_time';
 import { centsToDollars } from '../domain/money';
 import type { OrderView } from '../repositories/orders';
@@ -131,6 +132,23 @@ export function paymentsCsv(payments: PaymentView[], timeZone: string): string {
   return toCsv(columns, rows);
 }
 
+export function refundView(refund: Refund): RefundView {
+  return {
+    id: refund.id,
+    payment_id: refund.payment_id,
+    amount_cents: refund.amount_cents,
+    currency: refund.currency,
+    reason: refund.reason,
+    status: refund.status,
+    processor_refund_id: refund.processor_refund_id,
+    error: refund.error,
+    requested_by: refund.requested_by_name,
+    created_at: refund.created_at,
+    updated_at: refund.updated_at,
+    completed_at: refund.completed_at,
+  };
+}
+
 export function totalsView(totals: CentTotals): Totals {
   return {
     count: totals.count,
@@ -138,6 +156,8 @@ export function totalsView(totals: CentTotals): Totals {
     fare_amount: centsToDollars(totals.fare_cents),
     tip_amount: centsToDollars(totals.tip_cents),
     total_amount: centsToDollars(totals.total_cents),
+    refunded_amount: centsToDollars(totals.refunded_cents),
+    net_amount: centsToDollars(totals.net_cents),
     average_tip_percent:
       totals.average_tip_percent === null
         ? null

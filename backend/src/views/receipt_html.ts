@@ -11,6 +11,8 @@ export interface Receipt {
   cardBrand: string | null;
   cardLast4: string | null;
   transactionId: string | null;
+  /** The completed refunds of the payment, oldest first. */
+  refunds?: { amountCents: number; at: Date }[];
   /** The card reader's status of a payment it stored offline; null for one taken online. */
   offlineStatus?: string | null;
 }
@@ -117,6 +119,9 @@ function receiptBody(receipt: Receipt, timeZone: string): string {
     .join(' ');
   if (card) rows.push(['Card', card]);
   if (receipt.transactionId !== null) rows.push(['Transaction', receipt.transactionId]);
+  for (const refund of receipt.refunds ?? []) {
+    rows.push([`Refunded ${centsText(refund.amountCents)}`, receiptTimeText(refund.at, timeZone)]);
+  }
   const items = rows
     .map(([term, value, className]) => {
       const attr = className ? ` class="${className}"` : '';

@@ -46,6 +46,10 @@ export interface Totals {
   total_amount: number;
   /** The mean of each detailed payment's tip as a percent of its fare; null without fares. */
   average_tip_percent: number | null;
+  /** Given back by completed refunds. */
+  refunded_amount: number;
+  /** The total less what was refunded. */
+  net_amount: number;
 }
 
 export interface PaymentsPage {
@@ -72,6 +76,33 @@ export interface Report {
   to: string | null;
   rows: ReportRow[];
   totals: Totals;
+}
+
+export type RefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
+
+/** Money given back from the console, as the processor last said of it. */
+export interface RefundView {
+  id: number;
+  payment_id: number;
+  amount_cents: number;
+  currency: string;
+  reason: string | null;
+  status: RefundStatus;
+  processor_refund_id: string | null;
+  /** Why the processor refused it, or why the last ask failed while it is pending. */
+  error: string | null;
+  requested_by: string;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+}
+
+export interface PaymentRefunds {
+  refunds: RefundView[];
+  /** What may still be refunded; null when the payment cannot be refunded, as `refusal` says. */
+  left_cents: number | null;
+  refusal: string | null;
+  refunded_cents: number;
 }
 
 /** Payments stored offline: a rule, the fleet's or a cab's; money in dollars. */

@@ -45,6 +45,9 @@ export const paymentFields = {
   currency: shown('Currency', 'text', 'currency', false),
   card_brand: shown('Card', 'text', 'card_brand'),
   card_last4: shown('Card last 4', 'text', 'card_last4'),
+  // What the processor said of the payment: verified, mismatch, not_found, pending...
+  verification: shown('Verification', 'text', 'verification'),
+  refunded_amount: shown('Refunded', 'dollars', 'refunded_cents'),
   paid_at: shown('Paid at', 'time', 'paid_at', false),
   payment_attempt_id: shown('Attempt ID', 'text', 'payment_attempt_id', false),
   platform: shown('Platform', 'text', 'platform', false),

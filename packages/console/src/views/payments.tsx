@@ -7,9 +7,10 @@ import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
 import { count, daysBefore, money, shownTimeZone } from '../format';
 import { usePoll } from '../use_poll';
+import { RefundDialog } from './refund_dialog';
 
 const PAGE_SIZE = 25;
-const MONEY_KEYS = new Set(['fare_amount', 'tip_amount', 'total_amount']);
+const MONEY_KEYS = new Set(['fare_amount', 'tip_amount', 'total_amount', 'refunded_amount']);
 const COLUMNS: Column<PaymentView>[] = Object.entries(paymentFields)
   .filter(([, field]) => field.listed !== false)
   .map(([key, field]) => ({
@@ -29,6 +30,8 @@ interface Filter {
   q: string;
   from: string;
   to: string;
+  /** Only payments the processor has not confirmed. */
+  notVerified: boolean;
 }
 
 /** Payments by search and date range, a page at a time, with the totals of every match. */
@@ -39,11 +42,18 @@ export function PaymentsView() {
     q: '',
     from: daysBefore(new Date(), 30),
     to: daysBefore(new Date(), 0),
+    notVerified: false,
   }));
+  const [refunding, setRefunding] = useState<PaymentView | null>(null);
   const [filter, setFilter] = useState(draft);
   const [offset, setOffset] = useState(0);
-  const query: Query = { q: filter.q.trim() || undefined, from: filter.from, to: filter.to };
-  const { data } = usePoll(
+  const query: Query = {
+    q: filter.q.trim() || undefined,
+    from: filter.from,
+    to: filter.to,
+    verification: filter.notVerified ? 'not_verified' : undefined,
+  };
+  const { data, reload } = usePoll(
     () => client.get<PaymentsPage>('/payments', { ...query, limit: PAGE_SIZE, offset }),
     JSON.stringify([filter, offset]),
   );
@@ -92,6 +102,19 @@ export function PaymentsView() {
           value={draft.to}
           onChange={(to) => setDraft({ ...draft, to })}
         />
+        <div className="field">
+          <label htmlFor="payments-verification">Verification</label>
+          <select
+            id="payments-verification"
+            value={draft.notVerified ? 'not_verified' : 'any'}
+            onChange={(event) =>
+              setDraft({ ...draft, notVerified: event.target.value === 'not_verified' })
+            }
+          >
+            <option value="any">Any</option>
+            <option value="not_verified">Not verified</option>
+          </select>
+        </div>
         <div className="actions">
           <button type="submit">Search</button>
           <button type="button" className="quiet" onClick={exportCsv}>
@@ -110,10 +133,22 @@ export function PaymentsView() {
           {totals.without_details > 0 ? ` (${totals.without_details} without details)` : ''}
         </p>
       )}
+      {totals && (
+        <p className="summary">
+          Refunded {money(totals.refunded_amount)}, net {money(totals.net_amount)}
+        </p>
+      )}
       <Table
         columns={COLUMNS}
         rows={data?.payments}
         rowKey={(payment) => payment.id}
+        actions={(payment) =>
+          payment.verification === 'no_id' ? null : (
+            <button type="button" className="quiet" onClick={() => setRefunding(payment)}>
+              Refund
+            </button>
+          )
+        }
         footer={
           totals &&
           COLUMNS.map(({ key }, index) =>
@@ -146,6 +181,16 @@ export function PaymentsView() {
           Next page
         </button>
       </nav>
+      {refunding && (
+        <RefundDialog
+          key={refunding.id}
+          payment={refunding}
+          onClose={() => {
+            setRefunding(null);
+            void reload();
+          }}
+        />
+      )}
     </section>
   );
 }

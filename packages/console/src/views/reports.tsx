@@ -84,6 +84,13 @@ const SUMS: Column<Totals>[] = [
   { key: 'tips', header: 'Tips', numeric: true, cell: (sums) => money(sums.tip_amount) },
   { key: 'totals', header: 'Totals', numeric: true, cell: (sums) => money(sums.total_amount) },
   {
+    key: 'refunded',
+    header: 'Refunded',
+    numeric: true,
+    cell: (sums) => money(sums.refunded_amount),
+  },
+  { key: 'net', header: 'Net', numeric: true, cell: (sums) => money(sums.net_amount) },
+  {
     key: 'tip',
     header: 'Average tip',
     numeric: true,

@@ -1,0 +1,115 @@
+import type { PaymentRefunds } from '@velvane/wire';
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { AccessGuard } from '../http/admin_auth';
+import { actorFields, recordChange } from '../http/audit_trail';
+import { parseId } from '../http/query';
+import { refuse } from '../http/replies';
+import type { RefundService } from '../processor/refunds';
+import type { Repositories } from '../repositories';
+import type { AuditRepository } from '../repositories/audit';
+import { refundView } from '../views/admin_views';
+
+export interface RefundApiOptions {
+  repos: Repositories;
+  guard: AccessGuard;
+  audit: AuditRepository;
+  /** Null when no processor is set: refunds are listed, never made. */
+  refunds: RefundService | null;
+  now: () => Date;
+}
+
+// Giving money back is the accountants' and admins' job, as the rest of the money is.
+const MONEY = { roles: ['admin', 'accountant'] } as const;
+
+const paymentIdParams = {
+  type: 'object',
+  required: ['paymentId'],
+  properties: { paymentId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
+} as const;
+
+const refundBody = {
+  type: 'object',
+  required: ['amount_cents', 'reason', 'idempotency_key'],
+  additionalProperties: false,
+  properties: {
+    amount_cents: { type: 'integer', minimum: -1e11, maximum: 1e11 },
+    reason: { type: 'string', maxLength: 500 },
+    // The processor keeps keys of up to 45 characters; a UUID is 36.
+    idempotency_key: { type: 'string', pattern: '^[A-Za-z0-9._:-]{8,45}$' },
+  },
+} as const;
+
+interface RefundBody {
+  amount_cents: number;
+  reason: string;
+  idempotency_key: string;
+}
+
+/** Refunds of a payment, under /admin/api. */
+export const refundApi: FastifyPluginAsync<RefundApiOptions> = async (
+  app,
+  { repos, guard, audit, refunds, now },
+) => {
+  app.addHook('onRequest', guard.session);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.get<{ Params: { paymentId: string } }>(
+    '/payments/:paymentId/refunds',
+    { schema: { params: paymentIdParams }, config: MONEY },
+    async (request, reply) => {
+      const payment = await repos.payments.findById(
+        parseId(request.params.paymentId, 'paymentId')!,
+      );
+      if (!payment) return refuse(reply, 404, 'No such payment');
+      const [list, refundable] = await Promise.all([
+        repos.refunds.listFor(payment.id),
+        repos.refunds.refundable(payment),
+      ]);
+      const answer: PaymentRefunds = {
+        refunds: list.map(refundView),
+        left_cents: refundable.leftCents,
+        refusal: refundable.refusal,
+        refunded_cents: refundable.refundedCents,
+      };
+      return answer;
+    },
+  );
+
+  app.post<{ Params: { paymentId: string }; Body: RefundBody }>(
+    '/payments/:paymentId/refunds',
+    { schema: { params: paymentIdParams, body: refundBody }, config: MONEY },
+    async (request, reply) => {
+      if (!refunds) {
+        return refuse(reply, 503, 'No processor is set (SQUARE_API_URL): refunds cannot be made');
+      }
+      const paymentId = parseId(request.params.paymentId, 'paymentId')!;
+      const { amount_cents, reason, idempotency_key } = request.body;
+      const actor = actorFields(request.actor!);
+      const answer = await refunds.request({
+        paymentId,
+        amountCents: amount_cents,
+        reason: reason.trim() || null,
+        idempotencyKey: idempotency_key,
+        requestedBy: { kind: actor.actor_kind, id: actor.actor_id ?? null, name: actor.actor_name },
+      });
+      if (answer.kind === 'no_payment') return refuse(reply, 404, 'No such payment');
+      if (answer.kind === 'refused') return refuse(reply, 409, answer.message);
+      const refund = answer.refund;
+      if (answer.kind === 'existing') return { refund: refundView(refund) };
+      await recordChange(audit, request, now(), {
+        action: 'refund.request',
+        targetKind: 'payment',
+        targetId: paymentId,
+        changes: {
+          refund_id: { to: refund.id },
+          amount_cents: { to: refund.amount_cents },
+          reason: { to: refund.reason },
+        },
+      });
+      return reply.code(201).send({ refund: refundView(refund) });
+    },
+  );
+};
