@@ -468,6 +468,7 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
       expect(byId).toEqual(Object.fromEntries(cases.map(([id, , state]) => [id, state])));
       expect(answer.total_cents).toBe(9000);
       expect(answer.declined_cents).toBe(4000);
+      expect(answer.net_cents).toBe(5000);
     });
 
     it.each<[OfflinePaymentStatusName | null, RegExp, RegExp]>([

@@ -56,6 +56,9 @@ export function shiftView(
     .sort((a, b) => b.at - a.at || b.payment.id - a.payment.id);
   const sum = (key: 'amount_cents' | 'tip_cents' | 'total_cents' | 'refunded_cents') =>
     within.reduce((total, { payment }) => total + (payment[key] ?? 0), 0);
+  const declined = within
+    .filter(({ payment }) => payment.offline_status === 'FAILED_TO_PROCESS')
+    .reduce((total, { payment }) => total + (payment.total_cents ?? 0), 0);
   return {
     cab_number: cabNumber,
     time_zone: timeZone,
@@ -67,10 +70,9 @@ export function shiftView(
     total_cents: sum('total_cents'),
     without_details: within.filter(({ payment }) => payment.details_at === null).length,
     refunded_cents: sum('refunded_cents'),
-    net_cents: sum('total_cents') - sum('refunded_cents'),
-    declined_cents: within
-      .filter(({ payment }) => payment.offline_status === 'FAILED_TO_PROCESS')
-      .reduce((total, { payment }) => total + (payment.total_cents ?? 0), 0),
+    // What the driver keeps: a card declined after the trip paid nothing.
+    net_cents: sum('total_cents') - sum('refunded_cents') - declined,
+    declined_cents: declined,
     payments: within.map(({ payment, at }) => ({
       transaction_id: payment.transaction_id,
       time: new Date(at).toISOString(),
