@@ -319,6 +319,41 @@ describe.each(engines)('the check against the processor on $name', (engine) => {
       expect(payments).toHaveLength(1);
     });
 
+    it("takes a device's late save of an attached payment as that payment's, and its receipt token", async () => {
+      const { lost, row } = await flagged();
+      expect((await attach('accountant', row.id, cabId)).statusCode).toBe(200);
+      await save(lost.id);
+      const details = (receipt: string, total = 3000) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/payment/details',
+          headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
+          payload: JSON.stringify({
+            transaction_id: lost.id,
+            payment_attempt_id: 'attempt-late-1',
+            amount_cents: total - 500,
+            tip_cents: 500,
+            total_cents: total,
+            currency: 'USD',
+            card_brand: 'AMERICAN_EXPRESS',
+            card_last4: '0005',
+            paid_at: new Date().toISOString(),
+            receipt_token: receipt,
+          }),
+        });
+      // Other money than the processor's is still refused.
+      expect((await details('AAAAAAAAAAAAAAAAAAAAAA', 2900)).statusCode).toBe(409);
+      expect((await details('BBBBBBBBBBBBBBBBBBBBBA')).statusCode).toBe(200);
+      const payments = await suite.testDb.db.selectFrom('payments').selectAll().execute();
+      expect(payments).toHaveLength(1);
+      expect(payments[0]).toMatchObject({
+        device_id: DEVICE,
+        transaction_id: lost.id,
+        receipt_token: 'BBBBBBBBBBBBBBBBBBBBBA',
+        total_cents: 3000,
+      });
+    });
+
     it('does not attach one that a save recorded after it was flagged', async () => {
       const { lost, row } = await flagged();
       await save(lost.id);

@@ -93,7 +93,25 @@ export function createPaymentRepository(db: Kysely<Database>) {
         const payment = await query.executeTakeFirst();
         if (!payment) return null;
         if (payment.details_at !== null) {
-          return { payment, stored: false, matches: sameDetails(payment, details) };
+          if (sameDetails(payment, details) || !completesProcessorDetails(payment, details)) {
+            return { payment, stored: false, matches: sameDetails(payment, details) };
+          }
+          // Details the backend took from the processor (a lost attempt found, a payment
+          // attached) lack the app's receipt token: the app's own, for the same money, add it.
+          const completed = await trx
+            .updateTable('payments')
+            .set({
+              receipt_token: details.receipt_token,
+              card_brand: payment.card_brand ?? details.card_brand,
+              card_last4: payment.card_last4 ?? details.card_last4,
+            })
+            .where('id', '=', payment.id)
+            .where('receipt_token', 'is', null)
+            .returningAll()
+            .executeTakeFirst();
+          return completed
+            ? { payment: completed, stored: true, matches: true }
+            : { payment, stored: false, matches: false };
         }
         const updated = await trx
           .updateTable('payments')
@@ -539,6 +557,18 @@ async function claimForPayment(
 export type PaymentRepository = ReturnType<typeof createPaymentRepository>;
 
 const DETAIL_KEYS: readonly (keyof PaymentDetails)[] = PAYMENT_DETAIL_KEYS;
+
+/** The app's details of a payment whose details came from the processor: same money, a token to add. */
+function completesProcessorDetails(payment: Payment, details: PaymentDetails): boolean {
+  return (
+    payment.receipt_token === null &&
+    details.receipt_token != null &&
+    payment.amount_cents === details.amount_cents &&
+    payment.tip_cents === details.tip_cents &&
+    payment.total_cents === details.total_cents &&
+    payment.currency === details.currency
+  );
+}
 
 function sameDetails(payment: Payment, details: PaymentDetails): boolean {
   return DETAIL_KEYS.every((key) => payment[key] === details[key]);

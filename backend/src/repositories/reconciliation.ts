@@ -51,6 +51,32 @@ export function createReconciliationRepository(db: Kysely<Database>) {
       return found;
     },
 
+    /**
+     * A device's late save of a payment an accountant attached meanwhile: the payment becomes the
+     * device's, so that the save finds it and nothing is stored twice. True when one was taken.
+     */
+    async adoptAttached(deviceId: string, transactionId: string): Promise<boolean> {
+      if (transactionId === NO_TRANSACTION_ID || deviceId === ATTACHED_DEVICE_ID) return false;
+      const result = await db
+        .updateTable('payments')
+        .set({ device_id: deviceId })
+        .where('device_id', '=', ATTACHED_DEVICE_ID)
+        .where('transaction_id', '=', transactionId)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              db
+                .selectFrom('payments as own')
+                .select('own.id')
+                .where('own.device_id', '=', deviceId)
+                .where('own.transaction_id', '=', transactionId),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
     /** Stores a processor payment as not recorded; false when it was stored before. */
     async addUnrecorded(payment: ProcessorPayment, now: Date): Promise<boolean> {
       const inserted = await db

@@ -254,6 +254,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     async (request, reply) => {
       const { body, headers } = request;
       const cab = request.deviceCab!;
+      await repos.reconciliation.adoptAttached(headers['x-did'] as string, body.transaction_id);
       const { order, created } = await repos.payments.record({
         device_id: headers['x-did'] as string,
         cab_id: cab.id,
