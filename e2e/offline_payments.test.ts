@@ -52,8 +52,8 @@ interface VerifiedPayment {
   processor_total_amount: number | null;
 }
 
-/** The tester's levers in the Simulator menu; the menu is closed again afterwards. */
-async function inSimulator(page: Page, act: (menu: Locator) => Promise<void>): Promise<void> {
+/** Opens the Simulator menu for its offline payments' section, and closes it again afterwards. */
+async function inSimulator(page: Page, act: (offline: Locator) => Promise<void>): Promise<void> {
   await button(page, 'Simulator').click();
   const menu = page.getByRole('region', { name: 'Simulated device' });
   await act(menu.getByRole('group', { name: 'Offline payments' }));
@@ -93,8 +93,7 @@ async function payStored(page: Page, fare: string, card = CARD): Promise<string>
   await text(page, `$${fare}.00 Stored on the Device`).waitFor();
   await text(page, STORED_MESSAGE).waitFor();
   await text(page, 'Scan for your receipt').waitFor();
-  const url = await scanCode(page.getByTestId('receipt-code'));
-  return url;
+  return scanCode(page.getByTestId('receipt-code'));
 }
 
 async function closeDialog(page: Page, title: string): Promise<void> {
