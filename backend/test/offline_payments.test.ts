@@ -368,6 +368,18 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
         offline_status: 'UPLOADED',
         verification: 'verified',
       });
+      // The console's list names the processor's id beside the local one.
+      const listed = await asRole(suite.app, 'accountant', {
+        method: 'GET',
+        url: '/admin/api/payments',
+      });
+      expect(listed.json().payments).toEqual([
+        expect.objectContaining({
+          transaction_id: LOCAL_ID,
+          processor_payment_id: id,
+          verification: 'verified',
+        }),
+      ]);
     });
 
     it('looks an upload not yet completed at the processor up again once it is processed', async () => {

@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/testing/fake
 import { ApiService, type ApiResponse } from '../services/api_services';
 import { AppState, AppStatus } from './app_state';
 import { OFFLINE_KEY_PREFIX, OUTBOX_KEY_PREFIX } from './payment_outbox';
+import { FOLLOW_UP_FIRST_MS } from './payment_recording';
 
 const response = (status: number, body = ''): ApiResponse => ({
   status,
@@ -181,6 +182,16 @@ describe('a payment stored on the device', () => {
     fakes.sdk.offlineQueue = [inQueue({ status: 'UPLOADED', paymentId: 'pay-1' })];
     expect(taken.map((report) => report.status)).toEqual(['QUEUED']);
     await settle(300_000);
+    expect(taken.map((report) => report.status)).toEqual(['QUEUED', 'UPLOADED']);
+  });
+
+  it('has its upload noticed within seconds of being stored, without a poll or a resume', async () => {
+    const state = readyState();
+    fakes.sdk.offlineQueue = [inQueue()];
+    await state.saveOfflinePayment('local-1', CHARGE);
+    await settle();
+    fakes.sdk.offlineQueue = [inQueue({ status: 'UPLOADED', paymentId: 'pay-1' })];
+    await settle(FOLLOW_UP_FIRST_MS);
     expect(taken.map((report) => report.status)).toEqual(['QUEUED', 'UPLOADED']);
   });
 

@@ -125,6 +125,8 @@ export class PaymentRecording {
     };
     await this.addOffline(localId, charge, orderId, track, now);
     await this.outbox.flush();
+    // Its upload comes when the signal does: look for it soon, not at the next poll.
+    this.scheduleFollowUp();
   }
 
   beginAttempt(attempt: PaymentAttempt): Promise<void> {

@@ -70,6 +70,8 @@ export interface VerificationAnswer {
   verification: string | null;
   verification_detail: string | null;
   verified_at: string | null;
+  /** The processor's id of a payment stored offline, once uploaded; its transaction id is local. */
+  processor_payment_id: string | null;
   processor_status: string | null;
   processor_fare_amount: number | null;
   processor_tip_amount: number | null;
@@ -86,6 +88,7 @@ export function paymentView(payment: PaymentView): PaymentAnswer & VerificationA
     verification: payment.verification,
     verification_detail: payment.verification_detail,
     verified_at: payment.verified_at,
+    processor_payment_id: payment.processor_payment_id,
     processor_status: payment.processor_status,
     processor_fare_amount: dollarsOrNull(payment.processor_amount_cents),
     processor_tip_amount: dollarsOrNull(payment.processor_tip_cents),
