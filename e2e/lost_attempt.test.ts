@@ -14,6 +14,7 @@ import {
   visit,
 } from './support/app';
 import { startFlow } from './support/flow';
+import type { Payment, Sandbox } from './support/sandbox';
 
 const FLOW = 'lost-attempt';
 const CHECKING = 'The last payment is being checked.';
@@ -123,6 +124,109 @@ describe('an app killed while the reader charges', () => {
           total_amount: 30,
         }),
       ]);
+      expect(charges(sandbox.processor.requests)).toBe(1);
+    },
+    FLOW_TIMEOUT_MS * 2,
+  );
+});
+
+/** A payment as the admin API lists it, with the processor's verdict on it. */
+type Verified = Payment & { verification: string | null; verification_detail: string | null };
+
+async function listed(sandbox: Sandbox): Promise<Verified[]> {
+  return (await sandbox.adminApi<{ payments: Verified[] }>('GET', '/admin/api/payments')).payments;
+}
+
+interface Stall {
+  name: string;
+  fare: string;
+  /** Makes the payment on the reader, with the processor stalled by the time the app saves it. */
+  approve(page: Page, sandbox: Sandbox): Promise<void>;
+  /** Whether the app records the reader's own id, not one the processor gave. */
+  madeUpId: boolean;
+  /** The verdict once the processor answers again. */
+  verdict: string;
+}
+
+const STALLS: Stall[] = [
+  {
+    name: 'once the reader has charged',
+    fare: '18',
+    // The processor takes the charge, then stalls before the app hears of it.
+    async approve(page, sandbox) {
+      await page.route(READER_CHARGE, async (route) => {
+        const answer = await route.fetch();
+        sandbox.processor.stall(true);
+        await route.fulfill({ response: answer });
+      });
+      await button(reader(page), 'Approve').click();
+    },
+    madeUpId: false,
+    verdict: 'verified',
+  },
+  {
+    name: 'before the reader charges',
+    fare: '14',
+    // The reader's own charge finds the processor stalled, gives up and keeps an id of its own,
+    // which the processor never had.
+    async approve(page, sandbox) {
+      sandbox.processor.stall(true);
+      await button(reader(page), 'Approve').click();
+    },
+    madeUpId: true,
+    verdict: 'not_found',
+  },
+];
+
+describe.each(STALLS)('a processor that stalls $name', (stall) => {
+  // A short time limit per look-up, so that the stalled one gives up while the flow watches.
+  const flow = startFlow({ env: { SQUARE_TIMEOUT_MS: '2000' } });
+
+  it(
+    'leaves the payment and its save unaffected, and delays only its verdict',
+    async () => {
+      const { sandbox, browser } = flow;
+      const page = await openApp(browser, sandbox);
+      const deviceId = await reachHome(page, sandbox);
+      await toReader(page, stall.fare);
+      await stall.approve(page, sandbox);
+      await text(page, `$${stall.fare}.00 Charged Successfully!`).waitFor({
+        timeout: BACKGROUND_MS,
+      });
+      await visit(page, FLOW, `stalled-${stall.verdict}`);
+      await button(page, 'OK').click();
+
+      await until('the payment is recorded with its details', async () => {
+        const payments = await listed(sandbox);
+        return payments.length === 1 && payments[0].has_details;
+      });
+      const [saved] = await listed(sandbox);
+      expect(saved).toMatchObject({
+        device_id: deviceId,
+        total_amount: Number(stall.fare),
+        card_last4: '1111',
+      });
+      expect(saved.transaction_id.startsWith('sim-')).toBe(stall.madeUpId);
+      expect(saved.verification).toBe('pending');
+      // The look-up has been tried against the stalled processor and waits to be tried again.
+      await until(
+        'the look-up has run out of time',
+        async () => (await listed(sandbox))[0].verification_detail !== null,
+        BACKGROUND_MS,
+      );
+      expect((await listed(sandbox))[0]).toMatchObject({
+        verification: 'pending',
+        verification_detail: 'timeout',
+      });
+      expect(sandbox.processor.requests).toContain(`GET /v2/payments/${saved.transaction_id}`);
+
+      sandbox.processor.stall(false);
+      await until(
+        `the verdict is ${stall.verdict}`,
+        async () => (await listed(sandbox))[0].verification === stall.verdict,
+        BACKGROUND_MS,
+      );
+      expect(await listed(sandbox)).toHaveLength(1);
       expect(charges(sandbox.processor.requests)).toBe(1);
     },
     FLOW_TIMEOUT_MS * 2,
