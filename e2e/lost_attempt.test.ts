@@ -137,48 +137,7 @@ async function listed(sandbox: Sandbox): Promise<Verified[]> {
   return (await sandbox.adminApi<{ payments: Verified[] }>('GET', '/admin/api/payments')).payments;
 }
 
-interface Stall {
-  name: string;
-  fare: string;
-  /** Makes the payment on the reader, with the processor stalled by the time the app saves it. */
-  approve(page: Page, sandbox: Sandbox): Promise<void>;
-  /** Whether the app records the reader's own id, not one the processor gave. */
-  madeUpId: boolean;
-  /** The verdict once the processor answers again. */
-  verdict: string;
-}
-
-const STALLS: Stall[] = [
-  {
-    name: 'once the reader has charged',
-    fare: '18',
-    // The processor takes the charge, then stalls before the app hears of it.
-    async approve(page, sandbox) {
-      await page.route(READER_CHARGE, async (route) => {
-        const answer = await route.fetch();
-        sandbox.processor.stall(true);
-        await route.fulfill({ response: answer });
-      });
-      await button(reader(page), 'Approve').click();
-    },
-    madeUpId: false,
-    verdict: 'verified',
-  },
-  {
-    name: 'before the reader charges',
-    fare: '14',
-    // The reader's own charge finds the processor stalled, gives up and keeps an id of its own,
-    // which the processor never had.
-    async approve(page, sandbox) {
-      sandbox.processor.stall(true);
-      await button(reader(page), 'Approve').click();
-    },
-    madeUpId: true,
-    verdict: 'not_found',
-  },
-];
-
-describe.each(STALLS)('a processor that stalls $name', (stall) => {
+describe('a processor that stalls once the reader has charged', () => {
   // A short time limit per look-up, so that the stalled one gives up while the flow watches.
   const flow = startFlow({ env: { SQUARE_TIMEOUT_MS: '2000' } });
 
@@ -188,12 +147,16 @@ describe.each(STALLS)('a processor that stalls $name', (stall) => {
       const { sandbox, browser } = flow;
       const page = await openApp(browser, sandbox);
       const deviceId = await reachHome(page, sandbox);
-      await toReader(page, stall.fare);
-      await stall.approve(page, sandbox);
-      await text(page, `$${stall.fare}.00 Charged Successfully!`).waitFor({
-        timeout: BACKGROUND_MS,
+      await toReader(page, '18');
+      // The processor takes the charge, then stalls before the app hears of it.
+      await page.route(READER_CHARGE, async (route) => {
+        const answer = await route.fetch();
+        sandbox.processor.stall(true);
+        await route.fulfill({ response: answer });
       });
-      await visit(page, FLOW, `stalled-${stall.verdict}`);
+      await button(reader(page), 'Approve').click();
+      await text(page, '$18.00 Charged Successfully!').waitFor({ timeout: BACKGROUND_MS });
+      await visit(page, FLOW, 'stalled-verified');
       await button(page, 'OK').click();
 
       await until('the payment is recorded with its details', async () => {
@@ -201,12 +164,7 @@ describe.each(STALLS)('a processor that stalls $name', (stall) => {
         return payments.length === 1 && payments[0].has_details;
       });
       const [saved] = await listed(sandbox);
-      expect(saved).toMatchObject({
-        device_id: deviceId,
-        total_amount: Number(stall.fare),
-        card_last4: '1111',
-      });
-      expect(saved.transaction_id.startsWith('sim-')).toBe(stall.madeUpId);
+      expect(saved).toMatchObject({ device_id: deviceId, total_amount: 18, card_last4: '1111' });
       expect(saved.verification).toBe('pending');
       // The look-up has been tried against the stalled processor and waits to be tried again.
       await until(
@@ -222,12 +180,48 @@ describe.each(STALLS)('a processor that stalls $name', (stall) => {
 
       sandbox.processor.stall(false);
       await until(
-        `the verdict is ${stall.verdict}`,
-        async () => (await listed(sandbox))[0].verification === stall.verdict,
+        'the verdict is verified',
+        async () => (await listed(sandbox))[0].verification === 'verified',
         BACKGROUND_MS,
       );
       expect(await listed(sandbox)).toHaveLength(1);
       expect(charges(sandbox.processor.requests)).toBe(1);
+    },
+    FLOW_TIMEOUT_MS * 2,
+  );
+});
+
+describe('a processor that stalls before the reader charges', () => {
+  const flow = startFlow();
+
+  it(
+    'ends the payment as one whose charge is unknown, to be checked before the next one',
+    async () => {
+      const { sandbox, browser } = flow;
+      const page = await openApp(browser, sandbox);
+      await reachHome(page, sandbox);
+      await toReader(page, '14');
+      sandbox.processor.stall(true);
+      await button(reader(page), 'Approve').click();
+
+      // The reader's charge got no answer: nothing says whether the card was charged.
+      await text(
+        page,
+        'The payment service did not answer in time: the card may have been charged.',
+      ).waitFor({ timeout: BACKGROUND_MS });
+      await visit(page, FLOW, 'charge-unknown');
+      await button(page, 'OK').click();
+      await text(page, 'Add Tip').waitFor();
+
+      // Another tip would charge again: the driver is asked first, and may hold back.
+      await button(page, 'No Tip').click();
+      const ask = page.getByRole('dialog', { name: 'The last payment is being checked' });
+      await ask.waitFor();
+      await button(ask, 'Cancel').click();
+      await ask.waitFor({ state: 'detached' });
+      expect(await reader(page).count()).toBe(0);
+      expect(await sandbox.payments()).toEqual([]);
+      sandbox.processor.stall(false);
     },
     FLOW_TIMEOUT_MS * 2,
   );

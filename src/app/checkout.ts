@@ -3,6 +3,7 @@ import type { ChargedPayment } from '../models/charged_payment';
 import { platform } from '../platform';
 import {
   NO_CONNECTION_CODE,
+  OUTCOME_UNKNOWN_CODE,
   PaymentError,
   type Money,
   type PaymentRequest,
@@ -142,7 +143,8 @@ export class Checkout {
         payment = await this.sdk.startPayment(request, PROMPT);
       } catch (error) {
         if (error instanceof PaymentError) {
-          this.recorder.endAttempt(request.paymentAttemptId, true);
+          // A time-out may have charged the card: that attempt is checked with the backend.
+          this.recorder.endAttempt(request.paymentAttemptId, error.code !== OUTCOME_UNKNOWN_CODE);
           return error.code === NO_CONNECTION_CODE
             ? { kind: 'noConnection', message: NO_CONNECTION_MESSAGE }
             : { kind: 'declined', message: error.message };

@@ -1,5 +1,6 @@
 import { CabInfo } from '../models/cab_info';
 import type { AttemptReport } from '../models/payment_reports';
+import { PaymentError } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { ApiService, type ApiResponse } from '../services/api_services';
 import { AppState, AppStatus } from './app_state';
@@ -104,6 +105,23 @@ describe('an attempt whose outcome was lost', () => {
     ]);
     expect(sendAttempt.mock.calls[0].slice(0, 3)).toEqual(['tok-1', '1.2.3', 'dev-1']);
     expect(state.outbox.unknownAttemptCount).toBe(1);
+  });
+
+  it.each([
+    ['a time-out, which may have charged', 'TIMED_OUT', 1],
+    ['a declined card, which did not', 'PAYMENT_DECLINED', 0],
+  ])('is checked at once after %s', async (_case, code, checked) => {
+    const state = readyState();
+    sendAttempt.mockImplementation(async (...args: unknown[]) =>
+      answer((args[3] as AttemptReport).attemptId, 'checking'),
+    );
+    fakes.sdk.onStartPayment = async () => {
+      throw new PaymentError(code, 'The payment did not complete.');
+    };
+    await state.checkout.charge(25, 5, '41');
+    await settle();
+    expect(state.outbox.unknownAttemptCount).toBe(checked);
+    expect(sendAttempt).toHaveBeenCalledTimes(checked);
   });
 
   it('is asked about again soon while checking, at doubling waits, until it ends', async () => {

@@ -134,8 +134,13 @@ export class PaymentRecording {
   }
 
   endAttempt(attemptId: string, known: boolean): void {
-    if (known) this.outbox.removeAttempt(attemptId);
-    else this.outbox.releaseAttempt(attemptId);
+    if (known) {
+      this.outbox.removeAttempt(attemptId);
+      return;
+    }
+    this.outbox.releaseAttempt(attemptId);
+    // Asked about now, and followed up, rather than at the next poll.
+    this.sync().catch((error: unknown) => logLine(`Sync failed: ${describeError(error)}`));
   }
 
   /** Sends what is due; nobody needs to wait for it. */

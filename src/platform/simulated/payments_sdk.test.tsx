@@ -8,6 +8,7 @@ import {
   type PaymentResult,
   type PromptParameters,
   SettingsError,
+  OUTCOME_UNKNOWN_CODE,
 } from '../payments_sdk';
 import { SimulatorPanels } from './simulator_panels';
 import { REFUSED_TOKEN_PREFIX, SIGN_IN_DELAY_MS, SimulatedPaymentsSdk } from './payments_sdk';
@@ -271,8 +272,8 @@ describe('the simulated card reader at the simulated processor', () => {
       /^PROC-1$/,
     ],
     [
-      'a made-up id when no processor answers',
-      { ok: false, json: async () => ({}) },
+      'a made-up id when no simulated processor is behind the page',
+      { ok: false, status: 404, json: async () => ({}) },
       /^sim-[0-9a-f-]{36}$/,
     ],
   ])('records an approved card under %s', async (_case, answer, referenceId) => {
@@ -299,5 +300,25 @@ describe('the simulated card reader at the simulated processor', () => {
       tip_money: { amount: 500, currency: 'USD' },
       location_id: 'sandbox-location',
     });
+  });
+
+  it('fails as a time-out, whose charge is unknown, when the processor was asked and did not answer', async () => {
+    globalThis.fetch = jest
+      .fn()
+      .mockResolvedValue({
+        ok: false,
+        status: 502,
+        json: async () => ({}),
+      }) as unknown as typeof fetch;
+    const sdk = new SimulatedPaymentsSdk();
+    await signIn(sdk, 'cab-7-token');
+    renderHost();
+    const { payment } = await startPayment(sdk);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Approve'));
+    });
+
+    await expect(payment).rejects.toMatchObject({ code: OUTCOME_UNKNOWN_CODE });
   });
 });

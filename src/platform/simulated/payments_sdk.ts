@@ -3,6 +3,7 @@ import {
   type AuthorizationState,
   NO_CONNECTION_CODE,
   type OfflineSettings,
+  OUTCOME_UNKNOWN_CODE,
   PaymentError,
   ProcessingMode,
   type PaymentRequest,
@@ -26,6 +27,8 @@ import { chargeAtProcessor, SIMULATED_CARD, type SimulatedCard } from './sandbox
 import { type ReaderPayment, simulatorStore } from './simulator_store';
 
 export const SIGN_IN_DELAY_MS = 500;
+export const OUTCOME_UNKNOWN_MESSAGE =
+  'The payment service did not answer in time: the card may have been charged.';
 
 /** Access tokens that the simulated SDK refuses, so that an administrator can refuse one cab's sign-in. */
 export const REFUSED_TOKEN_PREFIX = 'refuse';
@@ -162,7 +165,11 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       card,
     });
     if (outcome.kind === 'declined') throw new PaymentError('PAYMENT_DECLINED', 'Card declined');
-    // A processor that cannot be asked leaves the payment with an id of the reader's own.
+    // Sent but not answered: as with the real SDK, nobody knows whether the card was charged.
+    if (outcome.kind === 'unreachable') {
+      throw new PaymentError(OUTCOME_UNKNOWN_CODE, OUTCOME_UNKNOWN_MESSAGE);
+    }
+    // No processor behind this page at all: the payment keeps an id of the reader's own.
     const paymentId = outcome.kind === 'charged' ? outcome.paymentId : `sim-${randomUuid()}`;
     return { ...result(request, card), paymentId, offlineLocalId: null };
   }
