@@ -303,13 +303,11 @@ describe('the simulated card reader at the simulated processor', () => {
   });
 
   it('fails as a time-out, whose charge is unknown, when the processor was asked and did not answer', async () => {
-    globalThis.fetch = jest
-      .fn()
-      .mockResolvedValue({
-        ok: false,
-        status: 502,
-        json: async () => ({}),
-      }) as unknown as typeof fetch;
+    globalThis.fetch = jest.fn().mockResolvedValue({
+      ok: false,
+      status: 502,
+      json: async () => ({}),
+    }) as unknown as typeof fetch;
     const sdk = new SimulatedPaymentsSdk();
     await signIn(sdk, 'cab-7-token');
     renderHost();
