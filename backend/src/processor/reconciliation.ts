@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Cab, PaymentAttempt } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { type ProcessorClient, ProcessorError, type ProcessorPayment } from './client';
+import { type Rounds, startRounds } from './rounds';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -310,31 +311,7 @@ export type Reconciler = ReturnType<typeof createReconciler>;
 export function startReconciliationRunner(
   reconciler: Reconciler,
   onError: (error: unknown) => void,
-): { stop(waitMs?: number): Promise<void> } {
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  const pollMs = Math.min(reconciler.timing.pollMs, reconciler.timing.intervalMs);
-  const tick = () => {
-    round = reconciler
-      .runIfDue()
-      .then(
-        () => undefined,
-        (error: unknown) => onError(error),
-      )
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, pollMs);
-      });
-  };
-  tick();
-  return {
-    /** Waits a moment for the round under way; one cut short is claimed again once its lease ends. */
-    async stop(waitMs = 1_000) {
-      stopped = true;
-      clearTimeout(timer);
-      let wait: NodeJS.Timeout | undefined;
-      await Promise.race([round, new Promise((r) => (wait = setTimeout(r, waitMs)))]);
-      clearTimeout(wait);
-    },
-  };
+): Rounds {
+  const { pollMs, intervalMs } = reconciler.timing;
+  return startRounds(() => reconciler.runIfDue(), Math.min(pollMs, intervalMs), onError);
 }

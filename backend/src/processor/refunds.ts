@@ -7,6 +7,7 @@ import {
   type RefundRepository,
 } from '../repositories/refunds';
 import { type ProcessorClient, ProcessorError, type ProcessorRefund } from './client';
+import { type Rounds, startRounds } from './rounds';
 
 // A refund is asked for once when the console requests it, and then read again by whichever
 // instance claims it, until the processor calls it final. The processor's idempotency key is the
@@ -188,29 +189,6 @@ export type RefundService = ReturnType<typeof createRefundService>;
 export function startRefundFollower(
   service: RefundService,
   onError: (error: unknown) => void,
-): { stop(waitMs?: number): Promise<void> } {
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  const tick = () => {
-    round = service
-      .runDue()
-      .then(
-        () => undefined,
-        (error: unknown) => onError(error),
-      )
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, service.timing.pollMs);
-      });
-  };
-  tick();
-  return {
-    async stop(waitMs = 1_000) {
-      stopped = true;
-      clearTimeout(timer);
-      let wait: NodeJS.Timeout | undefined;
-      await Promise.race([round, new Promise((r) => (wait = setTimeout(r, waitMs)))]);
-      clearTimeout(wait);
-    },
-  };
+): Rounds {
+  return startRounds(() => service.runDue(), service.timing.pollMs, onError);
 }

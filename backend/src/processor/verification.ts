@@ -9,6 +9,7 @@ import type {
   VerificationResult,
 } from '../repositories/verification_jobs';
 import { type ProcessorClient, ProcessorError, type ProcessorPayment } from './client';
+import { type Rounds, startRounds } from './rounds';
 
 // Each saved payment is looked up at the processor, apart from the request that saved it: a
 // processor that is slow or down delays verdicts, never a save.
@@ -164,30 +165,6 @@ export type Verifier = ReturnType<typeof createVerifier>;
 export function startVerificationRunner(
   verifier: Verifier,
   onError: (error: unknown) => void,
-): { stop(waitMs?: number): Promise<void> } {
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  const tick = () => {
-    round = verifier
-      .runDue()
-      .then(
-        () => undefined,
-        (error: unknown) => onError(error),
-      )
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, verifier.timing.pollMs);
-      });
-  };
-  tick();
-  return {
-    /** Waits a moment for the look-up under way; one cut short is taken up again by any instance. */
-    async stop(waitMs = 1_000) {
-      stopped = true;
-      clearTimeout(timer);
-      let wait: NodeJS.Timeout | undefined;
-      await Promise.race([round, new Promise((r) => (wait = setTimeout(r, waitMs)))]);
-      clearTimeout(wait);
-    },
-  };
+): Rounds {
+  return startRounds(() => verifier.runDue(), verifier.timing.pollMs, onError);
 }
