@@ -10,17 +10,19 @@ const SAVED_ONCE = sql<boolean>`transaction_id <> ${sql.lit(NO_TRANSACTION_ID)}`
 /** The device id of a payment an accountant attached: no device ever sent it. */
 export const ATTACHED_DEVICE_ID = '(attached)';
 
-export interface AttemptReport {
-  device_id: string;
-  attempt_id: string;
-  cab_id: number;
-  amount_cents: number;
-  tip_cents: number;
-  started_at: string;
-  cd_order_id: string | null;
-  platform: string | null;
-  app_version: string | null;
-}
+/** What a device's report of a lost attempt stores; the rest the look-ups fill in. */
+export type AttemptReport = Pick<
+  PaymentAttempt,
+  | 'device_id'
+  | 'attempt_id'
+  | 'cab_id'
+  | 'amount_cents'
+  | 'tip_cents'
+  | 'started_at'
+  | 'cd_order_id'
+  | 'platform'
+  | 'app_version'
+>;
 
 export type AttachOutcome =
   | { outcome: 'attached'; row: UnrecordedPayment; paymentId: number }
