@@ -1,4 +1,3 @@
-import { CabInfo } from '../models/cab_info';
 import type { AttemptReport } from '../models/payment_reports';
 import { PaymentError } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
@@ -6,16 +5,13 @@ import { ApiService, type ApiResponse } from '../services/api_services';
 import { AppState, AppStatus } from './app_state';
 import { ATTEMPT_KEY_PREFIX, OUTBOX_KEY_PREFIX } from './payment_outbox';
 import { FOLLOW_UP_FIRST_MS } from './payment_recording';
+import { apiResponse, readyStates } from './testing/ready_state';
 
 const CONFIG =
   '{"access_token":"tok-1","cab_id":6,"cab_number":12,"driver_id":789,"driver_number":345,' +
   '"max_amount":200.0,"location_id":"LOC"}';
 
-const response = (status: number, body = ''): ApiResponse => ({
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: new TextEncoder().encode(body),
-});
+const response = apiResponse;
 
 const answer = (attemptId: string, state: string, transactionId: string | null = null) =>
   response(200, JSON.stringify({ attempt_id: attemptId, state, transaction_id: transactionId }));
@@ -24,7 +20,7 @@ let fakes: FakePlatform;
 let sendAttempt: jest.SpyInstance;
 let save: jest.SpyInstance;
 let getRateRecent: jest.SpyInstance;
-const states: AppState[] = [];
+const states = readyStates();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -38,24 +34,14 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  states.splice(0).forEach((state) => state.dispose());
+  states.disposeAll();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 
-function readyState(): AppState {
-  const spy = jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-  const state = new AppState();
-  spy.mockRestore();
-  states.push(state);
-  return Object.assign(state, {
-    status: AppStatus.ready,
-    deviceId: 'dev-1',
-    cabInfo: new CabInfo({ accessToken: 'tok-1', cabId: 6n, cabNumber: 12n }),
-  });
-}
+const readyState = () => states.ready();
 
 /**
  * The app is killed while the SDK's screen is up with a fare of $25 and a tip of $5: the

@@ -1,18 +1,14 @@
-import { CabInfo } from '../models/cab_info';
 import type { ChargedPayment } from '../models/charged_payment';
 import type { OfflineStatusReport } from '../models/payment_reports';
 import type { StoredOfflinePayment } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { ApiService, type ApiResponse } from '../services/api_services';
-import { AppState, AppStatus } from './app_state';
+import { ApiService } from '../services/api_services';
+import { AppState } from './app_state';
 import { OFFLINE_KEY_PREFIX, OUTBOX_KEY_PREFIX } from './payment_outbox';
 import { FOLLOW_UP_FIRST_MS } from './payment_recording';
+import { apiResponse, readyStates } from './testing/ready_state';
 
-const response = (status: number, body = ''): ApiResponse => ({
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: new TextEncoder().encode(body),
-});
+const response = apiResponse;
 
 const CHARGE: ChargedPayment = {
   paymentAttemptId: 'attempt-1',
@@ -46,7 +42,7 @@ let sent: string[];
 /** The status reports the backend took (answered 200). */
 let taken: OfflineStatusReport[];
 let backendUp: boolean;
-const states: AppState[] = [];
+const states = readyStates();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -73,7 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  states.splice(0).forEach((state) => state.dispose());
+  states.disposeAll();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -81,17 +77,7 @@ afterEach(() => {
 const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 
 /** A ready state over the current fakes; a new one over the same storage is a restart. */
-function readyState(): AppState {
-  const spy = jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-  const state = new AppState();
-  spy.mockRestore();
-  states.push(state);
-  return Object.assign(state, {
-    status: AppStatus.ready,
-    deviceId: 'dev-1',
-    cabInfo: new CabInfo({ accessToken: 'tok-1', cabId: 6n, cabNumber: 12n }),
-  });
-}
+const readyState = () => states.ready();
 
 /** The app is closed: whatever it had in memory is gone, the device's storage stays. */
 function restart(state: AppState): AppState {

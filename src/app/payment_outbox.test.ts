@@ -1,19 +1,16 @@
 import { CabInfo } from '../models/cab_info';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { ApiService, RequestTimeoutError, type ApiResponse } from '../services/api_services';
-import { AppState, AppStatus } from './app_state';
+import type { AppState } from './app_state';
 import type { ChargedPayment } from '../models/charged_payment';
 import { OUTBOX_KEY_PREFIX, type PaymentRecord } from './payment_outbox';
+import { apiResponse, readyStates } from './testing/ready_state';
 
 const CONFIG = (token: string) =>
   `{"access_token":"${token}","cab_id":6,"cab_number":12,"driver_id":789,"driver_number":345,` +
   '"max_amount":200.0,"location_id":"LOC"}';
 
-const response = (status: number, body = '', contentType = 'application/json'): ApiResponse => ({
-  status,
-  headers: { 'content-type': contentType },
-  body: new TextEncoder().encode(body),
-});
+const response = apiResponse;
 
 const SAVED = response(200, '{"rate_amount":25.0,"order_status":"closed"}');
 
@@ -32,7 +29,7 @@ let fakes: FakePlatform;
 let getConfig: jest.SpyInstance;
 let save: jest.SpyInstance;
 let details: jest.SpyInstance;
-const states: AppState[] = [];
+const states = readyStates({ driverId: 789n });
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -44,7 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  states.splice(0).forEach((state) => state.dispose());
+  states.disposeAll();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -53,17 +50,7 @@ afterEach(() => {
 const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 
 /** A ready state over the current fakes, without the start-up sequence; a new one is a restart. */
-function readyState(): AppState {
-  const spy = jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-  const state = new AppState();
-  spy.mockRestore();
-  states.push(state);
-  return Object.assign(state, {
-    status: AppStatus.ready,
-    deviceId: 'dev-1',
-    cabInfo: new CabInfo({ accessToken: 'tok-1', cabId: 6n, cabNumber: 12n, driverId: 789n }),
-  });
-}
+const readyState = () => states.ready();
 
 const stored = () =>
   [...fakes.storage.items.entries()]
