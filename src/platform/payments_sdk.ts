@@ -1,3 +1,5 @@
+import type { OfflinePaymentStatusName } from '@velvane/wire';
+
 export type AuthorizationState = 'authorized' | 'authorizing' | 'notAuthorized';
 
 export interface Money {
@@ -45,13 +47,12 @@ export interface PaymentResult {
 }
 
 /** What the SDK's offline queue says of one payment stored on the device. */
-export type OfflinePaymentStatus =
-  | 'QUEUED'
-  | 'UPLOADED'
-  | 'FAILED_TO_UPLOAD'
-  | 'FAILED_TO_PROCESS'
-  | 'PROCESSED'
-  | 'UNKNOWN';
+export type OfflinePaymentStatus = OfflinePaymentStatusName;
+
+/** Stored on the device and not uploaded yet: what the device's stored total counts. */
+export function awaitsUpload(status: OfflinePaymentStatus): boolean {
+  return status === 'QUEUED' || status === 'FAILED_TO_UPLOAD';
+}
 
 export interface StoredOfflinePayment {
   localId: string;

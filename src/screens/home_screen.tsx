@@ -11,7 +11,7 @@ import { ActionSheet, type SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
-import { SettingsError, type PaymentsSdk } from '../platform/payments_sdk';
+import { awaitsUpload, SettingsError, type PaymentsSdk } from '../platform/payments_sdk';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { PlainContainedButton } from '../ui/plain_button';
@@ -251,9 +251,7 @@ async function readStoredOffline(sdk: PaymentsSdk): Promise<StoredOffline | null
       sdk.offlinePayments(),
       sdk.storedOfflineTotalCents(),
     ]);
-    const count = payments.filter(
-      (payment) => payment.status === 'QUEUED' || payment.status === 'FAILED_TO_UPLOAD',
-    ).length;
+    const count = payments.filter((payment) => awaitsUpload(payment.status)).length;
     return { count, totalCents };
   } catch (error) {
     logFailure(error);

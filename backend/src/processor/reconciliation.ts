@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import type { ReconcileSummary } from '@velvane/wire';
+
 import type { Cab, PaymentAttempt } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { type ProcessorClient, ProcessorError, type ProcessorPayment } from './client';
@@ -64,16 +66,7 @@ export interface ReconciliationEvents {
   attempt(outcome: AttemptOutcome): void;
 }
 
-export interface RoundSummary {
-  locations: number;
-  /** Locations whose list could not be read this round: their payments wait for the next. */
-  failed_locations: number;
-  payments_seen: number;
-  found: number;
-  resolved: number;
-  attempts_charged: number;
-  attempts_not_charged: number;
-}
+export type RoundSummary = ReconcileSummary;
 
 export interface ReconcilerOptions {
   repos: Pick<Repositories, 'cabs' | 'reconciliation' | 'verificationJobs'>;

@@ -205,8 +205,10 @@ export interface UnrecordedList {
   checked: boolean;
 }
 
+/** One round of the reverse check. */
 export interface ReconcileSummary {
   locations: number;
+  /** Locations whose list could not be read this round: their payments wait for the next. */
   failed_locations: number;
   payments_seen: number;
   found: number;

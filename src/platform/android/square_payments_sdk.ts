@@ -1,3 +1,4 @@
+import { OFFLINE_PAYMENT_STATUSES } from '@velvane/wire';
 import {
   AdditionalPaymentMethodType,
   authorize,
@@ -132,14 +133,7 @@ function withoutConnection(error: PaymentError): PaymentError {
   return message === undefined ? error : new PaymentError(NO_CONNECTION_CODE, message);
 }
 
-const OFFLINE_STATUSES: readonly OfflinePaymentStatus[] = [
-  'QUEUED',
-  'UPLOADED',
-  'FAILED_TO_UPLOAD',
-  'FAILED_TO_PROCESS',
-  'PROCESSED',
-  'UNKNOWN',
-];
+const OFFLINE_STATUSES: readonly OfflinePaymentStatus[] = OFFLINE_PAYMENT_STATUSES;
 
 /** A payment of the SDK's offline queue; its status may come as the enum's name or its index. */
 export function offlinePayment(payment: unknown): StoredOfflinePayment {

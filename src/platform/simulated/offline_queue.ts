@@ -1,4 +1,5 @@
 import {
+  awaitsUpload,
   NO_CONNECTION_CODE,
   type OfflinePaymentStatus,
   PaymentError,
@@ -23,7 +24,6 @@ const PENDING: ReadonlySet<OfflinePaymentStatus> = new Set([
   'FAILED_TO_UPLOAD',
   'UPLOADED',
 ]);
-const NOT_UPLOADED: ReadonlySet<OfflinePaymentStatus> = new Set(['QUEUED', 'FAILED_TO_UPLOAD']);
 
 /** The queue as the SDK reports it, without what only the upload needs. */
 export function storedPayments(): StoredOfflinePayment[] {
@@ -44,7 +44,7 @@ export function storedPayments(): StoredOfflinePayment[] {
 export function storedTotalCents(): number {
   return simulatorStore
     .get()
-    .offlineQueue.filter((held) => NOT_UPLOADED.has(held.status))
+    .offlineQueue.filter((held) => awaitsUpload(held.status))
     .reduce((sum, held) => sum + (held.totalCents ?? 0), 0);
 }
 

@@ -12,6 +12,7 @@ import type {
   PromptParameters,
   StoredOfflinePayment,
 } from '../payments_sdk';
+import { awaitsUpload } from '../payments_sdk';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import type { DeviceStorage } from '../device_storage';
 import type { KeepAwake } from '../keep_awake';
@@ -89,7 +90,7 @@ export class FakePaymentsSdk implements PaymentsSdk {
     this.calls.push('storedOfflineTotalCents');
     return Promise.resolve(
       this.offlineQueue
-        .filter((payment) => payment.status === 'QUEUED' || payment.status === 'FAILED_TO_UPLOAD')
+        .filter((payment) => awaitsUpload(payment.status))
         .reduce((total, payment) => total + (payment.totalCents ?? 0), 0),
     );
   }
