@@ -89,11 +89,12 @@ async function main(): Promise<void> {
     }
     app.log.info({ signal, shutdownTimeoutMs }, 'stopping: finishing the requests under way');
     metricsServer?.close();
-    await verification?.stop();
-    await reconciliation?.stop();
     // What is left after the requests goes to closing the pool and writing out the log.
     const drainMs = shutdownTimeoutMs - Math.min(1000, Math.floor(shutdownTimeoutMs / 4));
-    const outcome = await stopGracefully(app, db, drainMs);
+    const outcome = await stopGracefully(app, db, drainMs, [
+      verification?.stop(),
+      reconciliation?.stop(),
+    ]);
     app.log.info({ outcome }, 'stopped');
     await flushWithin(logStream, deadline - Date.now());
     exitNow(outcome === 'drained' ? 0 : 1);
