@@ -159,13 +159,13 @@ describe.each(stores)('a rolling restart of three instances on $name', ({ make }
     await Promise.all([checks, ...balanced, ...stragglers]);
 
     const unanswered = outcomes.filter((o) => o.connected && o.status === undefined);
-    // A 503 that says to try again is an answer the app acts on: "starting" while the port waits
-    // for the app, Fastify's while it closes, or a database that is busy.
+    // A 503 is an answer the app acts on by sending again: with Retry-After while the port waits
+    // for the app or the database is busy, and without from an instance that is closing.
+    const tryAgain = (o: Outcome) =>
+      o.status === 503 &&
+      (o.headers?.['retry-after'] !== undefined || o.phase === `stopping ${o.instance}`);
     const failed = outcomes.filter(
-      (o) =>
-        o.status !== undefined &&
-        o.status >= 500 &&
-        !(o.status === 503 && (o.headers?.['retry-after'] || o.headers?.connection === 'close')),
+      (o) => o.status !== undefined && o.status >= 500 && !tryAgain(o),
     );
     expect({
       unanswered: tally(unanswered, (o) => `${o.phase}: ${o.instance} ${o.error}`),
