@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { SecretBox } from './crypto/secrets';
@@ -20,7 +20,7 @@ import {
   type PendingBounds,
 } from './limits/limiters';
 import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
-import { closeConnectionsOnStop } from './ops/graceful_stop';
+import { stoppableServerFactory } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
 import type { ProcessorClient } from './processor/client';
@@ -67,6 +67,8 @@ export interface AppOptions {
   pendingBounds?: Partial<PendingBounds>;
   /** How long a client may take to send a request, and keep an idle connection. */
   timeLimits?: Partial<HttpTimeLimits>;
+  /** A server already listening to answer on; otherwise one of its own, for `listen`. */
+  serverFactory?: FastifyServerFactory;
   /**
    * The proxies whose X-Forwarded-For names the client: a number of hops or a list of addresses
    * and ranges. Off by default, since anyone can send that header.
@@ -115,6 +117,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Coercion would take null as 0, [25] as 25 and 12345 as "12345".
     ajv: { customOptions: { coerceTypes: false } },
     ...httpTimeOptions({ ...DEFAULT_HTTP_TIME_LIMITS, ...opts.timeLimits }),
+    serverFactory: opts.serverFactory ?? stoppableServerFactory,
   });
   refuseBodiesNotUtf8(app);
   const fleetTimeZone = checkTimeZone(opts.fleetTimeZone ?? DEFAULT_FLEET_TIME_ZONE);
@@ -133,7 +136,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const metrics = createMetrics(opts.db);
   app.decorate('metrics', metrics);
   observeRequests(app, metrics);
-  closeConnectionsOnStop(app);
   const repos = countSaves(
     createRepositories(opts.db, opts.secrets, {
       offlineLimitCeilingCents: opts.offlineLimitCeilingCents,

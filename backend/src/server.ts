@@ -17,7 +17,7 @@ import { databaseHost, DatabaseWaitError, waitForDatabase } from './db/wait';
 import { backgroundLogStream } from './http/logging';
 import { stopGracefully } from './ops/graceful_stop';
 import { startMetricsServer } from './ops/metrics_server';
-import { closeWaitingServer, startWaitingServer } from './ops/waiting_server';
+import { type AppListener, startListener } from './ops/waiting_server';
 import { createProcessorClient } from './processor/client';
 import { sandboxProcessorRoute } from './processor/sandbox_route';
 import { startReconciliationRunner } from './processor/reconciliation';
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
 
   const secrets = await openSecrets(settings, db);
 
-  let waiting: http.Server | undefined;
+  let listener: AppListener | undefined;
   let metricsServer: http.Server | undefined;
   let verification: ReturnType<typeof startVerificationRunner> | undefined;
   let reconciliation: ReturnType<typeof startReconciliationRunner> | undefined;
@@ -82,18 +82,19 @@ async function main(): Promise<void> {
     setTimeout(() => exitNow(1), shutdownTimeoutMs).unref();
     const deadline = Date.now() + shutdownTimeoutMs;
     if (!app) {
-      if (waiting) await closeWaitingServer(waiting);
+      await listener?.close();
       await db.destroy();
       await flushWithin(logStream, deadline - Date.now());
       exitNow(0);
     }
     app.log.info({ signal, shutdownTimeoutMs }, 'stopping: finishing the requests under way');
     metricsServer?.close();
-    await verification?.stop();
-    await reconciliation?.stop();
     // What is left after the requests goes to closing the pool and writing out the log.
     const drainMs = shutdownTimeoutMs - Math.min(1000, Math.floor(shutdownTimeoutMs / 4));
-    const outcome = await stopGracefully(app, db, drainMs);
+    const outcome = await stopGracefully(app, db, drainMs, [
+      verification?.stop(),
+      reconciliation?.stop(),
+    ]);
     app.log.info({ outcome }, 'stopped');
     await flushWithin(logStream, deadline - Date.now());
     exitNow(outcome === 'drained' ? 0 : 1);
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
   if (settings.databaseUrl) {
     // Live but not ready until the database answers, so that an orchestrator does not restart
     // an instance whose only fault is a database that is still starting.
-    waiting = await startWaitingServer(port, host);
+    listener = await startListener(port, host, settings.httpTimeLimits);
     await waitForDatabase(db, { seconds: settings.databaseWaitSeconds, where, log: say });
   }
   await migrate(settings, secrets, db);
@@ -132,6 +133,8 @@ async function main(): Promise<void> {
     );
     consoleAssets = MISSING_CONSOLE;
   }
+
+  listener ??= await startListener(port, host, settings.httpTimeLimits);
 
   // Look-ups, refunds and the check run only where a processor is set.
   const processor = settings.squareApiUrl
@@ -163,6 +166,7 @@ async function main(): Promise<void> {
     processor,
     refunds: { follow: true },
     reconciliation: settings.reconciliation,
+    serverFactory: listener.serverFactory,
   });
   if (settings.simulatedProcessor && settings.squareApiUrl) {
     await app.register(sandboxProcessorRoute, { processorUrl: settings.squareApiUrl });
@@ -173,9 +177,8 @@ async function main(): Promise<void> {
       ? undefined
       : await startMetricsServer(app.metrics.registry, settings.metricsPort, settings.metricsHost);
 
-  // The port is free for a moment between the two; a balancer's check then fails once.
-  if (waiting) await closeWaitingServer(waiting);
-  await app.listen({ port, host });
+  await app.ready();
+  listener.serve(app);
   const log = app.log;
   const processorUrl = settings.squareApiUrl;
   if (processorUrl) {

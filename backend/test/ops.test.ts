@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -186,13 +186,41 @@ describe('a graceful stop', () => {
     return { app, testDb, base, release, arrival };
   };
 
-  it('finishes the request under way, then refuses connections and closes the database', async () => {
+  const portOf = (base: string) => Number(new URL(base).port);
+
+  /** Whether a connection to the port is refused, which is how a client sees it closed. */
+  const refused = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+
+  const untilRefused = async (port: number) => {
+    while (!(await refused(port))) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it('reports not ready and answers what still comes, then closes the port once requests stop, finishes the request under way and closes the database', async () => {
     const { app, testDb, base, release, arrival } = await startWithSlowRoute();
     const slow = fetch(`${base}/slow`);
     await arrival;
     const stopping = stopGracefully(app, testDb.db, 5000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+
+    const ready = await fetch(`${base}/readyz`);
+    expect([ready.status, await ready.json()]).toEqual([
+      503,
+      { status: 'not ready', reason: 'stopping' },
+    ]);
+    const config = await fetch(`${base}/api/auth/config`, {
+      method: 'POST',
+      headers: appHeaders(),
+      body: JSON.stringify({ device_id: 'device-stop', app_version: '1.0.0' }),
+    });
+    expect([config.status, config.headers.get('connection')]).toEqual([404, 'close']);
+    await untilRefused(portOf(base));
     release();
 
     const answer = await slow;
@@ -201,6 +229,44 @@ describe('a graceful stop', () => {
     await expect(sql`select 1`.execute(testDb.db)).rejects.toThrow();
     await testDb.close().catch(() => undefined);
   });
+
+  const healthz = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  it.each([
+    // Its request was on its way: a cut would leave the client not knowing whether it arrived.
+    [
+      'sends its first request only after the port closed',
+      null,
+      healthz,
+      /^HTTP\/1\.1 200 [^]*connection: close/i,
+    ],
+    ['sends nothing', null, null, /^$/],
+    ['was left idle after an answer', healthz, null, /^HTTP\/1\.1 200 [^]*"ok"\}$/],
+  ])(
+    'ends a connection that %s, without holding the stop',
+    async (_case, before, after, expected) => {
+      const { app, testDb, base } = await startWithSlowRoute();
+      const socket = net.connect(portOf(base), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      if (before) {
+        socket.write(before);
+        while (!answer.endsWith('}')) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+
+      const stopping = stopGracefully(app, testDb.db, 5000);
+      await untilRefused(portOf(base));
+      if (after) socket.write(after);
+      await closed;
+
+      expect(answer).toMatch(expected);
+      expect(await stopping).toBe('drained');
+      await testDb.close().catch(() => undefined);
+    },
+  );
 
   it('cuts a request that outlasts the limit', async () => {
     const { app, testDb, base, release, arrival } = await startWithSlowRoute();

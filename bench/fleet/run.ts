@@ -296,7 +296,7 @@ function probeRequests(
     {
       name: 'POST /api/dispatch/orders',
       path: '/api/dispatch/orders',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+      headers: { 'content-type': 'application/json', authorization: access!.dispatch },
       body: JSON.stringify({ cab_number: cab.number, rate_amount: 25 }),
     },
   ];

@@ -5,6 +5,7 @@ import { probeDatabase } from '../db/create_db';
 import { pendingMigrations } from '../db/migrate';
 import type { Database } from '../db/schema';
 import type { AccessGuard } from '../http/admin_auth';
+import { StoppableServer } from './graceful_stop';
 import type { Metrics } from './metrics';
 
 export interface OpsRoutesOptions {
@@ -38,6 +39,10 @@ export const opsRoutes: FastifyPluginAsync<OpsRoutesOptions> = async (
   app.get('/healthz', async (_request, reply) => reply.send({ status: 'ok' }));
 
   app.get('/readyz', async (request, reply) => {
+    // A balancer that sees this stops sending, which lets the port close without cutting anyone.
+    if (app.server instanceof StoppableServer && app.server.stopping) {
+      return reply.code(503).send({ status: 'not ready', reason: 'stopping' });
+    }
     try {
       await withTimeout(checkDatabase(), readyTimeoutMs);
       return reply.send({ status: 'ready' });
