@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// Shared with the config plugins and their tests.
+import ANDROID_VERSIONS from './plugins/android_versions.json';
 // Shared with the app, so that both fall back to the same values.
 import DEFAULT_SETTINGS from './src/settings_defaults.json';
 
@@ -73,7 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           compileSdkVersion: 36,
           targetSdkVersion: 36,
           // The version the Square plugin builds with.
-          kotlinVersion: '2.2.21',
+          kotlinVersion: ANDROID_VERSIONS.kotlinVersion,
           // The Square SDK breaks under R8 minification.
           enableMinifyInReleaseBuilds: false,
         },

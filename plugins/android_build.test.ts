@@ -9,7 +9,13 @@ import { resolveAndroidAutolinking } from './testing/android_autolinking';
 
 import { versionCode } from '../app.config';
 
-const { addSquareInitialization, addSquareRepository } = require('./with_square_sdk');
+import ANDROID_VERSIONS from './android_versions.json';
+
+const {
+  addSquareInitialization,
+  addSquareRepository,
+  setKotlinPluginVersion,
+} = require('./with_square_sdk');
 const { addReleaseSigning } = require('./with_android_release');
 const { setLaunchMode } = require('./with_launch_mode');
 
@@ -89,9 +95,34 @@ describe('the version code setting', () => {
   });
 });
 
+describe('the versions the Square plugin builds with', () => {
+  const plugin = (file: string) =>
+    fs.readFileSync(path.join(ROOT, 'node_modules/mobile-payments-sdk-react-native', file), 'utf8');
+
+  // An upgraded plugin that moves either leaves the app on a Kotlin or mock reader it was not built for.
+  it('are the ones the app pins', () => {
+    expect(plugin('android/gradle.properties')).toContain(
+      `MobilePaymentsSdkReactNative_kotlinVersion=${ANDROID_VERSIONS.kotlinVersion}\n`,
+    );
+    expect(plugin('android/build.gradle')).toContain(
+      `def squareSdkVersion = "${ANDROID_VERSIONS.squareSdkVersion}"`,
+    );
+  });
+
+  it.each([
+    ['no version', "classpath('org.jetbrains.kotlin:kotlin-gradle-plugin')"],
+    ['another version', 'classpath("org.jetbrains.kotlin:kotlin-gradle-plugin:2.1.20")'],
+  ])('pin the Kotlin classpath line that has %s', (_, line) => {
+    expect(setKotlinPluginVersion(`  dependencies {\n    ${line}\n  }\n`)).toBe(
+      `  dependencies {\n    classpath('org.jetbrains.kotlin:kotlin-gradle-plugin:${ANDROID_VERSIONS.kotlinVersion}')\n  }\n`,
+    );
+  });
+});
+
 describe('Gradle files the plugins cannot change', () => {
   it.each([
     ['a root build.gradle without allprojects repositories', () => addSquareRepository('')],
+    ['a root build.gradle without the Kotlin classpath line', () => setKotlinPluginVersion('')],
     ['an app build.gradle without a release build type', () => addReleaseSigning('android {\n}\n')],
   ])('stop prebuild: %s', (_, change) => {
     expect(change).toThrow(/has no/);
@@ -196,9 +227,17 @@ describe('expo prebuild for Android', () => {
     const properties = read('gradle.properties');
     expect(properties).toMatch(/^android\.minSdkVersion=28$/m);
     expect(properties).toMatch(/^android\.compileSdkVersion=36$/m);
-    // The version the Square plugin builds with (its gradle.properties).
-    expect(properties).toMatch(/^android\.kotlinVersion=2\.2\.21$/m);
+    expect(properties).toContain(`\nandroid.kotlinVersion=${ANDROID_VERSIONS.kotlinVersion}\n`);
     expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=false$/m);
+  });
+
+  it('compiles with the Kotlin Gradle plugin of that version, not the one React Native pins', () => {
+    const classpath = read('build.gradle').match(
+      /^\s*classpath\(['"]org\.jetbrains\.kotlin:kotlin-gradle-plugin(.*)['"]\)$/gm,
+    );
+    expect(classpath).toEqual([
+      `    classpath('org.jetbrains.kotlin:kotlin-gradle-plugin:${ANDROID_VERSIONS.kotlinVersion}')`,
+    ]);
   });
 
   it('initializes the Square SDK with the application id setting', () => {

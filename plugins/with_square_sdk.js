@@ -5,14 +5,21 @@ const {
   withProjectBuildGradle,
 } = require('@expo/config-plugins');
 
+const {
+  kotlinVersion: KOTLIN_VERSION,
+  squareSdkVersion: SQUARE_SDK_VERSION,
+} = require('./android_versions.json');
+
 const IMPORT = 'import com.squareup.sdk.mobilepayments.MobilePaymentsSdk';
 
 // The SDK and its mock reader are published only to Square's own repository.
 const SQUARE_MAVEN = 'https://sdk.squareup.com/public/android/';
 // Two of the SDK's jars both carry this file; packaging stops on the duplicate unless one wins.
 const DUPLICATE_MANIFEST = 'META-INF/versions/9/OSGI-INF/MANIFEST.MF';
-// The version the plugin builds against (its android/build.gradle).
-const SQUARE_SDK_VERSION = '2.6.1';
+// Without a version, the Kotlin Gradle plugin line resolves to the Kotlin that React Native's
+// Gradle plugin pins, whose compiler cannot read the metadata of the SDK's libraries.
+const KOTLIN_CLASSPATH =
+  /classpath\((['"])org\.jetbrains\.kotlin:kotlin-gradle-plugin(?::[^'"]*)?\1\)/;
 
 /** Adds the Square SDK's start-up call to a Kotlin MainApplication; applying it twice changes nothing. */
 function addSquareInitialization(source, applicationId) {
@@ -42,6 +49,17 @@ function addSquareRepository(source) {
     throw new Error('The root build.gradle has no allprojects { repositories { } } to extend.');
   }
   return source.replace(repositories, `$1    maven { url '${SQUARE_MAVEN}' }\n`);
+}
+
+/** Pins the Kotlin Gradle plugin on the root build.gradle's classpath line. */
+function setKotlinPluginVersion(source) {
+  if (!KOTLIN_CLASSPATH.test(source)) {
+    throw new Error('The root build.gradle has no kotlin-gradle-plugin classpath line to pin.');
+  }
+  return source.replace(
+    KOTLIN_CLASSPATH,
+    `classpath('org.jetbrains.kotlin:kotlin-gradle-plugin:${KOTLIN_VERSION}')`,
+  );
 }
 
 /** Appends `value` to a comma-separated Gradle property, creating it when absent. */
@@ -85,7 +103,7 @@ function withSquareSdk(config, { applicationId }) {
     return mod;
   });
   config = withProjectBuildGradle(config, (mod) => {
-    mod.modResults.contents = addSquareRepository(mod.modResults.contents);
+    mod.modResults.contents = setKotlinPluginVersion(addSquareRepository(mod.modResults.contents));
     return mod;
   });
   config = withAppBuildGradle(config, (mod) => {
@@ -104,6 +122,9 @@ Object.assign(module.exports, {
   addSquareRepository,
   addToListProperty,
   addDebugMockReader,
+  setKotlinPluginVersion,
+  KOTLIN_VERSION,
+  SQUARE_SDK_VERSION,
   SQUARE_MAVEN,
   DUPLICATE_MANIFEST,
 });
