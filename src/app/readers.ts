@@ -46,6 +46,11 @@ export class Readers {
 
   get = (): ReadersView => this.view;
 
+  /** A sandbox build: Square's mock reader stands in for the readers. */
+  get hasMockReader(): boolean {
+    return this.manager.mockReader !== null;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

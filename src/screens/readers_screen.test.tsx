@@ -7,7 +7,12 @@ import { ReaderError, type CardReader } from '../platform/readers';
 import { fakeReader } from '../platform/testing/fake_readers';
 import type { FakePlatform } from '../platform/testing/fakes';
 import { NO_READER_READY_TITLE, TRY_ANYWAY } from './reader_status';
-import { PAIRING_TEXT, TAP_TO_PAY_ABSENT, TAP_TO_PAY_REASONS } from './readers_screen';
+import {
+  PAIRING_TEXT,
+  TAP_TO_PAY_ABSENT,
+  TAP_TO_PAY_READY,
+  TAP_TO_PAY_REASONS,
+} from './readers_screen';
 import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
 
 let state: AppState;
@@ -28,7 +33,7 @@ async function start(readers: CardReader[], options: ReadyStateOptions = {}) {
 async function openReaders() {
   fireEvent.press(screen.getByLabelText('Settings'));
   fireEvent.press(await screen.findByText('Readers'));
-  expect(await screen.findByText('Paired readers')).toBeOnTheScreen();
+  expect(await screen.findByText('Card readers')).toBeOnTheScreen();
   await settle();
 }
 
@@ -82,8 +87,20 @@ describe('the Readers screen', () => {
     expect(row('Spare reader').getByText('Battery empty: charge it')).toBeOnTheScreen();
     expect(row('Tap to Pay').getByText('Tap to Pay on this phone')).toBeOnTheScreen();
     expect(row('Tap to Pay').queryByText('Forget')).toBeNull();
-    expect(screen.getByText('This phone takes cards tapped on its back.')).toBeOnTheScreen();
+    expect(screen.getByText(TAP_TO_PAY_READY)).toBeOnTheScreen();
     expect(screen.queryByText(TAP_TO_PAY_ABSENT)).toBeNull();
+  });
+
+  it.each([
+    ['a sandbox build', true],
+    ['a production build', false],
+  ])("says in %s whether Square's mock reader stands in for readers", async (_, sandbox) => {
+    ({ state, fakes } = readyState());
+    if (sandbox) fakes.readers.mockReader = { show: async () => {}, hide: async () => {} };
+    renderApp(state);
+    await settle();
+    await openReaders();
+    expect(screen.queryByText(/mock reader stands in/) !== null).toBe(sandbox);
   });
 
   it('pairs a reader, showing its progress, and lists it', async () => {

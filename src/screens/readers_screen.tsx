@@ -7,7 +7,6 @@ import { readerProblem } from '../app/payment_messages';
 import { appReaders, LOW_BATTERY_PERCENT } from '../app/readers';
 import { openDialog } from '../dialog/alert_dialog';
 import type { CardReader, ReaderModel } from '../platform/readers';
-import { settings } from '../settings';
 import { BackAppBar } from '../ui/back_app_bar';
 import { touch } from '../ui/touch';
 import { useReaders } from './reader_status';
@@ -21,6 +20,8 @@ export const TAP_TO_PAY_REASONS = [
   'Another reader is paired: Tap to Pay is offered only while no other reader is',
   'The phone does not support Tap to Pay',
 ] as const;
+export const TAP_TO_PAY_READY =
+  'This phone takes cards tapped on its back. A reader paired with it takes its place.';
 const SANDBOX_TEXT =
   "Square sandbox: Square's mock reader stands in for readers, and no real money moves.";
 
@@ -62,13 +63,13 @@ export function ReadersScreen() {
     <View style={styles.screen}>
       <BackAppBar title="Readers" onBack={() => navigation.goBack()} />
       <ScrollView role="main" contentContainerStyle={styles.content}>
-        {settings().squareEnvironment === 'sandbox' && (
+        {readers.hasMockReader && (
           <Text variant="bodyMedium" style={styles.muted}>
             {SANDBOX_TEXT}
           </Text>
         )}
         <Text variant="titleMedium" role="heading" style={styles.bold}>
-          Paired readers
+          Card readers
         </Text>
         {!view.loaded ? (
           <ActivityIndicator accessibilityLabel="Reading the readers" />
@@ -86,7 +87,7 @@ export function ReadersScreen() {
         )}
         {view.pairing ? (
           <View style={styles.pairing} role="status">
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Pairing" />
             <Text variant="bodyMedium" style={styles.grow}>
               {PAIRING_TEXT}
             </Text>
@@ -118,7 +119,7 @@ export function ReadersScreen() {
         {tapToPay ? (
           <Text variant="bodyMedium">
             {tapToPay.status === 'ready'
-              ? 'This phone takes cards tapped on its back.'
+              ? TAP_TO_PAY_READY
               : `Tap to Pay on this phone is ${readerProblem(tapToPay)}.`}
           </Text>
         ) : (
