@@ -4,6 +4,7 @@ import {
   amountField,
   button,
   FLOW_TIMEOUT_MS,
+  inSimulator,
   openApp,
   reachHome,
   reader,
@@ -24,13 +25,8 @@ const TAP_TO_PAY_READY =
   'This phone takes cards tapped on its back. A reader paired with it takes its place.';
 
 /** Opens the Simulator menu for its readers and phone, and closes it again afterwards. */
-async function inSimulator(page: Page, act: (phone: Locator) => Promise<void>): Promise<void> {
-  await button(page, 'Simulator').click();
-  const menu = page.getByRole('region', { name: 'Simulated device' });
-  await act(menu.getByRole('group', { name: 'Readers and phone' }));
-  await button(menu, 'Close').click();
-  await menu.waitFor({ state: 'detached' });
-}
+const inPhone = (page: Page, act: (phone: Locator) => Promise<unknown>) =>
+  inSimulator(page, 'Readers and phone', act);
 
 async function setLever(phone: Locator, label: string, on: boolean): Promise<void> {
   const lever = phone.getByRole('switch', { name: label, exact: true });
@@ -109,7 +105,7 @@ describe('the readers a driver manages', () => {
         "Looking for a reader. Hold the reader's button until its lights flash.",
       ).waitFor();
       await visit(page, FLOW, 'pairing', { docs: 'readers-pairing' });
-      await inSimulator(page, async (phone) => {
+      await inPhone(page, async (phone) => {
         // The tester's menu, not the app: pictured, not audited.
         await snap(page, FLOW, 'simulator', { docs: 'simulator-readers' });
         await button(phone, "Press a new reader's button").click();
@@ -123,7 +119,7 @@ describe('the readers a driver manages', () => {
       await button(page, 'Stop').click();
       await text(page, 'Pairing stopped.').waitFor();
       // Nothing pairs once stopped: the Simulator has no pairing to press into.
-      await inSimulator(page, async (phone) => {
+      await inPhone(page, async (phone) => {
         expect(await button(phone, "Press a new reader's button").count()).toBe(0);
       });
 
@@ -143,7 +139,7 @@ describe('the readers a driver manages', () => {
       const simulated = (phone: Locator) =>
         phone.getByRole('group', { name: 'Simulated Square Reader 1' });
 
-      await inSimulator(page, (phone) => button(simulated(phone), 'Sleep').click());
+      await inPhone(page, (phone) => button(simulated(phone), 'Sleep').click());
       await expectReaderLine(page, ASLEEP);
       await visit(page, FLOW, 'home-asleep', { docs: 'home-reader-asleep' });
 
@@ -156,19 +152,19 @@ describe('the readers a driver manages', () => {
       expect(await reader(page).count()).toBe(0);
       await backHome(page);
 
-      await inSimulator(page, (phone) => button(simulated(phone), 'Press its button').click());
+      await inPhone(page, (phone) => button(simulated(phone), 'Press its button').click());
       await expectReaderLine(page, null);
       await pay(page, '10');
 
-      await inSimulator(page, async (phone) => {
+      await inPhone(page, async (phone) => {
         await button(simulated(phone), 'Drain').click();
         await text(simulated(phone), 'Square Reader 1: awake, battery 10 %').waitFor();
       });
       await expectReaderLine(page, 'Reader battery low (10 %): charge it soon');
-      await inSimulator(page, (phone) => button(simulated(phone), 'Drain').click());
+      await inPhone(page, (phone) => button(simulated(phone), 'Drain').click());
       await expectReaderLine(page, 'Reader battery empty: charge it');
       // A drained reader does not wake at its button, only once charged.
-      await inSimulator(page, async (phone) => {
+      await inPhone(page, async (phone) => {
         await button(simulated(phone), 'Press its button').click();
         await text(
           simulated(phone),
@@ -180,7 +176,7 @@ describe('the readers a driver manages', () => {
       await expectReaderLine(page, null);
 
       // A payment the phone's own settings stop says what to do about it.
-      await inSimulator(page, (phone) => setLever(phone, 'Location services on', false));
+      await inPhone(page, (phone) => setLever(phone, 'Location services on', false));
       await chooseNoTip(page, '11');
       const canceled = page.getByRole('dialog', { name: 'Canceled' });
       await text(
@@ -190,7 +186,7 @@ describe('the readers a driver manages', () => {
       await visit(page, FLOW, 'location-off', { docs: 'payment-location-off' });
       await button(canceled, 'OK').click();
       await text(page, 'Add Tip').waitFor();
-      await inSimulator(page, (phone) => setLever(phone, 'Location services on', true));
+      await inPhone(page, (phone) => setLever(phone, 'Location services on', true));
       await button(page, 'No Tip').click();
       await button(reader(page), 'Approve').click();
       await text(page, '$11.00 Charged Successfully!').waitFor();
@@ -205,7 +201,7 @@ describe('the readers a driver manages', () => {
       const page = await openApp(browser, sandbox);
       await reachHome(page, sandbox);
 
-      await inSimulator(page, (phone) => setLever(phone, 'Phone supports Tap to Pay', true));
+      await inPhone(page, (phone) => setLever(phone, 'Phone supports Tap to Pay', true));
       await openReaders(page);
       // Offered only while no other reader is paired: that reason comes first.
       const reasons = page.getByText(/^• /);
@@ -228,7 +224,7 @@ describe('the readers a driver manages', () => {
       await expectReaderLine(page, null);
       await pay(page, '14');
 
-      await inSimulator(page, (phone) => setLever(phone, 'NFC on', false));
+      await inPhone(page, (phone) => setLever(phone, 'NFC on', false));
       await expectReaderLine(page, NO_READER);
       await openReaders(page);
       await text(page, TAP_TO_PAY_ABSENT).waitFor();
