@@ -227,7 +227,9 @@ async function translate<T>(
  */
 function sdkErrorCode(info: NonNullable<NativeRejection['userInfo']>, fallback: string): string {
   const code = textOrNull(info.errorCode) ?? fallback;
-  const wording = [info.errorMessage, info.debugCode, info.debugMessage].map(String).join(' ');
+  const wording = [info.errorMessage, info.debugCode, info.debugMessage]
+    .map((part) => textOrNull(part) ?? '')
+    .join(' ');
   return code === 'USAGE_ERROR' && /currenc/i.test(wording) ? CURRENCY_MISMATCH_CODE : code;
 }
 
