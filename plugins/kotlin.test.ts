@@ -62,7 +62,8 @@ function run(classes: string, main: string, args: string[]): string {
   return execFileSync(
     'java',
     ['-cp', [classes, STDLIB, COROUTINES].join(path.delimiter), main, ...args],
-    { encoding: 'utf8' },
+    // A crash's trace belongs in the failure it makes, not in the run's output.
+    { encoding: 'utf8', stdio: 'pipe' },
   );
 }
 
