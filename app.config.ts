@@ -1,5 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// Shared with the config plugins and their tests.
+import ANDROID_VERSIONS from './plugins/android_versions.json';
+import { squareEnvironment } from './plugins/square_environment';
 // Shared with the app, so that both fall back to the same values.
 import DEFAULT_SETTINGS from './src/settings_defaults.json';
 
@@ -24,6 +27,8 @@ export const ANDROID_PERMISSIONS = [
 const SIMULATED_SQUARE_APP_ID = 'sandbox-sq0idb-velvane';
 
 const payments = env.VELVANE_PAYMENTS === 'simulated' ? 'simulated' : 'square';
+// Real money only in production; the sandbox build carries Square's mock reader instead.
+const squareEnv = squareEnvironment(env);
 
 /** The Android version code: a whole number that each upload to the store must raise. */
 export function versionCode(setting: string | undefined): number {
@@ -73,7 +78,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           compileSdkVersion: 36,
           targetSdkVersion: 36,
           // The version the Square plugin builds with.
-          kotlinVersion: '2.2.21',
+          kotlinVersion: ANDROID_VERSIONS.kotlinVersion,
           // The Square SDK breaks under R8 minification.
           enableMinifyInReleaseBuilds: false,
         },
@@ -87,9 +92,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           payments === 'simulated'
             ? env.VELVANE_SQUARE_APP_ID || SIMULATED_SQUARE_APP_ID
             : env.VELVANE_SQUARE_APP_ID,
+        environment: squareEnv,
       },
     ],
-    ['./plugins/with_android_release', { payments }],
+    ['./plugins/with_android_release', { payments, squareEnvironment: squareEnv }],
     // Keeps the SDK's payment screen when the driver comes back through the launcher icon.
     './plugins/with_launch_mode',
     [
@@ -105,6 +111,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backendUrl: env.VELVANE_BACKEND_URL,
     connectivityHost: env.VELVANE_CONNECTIVITY_HOST ?? DEFAULT_SETTINGS.connectivityHost,
     payments,
+    squareEnvironment: squareEnv,
     // Passed as written, so that the app can name a value it cannot read.
     requestTimeoutSeconds: env.VELVANE_REQUEST_TIMEOUT_SECONDS,
     signInTimeoutSeconds: env.VELVANE_SIGN_IN_TIMEOUT_SECONDS,

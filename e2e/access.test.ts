@@ -127,6 +127,7 @@ describe('the trip by touch, by keyboard and for a screen reader', () => {
       await visit(page, FLOW, 'settings-sheet');
       await expectTabStaysIn(page, settings, [
         'Reader Settings',
+        'Readers',
         'Trips today',
         'Deauthorize',
         'Cancel',

@@ -4,6 +4,7 @@ import {
   amountField,
   button,
   FLOW_TIMEOUT_MS,
+  inSimulator,
   openAdmin,
   openApp,
   reachHome,
@@ -53,16 +54,11 @@ interface VerifiedPayment {
 }
 
 /** Opens the Simulator menu for its offline payments' section, and closes it again afterwards. */
-async function inSimulator(page: Page, act: (offline: Locator) => Promise<void>): Promise<void> {
-  await button(page, 'Simulator').click();
-  const menu = page.getByRole('region', { name: 'Simulated device' });
-  await act(menu.getByRole('group', { name: 'Offline payments' }));
-  await button(menu, 'Close').click();
-  await menu.waitFor({ state: 'detached' });
-}
+const inOffline = (page: Page, act: (offline: Locator) => Promise<void>) =>
+  inSimulator(page, 'Offline payments', act);
 
 async function setReachable(page: Page, reachable: boolean, then?: string): Promise<void> {
-  await inSimulator(page, async (offline) => {
+  await inOffline(page, async (offline) => {
     const lever = offline.getByRole('switch', { name: 'Processor reachable' });
     if ((await lever.isChecked()) !== reachable) await lever.click();
     expect(await lever.isChecked()).toBe(reachable);
@@ -204,7 +200,7 @@ describe('payments taken without a connection', () => {
       const receiptUrl = await payStored(app, '12');
       await visit(app, FLOW, 'stored-on-device');
       await closeDialog(app, '$12.00 Stored on the Device');
-      await inSimulator(app, (offline) => text(offline, `$12.00 ${CARD}: Queued`).waitFor());
+      await inOffline(app, (offline) => text(offline, `$12.00 ${CARD}: Queued`).waitFor());
 
       await button(app, 'Settings').click();
       await text(app, '1 payment stored on this device, $12.00').waitFor();
@@ -372,13 +368,13 @@ describe('payments taken without a connection', () => {
         await closeDialog(app, 'Canceled');
         await button(app, 'Back').click();
         await text(app, `Cab #: ${SANDBOX_CAB}`).waitFor();
-        await inSimulator(app, (offline) => text(offline, NOTHING_STORED).waitFor());
+        await inOffline(app, (offline) => text(offline, NOTHING_STORED).waitFor());
       }
 
       // Below the limit the same device does store a payment: the limit is what kept that one out.
       await payStored(app, '15');
       await closeDialog(app, '$15.00 Stored on the Device');
-      await inSimulator(app, (offline) => text(offline, `$15.00 ${CARD}: Queued`).waitFor());
+      await inOffline(app, (offline) => text(offline, `$15.00 ${CARD}: Queued`).waitFor());
       const stored = await reported(sandbox, 15, 'QUEUED');
       const after = (await offlinePayments(sandbox)).payments;
       expect(after).toHaveLength(before + 1);

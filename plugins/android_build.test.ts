@@ -9,8 +9,16 @@ import { resolveAndroidAutolinking } from './testing/android_autolinking';
 
 import { versionCode } from '../app.config';
 
-const { addSquareInitialization, addSquareRepository } = require('./with_square_sdk');
+import ANDROID_VERSIONS from './android_versions.json';
+
+const {
+  addSquareInitialization,
+  addSquareRepository,
+  setKotlinPluginVersion,
+} = require('./with_square_sdk');
 const { addReleaseSigning } = require('./with_android_release');
+const { checkAndroidBundle } = require('./android_bundle');
+const { checkApplicationId, squareEnvironment } = require('./square_environment');
 const { setLaunchMode } = require('./with_launch_mode');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -45,7 +53,61 @@ describe('Square SDK start-up in MainApplication', () => {
   });
 
   it('refuses a MainApplication it cannot extend', () => {
-    expect(() => addSquareInitialization('package a\nclass A', 'id')).toThrow(/onCreate/);
+    expect(() => addSquareInitialization('package a\nclass A', 'sq0idp-abc')).toThrow(/onCreate/);
+  });
+
+  it("puts a new build's id in place of an earlier one's", () => {
+    const sandbox = addSquareInitialization(MAIN_APPLICATION, 'sandbox-sq0idb-abc', 'sandbox');
+    const production = addSquareInitialization(sandbox, 'sq0idp-abc');
+    expect(production).toBe(addSquareInitialization(MAIN_APPLICATION, 'sq0idp-abc'));
+  });
+});
+
+describe('the Square environment of a build and its application id', () => {
+  it.each([
+    [{}, 'production'],
+    [{ VELVANE_PAYMENTS: 'simulated' }, 'sandbox'],
+    [{ VELVANE_SQUARE_ENV: 'sandbox' }, 'sandbox'],
+    [{ VELVANE_SQUARE_ENV: 'production', VELVANE_PAYMENTS: 'simulated' }, 'production'],
+  ])('reads %j as %s', (env, environment) => {
+    expect(squareEnvironment(env)).toBe(environment);
+  });
+
+  it.each(['staging', 'Sandbox', 'prod'])('refuses VELVANE_SQUARE_ENV=%s, naming it', (value) => {
+    expect(() => squareEnvironment({ VELVANE_SQUARE_ENV: value })).toThrow(
+      /^VELVANE_SQUARE_ENV must be "production" or "sandbox"/,
+    );
+  });
+
+  it.each([
+    ['production', 'sq0idp-AbC_1'],
+    ['sandbox', 'sandbox-sq0idb-AbC_1'],
+  ])('takes a %s build with the id %s', (environment, id) => {
+    expect(() => checkApplicationId(id, environment)).not.toThrow();
+  });
+
+  it.each([
+    [
+      'production',
+      'sandbox-sq0idb-AbC_1',
+      /sandbox application id.*set VELVANE_SQUARE_ENV=sandbox/,
+    ],
+    ['sandbox', 'sq0idp-AbC_1', /must be a sandbox application id.*VELVANE_SQUARE_ENV=sandbox/],
+    ['production', 'AbC_1', /must be a production application id/],
+  ])('refuses a %s build with the id %s, naming both settings', (environment, id, message) => {
+    expect(() => checkApplicationId(id, environment)).toThrow(message);
+    expect(() => checkApplicationId(id, environment)).toThrow(/^VELVANE_SQUARE_APP_ID/);
+  });
+
+  it.each([
+    [{ VELVANE_SQUARE_APP_ID: 'sandbox-sq0idb-a' }, /sandbox application id/],
+    [
+      { VELVANE_SQUARE_APP_ID: 'sq0idp-a', VELVANE_SQUARE_ENV: 'sandbox' },
+      /sandbox application id/,
+    ],
+    [{ VELVANE_SQUARE_APP_ID: 'sq0idp-a', VELVANE_SQUARE_ENV: 'test' }, /VELVANE_SQUARE_ENV/],
+  ])('stops an Android bundle of %j', (env, message) => {
+    expect(() => checkAndroidBundle(env, true)).toThrow(message);
   });
 });
 
@@ -89,9 +151,34 @@ describe('the version code setting', () => {
   });
 });
 
+describe('the versions the Square plugin builds with', () => {
+  const plugin = (file: string) =>
+    fs.readFileSync(path.join(ROOT, 'node_modules/mobile-payments-sdk-react-native', file), 'utf8');
+
+  // An upgraded plugin that moves either leaves the app on a Kotlin or mock reader it was not built for.
+  it('are the ones the app pins', () => {
+    expect(plugin('android/gradle.properties')).toContain(
+      `MobilePaymentsSdkReactNative_kotlinVersion=${ANDROID_VERSIONS.kotlinVersion}\n`,
+    );
+    expect(plugin('android/build.gradle')).toContain(
+      `def squareSdkVersion = "${ANDROID_VERSIONS.squareSdkVersion}"`,
+    );
+  });
+
+  it.each([
+    ['no version', "classpath('org.jetbrains.kotlin:kotlin-gradle-plugin')"],
+    ['another version', 'classpath("org.jetbrains.kotlin:kotlin-gradle-plugin:2.1.20")'],
+  ])('pin the Kotlin classpath line that has %s', (_, line) => {
+    expect(setKotlinPluginVersion(`  dependencies {\n    ${line}\n  }\n`)).toBe(
+      `  dependencies {\n    classpath('org.jetbrains.kotlin:kotlin-gradle-plugin:${ANDROID_VERSIONS.kotlinVersion}')\n  }\n`,
+    );
+  });
+});
+
 describe('Gradle files the plugins cannot change', () => {
   it.each([
     ['a root build.gradle without allprojects repositories', () => addSquareRepository('')],
+    ['a root build.gradle without the Kotlin classpath line', () => setKotlinPluginVersion('')],
     ['an app build.gradle without a release build type', () => addReleaseSigning('android {\n}\n')],
   ])('stop prebuild: %s', (_, change) => {
     expect(change).toThrow(/has no/);
@@ -196,9 +283,17 @@ describe('expo prebuild for Android', () => {
     const properties = read('gradle.properties');
     expect(properties).toMatch(/^android\.minSdkVersion=28$/m);
     expect(properties).toMatch(/^android\.compileSdkVersion=36$/m);
-    // The version the Square plugin builds with (its gradle.properties).
-    expect(properties).toMatch(/^android\.kotlinVersion=2\.2\.21$/m);
+    expect(properties).toContain(`\nandroid.kotlinVersion=${ANDROID_VERSIONS.kotlinVersion}\n`);
     expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=false$/m);
+  });
+
+  it('compiles with the Kotlin Gradle plugin of that version, not the one React Native pins', () => {
+    const classpath = read('build.gradle').match(
+      /^\s*classpath\(['"]org\.jetbrains\.kotlin:kotlin-gradle-plugin(.*)['"]\)$/gm,
+    );
+    expect(classpath).toEqual([
+      `    classpath('org.jetbrains.kotlin:kotlin-gradle-plugin:${ANDROID_VERSIONS.kotlinVersion}')`,
+    ]);
   });
 
   it('initializes the Square SDK with the application id setting', () => {
@@ -218,10 +313,9 @@ describe('expo prebuild for Android', () => {
     expect(read('app/build.gradle')).toContain('android.packagingOptions[prop] += it');
   });
 
-  it('links the mock reader into debug builds only', () => {
-    const app = read('app/build.gradle');
-    expect(app).toMatch(/^\s*debugImplementation\("com\.squareup\.sdk:mockreader-ui:[\d.]+"\)$/m);
-    expect(app).not.toMatch(/^\s*(implementation|api)\(?["']com\.squareup\.sdk:mockreader-ui/m);
+  it('links no mock reader into any of its builds', () => {
+    expect(read('app/build.gradle')).not.toContain('mockreader');
+    expect(read('gradle.properties')).toMatch(/^velvane\.squareEnvironment=production$/m);
     // The patched plugin only compiles against it.
     const plugin = fs.readFileSync(
       path.join(ROOT, 'node_modules/mobile-payments-sdk-react-native/android/build.gradle'),
@@ -323,6 +417,62 @@ describe('expo prebuild for Android', () => {
       }),
     ]);
   });
+});
+
+/** The lines of the app build.gradle that link Square's mock reader. */
+const mockReaderLines = (gradle: string) =>
+  gradle.split('\n').filter((line) => line.includes('com.squareup.sdk:mockreader-ui'));
+
+describe('expo prebuild for a sandbox build', () => {
+  let dir: string;
+  let android: string;
+  const SANDBOX = { VELVANE_SQUARE_ENV: 'sandbox', VELVANE_SQUARE_APP_ID: 'sandbox-sq0idb-test' };
+
+  beforeAll(() => {
+    dir = projectCopy();
+    prebuild(dir, SANDBOX);
+    android = path.join(dir, 'android');
+  }, 240_000);
+
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const read = (file: string) => fs.readFileSync(path.join(android, file), 'utf8');
+  const mainApplication = 'app/src/main/java/com/velvane/taxipay/MainApplication.kt';
+
+  it('starts the SDK with the sandbox id and links the mock reader into every variant', () => {
+    expect(read(mainApplication)).toContain(
+      'MobilePaymentsSdk.initialize("sandbox-sq0idb-test", this)',
+    );
+    expect(mockReaderLines(read('app/build.gradle'))).toEqual([
+      `    implementation("com.squareup.sdk:mockreader-ui:${ANDROID_VERSIONS.squareSdkVersion}")`,
+    ]);
+    expect(read('gradle.properties')).toMatch(/^velvane\.squareEnvironment=sandbox$/m);
+    // A store bundle of it stops; a test device takes an assembled release.
+    expect(read('app/build.gradle')).toContain(
+      "if (storeBundle && findProperty('velvane.squareEnvironment') == 'sandbox')",
+    );
+  });
+
+  it('leaves neither the mock reader nor the sandbox id to a production prebuild over it', () => {
+    prebuild(dir, { VELVANE_SQUARE_APP_ID: 'sq0idp-after' });
+    expect(mockReaderLines(read('app/build.gradle'))).toEqual([]);
+    expect(read(mainApplication)).toContain('MobilePaymentsSdk.initialize("sq0idp-after", this)');
+    expect(read(mainApplication)).not.toContain('sandbox-sq0idb-test');
+    expect(read('gradle.properties')).toMatch(/^velvane\.squareEnvironment=production$/m);
+  }, 240_000);
+
+  it.each([
+    ['a production build with a sandbox id', { VELVANE_SQUARE_APP_ID: 'sandbox-sq0idb-test' }],
+    ['a sandbox build with a production id', { ...SANDBOX, VELVANE_SQUARE_APP_ID: 'sq0idp-x' }],
+  ])(
+    'stops %s, naming the settings',
+    (_, settings) => {
+      const output = failure(() => prebuild(dir, settings));
+      expect(output).toMatch(/VELVANE_SQUARE_APP_ID/);
+      expect(output).toMatch(/VELVANE_SQUARE_ENV=sandbox/);
+    },
+    240_000,
+  );
 });
 
 function exportAndroid(output: string, settings: Record<string, string>) {

@@ -1,6 +1,8 @@
 // What an Android bundle may hold, decided when Metro bundles it (metro.config.js).
 const path = require('node:path');
 
+const { checkApplicationId, squareEnvironment } = require('./square_environment');
+
 const SIMULATED = path.join(__dirname, '..', 'src', 'platform', 'simulated') + path.sep;
 
 /** Throws when the settings cannot make this Android bundle; the message names the setting. */
@@ -11,6 +13,8 @@ function checkAndroidBundle(env, dev) {
       'VELVANE_SQUARE_APP_ID must be set to the Square application id for an Android build that takes payments through Square.',
     );
   }
+  // The bundle decides whether to show the mock reader by the same environment as the native side.
+  if (!simulated) checkApplicationId(env.VELVANE_SQUARE_APP_ID, squareEnvironment(env));
   if (simulated && !dev) {
     throw new Error(
       'A release bundle cannot take payments on the simulated reader: unset VELVANE_PAYMENTS.',

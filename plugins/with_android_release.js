@@ -18,12 +18,14 @@ const UPLOAD_SETTINGS = [
 ];
 
 const PAYMENTS_PROPERTY = 'velvane.payments';
+const SQUARE_ENVIRONMENT_PROPERTY = 'velvane.squareEnvironment';
 const MARK = '// Velvane release signing';
 
 const RELEASE_GUARD = `
 ${MARK}: the upload key comes from Gradle properties (~/.gradle/gradle.properties
 // or -P) or the environment, never from the repository. A release task refuses to run without
-// it, and refuses the simulated reader, whether prebuild or this build chose it.
+// it, and refuses the simulated reader, whether prebuild or this build chose it. A store bundle
+// refuses a sandbox build, which takes no real money.
 def velvaneSetting = { String name -> findProperty(name) ?: System.getenv(name) }
 gradle.taskGraph.whenReady { graph ->
     if (!graph.allTasks.any { it.project == project && it.name.contains('Release') }) return
@@ -33,6 +35,10 @@ gradle.taskGraph.whenReady { graph ->
     }
     if (findProperty('${PAYMENTS_PROPERTY}') == 'simulated' || System.getenv('VELVANE_PAYMENTS') == 'simulated') {
         throw new GradleException('A release cannot take payments on the simulated reader: prebuild and build without VELVANE_PAYMENTS=simulated.')
+    }
+    def storeBundle = graph.allTasks.any { it.project == project && it.name.startsWith('bundle') && it.name.contains('Release') }
+    if (storeBundle && findProperty('${SQUARE_ENVIRONMENT_PROPERTY}') == 'sandbox') {
+        throw new GradleException('A store bundle takes real payments: prebuild without VELVANE_SQUARE_ENV=sandbox. A sandbox release for a test device is built with assembleRelease.')
     }
 }
 `;
@@ -115,18 +121,27 @@ function withLightTheme(config) {
 }
 
 /** Config plugin: what a store release needs beyond the template. */
-function withAndroidRelease(config, { payments }) {
+function withAndroidRelease(config, { payments, squareEnvironment }) {
   config = withAppBuildGradle(config, (mod) => {
     mod.modResults.contents = addReleaseSigning(mod.modResults.contents);
     return mod;
   });
   config = withGradleProperties(config, (mod) => {
-    mod.modResults = mod.modResults.filter((item) => item.key !== PAYMENTS_PROPERTY);
-    mod.modResults.push({ type: 'property', key: PAYMENTS_PROPERTY, value: payments });
+    const keys = [PAYMENTS_PROPERTY, SQUARE_ENVIRONMENT_PROPERTY];
+    mod.modResults = mod.modResults.filter((item) => !keys.includes(item.key));
+    mod.modResults.push(
+      { type: 'property', key: PAYMENTS_PROPERTY, value: payments },
+      { type: 'property', key: SQUARE_ENVIRONMENT_PROPERTY, value: squareEnvironment },
+    );
     return mod;
   });
   return withLightTheme(withNoBackup(config));
 }
 
 module.exports = withAndroidRelease;
-Object.assign(module.exports, { addReleaseSigning, UPLOAD_SETTINGS, PAYMENTS_PROPERTY });
+Object.assign(module.exports, {
+  addReleaseSigning,
+  UPLOAD_SETTINGS,
+  PAYMENTS_PROPERTY,
+  SQUARE_ENVIRONMENT_PROPERTY,
+});

@@ -9,6 +9,8 @@ export interface Settings {
   /** Public host name looked up by the connectivity check. */
   connectivityHost: string;
   payments: 'square' | 'simulated';
+  /** Square's environment of the build: production, or the sandbox with Square's mock reader. */
+  squareEnvironment: 'production' | 'sandbox';
   /** Time limit of each backend request and of the connectivity lookup. */
   requestTimeoutMs: number;
   /** Time limit of the payments SDK's sign-in. */
@@ -118,6 +120,7 @@ export function settings(): Settings {
       receiptUrl:
         typeof extra.receiptUrl === 'string' ? checkReceiptUrl(extra.receiptUrl) : undefined,
       payments: extra.payments === 'simulated' ? 'simulated' : 'square',
+      squareEnvironment: extra.squareEnvironment === 'sandbox' ? 'sandbox' : 'production',
       requestTimeoutMs: timeLimit('requestTimeoutMs'),
       signInTimeoutMs: timeLimit('signInTimeoutMs'),
       authorizationStateTimeoutMs: timeLimit('authorizationStateTimeoutMs'),

@@ -125,6 +125,19 @@ export const text = (page: Page | Locator, value: string) => page.getByText(valu
 
 export const amountField = (page: Page) => page.getByRole('textbox', { name: 'Amount' });
 
+/** Opens the Simulator menu for its section named `section`, and closes it again afterwards. */
+export async function inSimulator(
+  page: Page,
+  section: string,
+  act: (group: Locator) => Promise<unknown>,
+): Promise<void> {
+  await button(page, 'Simulator').click();
+  const menu = page.getByRole('region', { name: 'Simulated device' });
+  await act(menu.getByRole('group', { name: section }));
+  await button(menu, 'Close').click();
+  await menu.waitFor({ state: 'detached' });
+}
+
 export const reader = (page: Page) => page.getByRole('dialog', { name: 'Simulated card reader' });
 
 /** The tip the simulated reader was asked for, in cents, once it shows. */

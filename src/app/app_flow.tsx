@@ -40,6 +40,7 @@ export function MyApp() {
                 <Stack.Screen name="Root" component={AppFlow} />
                 <Stack.Screen name="Tip" component={TipRoute} />
                 <Stack.Screen name="Shift" getComponent={shiftScreen} />
+                <Stack.Screen name="Readers" getComponent={readersScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </ModalBackground>
@@ -82,6 +83,11 @@ export function AppFlow() {
 const shiftScreen = (): ComponentType =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred module, not an import
   (require('../screens/shift_screen') as typeof import('../screens/shift_screen')).ShiftScreen;
+
+const readersScreen = (): ComponentType =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred module, not an import
+  (require('../screens/readers_screen') as typeof import('../screens/readers_screen'))
+    .ReadersScreen;
 
 function TipRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Tip'>) {
   return <TipScreen amount={route.params.amount} />;

@@ -17,6 +17,7 @@ import { logFailure } from '../utils/log';
 import { dollarsToCents, type Cents } from '../utils/money';
 import { usCurrencyText } from '../utils/currency';
 import { PAYMENT_DETAIL_BOUNDS, tryParseNumber } from '@velvane/wire';
+import { paymentFailureMessage } from './payment_messages';
 import { chooseProcessingMode, fleetAllowsOffline } from './processing_mode';
 import { receiptToken } from './receipt';
 
@@ -147,7 +148,7 @@ export class Checkout {
           this.recorder.endAttempt(request.paymentAttemptId, error.code !== OUTCOME_UNKNOWN_CODE);
           return error.code === NO_CONNECTION_CODE
             ? { kind: 'noConnection', message: NO_CONNECTION_MESSAGE }
-            : { kind: 'declined', message: error.message };
+            : { kind: 'declined', message: paymentFailureMessage(error) };
         }
         // The SDK may have charged the card all the same: the attempt is checked with the backend.
         this.recorder.endAttempt(request.paymentAttemptId, false);

@@ -2,6 +2,7 @@ export type RootStackParamList = {
   Root: undefined;
   Tip: { amount: number };
   Shift: undefined;
+  Readers: undefined;
 };
 
 declare global {

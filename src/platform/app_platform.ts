@@ -9,11 +9,14 @@ import type { KeepAwake } from './keep_awake';
 import type { Lifecycle } from './lifecycle';
 import type { PaymentsSdk } from './payments_sdk';
 import type { PermissionService } from './permissions';
+import type { ReaderManager } from './readers';
 
 /** Everything the app uses of the device, behind one seam: the set in use is `platform()`. */
 export interface AppPlatform {
   /** A new handle to the payments SDK; every handle talks to the same SDK. */
   createPaymentsSdk(): PaymentsSdk;
+  /** The card readers of that same SDK. */
+  readers: ReaderManager;
   permissions: PermissionService;
   device: DeviceInfo;
   clipboard: Clipboard;

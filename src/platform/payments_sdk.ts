@@ -79,6 +79,9 @@ export interface OfflineSettings {
 /** A payment's failure for want of a connection: the only one that offline processing would have avoided. */
 export const NO_CONNECTION_CODE = 'NO_NETWORK';
 
+/** A payment in another currency than the one of the signed-in location, which the SDK refuses. */
+export const CURRENCY_MISMATCH_CODE = 'CURRENCY_MISMATCH';
+
 /** A payment's failure that does not say whether the card was charged: the payment service did not answer. */
 export const OUTCOME_UNKNOWN_CODE = 'TIMED_OUT';
 

@@ -15,20 +15,33 @@ describe('the device build', () => {
     const { SquarePaymentsSdk } = require('./android/square_payments_sdk');
     const { SimulatedPaymentsSdk } = require('./simulated/payments_sdk');
     const { SimulatorPanels } = require('./simulated/simulator_panels');
-    return { selected, SquarePaymentsSdk, SimulatedPaymentsSdk, SimulatorPanels };
+    const { SquareReaderManager } = require('./android/square_readers');
+    const { SimulatedReaderManager } = require('./simulated/readers');
+    return {
+      selected,
+      SquarePaymentsSdk,
+      SimulatedPaymentsSdk,
+      SimulatorPanels,
+      SquareReaderManager,
+      SimulatedReaderManager,
+    };
   };
 
   afterEach(() => jest.dontMock('expo-constants'));
 
   it('takes payments with Square and draws nothing of its own', () => {
-    const { selected, SquarePaymentsSdk } = select();
+    const { selected, SquarePaymentsSdk, SquareReaderManager } = select();
     expect(selected.createPaymentsSdk()).toBeInstanceOf(SquarePaymentsSdk);
+    expect(selected.readers).toBeInstanceOf(SquareReaderManager);
     expect(selected.overlay).toBeNull();
   });
 
   it('takes payments on the simulated reader, and draws it, when the build says so', () => {
-    const { selected, SimulatedPaymentsSdk, SimulatorPanels } = select('simulated');
+    const { selected, SimulatedPaymentsSdk, SimulatorPanels, SimulatedReaderManager } =
+      select('simulated');
     expect(selected.createPaymentsSdk()).toBeInstanceOf(SimulatedPaymentsSdk);
+    // Its readers are the simulated phone's, which the Simulator menu controls.
+    expect(selected.readers).toBeInstanceOf(SimulatedReaderManager);
     expect(selected.overlay).toBe(SimulatorPanels);
     // The device's own services stay: the permission prompts are the system's.
     expect(selected.permissions).toBe(require('./android/permissions').androidPermissions);

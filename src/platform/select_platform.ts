@@ -1,7 +1,7 @@
 import { settings } from '../settings';
 import { createAndroidPlatform } from './android/platform';
 import type { AppPlatform } from './app_platform';
-import { SimulatedPaymentsSdk } from './simulated/payments_sdk';
+import { PhonePaymentsSdk, SimulatedReaderManager } from './simulated/readers';
 import { SimulatorPanels } from './simulated/simulator_panels';
 
 /**
@@ -13,7 +13,8 @@ export function selectPlatform(): AppPlatform {
   if (settings().payments !== 'simulated') return android;
   return {
     ...android,
-    createPaymentsSdk: () => new SimulatedPaymentsSdk(),
+    createPaymentsSdk: () => new PhonePaymentsSdk(),
+    readers: new SimulatedReaderManager(),
     overlay: SimulatorPanels,
   };
 }

@@ -27,6 +27,7 @@ import {
   WENT_THROUGH_TITLE,
   wentThroughText,
 } from './last_payment_check';
+import { useReaderLine } from './reader_status';
 
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
@@ -54,6 +55,7 @@ export function HomeScreen() {
     () => state.outbox.unknownAttemptCount,
   );
   const [storedOffline, setStoredOffline] = useState<StoredOffline | null>(null);
+  const readerLine = useReaderLine(state.isAuthorized);
 
   // A lost attempt the backend found charged is told once, whenever it is found.
   useEffect(() => {
@@ -119,6 +121,13 @@ export function HomeScreen() {
   const settingsActions: SheetAction[] = [
     // The sheet stays open beneath the reader settings, for the driver coming back.
     { label: 'Reader Settings', onPress: () => void showSettings() },
+    {
+      label: 'Readers',
+      onPress: () => {
+        closeSettings();
+        navigation.push('Readers');
+      },
+    },
     {
       label: 'Trips today',
       onPress: () => {
@@ -189,6 +198,11 @@ export function HomeScreen() {
               style={styles.proceed}
               onPress={() => void _onProcessPayment()}
             />
+            {readerLine !== null && (
+              <Text role="status" style={styles.waiting}>
+                {readerLine}
+              </Text>
+            )}
             {checking > 0 && (
               <Text role="status" style={styles.waiting}>
                 {CHECKING_TEXT}

@@ -32,6 +32,7 @@ import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
 import { numberText } from '@velvane/wire';
 import { unlessLastPaymentChecking } from './last_payment_check';
+import { unlessNoReaderReady } from './reader_status';
 import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 
@@ -144,9 +145,9 @@ export function TipScreen({ amount }: { amount: number }) {
   const chooseTip = (tip: number) => {
     if (checkout.isCharging) return;
     // An attempt that failed without telling may have charged the card: ask before another.
-    unlessLastPaymentChecking(appState.outbox, () => {
-      void checkout.charge(amount, tip, orderId).then(showOutcome);
-    });
+    unlessLastPaymentChecking(appState.outbox, () =>
+      unlessNoReaderReady(() => void checkout.charge(amount, tip, orderId).then(showOutcome)),
+    );
   };
 
   const _setPercent = (percent: number) => chooseTip(percentTip(amount, percent));

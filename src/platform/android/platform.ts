@@ -9,7 +9,9 @@ import { androidHostLookup } from './host_lookup';
 import { androidKeepAwake } from './keep_awake';
 import { androidPermissions } from './permissions';
 import { asyncStorage } from '../shared/async_storage';
+import { settings } from '../../settings';
 import { SquarePaymentsSdk } from './square_payments_sdk';
+import { SquareReaderManager } from './square_readers';
 
 const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
   active: 'resumed',
@@ -21,6 +23,7 @@ const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
 export function createAndroidPlatform(): AppPlatform {
   return {
     createPaymentsSdk: () => new SquarePaymentsSdk(),
+    readers: new SquareReaderManager(settings().squareEnvironment === 'sandbox'),
     permissions: androidPermissions,
     device: {
       deviceId: async () => Application.getAndroidId(),

@@ -2,6 +2,7 @@ import { NativeModules } from 'react-native';
 
 import {
   AuthorizationError,
+  CURRENCY_MISMATCH_CODE,
   NO_CONNECTION_CODE,
   PaymentError,
   SettingsError,
@@ -296,6 +297,27 @@ describe('SquarePaymentsSdk', () => {
       });
     },
   );
+
+  it.each([
+    [
+      'a payment in another currency than the location takes',
+      { debugCode: 'invalid_currency', debugMessage: 'USD does not match the location (CAD).' },
+      CURRENCY_MISMATCH_CODE,
+    ],
+    ['any other misuse', { debugMessage: 'The amount must be positive.' }, 'USAGE_ERROR'],
+  ])('tells a usage error of %s by its code', async (_, debug, code) => {
+    native.startPayment.mockRejectedValueOnce(
+      rejection('PAYMENT_FAILED', 'raw', {
+        errorCode: 'USAGE_ERROR',
+        errorMessage: 'startPaymentActivity was used in an unexpected way.',
+        ...debug,
+      }),
+    );
+    await expect(sdk.startPayment(REQUEST, PROMPT)).rejects.toMatchObject({
+      code,
+      message: 'startPaymentActivity was used in an unexpected way.',
+    });
+  });
 
   describe('offline processing', () => {
     it('asks no limits of a seller who may not store payments', async () => {

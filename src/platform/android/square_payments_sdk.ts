@@ -28,6 +28,7 @@ import {
   type PaymentResult,
   type PaymentsSdk,
   NO_CONNECTION_CODE,
+  CURRENCY_MISMATCH_CODE,
   type PromptParameters,
   SettingsError,
   type StoredOfflinePayment,
@@ -37,7 +38,12 @@ import {
 interface NativeRejection {
   code?: unknown;
   message?: unknown;
-  userInfo?: { errorCode?: unknown; errorMessage?: unknown } | null;
+  userInfo?: {
+    errorCode?: unknown;
+    errorMessage?: unknown;
+    debugCode?: unknown;
+    debugMessage?: unknown;
+  } | null;
 }
 
 type SdkErrorClass = new (code: string, message: string) => Error;
@@ -209,10 +215,22 @@ async function translate<T>(
     const rejectionCode = typeof rejection.code === 'string' ? rejection.code : null;
     if (rejectionCode === null || (code !== null && rejectionCode !== code)) throw error;
     const info = rejection.userInfo ?? {};
-    const errorCode = textOrNull(info.errorCode) ?? rejectionCode;
+    const errorCode = sdkErrorCode(info, rejectionCode);
     const message = textOrNull(info.errorMessage) ?? textOrNull(rejection.message) ?? '';
     throw new ErrorClass(errorCode, message);
   }
+}
+
+/**
+ * The SDK's code of a failure. A payment in another currency than its location's is only a usage
+ * error, told apart by its wording, since the driver can have it put right.
+ */
+function sdkErrorCode(info: NonNullable<NativeRejection['userInfo']>, fallback: string): string {
+  const code = textOrNull(info.errorCode) ?? fallback;
+  const wording = [info.errorMessage, info.debugCode, info.debugMessage]
+    .map((part) => textOrNull(part) ?? '')
+    .join(' ');
+  return code === 'USAGE_ERROR' && /currenc/i.test(wording) ? CURRENCY_MISMATCH_CODE : code;
 }
 
 function textOrNull(value: unknown): string | null {

@@ -4,15 +4,16 @@ import { browserClipboard, browserConsole, browserLifecycle, randomUuid } from '
 import { webHostLookup } from './host_lookup';
 import { BrowserKeepAwake } from './keep_awake';
 import { createSimulatedDevice } from './device';
-import { SimulatedPaymentsSdk } from './payments_sdk';
 import { SimulatedPermissions } from './permissions';
 import { browserStorage, type WebStorage } from './browser_storage';
+import { PhonePaymentsSdk, SimulatedReaderManager } from './readers';
 import { SimulatorPanels } from './simulator_panels';
 
 /** The platform of the web sandbox: browser services, and a simulated reader and prompts. */
 export function createSimulatedPlatform(storage: WebStorage = browserStorage()): AppPlatform {
   return {
-    createPaymentsSdk: () => new SimulatedPaymentsSdk(),
+    createPaymentsSdk: () => new PhonePaymentsSdk(),
+    readers: new SimulatedReaderManager(),
     permissions: new SimulatedPermissions(storage),
     device: createSimulatedDevice(storage),
     clipboard: browserClipboard,

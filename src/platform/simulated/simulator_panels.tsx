@@ -23,6 +23,7 @@ import {
 import type { Permission } from '../permissions';
 import { setProcessorReachable } from './offline_queue';
 import { Choice, Lever, ProcessorSection } from './processor_section';
+import { ReadersSection } from './readers_section';
 import { DECLINING_CARD, SIMULATED_CARD, type SimulatedCard } from './sandbox_processor';
 import {
   type PermissionPrompt,
@@ -229,6 +230,7 @@ function DeviceMenu({ state }: { state: SimulatorState }) {
           While on, every sign-in fails, as it does for an access token that starts with
           &quot;refuse&quot;. This browser keeps the setting across reloads.
         </Text>
+        <ReadersSection />
         <OfflineSection state={state} />
         <ProcessorSection />
         <Button

@@ -16,6 +16,7 @@ import { awaitsUpload } from '../payments_sdk';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import type { DeviceStorage } from '../device_storage';
 import type { KeepAwake } from '../keep_awake';
+import { FakeReaderManager } from './fake_readers';
 
 /** A payments SDK whose answers a test sets; it records every call. */
 export class FakePaymentsSdk implements PaymentsSdk {
@@ -196,6 +197,7 @@ export class FakeLifecycle {
 
 export function createFakePlatform() {
   const sdk = new FakePaymentsSdk();
+  const readers = new FakeReaderManager();
   const permissions = new FakePermissions();
   const lifecycle = new FakeLifecycle();
   const keepAwake = new FakeKeepAwake();
@@ -209,6 +211,7 @@ export function createFakePlatform() {
   const storage = new FakeDeviceStorage();
   const platform: AppPlatform = {
     createPaymentsSdk: () => sdk,
+    readers,
     permissions,
     device: {
       deviceId: async () => {
@@ -244,6 +247,7 @@ export function createFakePlatform() {
   return {
     platform,
     sdk,
+    readers,
     permissions,
     lifecycle,
     keepAwake,

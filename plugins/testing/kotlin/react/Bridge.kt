@@ -38,11 +38,11 @@ open class WritableNativeMap : WritableMap {
   override fun getBoolean(key: String) = values[key] as Boolean
 }
 
-open class WritableNativeArray : ReadableArray {
+open class WritableNativeArray : WritableArray {
   val values = mutableListOf<Any?>()
 
-  fun pushMap(value: ReadableMap?) { values.add(value) }
-  fun pushString(value: String?) { values.add(value) }
+  override fun pushMap(value: ReadableMap?) { values.add(value) }
+  override fun pushString(value: String?) { values.add(value) }
 
   override fun size() = values.size
   override fun getType(index: Int) = if (values[index] is String) ReadableType.String else ReadableType.Map

@@ -47,3 +47,8 @@ class ReaderChangedEvent(val change: Change, val reader: ReaderInfo, val readerS
 }
 
 class ReaderSettings(val isReducedChargingModeEnabled: Boolean, val preferredFirmwareUpdateTime: TimeOfDay?)
+
+interface PairingHandle {
+  fun stop(): StopResult
+  enum class StopResult { STOPPED, ALREADY_COMPLETE, NOT_STOPPABLE }
+}

@@ -14,3 +14,7 @@ sealed class Result<out S, out C> {
     val debugMessage: String,
   ) : Result<S, C>()
 }
+
+interface CallbackReference {
+  fun clear()
+}

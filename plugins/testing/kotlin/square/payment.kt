@@ -96,3 +96,8 @@ sealed class Payment(
     val cardDetails: CardPaymentDetails.OfflineCardPaymentDetails?,
   ) : Payment(amountMoney, appFeeMoney, createdAt, locationId, orderId, referenceId, sourceType, tipMoney, totalMoney, updatedAt)
 }
+
+interface PaymentHandle {
+  fun cancel(): CancelResult
+  enum class CancelResult { CANCELED, NOT_CANCELABLE, NO_PAYMENT_IN_PROGRESS }
+}
