@@ -109,8 +109,7 @@ function webRows(web: WebFigures): Row[] {
     figure:
       `ready: median ${figure.medianMs.toFixed(1)} ms, max ${figure.maxMs.toFixed(1)} ms; ` +
       `next frame: median ${figure.shownMedianMs.toFixed(1)} ms, max ${figure.shownMaxMs.toFixed(1)} ms; ` +
-      `${figure.commits} ${figure.commits === 1 ? 'commit' : 'commits'}, ` +
-      `${figure.renders} renders from ${topsText(figure.tops)}`,
+      `${figure.commits} ${figure.commits === 1 ? 'commit' : 'commits'}, ${figure.renders} renders`,
     floor: `frame ${frame.toFixed(1)} ms`,
     ratio: `${(figure.medianMs / frame).toFixed(2)}x (max ${(figure.maxMs / frame).toFixed(2)}x)`,
     goal: '<= 0.5x, max < 1x',
@@ -136,14 +135,6 @@ function webRows(web: WebFigures): Row[] {
       met: bundle <= 0.8,
     },
   ];
-}
-
-/** Where a tap's redraws started: the topmost components that rendered, with their counts. */
-function topsText(tops: Record<string, number>): string {
-  const named = Object.entries(tops).map(([name, count]) =>
-    count > 1 ? `${name} x${count}` : name,
-  );
-  return named.length === 0 ? 'nothing' : named.join(', ');
 }
 
 function printTable(rows: Row[]) {

@@ -41,9 +41,8 @@ export interface TapFigure {
   shownMedianMs: number;
   shownMaxMs: number;
   commits: number;
-  /** Components rendered per tap, the median, and where the redraws started, with their count. */
+  /** Components rendered per tap, the median. */
   renders: number;
-  tops: Record<string, number>;
 }
 
 export interface Tap {
@@ -51,6 +50,7 @@ export interface Tap {
   shownMs: number;
   commits: number;
   renders: number;
+  /** The topmost components that rendered, where the redraw started, with their counts. */
   tops: Record<string, number>;
 }
 
@@ -160,6 +160,8 @@ export async function measureWeb(options: { rounds: number; taps: number }): Pro
       );
       appRuns.push(await startUp(page, appServer.origin, FARE_SHOWN));
     }
+    // What the app loads once idle after start is in, as it is for a driver minutes later.
+    await page.waitForLoadState('networkidle');
     const frameMs = await frameInterval(page);
     const proceed: Tap[] = [];
     const percent: Tap[] = [];
@@ -305,8 +307,6 @@ function tapFigure(taps: Tap[]): TapFigure {
     shownMaxMs: Math.max(...shown),
     commits: Math.max(...taps.map((t) => t.commits)),
     renders: median(taps.map((t) => t.renders)),
-    // The last tap's, warm like most: the first tap in a fresh browser mounts more.
-    tops: taps[taps.length - 1]?.tops ?? {},
   };
 }
 

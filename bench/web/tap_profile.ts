@@ -17,7 +17,14 @@ import { launchChromium } from '../../e2e/support/chromium';
 import { Sandbox } from '../../e2e/support/sandbox';
 import { ROOT, WEB_DIR_ENV } from '../../e2e/support/web_build';
 import WEB_BUILD_ENV from '../../scripts/web_build_env.json';
-import { consoleForSandbox, READER_SHOWN, signedInDevice, TIP_SHOWN, tapUntil } from './measure';
+import {
+  consoleForSandbox,
+  READER_SHOWN,
+  signedInDevice,
+  type Tap,
+  TIP_SHOWN,
+  tapUntil,
+} from './measure';
 
 interface ProfileNode {
   id: number;
@@ -120,6 +127,7 @@ async function main() {
     await page.addInitScript(FIBERS);
     await page.reload();
     await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+    await page.waitForLoadState('networkidle');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 25 });
@@ -139,9 +147,7 @@ async function main() {
           tapUntil(page, page.getByRole('button', { name: /^15%/ }), READER_SHOWN),
         ),
       );
-      console.log(
-        `tap ${tap}: proceed ${p.readyMs.toFixed(1)} ms (${p.commits}), 15% ${r.readyMs.toFixed(1)} ms (${r.commits})`,
-      );
+      console.log(`tap ${tap}: proceed ${tapText(p)}; 15% ${tapText(r)}`);
       await button(reader(page), 'Decline').click();
       await button(page, 'OK').click();
       await page.getByRole('button', { name: /back/i }).first().click();
@@ -171,6 +177,14 @@ async function main() {
     if (!given) fs.rmSync(dir, { recursive: true, force: true });
     for (const each of consoleDir) fs.rmSync(each, { recursive: true, force: true });
   }
+}
+
+/** A tap's time, commits and renders, and the components its redraw started from. */
+function tapText(tap: Tap): string {
+  const tops = Object.entries(tap.tops)
+    .map(([name, count]) => (count > 1 ? `${name} x${count}` : name))
+    .join(', ');
+  return `${tap.readyMs.toFixed(1)} ms, ${tap.commits} commits, ${tap.renders} renders from ${tops || 'nothing'}`;
 }
 
 async function profiled<T extends { readyMs: number }>(

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
@@ -18,6 +18,11 @@ import { usCurrencyText } from '../utils/currency';
 
 export const UNREACHABLE_MESSAGE = 'The payment backend cannot be reached. Pull down to try again.';
 export const REFUSED_MESSAGE = "The payment backend did not give today's trips.";
+/**
+ * Below this width a trip takes two lines, time and total over fare and tip: four columns there
+ * cannot hold a long time ("10:45 PM GMT+5:30") and four-figure amounts side by side.
+ */
+export const NARROW_WIDTH = 480;
 
 /** The driver's card payments since the start of the day, with the day's count and totals. */
 export function ShiftScreen() {
@@ -26,6 +31,7 @@ export function ShiftScreen() {
   const [load, setLoad] = useState<ShiftLoad | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   const show = useCallback(async () => {
     const next = await loadShiftToday(state);
@@ -103,18 +109,26 @@ export function ShiftScreen() {
               />
               <Divider />
               <View style={styles.row}>
-                {['Time', 'Fare', 'Tip', 'Total'].map((heading) => (
-                  <Text key={heading} variant="labelLarge" style={styles.cell}>
-                    {heading}
-                  </Text>
-                ))}
+                {(narrow ? ['Time', 'Total'] : ['Time', 'Fare', 'Tip', 'Total']).map(
+                  (heading, column) => (
+                    <Text
+                      key={heading}
+                      variant="labelLarge"
+                      style={column === 0 ? styles.timeCell : styles.amountCell}
+                    >
+                      {heading}
+                    </Text>
+                  ),
+                )}
               </View>
             </View>
           }
           ListEmptyComponent={
             message === null ? <Text style={styles.empty}>No card payments yet today.</Text> : null
           }
-          renderItem={({ item }) => <TripRow row={item} timeZone={summary.timeZone} />}
+          renderItem={({ item }) => (
+            <TripRow row={item} timeZone={summary.timeZone} narrow={narrow} />
+          )}
           ItemSeparatorComponent={Divider}
         />
       )}
@@ -154,15 +168,37 @@ function Totals(props: {
   );
 }
 
-function TripRow({ row, timeZone }: { row: ShiftRow; timeZone: string | null }) {
+function TripRow({
+  row,
+  timeZone,
+  narrow,
+}: {
+  row: ShiftRow;
+  timeZone: string | null;
+  narrow: boolean;
+}) {
+  const time = <Text style={styles.timeCell}>{timeText(new Date(row.time), timeZone)}</Text>;
+  const total = <Text style={[styles.amountCell, styles.bold]}>{moneyOrDash(row.totalCents)}</Text>;
   return (
     <View testID="shift-row">
-      <View style={styles.row}>
-        <Text style={styles.cell}>{timeText(new Date(row.time), timeZone)}</Text>
-        <Text style={styles.cell}>{moneyOrDash(row.amountCents)}</Text>
-        <Text style={styles.cell}>{moneyOrDash(row.tipCents)}</Text>
-        <Text style={[styles.cell, styles.bold]}>{moneyOrDash(row.totalCents)}</Text>
-      </View>
+      {narrow ? (
+        <>
+          <View style={styles.row}>
+            {time}
+            {total}
+          </View>
+          <Text style={[styles.rowNote, styles.split]}>
+            {`Fare ${moneyOrDash(row.amountCents)} · Tip ${moneyOrDash(row.tipCents)}`}
+          </Text>
+        </>
+      ) : (
+        <View style={styles.row}>
+          {time}
+          <Text style={styles.amountCell}>{moneyOrDash(row.amountCents)}</Text>
+          <Text style={styles.amountCell}>{moneyOrDash(row.tipCents)}</Text>
+          {total}
+        </View>
+      )}
       {row.waiting && (
         <Text variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
           Waiting to be recorded
@@ -188,9 +224,12 @@ const styles = StyleSheet.create({
   message: { paddingHorizontal: 16, paddingVertical: 8, color: '#B3261E' },
   totals: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   bold: { fontWeight: 'bold' },
-  row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12 },
-  cell: { flex: 1 },
+  row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, columnGap: 12 },
+  // The time may wrap; the amounts never do, and line up at their right edge.
+  timeCell: { flex: 1.4, flexShrink: 1 },
+  amountCell: { flex: 1, flexShrink: 0, textAlign: 'right', fontVariant: ['tabular-nums'] },
   rowNote: { paddingHorizontal: 16, paddingBottom: 8 },
+  split: { marginTop: -8 },
   waiting: { color: '#7D5700' },
   empty: { padding: 16 },
 });

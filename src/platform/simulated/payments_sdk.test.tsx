@@ -384,7 +384,7 @@ describe('the simulated card reader at the simulated processor', () => {
       await jest.advanceTimersByTimeAsync(CHARGE_TIME_LIMIT_MS - 1000);
     });
     expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByLabelText('Processing the card')).toBeTruthy();
     expect(screen.queryByText('Decline')).toBeNull();
     expect(screen.queryByText('Approve')).toBeNull();
 

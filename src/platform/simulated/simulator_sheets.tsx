@@ -105,13 +105,12 @@ export function ReaderPanel({ payment }: { payment: ReaderPayment }) {
         </View>
         <View style={[styles.column, wide && styles.wideColumn]}>
           {charging ? (
-            <View
-              style={styles.waiting}
-              accessible
-              role="progressbar"
-              aria-label="Processing the card"
-            >
-              <ActivityIndicator size="large" color={APP_THEME.colors.primary} />
+            <View style={styles.waiting}>
+              <ActivityIndicator
+                size="large"
+                color={APP_THEME.colors.primary}
+                accessibilityLabel="Processing the card"
+              />
               <PlainText variant="titleMedium" style={styles.waitingText}>
                 {WAITING_TEXT}
               </PlainText>
