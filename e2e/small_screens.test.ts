@@ -18,8 +18,8 @@ const FLOW = 'small-screens';
 const DEVICE_BAR = 48;
 
 /**
- * A fixed-offset zone in which it is now between 10 PM and 11 PM, so that the trip paid now shows
- * the longest time there is ("10:41 PM GMT+5"), whenever the suite runs.
+ * A fixed-offset zone in which it is now some time after 10 PM, so that the trip paid in the
+ * next hour shows one of the longest times there are ("10:41 PM GMT+14"), whenever the suite runs.
  */
 function zoneAtTenPm(now = new Date()): string {
   const offset = (((22 - now.getUTCHours()) % 24) + 24) % 24;
@@ -39,14 +39,14 @@ interface Clash {
  */
 function clashes(region: Locator): Promise<Clash[]> {
   return region.evaluate((root) => {
-    const leaves = [...root.querySelectorAll('*')].filter(
+    const leaves = Array.from(root.querySelectorAll('*')).filter(
       (node) => node.children.length === 0 && (node.textContent ?? '').trim() !== '',
     ) as HTMLElement[];
     const found: { texts: [string, string]; why: string }[] = [];
     const drawn = leaves.map((node) => {
       const range = document.createRange();
       range.selectNodeContents(node);
-      return { text: node.textContent ?? '', node, lines: [...range.getClientRects()] };
+      return { text: node.textContent ?? '', node, lines: Array.from(range.getClientRects()) };
     });
     for (const { text, node, lines } of drawn) {
       if (lines.some((line) => line.left < 0 || line.right > window.innerWidth)) {
@@ -95,7 +95,7 @@ describe.each([
       const rows = page.getByTestId('shift-row');
       await until('both trips are listed', async () => (await rows.count()) === 2);
       const wide = rows.filter({ hasText: '$29,999.97' });
-      expect(await wide.innerText()).toMatch(/10:\d\d PM GMT/);
+      expect(await wide.innerText()).toMatch(/^1[01]:\d\d PM GMT/);
       expect(await wide.innerText()).toContain('$9,999.99');
       expect(await wide.innerText()).toContain('$19,999.98');
       for (const row of await rows.all()) expect(await clashes(row)).toEqual([]);

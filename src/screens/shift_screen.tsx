@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
@@ -19,8 +19,8 @@ import { usCurrencyText } from '../utils/currency';
 export const UNREACHABLE_MESSAGE = 'The payment backend cannot be reached. Pull down to try again.';
 export const REFUSED_MESSAGE = "The payment backend did not give today's trips.";
 /**
- * Below this width a trip takes two lines, time and total over fare and tip: four columns there
- * cannot hold a long time ("10:45 PM GMT+5:30") and four-figure amounts side by side.
+ * Below this width a trip takes two lines, its time over its amounts: four columns there cannot
+ * hold a long time ("10:45 PM GMT+5:30") beside three five-figure amounts.
  */
 export const NARROW_WIDTH = 480;
 
@@ -108,19 +108,15 @@ export function ShiftScreen() {
                 netCents={summary.netCents}
               />
               <Divider />
-              <View style={styles.row}>
-                {(narrow ? ['Time', 'Total'] : ['Time', 'Fare', 'Tip', 'Total']).map(
-                  (heading, column) => (
-                    <Text
-                      key={heading}
-                      variant="labelLarge"
-                      style={column === 0 ? styles.timeCell : styles.amountCell}
-                    >
-                      {heading}
-                    </Text>
-                  ),
-                )}
-              </View>
+              <TripLines
+                narrow={narrow}
+                time={<Text variant="labelLarge">Time</Text>}
+                amounts={['Fare', 'Tip', 'Total'].map((heading) => (
+                  <Text key={heading} variant="labelLarge" style={styles.amountCell}>
+                    {heading}
+                  </Text>
+                ))}
+              />
             </View>
           }
           ListEmptyComponent={
@@ -177,28 +173,23 @@ function TripRow({
   timeZone: string | null;
   narrow: boolean;
 }) {
-  const time = <Text style={styles.timeCell}>{timeText(new Date(row.time), timeZone)}</Text>;
-  const total = <Text style={[styles.amountCell, styles.bold]}>{moneyOrDash(row.totalCents)}</Text>;
   return (
     <View testID="shift-row">
-      {narrow ? (
-        <>
-          <View style={styles.row}>
-            {time}
-            {total}
-          </View>
-          <Text style={[styles.rowNote, styles.split]}>
-            {`Fare ${moneyOrDash(row.amountCents)} · Tip ${moneyOrDash(row.tipCents)}`}
-          </Text>
-        </>
-      ) : (
-        <View style={styles.row}>
-          {time}
-          <Text style={styles.amountCell}>{moneyOrDash(row.amountCents)}</Text>
-          <Text style={styles.amountCell}>{moneyOrDash(row.tipCents)}</Text>
-          {total}
-        </View>
-      )}
+      <TripLines
+        narrow={narrow}
+        time={<Text>{timeText(new Date(row.time), timeZone)}</Text>}
+        amounts={[
+          <Text key="fare" style={styles.amountCell}>
+            {moneyOrDash(row.amountCents)}
+          </Text>,
+          <Text key="tip" style={styles.amountCell}>
+            {moneyOrDash(row.tipCents)}
+          </Text>,
+          <Text key="total" style={[styles.amountCell, styles.bold]}>
+            {moneyOrDash(row.totalCents)}
+          </Text>,
+        ]}
+      />
       {row.waiting && (
         <Text variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
           Waiting to be recorded
@@ -209,6 +200,32 @@ function TripRow({
           {mark}
         </Text>
       ))}
+    </View>
+  );
+}
+
+/** A trip's time and amounts as columns of one line, or on a narrow screen the time above them. */
+function TripLines({
+  narrow,
+  time,
+  amounts,
+}: {
+  narrow: boolean;
+  time: ReactNode;
+  amounts: ReactNode[];
+}) {
+  if (narrow) {
+    return (
+      <View style={styles.lines}>
+        {time}
+        <View style={styles.amounts}>{amounts}</View>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.lines, styles.columns]}>
+      <View style={styles.timeCell}>{time}</View>
+      {amounts}
     </View>
   );
 }
@@ -224,12 +241,13 @@ const styles = StyleSheet.create({
   message: { paddingHorizontal: 16, paddingVertical: 8, color: '#B3261E' },
   totals: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   bold: { fontWeight: 'bold' },
-  row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, columnGap: 12 },
-  // The time may wrap; the amounts never do, and line up at their right edge.
-  timeCell: { flex: 1.4, flexShrink: 1 },
-  amountCell: { flex: 1, flexShrink: 0, textAlign: 'right', fontVariant: ['tabular-nums'] },
+  lines: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
+  columns: { flexDirection: 'row', columnGap: 12 },
+  amounts: { flexDirection: 'row', columnGap: 12 },
+  // The time may wrap; the amounts line up at their right edge.
+  timeCell: { flex: 1.4 },
+  amountCell: { flex: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
   rowNote: { paddingHorizontal: 16, paddingBottom: 8 },
-  split: { marginTop: -8 },
   waiting: { color: '#7D5700' },
   empty: { padding: 16 },
 });
