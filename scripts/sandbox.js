@@ -92,14 +92,48 @@ async function main() {
   // nothing leaves the machine; the app's page is the one page that may reach it.
   const processorUrl = await startProcessor(port);
   if (stopping) process.exit(0);
-  const server = await run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
-    STATIC_DIR: dist,
-    PORT: port,
-    HOST: host,
-    SQUARE_API_URL: processorUrl,
-    SIMULATED_PROCESSOR: '1',
-  });
-  process.exit(server ?? (stopping ? 0 : 1));
+  const backend = () =>
+    run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
+      STATIC_DIR: dist,
+      PORT: port,
+      HOST: host,
+      SQUARE_API_URL: processorUrl,
+      SIMULATED_PROCESSOR: '1',
+    });
+  offerBackendLever();
+  for (;;) {
+    const server = await backend();
+    if (stopping || backendWanted) process.exit(server ?? (stopping ? 0 : 1));
+    // Stopped by the tester: the processor goes on until the backend is wanted again.
+    await new Promise((resolve) => (startBackendAgain = resolve));
+  }
+}
+
+let backendWanted = true;
+let startBackendAgain = null;
+
+/**
+ * The tester's lever for an outage of the fleet backend alone: Enter in the terminal stops it,
+ * and starts it again. The processor, like Square in the field, stays up.
+ */
+function offerBackendLever() {
+  if (!process.stdin.isTTY) return;
+  console.log('Press Enter to stop the backend alone (an outage; the processor goes on).');
+  require('node:readline')
+    .createInterface({ input: process.stdin })
+    .on('line', () => {
+      if (stopping) return;
+      backendWanted = !backendWanted;
+      if (backendWanted) {
+        console.log('Starting the backend again.');
+        const again = startBackendAgain;
+        startBackendAgain = null;
+        again?.();
+      } else {
+        console.log('Backend stopped; press Enter to start it again.');
+        if (child) signalGroup(child, 'SIGTERM');
+      }
+    });
 }
 
 /**
@@ -182,7 +216,7 @@ function run(args, env) {
 function stop(signal) {
   stopping = true;
   if (child) signalGroup(child, signal);
-  else if (!processor) process.exit(0);
+  else if (!processor || startBackendAgain) process.exit(0);
   if (processor) signalGroup(processor, signal);
 }
 
