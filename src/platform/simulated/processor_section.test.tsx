@@ -6,17 +6,10 @@ import { createMemoryStorage } from './browser_storage';
 import { ProcessorSection } from './processor_section';
 import { CONTROLS_PATH, type ProcessorControls, SANDBOX_PROCESSOR_PATH } from './sandbox_processor';
 import { simulatorStore } from './simulator_store';
+import { DEFAULT_CONTROLS } from './testing/fake_sandbox';
 
 const PROCESSOR = 'http://127.0.0.1:8081';
-const CONTROLS: ProcessorControls = {
-  amount_offset_cents: 0,
-  refund_outcome: 'COMPLETED',
-  fail_status: 0,
-  stall: false,
-  charge_fail_status: 0,
-  charge_stall: false,
-  decline_last4: null,
-};
+const CONTROLS = DEFAULT_CONTROLS;
 
 type Answer = { status: number; body?: unknown } | 'no answer';
 

@@ -32,30 +32,31 @@ export const FAULT_LABELS: Record<ProcessorFault, string> = {
   stall: 'Stalls',
 };
 
+/** One side of the processor: the controls that make it fail and stall. */
+function side(
+  label: string,
+  failKey: 'charge_fail_status' | 'fail_status',
+  stallKey: 'charge_stall' | 'stall',
+) {
+  return {
+    label,
+    fault: (controls: ProcessorControls): ProcessorFault =>
+      controls[stallKey] ? 'stall' : controls[failKey] !== 0 ? 'fail' : 'none',
+    change: (fault: ProcessorFault): Partial<ProcessorControls> => ({
+      [failKey]: fault === 'fail' ? FAIL_STATUS : 0,
+      [stallKey]: fault === 'stall',
+    }),
+  };
+}
+
 /**
  * The processor as the reader meets it (its charges) and as the backend meets it (look-ups and
  * refunds): two levers, as a processor's outage may reach a cab's reader and not the office.
  */
 export const SIDES = {
-  reader: {
-    label: "Reader's charges",
-    fault: (c: ProcessorControls): ProcessorFault =>
-      c.charge_stall ? 'stall' : c.charge_fail_status !== 0 ? 'fail' : 'none',
-    change: (fault: ProcessorFault): Partial<ProcessorControls> => ({
-      charge_fail_status: fault === 'fail' ? FAIL_STATUS : 0,
-      charge_stall: fault === 'stall',
-    }),
-  },
-  backend: {
-    label: "Backend's look-ups and refunds",
-    fault: (c: ProcessorControls): ProcessorFault =>
-      c.stall ? 'stall' : c.fail_status !== 0 ? 'fail' : 'none',
-    change: (fault: ProcessorFault): Partial<ProcessorControls> => ({
-      fail_status: fault === 'fail' ? FAIL_STATUS : 0,
-      stall: fault === 'stall',
-    }),
-  },
-} as const;
+  reader: side("Reader's charges", 'charge_fail_status', 'charge_stall'),
+  backend: side("Backend's look-ups and refunds", 'fail_status', 'stall'),
+};
 
 /**
  * The simulated processor's levers, read from and set at the processor itself; a processor that

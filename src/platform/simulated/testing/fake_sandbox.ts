@@ -1,3 +1,4 @@
+import { DEFAULT_CONTROLS as PROCESSOR_DEFAULTS } from '../../../../backend/src/processor/simulated_processor';
 import { settings } from '../../../settings';
 import {
   CHARGE_PATH,
@@ -9,15 +10,8 @@ import {
 /** Where the fake sandbox's backend says its processor is. */
 export const FAKE_PROCESSOR = 'http://127.0.0.1:8081';
 
-export const DEFAULT_CONTROLS: ProcessorControls = {
-  amount_offset_cents: 0,
-  refund_outcome: 'COMPLETED',
-  fail_status: 0,
-  stall: false,
-  charge_fail_status: 0,
-  charge_stall: false,
-  decline_last4: null,
-};
+/** The processor's own starting controls: what the page reads must be what it answers. */
+export const DEFAULT_CONTROLS: ProcessorControls = { ...PROCESSOR_DEFAULTS };
 
 export interface SandboxCall {
   /** The path at the processor, or the backend's for the question of its address. */
