@@ -60,11 +60,13 @@ type Tally = Map<string, number>;
 type FiberTally = Map<string, { self: number; total: number; count: number }>;
 
 // With React's profiling build, each fiber that rendered carries its own render time: tallied per
-// component on every commit while a tap is being measured.
+// component on every commit while a tap is being measured. Rendered as the bench's probe counts it
+// (ran or mounted, in subtrees made again), not merely begun on the way down to what changed.
 const FIBERS = `(() => {
   const hook = window.__REACT_DEVTOOLS_GLOBAL_HOOK__;
   const commit = hook.onCommitFiberRoot;
   window.__fibers = null;
+  const COMPONENTS = new Set([0, 1, 11, 14, 15]);
   const nameOf = (f) => {
     const t = f.type;
     if (typeof t === 'string') return '<' + t + '>';
@@ -81,18 +83,20 @@ const FIBERS = `(() => {
     // Only the commits between the tap's pointerdown and its result.
     if (!tally || !probe.tap || probe.tap.readyMs !== undefined) return;
     if (probe.downAt === null || probe.downAt < window.__fibersFrom) return;
-    const walk = (f) => {
+    const walk = (f, mounting) => {
       for (; f; f = f.sibling) {
-        const rendered = f.actualStartTime >= probe.downAt;
+        const before = f.alternate;
+        const mounted = mounting || before === null;
         const name = nameOf(f);
+        const rendered = (mounted || (f.flags & 1) === 1) && (COMPONENTS.has(f.tag) || f.tag === 5);
         if (rendered && name && typeof f.selfBaseDuration === 'number') {
           const t = tally[name] || (tally[name] = { self: 0, total: 0, count: 0 });
           t.self += f.selfBaseDuration; t.total += f.actualDuration || 0; t.count += 1;
         }
-        walk(f.child);
+        if (mounted || f.child !== before.child) walk(f.child, mounted);
       }
     };
-    walk(root.current);
+    walk(root.current.child, false);
   };
 })();`;
 
