@@ -104,16 +104,16 @@ function webRows(web: WebFigures): Row[] {
   const frame = web.frameMs;
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   const bundle = web.bundle.app.jsGzipBytes / web.bundle.floor.jsGzipBytes;
-  const tap = (label: string, figure: WebFigures['proceed'], maxToo: boolean): Row => ({
+  const tap = (label: string, figure: WebFigures['proceed']): Row => ({
     what: label,
     figure:
       `ready: median ${figure.medianMs.toFixed(1)} ms, max ${figure.maxMs.toFixed(1)} ms; ` +
       `next frame: median ${figure.shownMedianMs.toFixed(1)} ms, max ${figure.shownMaxMs.toFixed(1)} ms; ` +
-      `${figure.commits} commits`,
+      `${figure.commits} ${figure.commits === 1 ? 'commit' : 'commits'}, ${figure.renders} renders`,
     floor: `frame ${frame.toFixed(1)} ms`,
     ratio: `${(figure.medianMs / frame).toFixed(2)}x (max ${(figure.maxMs / frame).toFixed(2)}x)`,
-    goal: maxToo ? '<= 0.5x, max < 1x' : '<= 0.5x',
-    met: figure.medianMs <= frame / 2 && (!maxToo || figure.maxMs < frame),
+    goal: '<= 0.5x, max < 1x',
+    met: figure.medianMs <= frame / 2 && figure.maxMs < frame,
   });
   return [
     {
@@ -124,15 +124,15 @@ function webRows(web: WebFigures): Row[] {
       goal: '<= 1.3x',
       met: start <= 1.3,
     },
-    tap('tap "Proceed" to the tip screen', web.proceed, true),
-    tap('tap "15%" to the reader panel', web.percent, false),
+    tap('tap "Proceed" to the tip screen', web.proceed),
+    tap('tap "15%" to the reader panel', web.percent),
     {
-      what: 'web bundle, gzip (JS)',
-      figure: `${kib(web.bundle.app.jsGzipBytes)} (raw ${kib(web.bundle.app.jsBytes)}, fonts ${kib(web.bundle.app.fontBytes)})`,
+      what: 'web bundle at start, gzip (JS)',
+      figure: `${kib(web.bundle.app.jsGzipBytes)} (raw ${kib(web.bundle.app.jsBytes)}, fonts ${kib(web.bundle.app.fontBytes)}; ${kib(web.bundle.app.laterGzipBytes)} loaded later)`,
       floor: `${kib(web.bundle.floor.jsGzipBytes)} (raw ${kib(web.bundle.floor.jsBytes)}, fonts ${kib(web.bundle.floor.fontBytes)})`,
       ratio: `${bundle.toFixed(3)}x`,
-      goal: '<= 0.85x',
-      met: bundle <= 0.85,
+      goal: '<= 0.8x',
+      met: bundle <= 0.8,
     },
   ];
 }

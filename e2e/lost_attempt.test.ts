@@ -22,8 +22,8 @@ const CHARGE_TO_PROCESSOR = 'POST /v2/payments';
 /** The backend's look-ups and the app's follow-ups run on their own timers, some tens of seconds apart. */
 const BACKGROUND_MS = 90_000;
 
-/** What the reader asks the sandbox's backend to charge at the processor. */
-const READER_CHARGE = '**/api/sandbox/payments';
+/** The reader's charge, which it sends the processor itself. */
+const READER_CHARGE = '**/v2/payments';
 
 const charges = (requests: readonly string[]) =>
   requests.filter((request) => request === CHARGE_TO_PROCESSOR).length;

@@ -65,7 +65,7 @@ const row = (region: Locator, transactionId: string) =>
   region.getByRole('row').filter({ hasText: transactionId });
 
 const controls = (sandbox: Sandbox, change: object) =>
-  fetch(`${sandbox.origin}/api/sandbox/controls`, {
+  fetch(`${sandbox.processor.url}/sandbox/controls`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(change),

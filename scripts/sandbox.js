@@ -1,12 +1,14 @@
 // `npm start`: the web sandbox. Builds the fleet console (`npm run build:admin`) and the app with the
-// simulated platform into dist/, and serves both from the backend, so that the app and its API share
-// one origin. `--no-build` serves the last builds.
+// simulated platform into dist/ (STATIC_DIR when set), and serves both from the backend, so that the
+// app and its API share one origin. `--no-build` serves the last builds.
 // The backend reads PORT (8080 unless set), DATA_DIR, DATABASE_URL, ADMIN_TOKEN, SECRETS_KEY and the
 // other settings of backend/README.md from the environment; without SECRETS_KEY it makes a key in
 // its data folder at first start. It prints the app's URL, the admin URL and how to sign in: on a
 // database without accounts, the admin token that makes the first admin once.
 // HOST (127.0.0.1 unless set) is the address it listens on; off loopback, receipt codes name the
 // machine's network address (or RECEIPT_ORIGIN), so that a phone on the same network can open them.
+// The simulated Square processor listens on loopback at PROCESSOR_PORT (8081 unless set) and keeps
+// its payments in the data folder, beside the database, so that they outlive a restart.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -17,12 +19,19 @@ const path = require('node:path');
 const WEB_BUILD_ENV = require('./web_build_env.json');
 
 const root = path.resolve(__dirname, '..');
-const dist = path.join(root, 'dist');
+const dist = process.env.STATIC_DIR
+  ? path.resolve(process.env.STATIC_DIR)
+  : path.join(root, 'dist');
+// Where the backend keeps its database unless DATA_DIR says otherwise.
+const dataDir = process.env.DATA_DIR
+  ? path.resolve(process.env.DATA_DIR)
+  : path.join(root, 'backend', 'data');
 // What `npm run build:admin` runs; the backend serves its output at /admin.
 const CONSOLE_BUILD = path.join(root, 'packages', 'console', 'build.ts');
 const skipBuild = process.argv.slice(2).includes('--no-build');
 
 let child = null;
+let processor = null;
 let stopping = false;
 
 // Each child runs in its own process group, so that a Ctrl-C reaches it once, from here. npm passes
@@ -79,17 +88,52 @@ async function main() {
     console.error('There is no web build in dist/: run "npm start" once without --no-build.');
     process.exit(1);
   }
-  // The backend looks each payment up at Square: here, at a simulated processor of its own, on
-  // a free loopback port, so nothing leaves the machine and the reader's payments are found.
-  const processorUrl = await startProcessor();
-  const server = await run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
-    STATIC_DIR: dist,
-    PORT: port,
-    HOST: host,
-    SQUARE_API_URL: processorUrl,
-    SIMULATED_PROCESSOR: '1',
-  });
-  process.exit(server ?? (stopping ? 0 : 1));
+  // The reader charges, and the backend looks each payment up at, a simulated processor, so that
+  // nothing leaves the machine; the app's page is the one page that may reach it.
+  const processorUrl = await startProcessor(port);
+  if (stopping) process.exit(0);
+  const backend = () =>
+    run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
+      STATIC_DIR: dist,
+      PORT: port,
+      HOST: host,
+      SQUARE_API_URL: processorUrl,
+      SIMULATED_PROCESSOR: '1',
+    });
+  offerBackendLever();
+  for (;;) {
+    const server = await backend();
+    if (stopping || backendWanted) process.exit(server ?? (stopping ? 0 : 1));
+    // Stopped by the tester: the processor goes on until the backend is wanted again.
+    await new Promise((resolve) => (startBackendAgain = resolve));
+  }
+}
+
+let backendWanted = true;
+let startBackendAgain = null;
+
+/**
+ * The tester's lever for an outage of the fleet backend alone: Enter in the terminal stops it,
+ * and starts it again. The processor, like Square in the field, stays up.
+ */
+function offerBackendLever() {
+  if (!process.stdin.isTTY) return;
+  console.log('Press Enter to stop the backend alone (an outage; the processor goes on).');
+  require('node:readline')
+    .createInterface({ input: process.stdin })
+    .on('line', () => {
+      if (stopping) return;
+      backendWanted = !backendWanted;
+      if (backendWanted) {
+        console.log('Starting the backend again.');
+        const again = startBackendAgain;
+        startBackendAgain = null;
+        again?.();
+      } else {
+        console.log('Backend stopped; press Enter to start it again.');
+        if (child) signalGroup(child, 'SIGTERM');
+      }
+    });
 }
 
 /**
@@ -114,15 +158,23 @@ function receiptOriginFor(host, port) {
   return `http://${lan}:${port}`;
 }
 
-let processor = null;
-
-/** Starts the simulated processor and resolves to its URL, which it prints once listening. */
-function startProcessor() {
+/**
+ * Starts the simulated processor for the app served on `port` and resolves to its URL, which it
+ * prints once listening; a processor that cannot start stops the sandbox with its reason.
+ */
+function startProcessor(port) {
   const file = path.join(root, 'backend', 'src', 'processor', 'simulated_processor.ts');
+  const processorPort = process.env.PROCESSOR_PORT || '8081';
   return new Promise((resolve, reject) => {
     processor = spawn(process.execPath, ['--import', 'tsx', file], {
       cwd: root,
-      env: { ...process.env, PORT: '0' },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: processorPort,
+        PROCESSOR_DATA_FILE: path.join(dataDir, 'simulated_processor.json'),
+        PROCESSOR_ALLOWED_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });
@@ -135,7 +187,11 @@ function startProcessor() {
     processor.once('error', reject);
     processor.once('exit', (code) => {
       processor = null;
-      reject(new Error(`The simulated processor ended (${code}) before it listened.`));
+      if (stopping) return resolve(null);
+      console.error(`The simulated processor ended (exit ${code}); nothing is served.`);
+      // Whatever the backend was doing without it, the sandbox stops rather than charge nowhere.
+      if (child) signalGroup(child, 'SIGTERM');
+      process.exit(code || 1);
     });
   });
 }
@@ -160,7 +216,8 @@ function run(args, env) {
 function stop(signal) {
   stopping = true;
   if (child) signalGroup(child, signal);
-  else process.exit(0);
+  else if (!processor || startBackendAgain) process.exit(0);
+  if (processor) signalGroup(processor, signal);
 }
 
 function signalGroup(target, signal) {

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,12 +9,15 @@ import { APP_THEME } from './app/theme';
 import { platform } from './platform';
 import { SettingsErrorScreen } from './screens/settings_error_screen';
 import { settings, SettingsError } from './settings';
+import { loadDeferredWhenIdle } from './ui/deferred';
 import { PAPER_SETTINGS } from './ui/icon';
 
 /** The root of the tree: one AppState for the life of the user interface, above the whole shell. */
 export function Root() {
   // Checked before the AppState exists, so that a bad build setting starts nothing.
   const [problem] = useState(settingsProblem);
+  // What the first screen leaves out is loaded once it is up, before anyone opens it.
+  useEffect(() => (problem ? undefined : loadDeferredWhenIdle()), [problem]);
   if (problem) {
     return (
       <SafeAreaProvider>

@@ -25,8 +25,11 @@ import { buildFloorApp, FLOOR_READY_TEXT } from './floor_app';
 import { median } from '../shared/stats';
 
 export interface BundleFigure {
+  /** The scripts the page loads to start, gzipped and raw. */
   jsGzipBytes: number;
   jsBytes: number;
+  /** The scripts loaded after the start, when first wanted or when the page is idle, gzipped. */
+  laterGzipBytes: number;
   fontBytes: number;
 }
 
@@ -38,12 +41,17 @@ export interface TapFigure {
   shownMedianMs: number;
   shownMaxMs: number;
   commits: number;
+  /** Components rendered per tap, the median. */
+  renders: number;
 }
 
-interface Tap {
+export interface Tap {
   readyMs: number;
   shownMs: number;
   commits: number;
+  renders: number;
+  /** The topmost components that rendered, where the redraw started, with their counts. */
+  tops: Record<string, number>;
 }
 
 export interface WebFigures {
@@ -59,16 +67,44 @@ export interface WebFigures {
 // needs and stamps that ("ready", what the app can shorten), then stamps the next animation frame
 // ("shown", which adds the wait for the display's next refresh). Counts React commits through the
 // hook React offers its developer tools, from the pointerdown on: commits before it belong to
-// whatever came before the tap.
+// whatever came before the tap. Each commit's rendered components are counted as React's own tools
+// tell them: a component that ran (its PerformedWork flag) or mounted, looking into a subtree only
+// where its children were made again; the topmost of them say where the redraw started.
 export const PROBE = `(() => {
-  const probe = (window.__probe = { commits: 0, shownAt: null, downAt: null, watch: null, tap: null });
+  const probe = (window.__probe = { commits: 0, renders: 0, tops: {}, shownAt: null, downAt: null, watch: null, tap: null });
+  const COMPONENTS = new Set([0, 1, 11, 14, 15]);
+  const nameOf = (f) => {
+    const t = f.type;
+    if (typeof t === 'function') return t.displayName || t.name || '(anonymous)';
+    if (t && t.render) return t.displayName || t.render.displayName || t.render.name || '(forwardRef)';
+    if (t && t.type) return t.displayName || t.type.displayName || t.type.name || '(memo)';
+    return '(component)';
+  };
+  const walk = (first, mounting, underRendered) => {
+    for (let f = first; f; f = f.sibling) {
+      const before = f.alternate;
+      const mounted = mounting || before === null;
+      const rendered = COMPONENTS.has(f.tag) && (mounted || (f.flags & 1) === 1);
+      if (rendered) {
+        probe.renders += 1;
+        if (!underRendered) probe.tops[nameOf(f)] = (probe.tops[nameOf(f)] || 0) + 1;
+      }
+      if (mounted || f.child !== before.child) walk(f.child, mounted, underRendered || rendered);
+    }
+  };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true, isDisabled: false, renderers: new Map(),
     inject() { return 1; }, checkDCE() {},
-    onCommitFiberRoot() { probe.commits += 1; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      probe.commits += 1;
+      if (probe.tap && probe.tap.readyMs === undefined) walk(root.current.child, false, false);
+    },
+    onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
     onScheduleFiberRoot() {},
   };
-  window.addEventListener('pointerdown', (e) => { probe.downAt = e.timeStamp; probe.commitsAtDown = probe.commits; }, true);
+  window.addEventListener('pointerdown', (e) => {
+    probe.downAt = e.timeStamp; probe.commitsAtDown = probe.commits; probe.renders = 0; probe.tops = {};
+  }, true);
   const frame = () => {
     if (probe.watch && probe.watch.test()) {
       probe.watch.done(performance.now());
@@ -86,8 +122,10 @@ export const PROBE = `(() => {
     void document.body.offsetHeight;
     tap.readyMs = changed - probe.downAt + (performance.now() - tested);
     tap.commits = probe.commits - probe.commitsAtDown;
+    tap.renders = probe.renders;
+    tap.tops = { ...probe.tops };
     requestAnimationFrame(() => {
-      tap.done({ readyMs: tap.readyMs, shownMs: performance.now() - probe.downAt, commits: tap.commits });
+      tap.done({ readyMs: tap.readyMs, shownMs: performance.now() - probe.downAt, commits: tap.commits, renders: tap.renders, tops: tap.tops });
       probe.tap = null;
     });
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -122,6 +160,8 @@ export async function measureWeb(options: { rounds: number; taps: number }): Pro
       );
       appRuns.push(await startUp(page, appServer.origin, FARE_SHOWN));
     }
+    // What the app loads once idle after start is in, as it is for a driver minutes later.
+    await page.waitForLoadState('networkidle');
     const frameMs = await frameInterval(page);
     const proceed: Tap[] = [];
     const percent: Tap[] = [];
@@ -266,20 +306,34 @@ function tapFigure(taps: Tap[]): TapFigure {
     shownMedianMs: median(shown),
     shownMaxMs: Math.max(...shown),
     commits: Math.max(...taps.map((t) => t.commits)),
+    renders: median(taps.map((t) => t.renders)),
   };
 }
 
-function bundleFigure(dir: string): BundleFigure {
-  const figure: BundleFigure = { jsGzipBytes: 0, jsBytes: 0, fontBytes: 0 };
+/** What a build's page loads to start (the scripts its index.html names), and the rest apart. */
+export function bundleFigure(dir: string): BundleFigure {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const atStart = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((found) =>
+      path.join(dir, decodeURIComponent(found[1].replace(/^\//, ''))),
+    ),
+  );
+  const figure: BundleFigure = { jsGzipBytes: 0, jsBytes: 0, laterGzipBytes: 0, fontBytes: 0 };
   for (const file of filesUnder(dir)) {
     if (file.endsWith('.js')) {
       const bytes = fs.readFileSync(file);
-      figure.jsBytes += bytes.length;
-      figure.jsGzipBytes += zlib.gzipSync(bytes, { level: 9 }).length;
+      const gzipped = zlib.gzipSync(bytes, { level: 9 }).length;
+      if (atStart.has(file)) {
+        figure.jsBytes += bytes.length;
+        figure.jsGzipBytes += gzipped;
+      } else {
+        figure.laterGzipBytes += gzipped;
+      }
     } else if (/\.(ttf|otf|woff2?)$/.test(file)) {
       figure.fontBytes += fs.statSync(file).size;
     }
   }
+  if (figure.jsBytes === 0) throw new Error(`${dir}/index.html names no script of the build`);
   return figure;
 }
 

@@ -17,7 +17,14 @@ import { launchChromium } from '../../e2e/support/chromium';
 import { Sandbox } from '../../e2e/support/sandbox';
 import { ROOT, WEB_DIR_ENV } from '../../e2e/support/web_build';
 import WEB_BUILD_ENV from '../../scripts/web_build_env.json';
-import { consoleForSandbox, READER_SHOWN, signedInDevice, TIP_SHOWN, tapUntil } from './measure';
+import {
+  consoleForSandbox,
+  READER_SHOWN,
+  signedInDevice,
+  type Tap,
+  TIP_SHOWN,
+  tapUntil,
+} from './measure';
 
 interface ProfileNode {
   id: number;
@@ -53,11 +60,13 @@ type Tally = Map<string, number>;
 type FiberTally = Map<string, { self: number; total: number; count: number }>;
 
 // With React's profiling build, each fiber that rendered carries its own render time: tallied per
-// component on every commit while a tap is being measured.
+// component on every commit while a tap is being measured. Rendered as the bench's probe counts it
+// (ran or mounted, in subtrees made again), not merely begun on the way down to what changed.
 const FIBERS = `(() => {
   const hook = window.__REACT_DEVTOOLS_GLOBAL_HOOK__;
   const commit = hook.onCommitFiberRoot;
   window.__fibers = null;
+  const COMPONENTS = new Set([0, 1, 11, 14, 15]);
   const nameOf = (f) => {
     const t = f.type;
     if (typeof t === 'string') return '<' + t + '>';
@@ -74,18 +83,20 @@ const FIBERS = `(() => {
     // Only the commits between the tap's pointerdown and its result.
     if (!tally || !probe.tap || probe.tap.readyMs !== undefined) return;
     if (probe.downAt === null || probe.downAt < window.__fibersFrom) return;
-    const walk = (f) => {
+    const walk = (f, mounting) => {
       for (; f; f = f.sibling) {
-        const rendered = f.actualStartTime >= probe.downAt;
+        const before = f.alternate;
+        const mounted = mounting || before === null;
         const name = nameOf(f);
+        const rendered = (mounted || (f.flags & 1) === 1) && (COMPONENTS.has(f.tag) || f.tag === 5);
         if (rendered && name && typeof f.selfBaseDuration === 'number') {
           const t = tally[name] || (tally[name] = { self: 0, total: 0, count: 0 });
           t.self += f.selfBaseDuration; t.total += f.actualDuration || 0; t.count += 1;
         }
-        walk(f.child);
+        if (mounted || f.child !== before.child) walk(f.child, mounted);
       }
     };
-    walk(root.current);
+    walk(root.current.child, false);
   };
 })();`;
 
@@ -120,6 +131,7 @@ async function main() {
     await page.addInitScript(FIBERS);
     await page.reload();
     await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+    await page.waitForLoadState('networkidle');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 25 });
@@ -139,9 +151,7 @@ async function main() {
           tapUntil(page, page.getByRole('button', { name: /^15%/ }), READER_SHOWN),
         ),
       );
-      console.log(
-        `tap ${tap}: proceed ${p.readyMs.toFixed(1)} ms (${p.commits}), 15% ${r.readyMs.toFixed(1)} ms (${r.commits})`,
-      );
+      console.log(`tap ${tap}: proceed ${tapText(p)}; 15% ${tapText(r)}`);
       await button(reader(page), 'Decline').click();
       await button(page, 'OK').click();
       await page.getByRole('button', { name: /back/i }).first().click();
@@ -171,6 +181,14 @@ async function main() {
     if (!given) fs.rmSync(dir, { recursive: true, force: true });
     for (const each of consoleDir) fs.rmSync(each, { recursive: true, force: true });
   }
+}
+
+/** A tap's time, commits and renders, and the components its redraw started from. */
+function tapText(tap: Tap): string {
+  const tops = Object.entries(tap.tops)
+    .map(([name, count]) => (count > 1 ? `${name} x${count}` : name))
+    .join(', ');
+  return `${tap.readyMs.toFixed(1)} ms, ${tap.commits} commits, ${tap.renders} renders from ${tops || 'nothing'}`;
 }
 
 async function profiled<T extends { readyMs: number }>(

@@ -87,7 +87,7 @@ export class Sandbox {
     readonly dataDir: string,
     private readonly postgres: PostgresSchema | null,
     private readonly env: Record<string, string>,
-    /** Where the backend looks payments up: nothing leaves the machine. */
+    /** Where the reader charges and the backend looks payments up: nothing leaves the machine. */
     readonly processor: SimulatedProcessor,
   ) {
     this.origin = `http://${HOST}:${port}`;
@@ -96,8 +96,10 @@ export class Sandbox {
   static async start(options: SandboxOptions = {}): Promise<Sandbox> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-e2e-data-'));
     const postgres = options.postgresUrl ? await PostgresSchema.create(options.postgresUrl) : null;
-    const processor = await startSimulatedProcessor();
-    const sandbox = new Sandbox(await freePort(), dataDir, postgres, options.env ?? {}, processor);
+    const port = await freePort();
+    // The page's simulated reader charges it directly, as a device's reader charges Square.
+    const processor = await startSimulatedProcessor({ allowedOrigins: [`http://${HOST}:${port}`] });
+    const sandbox = new Sandbox(port, dataDir, postgres, options.env ?? {}, processor);
     await sandbox.resume();
     return sandbox;
   }

@@ -10,6 +10,7 @@ import { AppStateProvider } from './app_state_context';
 import { SIGN_IN_PAUSE_MS } from './start_up';
 import { idleAppState } from './testing/idle_state';
 import { mounts } from './testing/stand_in_screens';
+import { loadDeferred } from '../ui/deferred';
 
 // The test renderer draws an urgent update in a scheduler task, after every pending microtask;
 // Fabric and react-dom draw it in a microtask of its own. Drawn the devices' way, a status that
@@ -53,6 +54,9 @@ const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
 let fakes: FakePlatform;
 let state: AppState;
+
+// The screens and dialogs the app loads once it is idle after start are at hand, as then.
+beforeAll(() => loadDeferred());
 
 beforeEach(() => {
   fakes = installFakePlatform();

@@ -6,6 +6,7 @@ import { AppFlow, MyApp } from './app_flow';
 import { AppState, AppStatus } from './app_state';
 import { AppStateProvider } from './app_state_context';
 import { idleAppState } from './testing/idle_state';
+import { loadDeferred } from '../ui/deferred';
 
 jest.mock('../screens/splash_screen', () => require('./testing/stand_in_screens'));
 jest.mock('../screens/device_id_screen', () => require('./testing/stand_in_screens'));
@@ -15,6 +16,9 @@ jest.mock('../screens/home_screen', () => require('./testing/stand_in_screens'))
 jest.mock('../screens/tip_screen', () => require('./testing/stand_in_screens'));
 
 let state: AppState;
+
+// The screens and dialogs the app loads once it is idle after start are at hand, as then.
+beforeAll(() => loadDeferred());
 
 beforeEach(() => {
   installFakePlatform();

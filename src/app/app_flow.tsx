@@ -3,9 +3,9 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, ThemeProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialog/alert_dialog';
@@ -15,9 +15,8 @@ import { ToastHost } from '../dialog/toast';
 import { DeviceIdScreen } from '../screens/device_id_screen';
 import { ErrorScreen } from '../screens/error_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { PermissionsScreen } from '../screens/permissions_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { TipScreen } from '../screens/tip_screen';
+import { Deferred, useDeferred } from '../ui/deferred';
 import { PAPER_SETTINGS } from '../ui/icon';
 import { AppStatus } from './app_state';
 import { useAppStateSelector } from './app_state_context';
@@ -39,8 +38,8 @@ export function MyApp() {
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Root" component={AppFlow} />
                 <Stack.Screen name="Tip" component={TipRoute} />
-                <Stack.Screen name="Shift" getComponent={shiftScreen} />
-                <Stack.Screen name="Readers" getComponent={readersScreen} />
+                <Stack.Screen name="Shift" component={ShiftRoute} />
+                <Stack.Screen name="Readers" component={ReadersRoute} />
               </Stack.Navigator>
             </NavigationContainer>
           </ModalBackground>
@@ -71,7 +70,7 @@ export function AppFlow() {
       return <DeviceIdScreen />;
     case AppStatus.unauthorized:
     case AppStatus.permissions:
-      return <PermissionsScreen />;
+      return <PermissionsRoute />;
     case AppStatus.ready:
       return <HomeScreen />;
     case AppStatus.error:
@@ -79,20 +78,48 @@ export function AppFlow() {
   }
 }
 
-// Evaluated on the first visit, not at start: the first screen does not need it.
-const shiftScreen = (): ComponentType =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred module, not an import
-  (require('../screens/shift_screen') as typeof import('../screens/shift_screen')).ShiftScreen;
+// Loaded apart from the start-up bundle, since the first screen needs none of them; they arrive
+// once the app is idle after start, before anyone opens them.
+const permissionsScreen = new Deferred(() => import('../screens/permissions_screen'));
+const tipScreen = new Deferred(() => import('../screens/tip_screen'));
+const shiftScreen = new Deferred(() => import('../screens/shift_screen'));
+const readersScreen = new Deferred(() => import('../screens/readers_screen'));
 
-const readersScreen = (): ComponentType =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred module, not an import
-  (require('../screens/readers_screen') as typeof import('../screens/readers_screen'))
-    .ReadersScreen;
+function PermissionsRoute() {
+  return (
+    <DeferredScreen module={permissionsScreen}>{(m) => <m.PermissionsScreen />}</DeferredScreen>
+  );
+}
 
 function TipRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Tip'>) {
-  return <TipScreen amount={route.params.amount} />;
+  const { amount } = route.params;
+  return (
+    <DeferredScreen module={tipScreen}>{(m) => <m.TipScreen amount={amount} />}</DeferredScreen>
+  );
+}
+
+function ShiftRoute() {
+  return <DeferredScreen module={shiftScreen}>{(m) => <m.ShiftScreen />}</DeferredScreen>;
+}
+
+function ReadersRoute() {
+  return <DeferredScreen module={readersScreen}>{(m) => <m.ReadersScreen />}</DeferredScreen>;
+}
+
+/** A screen from a deferred module, with a spinner for the moment before the module arrives. */
+function DeferredScreen<M>({
+  module,
+  children,
+}: {
+  module: Deferred<M>;
+  children: (loaded: M) => ReactNode;
+}) {
+  const loaded = useDeferred(module);
+  if (loaded) return children(loaded);
+  return <ActivityIndicator style={styles.loading} accessibilityLabel="Loading" />;
 }
 
 const styles = StyleSheet.create({
   platformLayer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+  loading: { marginTop: 32 },
 });

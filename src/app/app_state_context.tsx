@@ -1,12 +1,12 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
 import { AppState } from './app_state';
 
@@ -25,37 +25,32 @@ export function AppStateProvider({
   return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
 }
 
-/** The published AppState, read once: the caller is not redrawn on its changes. */
+/**
+ * The published AppState, read once: the caller is not redrawn on its changes. For reading it at
+ * the moment of an action, and for calling its operations.
+ */
 export function useAppStateInstance(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppStateInstance needs an AppStateProvider above it.');
   return state;
 }
 
-function subscribeTo(state: AppState) {
-  return (onChange: () => void) => {
-    state.addListener(onChange);
-    return () => state.removeListener(onChange);
-  };
-}
-
-/** The published AppState; the caller is redrawn on every change notification. */
-export function useAppState(): AppState {
-  const state = useAppStateInstance();
-  const [subscribe] = useState(() => subscribeTo(state));
-  useSyncExternalStore(subscribe, () => state.changeCount);
-  return state;
-}
-
-/** One value derived from AppState; the caller is redrawn only when that value changes. */
+/**
+ * One field of AppState, or a value made of its fields, as a screen draws it: the caller is
+ * redrawn when a notification changes that value, and not on the notifications that leave it as
+ * it was. The value is read again at each of the caller's own redraws too, so that a field set
+ * without a notification (the amount's validity) shows with the redraw its edit causes. `select`
+ * must give the same value for the same state: a field, a record the state replaces whole, or a
+ * primitive made of them, never a new object.
+ */
 export function useAppStateSelector<T>(select: (state: AppState) => T): T {
   const state = useAppStateInstance();
-  const [subscribe] = useState(() => subscribeTo(state));
-  return useSyncExternalStoreWithSelector(
-    subscribe,
-    () => state.changeCount,
-    undefined,
-    () => select(state),
-    Object.is,
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
   );
+  return useSyncExternalStore(subscribe, () => select(state));
 }

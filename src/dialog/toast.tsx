@@ -1,19 +1,15 @@
-import { StyleSheet, Text, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { StyleSheet, View } from 'react-native';
 
-const TOAST_TYPE = 'velvane';
+import { Deferred, useDeferred } from '../ui/deferred';
 
-const config: ToastConfig = {
-  [TOAST_TYPE]: ({ text1 }) => (
-    <View style={styles.toast} accessibilityRole="alert">
-      <Text style={styles.text}>{text1}</Text>
-    </View>
-  ),
-};
+// The toast's library is loaded apart from the start-up bundle: no screen shows a toast at once.
+const toastView = new Deferred(() => import('./toast_view'));
 
 /** A short message at the bottom of the screen, white on red; it takes no input and goes by itself. */
 export function showToast(text: string): void {
-  Toast.show({ type: TOAST_TYPE, text1: text, position: 'bottom', visibilityTime: 2500 });
+  const loaded = toastView.get();
+  if (loaded) loaded.showToastNow(text);
+  else void toastView.load().then((module) => module.showToastNow(text));
 }
 
 /**
@@ -21,21 +17,14 @@ export function showToast(text: string): void {
  * slides in from below it passes over nothing the app does not own (the sandbox's device bar).
  */
 export function ToastHost() {
+  const loaded = useDeferred(toastView, false);
   return (
     <View style={styles.area} pointerEvents="box-none">
-      <Toast config={config} />
+      {loaded && <loaded.ToastView />}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   area: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
-  toast: {
-    backgroundColor: '#D32F2F',
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    marginHorizontal: 24,
-  },
-  text: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
 
-import { useAppState } from '../app/app_state_context';
+import { useAppStateInstance, useAppStateSelector } from '../app/app_state_context';
 import { platform } from '../platform';
 import { TOUCH_TARGET, touch } from '../ui/touch';
 import { logFailure } from '../utils/log';
@@ -11,7 +11,8 @@ const SNACKBAR_DURATION_MS = 4000;
 
 /** The backend does not know this device: shows its identifier for the administrator. */
 export function DeviceIdScreen() {
-  const state = useAppState();
+  const state = useAppStateInstance();
+  const deviceId = useAppStateSelector((current) => current.deviceId);
   const [copied, setCopied] = useState(false);
   const mounted = useRef(false);
 
@@ -22,7 +23,7 @@ export function DeviceIdScreen() {
     };
   }, []);
 
-  const shownId = state.deviceId ?? 'Unknown';
+  const shownId = deviceId ?? 'Unknown';
 
   const copy = async () => {
     try {

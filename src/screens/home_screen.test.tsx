@@ -10,6 +10,7 @@ import { SettingsError, type StoredOfflinePayment } from '../platform/payments_s
 import type { FakePlatform } from '../platform/testing/fakes';
 import { INVALID_OUTLINE, VALID_OUTLINE } from './home_screen';
 import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
+import { loadDeferred } from '../ui/deferred';
 
 let state: AppState;
 let fakes: FakePlatform;
@@ -19,6 +20,9 @@ function start(options: ReadyStateOptions = {}, setUp: (state: AppState) => void
   setUp(state);
   renderApp(state);
 }
+
+// The screens and dialogs the app loads once it is idle after start are at hand, as then.
+beforeAll(() => loadDeferred());
 
 beforeEach(() => jest.useFakeTimers());
 

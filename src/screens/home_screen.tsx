@@ -4,14 +4,15 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
-import { useAppState } from '../app/app_state_context';
+import { useAppStateInstance, useAppStateSelector } from '../app/app_state_context';
 import { prefilledText, proceedOutcome } from '../app/fare_entry';
 import type { RootStackParamList } from '../app/navigation';
-import { ActionSheet, type SheetAction } from '../dialog/action_sheet';
+import type { SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
 import { awaitsUpload, SettingsError, type PaymentsSdk } from '../platform/payments_sdk';
+import { Deferred, useDeferred } from '../ui/deferred';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { PlainContainedButton } from '../ui/plain_button';
@@ -41,13 +42,17 @@ interface StoredOffline {
 
 /** The driver's working screen: the fare, "Proceed" to the tip screen, and the settings sheet. */
 export function HomeScreen() {
-  const state = useAppState();
+  const state = useAppStateInstance();
+  const cabInfo = useAppStateSelector((current) => current.cabInfo);
+  const isAuthorized = useAppStateSelector((current) => current.isAuthorized);
+  const isAmountValid = useAppStateSelector((current) => current.isAmountValid);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [paymentsSdk] = useState(() => platform().createPaymentsSdk());
   // The listener below runs outside React's render and must see the text of this very moment.
   const [amount, amountText] = useTextStore();
   const [focused, setFocused] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const sheet = useDeferred(actionSheet, settingsOpen);
   // The outbox tells its own listeners: a save's answer sends the state no notification.
   const waiting = useSyncExternalStore(state.outbox.subscribe, () => state.outbox.waitingCount);
   const checking = useSyncExternalStore(
@@ -55,7 +60,7 @@ export function HomeScreen() {
     () => state.outbox.unknownAttemptCount,
   );
   const [storedOffline, setStoredOffline] = useState<StoredOffline | null>(null);
-  const readerLine = useReaderLine(state.isAuthorized);
+  const readerLine = useReaderLine(isAuthorized);
 
   // A lost attempt the backend found charged is told once, whenever it is found.
   useEffect(() => {
@@ -145,7 +150,7 @@ export function HomeScreen() {
     },
   ];
 
-  const { cabNumber, driverName } = state.cabInfo;
+  const { cabNumber, driverName } = cabInfo;
   return (
     <View style={styles.screen}>
       <Appbar.Header role="banner">
@@ -183,7 +188,7 @@ export function HomeScreen() {
                 returnKeyType="done"
                 onFocus={() => setFocused(true)}
                 onBlur={() => setFocused(false)}
-                outlineColor={state.isAmountValid ? VALID_OUTLINE : INVALID_OUTLINE}
+                outlineColor={isAmountValid ? VALID_OUTLINE : INVALID_OUTLINE}
                 outlineStyle={focused ? undefined : styles.idleOutline}
               />
               <IconButton
@@ -213,7 +218,7 @@ export function HomeScreen() {
                 {lastPaymentsText(waiting)}
               </Text>
             )}
-            {!state.isAuthorized && (
+            {!isAuthorized && (
               <Text style={styles.warning}>
                 Device not authorized. Open permissions to authorize.
               </Text>
@@ -221,14 +226,10 @@ export function HomeScreen() {
           </ScrollView>
         </View>
       </KeyboardDismissArea>
-      {settingsOpen && (
-        <ActionSheet
+      {settingsOpen && sheet && (
+        <sheet.ActionSheet
           title="Velvane Taxi South"
-          message={sheetLines(
-            state.outbox.waitingCount,
-            storedOffline,
-            state.cabInfo.offlineAllowed === true,
-          )}
+          message={sheetLines(waiting, storedOffline, cabInfo.offlineAllowed === true)}
           actions={settingsActions}
           cancelLabel="Cancel"
           onCancel={closeSettings}
@@ -237,6 +238,9 @@ export function HomeScreen() {
     </View>
   );
 }
+
+// Loaded apart from the start-up bundle: the sheet opens only on the driver's tap.
+const actionSheet = new Deferred(() => import('../dialog/action_sheet'));
 
 /** The payments not yet recorded, and those stored on the device where there are or may be any. */
 function sheetLines(

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { AppState } from '../app/app_state';
-import { useAppState, useAppStateSelector } from '../app/app_state_context';
+import { useAppStateInstance, useAppStateSelector } from '../app/app_state_context';
 import {
   checkSdkPermissions,
   requestSdkPermissions,
@@ -44,7 +44,8 @@ const DESCRIPTION_COLOR = '#49454F';
 
 /** Grants the SDK's runtime permissions and signs the device in to or out of the payments service. */
 export function PermissionsScreen() {
-  const state = useAppState();
+  const state = useAppStateInstance();
+  const isAuthorized = useAppStateSelector((current) => current.isAuthorized);
   const [flags, setFlags] = useState<PermissionFlags>(NONE_GRANTED);
   // Groups whose last request the system answered without asking: only its settings can help.
   const [blocked, setBlocked] = useState<readonly PermissionGroup[]>([]);
@@ -137,15 +138,15 @@ export function PermissionsScreen() {
           {blocked.length > 0 && <BlockedNotice groups={blocked} />}
         </ScrollView>
         <View style={styles.footer}>
-          <SignInButton state={state} allGranted={allGranted} />
+          <SignInButton state={state} isAuthorized={isAuthorized} allGranted={allGranted} />
           <Text
             variant="bodyMedium"
             style={[
               styles.statusLine,
-              { color: state.isAuthorized ? AUTHORIZED_COLOR : NOT_AUTHORIZED_COLOR },
+              { color: isAuthorized ? AUTHORIZED_COLOR : NOT_AUTHORIZED_COLOR },
             ]}
           >
-            {state.isAuthorized ? 'This device is authorized.' : 'Device not authorized.'}
+            {isAuthorized ? 'This device is authorized.' : 'Device not authorized.'}
           </Text>
         </View>
         <SignInOverlay />
@@ -154,8 +155,16 @@ export function PermissionsScreen() {
   );
 }
 
-function SignInButton({ state, allGranted }: { state: AppState; allGranted: boolean }) {
-  if (state.isAuthorized) {
+function SignInButton({
+  state,
+  isAuthorized,
+  allGranted,
+}: {
+  state: AppState;
+  isAuthorized: boolean;
+  allGranted: boolean;
+}) {
+  if (isAuthorized) {
     return (
       <Button
         mode="contained"

@@ -7,8 +7,12 @@ import { CabInfo } from '../models/cab_info';
 import { ApiService, type ApiResponse } from '../services/api_services';
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from './shift_screen';
 import { readyState, renderApp } from './testing/render_app';
+import { loadDeferred } from '../ui/deferred';
 
 let state: AppState;
+
+// The screens and dialogs the app loads once it is idle after start are at hand, as then.
+beforeAll(() => loadDeferred());
 
 beforeEach(() => jest.useFakeTimers());
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
@@ -18,6 +18,11 @@ import { usCurrencyText } from '../utils/currency';
 
 export const UNREACHABLE_MESSAGE = 'The payment backend cannot be reached. Pull down to try again.';
 export const REFUSED_MESSAGE = "The payment backend did not give today's trips.";
+/**
+ * Below this width a trip takes two lines, its time over its amounts: four columns there cannot
+ * hold a long time ("10:45 PM GMT+5:30") beside three five-figure amounts.
+ */
+export const NARROW_WIDTH = 480;
 
 /** The driver's card payments since the start of the day, with the day's count and totals. */
 export function ShiftScreen() {
@@ -26,6 +31,7 @@ export function ShiftScreen() {
   const [load, setLoad] = useState<ShiftLoad | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   const show = useCallback(async () => {
     const next = await loadShiftToday(state);
@@ -102,19 +108,23 @@ export function ShiftScreen() {
                 netCents={summary.netCents}
               />
               <Divider />
-              <View style={styles.row}>
-                {['Time', 'Fare', 'Tip', 'Total'].map((heading) => (
-                  <Text key={heading} variant="labelLarge" style={styles.cell}>
+              <TripLines
+                narrow={narrow}
+                time={<Text variant="labelLarge">Time</Text>}
+                amounts={['Fare', 'Tip', 'Total'].map((heading) => (
+                  <Text key={heading} variant="labelLarge" style={styles.amountCell}>
                     {heading}
                   </Text>
                 ))}
-              </View>
+              />
             </View>
           }
           ListEmptyComponent={
             message === null ? <Text style={styles.empty}>No card payments yet today.</Text> : null
           }
-          renderItem={({ item }) => <TripRow row={item} timeZone={summary.timeZone} />}
+          renderItem={({ item }) => (
+            <TripRow row={item} timeZone={summary.timeZone} narrow={narrow} />
+          )}
           ItemSeparatorComponent={Divider}
         />
       )}
@@ -154,15 +164,32 @@ function Totals(props: {
   );
 }
 
-function TripRow({ row, timeZone }: { row: ShiftRow; timeZone: string | null }) {
+function TripRow({
+  row,
+  timeZone,
+  narrow,
+}: {
+  row: ShiftRow;
+  timeZone: string | null;
+  narrow: boolean;
+}) {
   return (
     <View testID="shift-row">
-      <View style={styles.row}>
-        <Text style={styles.cell}>{timeText(new Date(row.time), timeZone)}</Text>
-        <Text style={styles.cell}>{moneyOrDash(row.amountCents)}</Text>
-        <Text style={styles.cell}>{moneyOrDash(row.tipCents)}</Text>
-        <Text style={[styles.cell, styles.bold]}>{moneyOrDash(row.totalCents)}</Text>
-      </View>
+      <TripLines
+        narrow={narrow}
+        time={<Text>{timeText(new Date(row.time), timeZone)}</Text>}
+        amounts={[
+          <Text key="fare" style={styles.amountCell}>
+            {moneyOrDash(row.amountCents)}
+          </Text>,
+          <Text key="tip" style={styles.amountCell}>
+            {moneyOrDash(row.tipCents)}
+          </Text>,
+          <Text key="total" style={[styles.amountCell, styles.bold]}>
+            {moneyOrDash(row.totalCents)}
+          </Text>,
+        ]}
+      />
       {row.waiting && (
         <Text variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
           Waiting to be recorded
@@ -173,6 +200,32 @@ function TripRow({ row, timeZone }: { row: ShiftRow; timeZone: string | null }) 
           {mark}
         </Text>
       ))}
+    </View>
+  );
+}
+
+/** A trip's time and amounts as columns of one line, or on a narrow screen the time above them. */
+function TripLines({
+  narrow,
+  time,
+  amounts,
+}: {
+  narrow: boolean;
+  time: ReactNode;
+  amounts: ReactNode[];
+}) {
+  if (narrow) {
+    return (
+      <View style={styles.lines}>
+        {time}
+        <View style={styles.amounts}>{amounts}</View>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.lines, styles.columns]}>
+      <View style={styles.timeCell}>{time}</View>
+      {amounts}
     </View>
   );
 }
@@ -188,8 +241,12 @@ const styles = StyleSheet.create({
   message: { paddingHorizontal: 16, paddingVertical: 8, color: '#B3261E' },
   totals: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   bold: { fontWeight: 'bold' },
-  row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12 },
-  cell: { flex: 1 },
+  lines: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
+  columns: { flexDirection: 'row', columnGap: 12 },
+  amounts: { flexDirection: 'row', columnGap: 12 },
+  // The time may wrap; the amounts line up at their right edge.
+  timeCell: { flex: 1.4 },
+  amountCell: { flex: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
   rowNote: { paddingHorizontal: 16, paddingBottom: 8 },
   waiting: { color: '#7D5700' },
   empty: { padding: 16 },

@@ -27,6 +27,7 @@ import { ModalFocus } from '../dialog/modal_focus';
 import type { PaymentResult } from '../platform/payments_sdk';
 import { usCurrencyText } from '../utils/currency';
 import { BackAppBar } from '../ui/back_app_bar';
+import { Deferred, useDeferred } from '../ui/deferred';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
@@ -215,12 +216,12 @@ export function TipScreen({ amount }: { amount: number }) {
   );
 }
 
-/** The receipt code, its module evaluated at the first charge rather than at start. */
+// Loaded apart from the start-up bundle: the code is drawn only once a card is charged.
+const receiptCode = new Deferred(() => import('../dialog/receipt_code'));
+
 function ReceiptCodeOnDemand({ url }: { url: string }) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred module, not an import
-  const code = require('../dialog/receipt_code') as typeof import('../dialog/receipt_code');
-  const { ReceiptCode } = code;
-  return <ReceiptCode url={url} />;
+  const loaded = useDeferred(receiptCode);
+  return loaded && <loaded.ReceiptCode url={url} />;
 }
 
 /** The passenger's own tip, in a sheet from the bottom that stays above the keyboard. */

@@ -1,11 +1,16 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 // A stand-in for Square's Payments and Refunds APIs, for the sandbox and the tests: the same
 // paths, the same JSON (snake case, money as { amount, currency }), the same error shapes. It
-// keeps everything in memory; payments belong to the access token that made them, as they
-// belong to a merchant at Square, so a look-up with another cab's token finds nothing.
+// keeps its payments in memory, and in a file when given one, so that they outlive a restart;
+// payments belong to the access token that made them, as they belong to a merchant at Square,
+// so a look-up with another cab's token finds nothing. The sandbox's simulated reader charges it
+// from the browser, as a device's reader charges Square whatever the fleet backend does: the
+// pages of the allowed origins may make charges and change the controls, and nothing else.
 
 export interface Money {
   amount: number;
@@ -47,16 +52,24 @@ export interface SimulatedRefund {
 
 export type RefundOutcome = SimulatedRefund['status'];
 
-/** What the sandbox's tester may change while it runs; each takes effect on the next request. */
+/**
+ * What the sandbox's tester may change while it runs; each takes effect on the next request. The
+ * processor fails apart as the reader meets it (its charges) and as the backend meets it (every
+ * other /v2 request: look-ups, lists and refunds).
+ */
 export interface SandboxControls {
   /** Added to the amount of every payment created while set: the processor then disagrees. */
   amount_offset_cents: number;
   /** Refunds are answered PENDING and reach this status when next read. */
   refund_outcome: RefundOutcome;
-  /** While not 0, every /v2 request is answered with this status and Square's error body. */
+  /** While not 0, the backend's requests are answered with this status and Square's error body. */
   fail_status: number;
-  /** While true, /v2 requests get no answer. */
+  /** While true, the backend's requests get no answer. */
   stall: boolean;
+  /** While not 0, charges are answered with this status and Square's error body. */
+  charge_fail_status: number;
+  /** While true, charges get no answer. */
+  charge_stall: boolean;
   /** A payment made with a card ending in these digits is declined. */
   decline_last4: string | null;
 }
@@ -66,8 +79,19 @@ export const DEFAULT_CONTROLS: SandboxControls = {
   refund_outcome: 'COMPLETED',
   fail_status: 0,
   stall: false,
+  charge_fail_status: 0,
+  charge_stall: false,
   decline_last4: null,
 };
+
+export interface SimulatedProcessorOptions {
+  port?: number;
+  host?: string;
+  /** Where the payments, refunds and idempotency keys are kept; in memory only without one. */
+  dataFile?: string;
+  /** The origins of the pages whose simulated reader charges here (the sandbox's own). */
+  allowedOrigins?: readonly string[];
+}
 
 const REFUND_OUTCOMES: readonly RefundOutcome[] = ['COMPLETED', 'PENDING', 'REJECTED', 'FAILED'];
 
@@ -81,9 +105,9 @@ export interface SimulatedProcessor {
   ): SimulatedPayment;
   /** Changes a stored payment, e.g. its amount, as a processor-side difference. */
   changePayment(id: string, change: Partial<SimulatedPayment>): void;
-  /** Answers the next `count` requests with this status (500, 503, 429...) and Square's error body. */
+  /** Answers the next `count` /v2 requests, charges too, with this status and Square's error body. */
   failNext(count: number, status: number, retryAfterSeconds?: number): void;
-  /** While on, requests get no answer until it is turned off or the server closes. */
+  /** While on, /v2 requests, charges too, get no answer until it is turned off or the server closes. */
   stall(on: boolean): void;
   /** The sandbox controls as they stand. */
   controls(): SandboxControls;
@@ -94,40 +118,76 @@ export interface SimulatedProcessor {
   close(): Promise<void>;
 }
 
-type Owned<T> = { token: string; value: T };
+/** Its owner is a digest of the access token: the file keeps no token that could be used. */
+type Owned<T> = { owner: string; value: T };
+
+/** What the data file holds. */
+interface Kept {
+  payments: Owned<SimulatedPayment>[];
+  refunds: Owned<SimulatedRefund>[];
+  idempotent: [string, string][];
+}
 
 export class ControlsError extends Error {}
+
+/** A data file that is there but cannot be read: the processor starts only once it is moved away. */
+export class ProcessorDataError extends Error {}
+
+const CHARGE_ROUTE = 'POST /v2/payments';
+/** What a page of an allowed origin may ask for, by path. */
+const PAGE_METHODS: Record<string, readonly string[]> = {
+  '/v2/payments': ['POST'],
+  '/sandbox/controls': ['GET', 'PUT'],
+};
 
 const errorBody = (category: string, code: string, detail: string, field?: string) => ({
   errors: [{ category, code, detail, ...(field ? { field } : {}) }],
 });
 
 export async function startSimulatedProcessor(
-  options: { port?: number; host?: string } = {},
+  options: SimulatedProcessorOptions = {},
 ): Promise<SimulatedProcessor> {
-  const payments = new Map<string, Owned<SimulatedPayment>>();
-  const refunds = new Map<string, Owned<SimulatedRefund>>();
+  const kept = options.dataFile ? readKept(options.dataFile) : undefined;
+  const payments = new Map<string, Owned<SimulatedPayment>>(
+    (kept?.payments ?? []).map((owned) => [owned.value.id, owned]),
+  );
+  const refunds = new Map<string, Owned<SimulatedRefund>>(
+    (kept?.refunds ?? []).map((owned) => [owned.value.id, owned]),
+  );
   // An idempotency key answers what its first request made, as Square's does.
-  const idempotent = new Map<string, string>();
+  const idempotent = new Map<string, string>(kept?.idempotent ?? []);
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const keep = () => {
+    if (!options.dataFile) return;
+    writeKept(options.dataFile, {
+      payments: [...payments.values()],
+      refunds: [...refunds.values()],
+      idempotent: [...idempotent],
+    });
+  };
   const requests: string[] = [];
   let failures: { count: number; status: number; retryAfter?: number } = { count: 0, status: 500 };
   let stalled = false;
   let controls: SandboxControls = { ...DEFAULT_CONTROLS };
-  const held = new Set<http.ServerResponse>();
+  // Each held answer, and whether it is a charge's.
+  const held = new Map<http.ServerResponse, boolean>();
 
   const setControls = (
     change: Partial<SandboxControls> | Record<string, unknown>,
   ): SandboxControls => {
     controls = { ...controls, ...checkedControls(change) };
-    if (!controls.stall && !stalled) release();
+    if (!stalled) release();
     return { ...controls };
   };
+  // A request held by a lever that is off again is cut, as a stalled connection ends.
   const release = () => {
-    for (const response of held) response.destroy();
+    for (const [response, isCharge] of held) {
+      if (!(isCharge ? controls.charge_stall : controls.stall)) response.destroy();
+    }
   };
 
   const addPayment = (
-    token: string,
+    owner: string,
     given: Partial<SimulatedPayment> & { location_id: string },
   ): SimulatedPayment => {
     const now = new Date().toISOString();
@@ -154,7 +214,8 @@ export async function startSimulatedProcessor(
       total_money: total,
       approved_money: given.approved_money ?? total,
     };
-    payments.set(payment.id, { token, value: payment });
+    payments.set(payment.id, { owner, value: payment });
+    keep();
     return payment;
   };
 
@@ -162,15 +223,42 @@ export async function startSimulatedProcessor(
     refund.status = outcome;
     refund.updated_at = new Date().toISOString();
     const payment = payments.get(refund.payment_id)?.value;
-    if (outcome !== 'COMPLETED' || !payment) return;
-    payment.refunded_money = {
-      amount: (payment.refunded_money?.amount ?? 0) + refund.amount_money.amount,
-      currency: refund.amount_money.currency,
-    };
+    if (outcome === 'COMPLETED' && payment) {
+      payment.refunded_money = {
+        amount: (payment.refunded_money?.amount ?? 0) + refund.amount_money.amount,
+        currency: refund.amount_money.currency,
+      };
+    }
+    keep();
   };
 
   const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://processor');
+    const origin = request.headers.origin;
+    const pageMethods = PAGE_METHODS[url.pathname] ?? [];
+    // Servers send no Origin; a page does, and only the sandbox's own may charge or set levers.
+    if (origin !== undefined) {
+      const asked =
+        request.method === 'OPTIONS'
+          ? String(request.headers['access-control-request-method'] ?? '')
+          : (request.method ?? '');
+      if (!allowedOrigins.has(origin) || !pageMethods.includes(asked)) {
+        response.writeHead(403, { 'content-type': 'application/json', vary: 'Origin' });
+        response.end(JSON.stringify({ message: 'This page may not reach the processor' }));
+        return;
+      }
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, {
+          'access-control-allow-methods': pageMethods.join(', '),
+          'access-control-allow-headers': 'authorization, content-type',
+          'access-control-max-age': '600',
+        });
+        response.end();
+        return;
+      }
+    }
     const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
       response.writeHead(status, { 'content-type': 'application/json', ...headers });
       response.end(JSON.stringify(body));
@@ -189,8 +277,9 @@ export async function startSimulatedProcessor(
       }
     }
     requests.push(`${request.method} ${url.pathname}`);
-    if (stalled || controls.stall) {
-      held.add(response);
+    const isCharge = `${request.method} ${url.pathname}` === CHARGE_ROUTE;
+    if (stalled || (isCharge ? controls.charge_stall : controls.stall)) {
+      held.set(response, isCharge);
       response.on('close', () => held.delete(response));
       return;
     }
@@ -202,7 +291,8 @@ export async function startSimulatedProcessor(
             errorBody('API_ERROR', 'INTERNAL_SERVER_ERROR', 'Simulated failure'),
             headers,
           );
-    if (controls.fail_status !== 0) return fail(controls.fail_status);
+    const failStatus = isCharge ? controls.charge_fail_status : controls.fail_status;
+    if (failStatus !== 0) return fail(failStatus);
     if (failures.count > 0) {
       failures.count -= 1;
       const headers: Record<string, string> =
@@ -210,7 +300,8 @@ export async function startSimulatedProcessor(
       return fail(failures.status, headers);
     }
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    if (!token) {
+    const owner = token === undefined ? undefined : ownerOf(token);
+    if (!owner) {
       return send(
         401,
         errorBody('AUTHENTICATION_ERROR', 'UNAUTHORIZED', 'This request could not be authorized.'),
@@ -232,11 +323,11 @@ export async function startSimulatedProcessor(
     const notFound = (what: string) =>
       send(404, errorBody('INVALID_REQUEST_ERROR', 'NOT_FOUND', `Could not find ${what}.`));
     const own = <T>(found: Owned<T> | undefined) =>
-      found?.token === token ? found.value : undefined;
+      found?.owner === owner ? found.value : undefined;
 
     const route = `${request.method} ${url.pathname}`;
     let match: RegExpExecArray | null;
-    if (route === 'POST /v2/payments') {
+    if (route === CHARGE_ROUTE) {
       const key = text(body.idempotency_key);
       const location = text(body.location_id);
       const amount = money(body.amount_money);
@@ -250,7 +341,7 @@ export async function startSimulatedProcessor(
           ),
         );
       }
-      const earlier = idempotent.get(`${token} ${key}`);
+      const earlier = idempotent.get(`${owner} ${key}`);
       if (earlier) {
         const payment = payments.get(earlier)!.value;
         return payment.status === 'FAILED' ? sendDeclined(payment) : send(200, { payment });
@@ -258,7 +349,7 @@ export async function startSimulatedProcessor(
       const card = cardOf(body.card);
       const declined = card.last_4 === controls.decline_last4;
       const offset = controls.amount_offset_cents;
-      const payment = addPayment(token, {
+      const payment = addPayment(owner, {
         location_id: location,
         amount_money: { ...amount, amount: amount.amount + offset },
         ...(money(body.tip_money) ? { tip_money: money(body.tip_money)! } : {}),
@@ -271,7 +362,8 @@ export async function startSimulatedProcessor(
           entry_method: 'CONTACTLESS',
         },
       });
-      idempotent.set(`${token} ${key}`, payment.id);
+      idempotent.set(`${owner} ${key}`, payment.id);
+      keep();
       return declined ? sendDeclined(payment) : send(200, { payment });
     }
     if (route === 'GET /v2/payments') {
@@ -281,7 +373,7 @@ export async function startSimulatedProcessor(
       const limit = Math.min(Number(url.searchParams.get('limit') ?? 100) || 100, 100);
       const start = Number(url.searchParams.get('cursor') ?? 0) || 0;
       const mine = [...payments.values()]
-        .filter((p) => p.token === token)
+        .filter((p) => p.owner === owner)
         .map((p) => p.value)
         .filter((p) => !location || p.location_id === location)
         .filter((p) => !begin || p.created_at >= begin)
@@ -309,7 +401,7 @@ export async function startSimulatedProcessor(
           ),
         );
       }
-      const earlier = idempotent.get(`${token} ${key}`);
+      const earlier = idempotent.get(`${owner} ${key}`);
       if (earlier) return send(200, { refund: refunds.get(earlier)!.value });
       if (!payment) return notFound('payment');
       if (payment.status !== 'COMPLETED') {
@@ -348,9 +440,10 @@ export async function startSimulatedProcessor(
         created_at: now,
         updated_at: now,
       };
-      refunds.set(refund.id, { token, value: refund });
-      idempotent.set(`${token} ${key}`, refund.id);
+      refunds.set(refund.id, { owner, value: refund });
+      idempotent.set(`${owner} ${key}`, refund.id);
       payment.refund_ids = [...(payment.refund_ids ?? []), refund.id];
+      keep();
       return send(200, { refund });
     }
     if ((match = /^GET \/v2\/refunds\/([^/]+)$/.exec(route))) {
@@ -379,24 +472,25 @@ export async function startSimulatedProcessor(
 
   return {
     url: `http://${host}:${port}`,
-    addPayment,
+    addPayment: (token, given) => addPayment(ownerOf(token), given),
     changePayment(id, change) {
       const found = payments.get(id);
       if (!found) throw new Error(`No simulated payment ${id}`);
       Object.assign(found.value, change, { updated_at: new Date().toISOString() });
+      keep();
     },
     failNext(count, status, retryAfterSeconds) {
       failures = { count, status, retryAfter: retryAfterSeconds };
     },
     stall(on) {
       stalled = on;
-      if (!on && !controls.stall) release();
+      if (!on) release();
     },
     controls: () => ({ ...controls }),
     setControls,
     requests,
     close() {
-      for (const response of held) response.destroy();
+      for (const response of held.keys()) response.destroy();
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
@@ -434,17 +528,19 @@ function checkedControls(change: object): Partial<SandboxControls> {
         checked.refund_outcome = value as RefundOutcome;
         break;
       case 'fail_status':
+      case 'charge_fail_status':
         if (
           value !== 0 &&
           !(Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599)
         ) {
           throw new ControlsError(`${key} must be 0 or an HTTP status from 400 to 599`);
         }
-        checked.fail_status = value as number;
+        checked[key] = value as number;
         break;
       case 'stall':
+      case 'charge_stall':
         if (typeof value !== 'boolean') throw new ControlsError(`${key} must be true or false`);
-        checked.stall = value;
+        checked[key] = value;
         break;
       case 'decline_last4':
         if (value !== null && !(typeof value === 'string' && /^[0-9]{4}$/.test(value))) {
@@ -457,6 +553,39 @@ function checkedControls(change: object): Partial<SandboxControls> {
     }
   }
   return checked;
+}
+
+function ownerOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function readKept(file: string): Kept | undefined {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new ProcessorDataError(`${file} cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    const kept = JSON.parse(raw) as Kept;
+    if (![kept.payments, kept.refunds, kept.idempotent].every(Array.isArray)) {
+      throw new Error('it holds no payments, refunds and idempotency keys');
+    }
+    return kept;
+  } catch (error) {
+    throw new ProcessorDataError(
+      `${file} is not the simulated processor's data (${(error as Error).message}); move it away to start afresh`,
+    );
+  }
+}
+
+/** Written whole to a file beside it first, so that a crash mid-write leaves the last one intact. */
+function writeKept(file: string, kept: Kept): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const next = `${file}.next`;
+  fs.writeFileSync(next, JSON.stringify(kept), { mode: 0o600 });
+  fs.renameSync(next, file);
 }
 
 function text(value: unknown): string | undefined {
@@ -490,12 +619,35 @@ async function readJson(
   }
 }
 
-/** Run on its own (`node --import tsx simulated_processor.ts`), it prints its URL and serves. */
+/**
+ * Run on its own (`node --import tsx simulated_processor.ts`), it prints its URL and serves: on
+ * PORT (a free one unless set), keeping its payments in PROCESSOR_DATA_FILE when set, for the
+ * pages of the comma-separated PROCESSOR_ALLOWED_ORIGINS.
+ */
 if (require.main === module) {
-  startSimulatedProcessor({ port: Number(process.env.PORT ?? 0) }).then((processor) => {
-    console.log(`Simulated processor: ${processor.url}`);
-    const stop = () => processor.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  const env = process.env;
+  startSimulatedProcessor({
+    port: Number(env.PORT ?? 0),
+    host: env.HOST || undefined,
+    dataFile: env.PROCESSOR_DATA_FILE || undefined,
+    allowedOrigins: (env.PROCESSOR_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .filter((origin: string) => origin !== ''),
+  }).then(
+    (processor) => {
+      console.log(`Simulated processor: ${processor.url}`);
+      const stop = () => processor.close().then(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (error: NodeJS.ErrnoException) => {
+      const where = `${env.HOST || '127.0.0.1'}:${env.PORT ?? 0}`;
+      console.error(
+        error.code === 'EADDRINUSE'
+          ? `The simulated processor cannot listen on ${where}: the port is taken.`
+          : `The simulated processor cannot start: ${error.message}`,
+      );
+      process.exit(1);
+    },
+  );
 }

@@ -17,12 +17,9 @@ import {
   setProcessorReachable,
 } from './offline_queue';
 import { SIGN_IN_DELAY_MS, SimulatedPaymentsSdk } from './payments_sdk';
-import {
-  type ProcessorControls,
-  SANDBOX_CONTROLS_PATH,
-  SANDBOX_PAYMENTS_PATH,
-} from './sandbox_processor';
-import { SimulatorPanels } from './simulator_panels';
+import { CHARGE_PATH, CONTROLS_PATH } from './sandbox_processor';
+import { SimulatorPanels, simulatorSheets } from './simulator_panels';
+import { type FakeSandbox, installFakeSandbox } from './testing/fake_sandbox';
 import {
   OFFLINE_ALLOWED_KEY,
   PROCESSOR_REACHABLE_KEY,
@@ -42,66 +39,6 @@ function request(mode: ProcessingMode, amount = 2500, tip = 500): PaymentRequest
     note: '12_345_6_789_1',
     processingMode: mode,
   };
-}
-
-interface Call {
-  path: string;
-  method: string;
-  body: Record<string, unknown> | undefined;
-  authorization: string | undefined;
-}
-
-/**
- * The sandbox backend and its simulated processor as the page sees them through fetch: it takes
- * payments, declines the card its control names, and can answer 500, 404 or not at all.
- */
-function fakeSandbox() {
-  const sandbox = {
-    calls: [] as Call[],
-    controls: {
-      amount_offset_cents: 0,
-      refund_outcome: 'COMPLETED',
-      fail_status: 0,
-      stall: false,
-      decline_last4: null,
-    } as ProcessorControls,
-    /** 'down': the network fails; 'absent': a backend without the sandbox routes. */
-    mode: 'up' as 'up' | 'down' | 'absent',
-    paymentsTaken: 0,
-  };
-  const answer = (status: number, body: unknown) =>
-    ({ ok: status >= 200 && status < 300, status, json: async () => body }) as Response;
-  globalThis.fetch = jest.fn(async (path: string, init: RequestInit = {}) => {
-    const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : undefined;
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    sandbox.calls.push({
-      path,
-      method: init.method ?? 'GET',
-      body,
-      authorization: headers.authorization,
-    });
-    if (sandbox.mode === 'down') throw new TypeError('Failed to fetch');
-    if (sandbox.mode === 'absent') return answer(404, { message: 'Route not found' });
-    if (path === SANDBOX_CONTROLS_PATH) {
-      if (init.method === 'PUT') sandbox.controls = { ...sandbox.controls, ...body };
-      return answer(200, sandbox.controls);
-    }
-    if (sandbox.controls.fail_status !== 0) {
-      return answer(sandbox.controls.fail_status, {
-        errors: [{ category: 'API_ERROR', code: 'INTERNAL_SERVER_ERROR' }],
-      });
-    }
-    const card = body?.card as { last_4?: string } | undefined;
-    if (card?.last_4 === sandbox.controls.decline_last4) {
-      return answer(400, {
-        errors: [{ category: 'PAYMENT_METHOD_ERROR', code: 'GENERIC_DECLINE' }],
-        payment: { id: 'PROC-DECLINED', status: 'FAILED' },
-      });
-    }
-    sandbox.paymentsTaken += 1;
-    return answer(200, { payment: { id: `PROC-${sandbox.paymentsTaken}`, status: 'COMPLETED' } });
-  }) as unknown as typeof fetch;
-  return sandbox;
 }
 
 function renderPanels() {
@@ -153,14 +90,16 @@ async function openMenu() {
 
 const realFetch = globalThis.fetch;
 let storage: WebStorage;
-let sandbox: ReturnType<typeof fakeSandbox>;
+let sandbox: FakeSandbox;
 let sdk: SimulatedPaymentsSdk;
+
+beforeAll(() => simulatorSheets.load());
 
 beforeEach(async () => {
   jest.useFakeTimers();
   storage = createMemoryStorage();
   simulatorStore.reset(storage);
-  sandbox = fakeSandbox();
+  sandbox = installFakeSandbox();
   sdk = new SimulatedPaymentsSdk();
   await signIn(sdk);
   renderPanels();
@@ -201,7 +140,7 @@ describe('a payment while the processor is out of reach', () => {
     ]);
     await expect(sdk.storedOfflineTotalCents()).resolves.toBe(3000);
     await act(() => resumeUploads());
-    expect(sandbox.calls.filter((call) => call.path === SANDBOX_PAYMENTS_PATH)).toEqual([]);
+    expect(sandbox.calls.filter((call) => call.path === CHARGE_PATH)).toEqual([]);
   });
 
   it('fails for want of a connection when it must be taken online', async () => {
@@ -280,7 +219,7 @@ describe('a payment while the processor is out of reach', () => {
       { localId: offlineLocalId, status: 'PROCESSED', paymentId: 'PROC-1' },
     ]);
     // The payment belongs to the sign-in that took it, whichever one the page has now.
-    const upload = sandbox.calls.filter((call) => call.path === SANDBOX_PAYMENTS_PATH).at(-1);
+    const upload = sandbox.calls.filter((call) => call.path === CHARGE_PATH).at(-1);
     expect(upload?.authorization).toBe('Bearer cab-7-token');
   });
 });
@@ -311,7 +250,7 @@ describe('the upload of stored payments once the processor is back', () => {
       { localId, status: 'PROCESSED', paymentId: 'PROC-1' },
     ]);
     await expect(sdk.storedOfflineTotalCents()).resolves.toBe(0);
-    const uploads = sandbox.calls.filter((call) => call.path === SANDBOX_PAYMENTS_PATH);
+    const uploads = sandbox.calls.filter((call) => call.path === CHARGE_PATH);
     expect(uploads).toHaveLength(1);
     expect(uploads[0].body).toMatchObject({
       idempotency_key: ATTEMPT,
@@ -331,7 +270,12 @@ describe('the upload of stored payments once the processor is back', () => {
       'FAILED_TO_PROCESS',
       'PROC-DECLINED',
     ],
-    ['answers 500', () => void (sandbox.controls.fail_status = 500), 'FAILED_TO_UPLOAD', null],
+    [
+      'answers 500',
+      () => void (sandbox.controls.charge_fail_status = 500),
+      'FAILED_TO_UPLOAD',
+      null,
+    ],
     ['cannot be reached', () => void (sandbox.mode = 'down'), 'FAILED_TO_UPLOAD', null],
     // A backend without the simulated processor: the reader makes an id up, as it does online.
     [
@@ -351,9 +295,9 @@ describe('the upload of stored payments once the processor is back', () => {
 
   it('tries a failed upload again, under the same idempotency key, charging once', async () => {
     const localId = await takeOffline();
-    sandbox.controls.fail_status = 500;
+    sandbox.controls.charge_fail_status = 500;
     await act(() => setProcessorReachable(true));
-    sandbox.controls.fail_status = 0;
+    sandbox.controls.charge_fail_status = 0;
 
     // A look at the queue, as the app takes on each poll, sets the SDK to upload again.
     await act(async () => {
@@ -363,7 +307,7 @@ describe('the upload of stored payments once the processor is back', () => {
 
     expect(storedStatus(localId)).toBe('PROCESSED');
     const keys = sandbox.calls
-      .filter((call) => call.path === SANDBOX_PAYMENTS_PATH)
+      .filter((call) => call.path === CHARGE_PATH)
       .map((call) => call.body?.idempotency_key);
     expect(keys).toEqual([ATTEMPT, ATTEMPT]);
     expect(sandbox.paymentsTaken).toBe(1);
@@ -376,9 +320,9 @@ describe('the upload of stored payments once the processor is back', () => {
 
     expect(storedStatus(localId)).toBe('FAILED_TO_PROCESS');
     const [named, upload] = sandbox.calls.filter(
-      (call) => call.method === 'PUT' || call.path === SANDBOX_PAYMENTS_PATH,
+      (call) => call.method === 'PUT' || call.path === CHARGE_PATH,
     );
-    expect(named).toMatchObject({ path: SANDBOX_CONTROLS_PATH, body: { decline_last4: '0002' } });
+    expect(named).toMatchObject({ path: CONTROLS_PATH, body: { decline_last4: '0002' } });
     expect(upload.body).toMatchObject({ card: { card_brand: 'MASTERCARD', last_4: '0002' } });
     await openMenu();
     expect(screen.getByText('$30.00 MASTERCARD •••• 0002: Declined at processing')).toBeTruthy();
@@ -393,7 +337,7 @@ describe('the upload of stored payments once the processor is back', () => {
     });
 
     expect(storedStatus(localId)).toBe('QUEUED');
-    expect(sandbox.calls.filter((call) => call.path === SANDBOX_PAYMENTS_PATH)).toEqual([]);
+    expect(sandbox.calls.filter((call) => call.path === CHARGE_PATH)).toEqual([]);
   });
 });
 
@@ -402,7 +346,7 @@ describe('a payment while the processor is reachable', () => {
     const result = await pay(sdk, request(ProcessingMode.autoDetect));
 
     expect(result).toMatchObject({ paymentId: 'PROC-1', offlineLocalId: null, cardLast4: '1111' });
-    expect(sandbox.calls.find((call) => call.path === SANDBOX_PAYMENTS_PATH)?.body).toMatchObject({
+    expect(sandbox.calls.find((call) => call.path === CHARGE_PATH)?.body).toMatchObject({
       reference_id: ATTEMPT,
       card: { card_brand: 'VISA', last_4: '1111' },
     });

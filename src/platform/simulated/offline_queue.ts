@@ -158,6 +158,8 @@ async function uploadPending(): Promise<void> {
           paymentId: outcome.paymentId,
         });
         break;
+      case 'refused':
+      case 'timedOut':
       case 'unreachable':
         simulatorStore.putOfflinePayment({ ...latest, status: 'FAILED_TO_UPLOAD' });
         return;

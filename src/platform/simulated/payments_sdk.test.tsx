@@ -10,9 +10,16 @@ import {
   SettingsError,
   OUTCOME_UNKNOWN_CODE,
 } from '../payments_sdk';
-import { SimulatorPanels } from './simulator_panels';
-import { REFUSED_TOKEN_PREFIX, SIGN_IN_DELAY_MS, SimulatedPaymentsSdk } from './payments_sdk';
-import { SANDBOX_PAYMENTS_PATH } from './sandbox_processor';
+import { SimulatorPanels, simulatorSheets } from './simulator_panels';
+import { WAITING_TEXT } from './simulator_sheets';
+import {
+  PAYMENT_FAILED_CODE,
+  REFUSED_TOKEN_PREFIX,
+  SIGN_IN_DELAY_MS,
+  SimulatedPaymentsSdk,
+} from './payments_sdk';
+import { CHARGE_TIME_LIMIT_MS } from './sandbox_processor';
+import { type FakeSandbox, installFakeSandbox } from './testing/fake_sandbox';
 import { createMemoryStorage } from './browser_storage';
 import { REFUSE_SIGN_IN_KEY, SimulatorStore, simulatorStore } from './simulator_store';
 
@@ -59,6 +66,8 @@ async function signIn(sdk: SimulatedPaymentsSdk, accessToken = 'sandbox-access-t
   return signedIn;
 }
 
+beforeAll(() => simulatorSheets.load());
+
 beforeEach(() => {
   jest.useFakeTimers();
   simulatorStore.reset(createMemoryStorage());
@@ -92,7 +101,9 @@ describe('the simulated card reader', () => {
   it('completes an approved card with the total charged and a reference id', async () => {
     const { payment } = await startPayment(new SimulatedPaymentsSdk());
 
-    fireEvent.press(screen.getByText('Approve'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Approve'));
+    });
 
     const result = await payment;
     expect(result.totalAmount).toBe(3000);
@@ -124,7 +135,9 @@ describe('the simulated card reader', () => {
     await expect(second).rejects.toMatchObject({ code: 'PAYMENT_IN_PROGRESS' });
     await expect(second).rejects.toThrow(PaymentError);
     expect(screen.getByText('Amount 2500 cents')).toBeTruthy();
-    fireEvent.press(screen.getByText('Approve'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Approve'));
+    });
     await expect(first).resolves.toMatchObject({ totalAmount: 3000 });
   });
 
@@ -137,7 +150,9 @@ describe('the simulated card reader', () => {
       new SimulatedPaymentsSdk(),
       paymentRequest(100, 20),
     );
-    fireEvent.press(screen.getByText('Approve'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Approve'));
+    });
 
     await expect(second).resolves.toMatchObject({ totalAmount: 120 });
   });
@@ -261,53 +276,104 @@ describe('reader settings', () => {
 
 describe('the simulated card reader at the simulated processor', () => {
   const realFetch = globalThis.fetch;
+  let sandbox: FakeSandbox;
+  beforeEach(() => {
+    sandbox = installFakeSandbox();
+  });
   afterEach(() => {
     globalThis.fetch = realFetch;
   });
 
-  it.each([
-    [
-      'the processor’s payment id',
-      { ok: true, json: async () => ({ payment: { id: 'PROC-1' } }) },
-      /^PROC-1$/,
-    ],
-    [
-      'a made-up id when no simulated processor is behind the page',
-      { ok: false, status: 404, json: async () => ({}) },
-      /^sim-[0-9a-f-]{36}$/,
-    ],
-  ])('records an approved card under %s', async (_case, answer, referenceId) => {
-    const fetchMock = jest.fn().mockResolvedValue(answer);
-    globalThis.fetch = fetchMock as unknown as typeof fetch;
+  /** A signed-in reader showing a payment, and the payment's outcome once the card is approved. */
+  async function approve() {
     const sdk = new SimulatedPaymentsSdk();
     await signIn(sdk, 'cab-7-token');
     renderHost();
     const { payment } = await startPayment(sdk);
-
     await act(async () => {
       fireEvent.press(screen.getByText('Approve'));
     });
+    return payment;
+  }
 
-    const result = await payment;
-    expect(result.paymentId).toMatch(referenceId);
+  it("charges the processor at its own address, under the processor's payment id", async () => {
+    const result = await approve();
+
+    expect(result.paymentId).toBe('PROC-1');
     expect(result.totalAmount).toBe(3000);
-    const [path, init] = fetchMock.mock.calls[0];
-    expect(path).toBe(SANDBOX_PAYMENTS_PATH);
-    expect(init.headers.authorization).toBe('Bearer cab-7-token');
-    expect(JSON.parse(init.body)).toMatchObject({
+    const [charge] = sandbox.charges();
+    expect(charge.authorization).toBe('Bearer cab-7-token');
+    expect(charge.body).toMatchObject({
       idempotency_key: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
+      reference_id: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
       amount_money: { amount: 2500, currency: 'USD' },
       tip_money: { amount: 500, currency: 'USD' },
       location_id: 'sandbox-location',
     });
   });
 
-  it('fails as a time-out, whose charge is unknown, when the processor was asked and did not answer', async () => {
-    globalThis.fetch = jest.fn().mockResolvedValue({
-      ok: false,
-      status: 502,
-      json: async () => ({}),
-    }) as unknown as typeof fetch;
+  it('charges the processor kept from before after a reload while the backend is down', async () => {
+    const storage = createMemoryStorage();
+    simulatorStore.reset(storage);
+    await approve();
+    sandbox.mode = 'backendDown';
+    await act(async () => simulatorStore.reset(storage));
+
+    const { payment } = await startPayment(new SimulatedPaymentsSdk(), paymentRequest(1000, 0));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Approve'));
+    });
+
+    await expect(payment).resolves.toMatchObject({ paymentId: 'PROC-2', totalAmount: 1000 });
+  });
+
+  it('keeps an id of its own where no simulated processor is behind the page', async () => {
+    sandbox.mode = 'absent';
+
+    await expect(approve()).resolves.toMatchObject({
+      paymentId: expect.stringMatching(/^sim-[0-9a-f-]{36}$/),
+    });
+    expect(sandbox.charges()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an error answer as a failure that charged nothing',
+      () => void (sandbox.controls.charge_fail_status = 500),
+      PAYMENT_FAILED_CODE,
+      'The payment service failed (HTTP 500 INTERNAL_SERVER_ERROR): the card was not charged.',
+    ],
+    [
+      'no answer in time as a time-out whose charge is unknown',
+      () => void (sandbox.controls.charge_stall = true),
+      OUTCOME_UNKNOWN_CODE,
+      'The payment service did not answer in time: the card may have been charged.',
+    ],
+    [
+      'an unreachable processor as a charge that is unknown',
+      () => void (sandbox.mode = 'down'),
+      OUTCOME_UNKNOWN_CODE,
+      'The payment service could not be reached: the card may have been charged.',
+    ],
+  ])('tells %s', async (_case, fault, code, message) => {
+    const sdk = new SimulatedPaymentsSdk();
+    await signIn(sdk, 'cab-7-token');
+    renderHost();
+    const { payment } = await startPayment(sdk);
+    fault();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Approve'));
+      await jest.advanceTimersByTimeAsync(CHARGE_TIME_LIMIT_MS);
+    });
+
+    await expect(payment).rejects.toThrow(PaymentError);
+    await expect(payment).rejects.toMatchObject({ code, message });
+    expect(screen.queryByText('Simulated card reader')).toBeNull();
+  });
+
+  it('shows that it waits for the processor, ignoring further taps, until the charge is answered', async () => {
+    sandbox.controls.charge_stall = true;
     const sdk = new SimulatedPaymentsSdk();
     await signIn(sdk, 'cab-7-token');
     renderHost();
@@ -315,8 +381,18 @@ describe('the simulated card reader at the simulated processor', () => {
 
     await act(async () => {
       fireEvent.press(screen.getByText('Approve'));
+      await jest.advanceTimersByTimeAsync(CHARGE_TIME_LIMIT_MS - 1000);
     });
+    expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+    expect(screen.getByLabelText('Processing the card')).toBeTruthy();
+    expect(screen.queryByText('Decline')).toBeNull();
+    expect(screen.queryByText('Approve')).toBeNull();
 
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
     await expect(payment).rejects.toMatchObject({ code: OUTCOME_UNKNOWN_CODE });
+    expect(sandbox.charges()).toHaveLength(1);
+    expect(screen.queryByText(WAITING_TEXT)).toBeNull();
   });
 });

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import {
   AuthorizationError,
   type AuthorizationState,
@@ -23,12 +25,21 @@ import {
   storedTotalCents,
   storeOffline,
 } from './offline_queue';
-import { chargeAtProcessor, SIMULATED_CARD, type SimulatedCard } from './sandbox_processor';
+import {
+  chargeAtProcessor,
+  processorOrigin,
+  SIMULATED_CARD,
+  type SimulatedCard,
+} from './sandbox_processor';
 import { type ReaderPayment, simulatorStore } from './simulator_store';
 
 export const SIGN_IN_DELAY_MS = 500;
 export const OUTCOME_UNKNOWN_MESSAGE =
   'The payment service did not answer in time: the card may have been charged.';
+export const UNREACHABLE_MESSAGE =
+  'The payment service could not be reached: the card may have been charged.';
+/** The code of a payment the processor answered with an error: the card was not charged. */
+export const PAYMENT_FAILED_CODE = 'PAYMENT_FAILED';
 
 /** Access tokens that the simulated SDK refuses, so that an administrator can refuse one cab's sign-in. */
 export const REFUSED_TOKEN_PREFIX = 'refuse';
@@ -44,6 +55,8 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
   constructor() {
     // A reload ends an upload under way; the next start of the app takes it up again.
     void resumeUploads();
+    // Learnt while the backend is up, so that the reader reaches the processor when it is not.
+    if (Platform.OS === 'web') void processorOrigin();
   }
 
   async authorizationState(): Promise<AuthorizationState> {
@@ -95,17 +108,31 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       return Promise.reject(new PaymentError('NOT_AUTHORIZED', 'The reader is not signed in.'));
     }
     return new Promise((resolve, reject) => {
-      // A settled payment ignores further taps, so a double tap cannot settle it twice.
-      const settle = (outcome: () => void) => {
-        if (this.store.get().payment !== payment) return;
-        this.store.update({ payment: null });
-        outcome();
-      };
+      // Only the first tap settles a payment, so a double tap cannot settle it twice; the reader
+      // stays up, saying so, while the processor is asked.
+      const open = () => this.store.get().payment === payment && !this.store.get().charging;
+      const close = () => this.store.update({ payment: null, charging: false });
       const payment: ReaderPayment = {
         request,
-        approve: (card = SIMULATED_CARD) =>
-          settle(() => this.take(request, card, locationId).then(resolve, reject)),
-        decline: () => settle(() => reject(new PaymentError('PAYMENT_DECLINED', 'Card declined'))),
+        approve: (card = SIMULATED_CARD) => {
+          if (!open()) return;
+          this.store.update({ charging: true });
+          this.take(request, card, locationId).then(
+            (result) => {
+              close();
+              resolve(result);
+            },
+            (error: unknown) => {
+              close();
+              reject(error);
+            },
+          );
+        },
+        decline: () => {
+          if (!open()) return;
+          close();
+          reject(new PaymentError('PAYMENT_DECLINED', 'Card declined'));
+        },
       };
       this.store.update({ payment });
     });
@@ -164,15 +191,31 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       note: request.note,
       card,
     });
-    if (outcome.kind === 'declined') throw new PaymentError('PAYMENT_DECLINED', 'Card declined');
-    // Sent but not answered: as with the real SDK, nobody knows whether the card was charged.
-    if (outcome.kind === 'unreachable') {
-      throw new PaymentError(OUTCOME_UNKNOWN_CODE, OUTCOME_UNKNOWN_MESSAGE);
+    switch (outcome.kind) {
+      case 'declined':
+        throw new PaymentError('PAYMENT_DECLINED', 'Card declined');
+      case 'refused':
+        throw new PaymentError(PAYMENT_FAILED_CODE, refusedText(outcome.status, outcome.code));
+      // Sent but not answered: as with the real SDK, nobody knows whether the card was charged.
+      case 'timedOut':
+        throw new PaymentError(OUTCOME_UNKNOWN_CODE, OUTCOME_UNKNOWN_MESSAGE);
+      case 'unreachable':
+        throw new PaymentError(OUTCOME_UNKNOWN_CODE, UNREACHABLE_MESSAGE);
+      case 'charged':
+        return { ...result(request, card), paymentId: outcome.paymentId, offlineLocalId: null };
+      case 'absent':
+        // No processor behind this page at all: the payment keeps an id of the reader's own.
+        return { ...result(request, card), paymentId: `sim-${randomUuid()}`, offlineLocalId: null };
     }
-    // No processor behind this page at all: the payment keeps an id of the reader's own.
-    const paymentId = outcome.kind === 'charged' ? outcome.paymentId : `sim-${randomUuid()}`;
-    return { ...result(request, card), paymentId, offlineLocalId: null };
   }
+}
+
+/** The processor's error answer, as the passenger is told it: what it was, and that nothing was charged. */
+export function refusedText(status: number, code: string | null): string {
+  const answer = `HTTP ${status}${code ? ` ${code}` : ''}`;
+  return status >= 500
+    ? `The payment service failed (${answer}): the card was not charged.`
+    : `The payment service refused the payment (${answer}): the card was not charged.`;
 }
 
 function result(request: PaymentRequest, card: SimulatedCard): PaymentResult {

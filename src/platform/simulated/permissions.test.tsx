@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { PermissionStatus } from '../permissions';
-import { SimulatorPanels } from './simulator_panels';
+import { SimulatorPanels, simulatorSheets } from './simulator_panels';
 import { PERMISSIONS_KEY, SimulatedPermissions } from './permissions';
 import { createMemoryStorage, type WebStorage } from './browser_storage';
 import { simulatorStore } from './simulator_store';
@@ -12,6 +12,8 @@ const BLUETOOTH_SCAN = 'Allow Velvane Taxi Pay to find nearby Bluetooth devices?
 const LOCATION = "Allow Velvane Taxi Pay to use this device's location?";
 
 let storage: WebStorage;
+
+beforeAll(() => simulatorSheets.load());
 
 beforeEach(() => {
   storage = createMemoryStorage();

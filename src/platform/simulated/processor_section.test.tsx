@@ -1,37 +1,43 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { settings } from '../../settings';
+import { createMemoryStorage } from './browser_storage';
 import { ProcessorSection } from './processor_section';
-import { type ProcessorControls, SANDBOX_CONTROLS_PATH } from './sandbox_processor';
+import { CONTROLS_PATH, type ProcessorControls, SANDBOX_PROCESSOR_PATH } from './sandbox_processor';
+import { simulatorStore } from './simulator_store';
+import { DEFAULT_CONTROLS } from './testing/fake_sandbox';
 
-const CONTROLS: ProcessorControls = {
-  amount_offset_cents: 0,
-  refund_outcome: 'COMPLETED',
-  fail_status: 0,
-  stall: false,
-  decline_last4: null,
-};
+const PROCESSOR = 'http://127.0.0.1:8081';
+const CONTROLS = DEFAULT_CONTROLS;
 
 type Answer = { status: number; body?: unknown } | 'no answer';
 
-/** The sandbox's controls route: keeps the state, takes partial changes, or answers as told. */
-function fakeControls(
-  answers: { read?: Answer; change?: Answer } = {},
+/**
+ * The sandbox as the page meets it: the backend names the processor, whose controls keep the
+ * state and take partial changes, or answer as told.
+ */
+function fakeSandbox(
+  answers: { named?: Answer; read?: Answer; change?: Answer } = {},
   initial: Partial<ProcessorControls> = {},
 ) {
   let state = { ...CONTROLS, ...initial };
   const changes: unknown[] = [];
-  const fetchMock = jest.fn(async (path: string, init: RequestInit = {}) => {
-    expect(path).toBe(SANDBOX_CONTROLS_PATH);
+  const reply = (given: Answer, fallback: unknown) => {
+    if (given === 'no answer') throw new TypeError('Failed to fetch');
+    const ok = given.status >= 200 && given.status < 300;
+    return { ok, status: given.status, json: async () => given.body ?? fallback } as Response;
+  };
+  const fetchMock = jest.fn(async (url: string, init: RequestInit = {}) => {
+    if (url === `${settings().backendUrl}${SANDBOX_PROCESSOR_PATH}`) {
+      return reply(answers.named ?? { status: 200 }, { url: PROCESSOR });
+    }
+    expect(url).toBe(`${PROCESSOR}${CONTROLS_PATH}`);
     const given = init.method === 'PUT' ? answers.change : answers.read;
     if (init.method === 'PUT') changes.push(JSON.parse(String(init.body)));
-    if (given === 'no answer') throw new TypeError('Failed to fetch');
-    if (given) {
-      const ok = given.status >= 200 && given.status < 300;
-      return { ok, status: given.status, json: async () => given.body } as Response;
-    }
+    if (given) return reply(given, undefined);
     if (init.method === 'PUT') state = { ...state, ...(changes.at(-1) as object) };
-    return { ok: true, status: 200, json: async () => state } as Response;
+    return reply({ status: 200 }, state);
   });
   globalThis.fetch = fetchMock as unknown as typeof fetch;
   return { changes, state: () => state };
@@ -47,99 +53,115 @@ async function renderSection() {
   await act(async () => {});
 }
 
-const lever = (label: string) => screen.getByLabelText(label);
-// Android's switch, as the tests draw it, holds its value and state under these names.
-const isOn = (label: string) => lever(label).props.on as boolean;
-const isEnabled = (label: string) => lever(label).props.enabled as boolean;
+const AMOUNT_LEVER = 'Processor amount differs (+$1.00 on new payments)';
+const group = (label: string) => within(screen.getByLabelText(label));
+const option = (groupLabel: string, label: string) => group(groupLabel).getByLabelText(label);
+const checked = (groupLabel: string) =>
+  group(groupLabel)
+    .queryAllByRole('radio', { checked: true })
+    .map((radio) => radio.props['aria-label'] ?? radio.props.accessibilityLabel);
+// Android's switch, as the tests draw it, holds its value under this name.
+const isOn = (label: string) => screen.getByLabelText(label).props.on as boolean;
 
 const realFetch = globalThis.fetch;
+beforeEach(() => simulatorStore.reset(createMemoryStorage()));
 afterEach(() => {
   globalThis.fetch = realFetch;
 });
 
 describe("the processor's controls in the Simulator menu", () => {
-  it('show what the processor is set to', async () => {
-    fakeControls({}, { amount_offset_cents: 100, refund_outcome: 'REJECTED', stall: true });
+  it('show what each side of the processor is set to', async () => {
+    fakeSandbox(
+      {},
+      {
+        amount_offset_cents: 100,
+        refund_outcome: 'REJECTED',
+        stall: true,
+        charge_fail_status: 503,
+      },
+    );
     await renderSection();
 
-    expect(isOn('Processor amount differs (+$1.00 on new payments)')).toBe(true);
-    expect(isOn('Processor answers 500')).toBe(false);
-    expect(isOn('Processor stalls')).toBe(true);
-    expect(lever('Rejected')).toBeChecked();
-    expect(lever('Completed')).not.toBeChecked();
+    expect(isOn(AMOUNT_LEVER)).toBe(true);
+    expect(checked('Refunds end as')).toEqual(['Rejected']);
+    expect(checked("Reader's charges")).toEqual(['Answers 500']);
+    expect(checked("Backend's look-ups and refunds")).toEqual(['Stalls']);
   });
 
   it.each([
-    ['Processor amount differs (+$1.00 on new payments)', true, { amount_offset_cents: 100 }],
-    ['Processor answers 500', true, { fail_status: 500 }],
-    ['Processor stalls', true, { stall: true }],
-  ])('set "%s" with a change of that control alone', async (label, value, change) => {
-    const sandbox = fakeControls();
+    ["Reader's charges", 'Answers 500', { charge_fail_status: 500, charge_stall: false }],
+    ["Reader's charges", 'Stalls', { charge_fail_status: 0, charge_stall: true }],
+    ["Backend's look-ups and refunds", 'Answers 500', { fail_status: 500, stall: false }],
+    ["Backend's look-ups and refunds", 'Stalls', { fail_status: 0, stall: true }],
+  ])('set "%s" to "%s" with a change of that side alone, and back', async (side, label, change) => {
+    const sandbox = fakeSandbox();
     await renderSection();
 
-    await act(async () => {
-      fireEvent(screen.getByLabelText(label), 'valueChange', value);
-    });
-
+    await act(async () => fireEvent.press(option(side, label)));
     expect(sandbox.changes).toEqual([change]);
-    expect(isOn(label)).toBe(true);
-    await act(async () => {
-      fireEvent(screen.getByLabelText(label), 'valueChange', false);
-    });
+    expect(checked(side)).toEqual([label]);
+    expect(
+      checked(side === "Reader's charges" ? "Backend's look-ups and refunds" : "Reader's charges"),
+    ).toEqual(['Answers']);
+
+    await act(async () => fireEvent.press(option(side, 'Answers')));
     expect(sandbox.state()).toEqual(CONTROLS);
-    expect(isOn(label)).toBe(false);
+    expect(checked(side)).toEqual(['Answers']);
   });
 
-  it.each([
-    ['Completed', 'COMPLETED'],
-    ['Rejected', 'REJECTED'],
-    ['Failed', 'FAILED'],
-    ['Pending', 'PENDING'],
-  ])('set refunds to end as %s', async (label, outcome) => {
-    const sandbox = fakeControls();
+  it('sets the amount lever and the refunds alone', async () => {
+    const sandbox = fakeSandbox();
     await renderSection();
 
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText(label));
-    });
+    await act(async () => fireEvent(screen.getByLabelText(AMOUNT_LEVER), 'valueChange', true));
+    await act(async () => fireEvent.press(option('Refunds end as', 'Pending')));
 
-    expect(sandbox.changes).toEqual([{ refund_outcome: outcome }]);
-    expect(lever(label)).toBeChecked();
+    expect(sandbox.changes).toEqual([{ amount_offset_cents: 100 }, { refund_outcome: 'PENDING' }]);
+    expect(isOn(AMOUNT_LEVER)).toBe(true);
+    expect(checked('Refunds end as')).toEqual(['Pending']);
   });
 
   it.each([
     [
-      'the route is absent',
-      { read: { status: 404 } },
-      'The sandbox has no simulated processor (404).',
+      'the sandbox has no processor',
+      { named: { status: 404 } },
+      'The sandbox has no simulated processor.',
     ],
-    ['the backend fails', { read: { status: 500 } }, 'The sandbox answered 500.'],
-    ['nothing answers', { read: 'no answer' as const }, 'The sandbox did not answer.'],
+    ['the processor fails', { read: { status: 500 } }, 'The processor answered 500.'],
+    ['nothing answers', { read: 'no answer' as const }, 'The processor did not answer.'],
     [
       'the answer is not the controls',
       { read: { status: 200, body: { stall: 'yes' } } },
-      'The sandbox answered controls it cannot read.',
+      'The processor answered controls it cannot read.',
     ],
   ])('say so in a line when %s, and leave the levers off', async (_, answers, reason) => {
-    fakeControls(answers);
+    fakeSandbox(answers);
     await renderSection();
 
     expect(screen.getByText(`Processor controls unavailable: ${reason}`)).toBeTruthy();
-    expect(isEnabled('Processor stalls')).toBe(false);
+    expect(option("Reader's charges", 'Stalls')).toBeDisabled();
   });
 
   it('keep what the processor had when a change is refused, and say why', async () => {
-    const sandbox = fakeControls({ change: { status: 503 } });
+    const sandbox = fakeSandbox({ change: { status: 503 } });
     await renderSection();
 
-    await act(async () => {
-      fireEvent(screen.getByLabelText('Processor stalls'), 'valueChange', true);
-    });
+    await act(async () => fireEvent.press(option("Reader's charges", 'Stalls')));
 
-    expect(sandbox.changes).toEqual([{ stall: true }]);
-    expect(isOn('Processor stalls')).toBe(false);
+    expect(sandbox.changes).toEqual([{ charge_fail_status: 0, charge_stall: true }]);
+    expect(checked("Reader's charges")).toEqual(['Answers']);
     expect(
-      screen.getByText('Processor controls unavailable: The sandbox answered 503.'),
+      screen.getByText('Processor controls unavailable: The processor answered 503.'),
     ).toBeTruthy();
+  });
+
+  it('reach the processor at the address kept from before while the backend is down', async () => {
+    simulatorStore.setProcessorUrl(PROCESSOR);
+    const sandbox = fakeSandbox({ named: 'no answer' }, { charge_stall: true });
+    await renderSection();
+
+    expect(checked("Reader's charges")).toEqual(['Stalls']);
+    await act(async () => fireEvent.press(option("Reader's charges", 'Answers')));
+    expect(sandbox.state().charge_stall).toBe(false);
   });
 });

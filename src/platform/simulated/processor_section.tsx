@@ -13,7 +13,7 @@ import {
 
 /** What the processor adds to each new payment's amount while "amount differs" is on. */
 export const AMOUNT_OFFSET_CENTS = 100;
-/** The status the processor answers with while "answers 500" is on. */
+/** The status the processor answers with while a side of it fails. */
 export const FAIL_STATUS = 500;
 
 export const REFUND_OUTCOME_LABELS: Record<RefundOutcome, string> = {
@@ -23,9 +23,44 @@ export const REFUND_OUTCOME_LABELS: Record<RefundOutcome, string> = {
   PENDING: 'Pending',
 };
 
+/** How one side of the processor answers. */
+export type ProcessorFault = 'none' | 'fail' | 'stall';
+
+export const FAULT_LABELS: Record<ProcessorFault, string> = {
+  none: 'Answers',
+  fail: `Answers ${FAIL_STATUS}`,
+  stall: 'Stalls',
+};
+
+/** One side of the processor: the controls that make it fail and stall. */
+function side(
+  label: string,
+  failKey: 'charge_fail_status' | 'fail_status',
+  stallKey: 'charge_stall' | 'stall',
+) {
+  return {
+    label,
+    fault: (controls: ProcessorControls): ProcessorFault =>
+      controls[stallKey] ? 'stall' : controls[failKey] !== 0 ? 'fail' : 'none',
+    change: (fault: ProcessorFault): Partial<ProcessorControls> => ({
+      [failKey]: fault === 'fail' ? FAIL_STATUS : 0,
+      [stallKey]: fault === 'stall',
+    }),
+  };
+}
+
 /**
- * The simulated processor's levers, read from and set through the sandbox's backend; a backend
- * that cannot be asked leaves a line saying so and nothing else changed.
+ * The processor as the reader meets it (its charges) and as the backend meets it (look-ups and
+ * refunds): two levers, as a processor's outage may reach a cab's reader and not the office.
+ */
+export const SIDES = {
+  reader: side("Reader's charges", 'charge_fail_status', 'charge_stall'),
+  backend: side("Backend's look-ups and refunds", 'fail_status', 'stall'),
+};
+
+/**
+ * The simulated processor's levers, read from and set at the processor itself; a processor that
+ * cannot be asked leaves a line saying so and nothing else changed.
  */
 export function ProcessorSection() {
   const [controls, setControls] = useState<ProcessorControls | null>(null);
@@ -70,31 +105,56 @@ export function ProcessorSection() {
         disabled={controls === null}
         onChange={(on) => change({ amount_offset_cents: on ? AMOUNT_OFFSET_CENTS : 0 })}
       />
-      <Text variant="bodyMedium">Refunds end as</Text>
-      <View style={styles.choices} role="radiogroup" aria-label="Refunds end as">
-        {(Object.keys(REFUND_OUTCOME_LABELS) as RefundOutcome[]).map((outcome) => (
+      <Choices
+        label="Refunds end as"
+        options={REFUND_OUTCOME_LABELS}
+        chosen={controls?.refund_outcome}
+        disabled={controls === null}
+        onChoose={(outcome) => change({ refund_outcome: outcome })}
+      />
+      {(['reader', 'backend'] as const).map((side) => (
+        <Choices
+          key={side}
+          label={SIDES[side].label}
+          options={FAULT_LABELS}
+          chosen={controls === null ? undefined : SIDES[side].fault(controls)}
+          disabled={controls === null}
+          onChoose={(fault) => change(SIDES[side].change(fault))}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** A labelled radio group of a few options. */
+function Choices<K extends string>({
+  label,
+  options,
+  chosen,
+  disabled,
+  onChoose,
+}: {
+  label: string;
+  options: Record<K, string>;
+  chosen: K | undefined;
+  disabled: boolean;
+  onChoose: (option: K) => void;
+}) {
+  return (
+    <>
+      <Text variant="bodyMedium">{label}</Text>
+      <View style={styles.choices} role="radiogroup" aria-label={label}>
+        {(Object.keys(options) as K[]).map((option) => (
           <Choice
-            key={outcome}
-            label={REFUND_OUTCOME_LABELS[outcome]}
-            checked={controls?.refund_outcome === outcome}
-            disabled={controls === null}
-            onPress={() => change({ refund_outcome: outcome })}
+            key={option}
+            label={options[option]}
+            checked={chosen === option}
+            disabled={disabled}
+            onPress={() => onChoose(option)}
           />
         ))}
       </View>
-      <Lever
-        label="Processor answers 500"
-        value={controls !== null && controls.fail_status !== 0}
-        disabled={controls === null}
-        onChange={(on) => change({ fail_status: on ? FAIL_STATUS : 0 })}
-      />
-      <Lever
-        label="Processor stalls"
-        value={controls?.stall === true}
-        disabled={controls === null}
-        onChange={(stall) => change({ stall })}
-      />
-    </View>
+    </>
   );
 }
 

@@ -1,28 +1,39 @@
-/** A card the simulated reader can be shown: its brand and last four digits. */
-export interface SimulatedCard {
-  brand: string;
-  last4: string;
-}
+import { settings } from '../../settings';
+import { type SimulatedCard, simulatorStore } from './simulator_store';
+
+export type { SimulatedCard } from './simulator_store';
 
 /** The card the simulated reader takes: a test number's brand and last digits. */
 export const SIMULATED_CARD: SimulatedCard = { brand: 'VISA', last4: '1111' };
 /** A card the reader reads well and the processor declines, online at once or on upload. */
 export const DECLINING_CARD: SimulatedCard = { brand: 'MASTERCARD', last4: '0002' };
 
-/** Where the sandbox's backend passes a reader's payment on to the simulated processor. */
-export const SANDBOX_PAYMENTS_PATH = '/api/sandbox/payments';
-/** Where the sandbox's backend reads and sets the simulated processor's controls. */
-export const SANDBOX_CONTROLS_PATH = '/api/sandbox/controls';
+/** Where the sandbox's backend tells its page the simulated processor's address. */
+export const SANDBOX_PROCESSOR_PATH = '/api/sandbox/processor';
+/** The simulated processor's own paths, as Square's. */
+export const CHARGE_PATH = '/v2/payments';
+export const CONTROLS_PATH = '/sandbox/controls';
+/** How long the reader waits for the processor to answer a charge. */
+export const CHARGE_TIME_LIMIT_MS = 10_000;
+const CONTROLS_TIME_LIMIT_MS = 5_000;
+const DISCOVERY_TIME_LIMIT_MS = 5_000;
 
 export type RefundOutcome = 'COMPLETED' | 'PENDING' | 'REJECTED' | 'FAILED';
 
-/** The simulated processor's controls, as the sandbox's backend answers them. */
+/**
+ * The simulated processor's controls. `charge_*` act on the processor as the reader meets it (its
+ * charges); `fail_status` and `stall` on the processor as the backend meets it (look-ups, lists
+ * and refunds).
+ */
 export interface ProcessorControls {
   amount_offset_cents: number;
   refund_outcome: RefundOutcome;
-  /** 0, or the HTTP status the processor answers every request with. */
+  /** 0, or the HTTP status the processor answers the backend's requests with. */
   fail_status: number;
   stall: boolean;
+  /** 0, or the HTTP status the processor answers charges with. */
+  charge_fail_status: number;
+  charge_stall: boolean;
   /** The last four digits of a card whose new payments the processor declines. */
   decline_last4: string | null;
 }
@@ -43,20 +54,24 @@ export interface ProcessorCharge {
 
 /**
  * `absent`: no simulated processor behind this page (the tests, a backend without one), so the
- * reader makes an id up as it did before there was one; `unreachable`: one that did not answer.
+ * reader makes an id up as it did before there was one. `refused`: the processor answered the
+ * charge with an error, so the card was not charged. `timedOut` and `unreachable`: no answer, in
+ * time or at all, so nobody knows whether it was.
  */
 export type ChargeOutcome =
   | { kind: 'charged'; paymentId: string }
   | { kind: 'declined'; paymentId: string | null }
+  | { kind: 'refused'; status: number; code: string | null }
+  | { kind: 'timedOut' }
   | { kind: 'unreachable' }
   | { kind: 'absent' };
 
 export type ControlsAnswer = { controls: ProcessorControls } | { error: string };
 
 /**
- * Makes the payment at the simulated processor, as the real reader's payment is made at Square,
- * so that the backend finds it there. The declining card is first named to the processor, which
- * keeps no card numbers of its own to decline.
+ * Makes the payment at the simulated processor, at its own address, as the real reader's payment
+ * is made at Square: the fleet backend plays no part in it. The declining card is first named to
+ * the processor, which keeps no card numbers of its own to decline.
  */
 export async function chargeAtProcessor(charge: ProcessorCharge): Promise<ChargeOutcome> {
   const declining = charge.card.last4 === DECLINING_CARD.last4;
@@ -67,13 +82,16 @@ export async function chargeAtProcessor(charge: ProcessorCharge): Promise<Charge
   if (typeof fetch !== 'function' || charge.token === null || charge.locationId === null) {
     return absent;
   }
+  const origin = await processorOrigin();
+  if (origin === null) return absent;
+  if (origin === undefined) return { kind: 'unreachable' };
   if (declining) {
     const named = await changeProcessorControls({ decline_last4: DECLINING_CARD.last4 });
-    if ('error' in named) return named.error === ABSENT ? absent : { kind: 'unreachable' };
+    if ('error' in named) return { kind: 'unreachable' };
   }
   let answer: Response;
   try {
-    answer = await fetch(SANDBOX_PAYMENTS_PATH, {
+    answer = await fetchWithin(CHARGE_TIME_LIMIT_MS, `${origin}${CHARGE_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${charge.token}` },
       body: JSON.stringify({
@@ -87,19 +105,19 @@ export async function chargeAtProcessor(charge: ProcessorCharge): Promise<Charge
         card: { card_brand: charge.card.brand, last_4: charge.card.last4 },
       }),
     });
-  } catch {
-    return { kind: 'unreachable' };
+  } catch (error) {
+    return error instanceof TimeLimitError ? { kind: 'timedOut' } : { kind: 'unreachable' };
   }
   const body = (await answer.json().catch(() => ({}))) as PaymentAnswer;
   const id = body.payment?.id;
   const paymentId = typeof id === 'string' && id !== '' ? id : null;
   if (isDecline(answer.status, body)) return { kind: 'declined', paymentId };
   if (answer.ok && paymentId !== null) return { kind: 'charged', paymentId };
-  if (answer.status === 404 && paymentId === null) return absent;
-  return { kind: 'unreachable' };
+  const code = body.errors?.[0]?.code;
+  return { kind: 'refused', status: answer.status, code: typeof code === 'string' ? code : null };
 }
 
-export function readProcessorControls(): Promise<ControlsAnswer> {
+export async function readProcessorControls(): Promise<ControlsAnswer> {
   return askControls('GET');
 }
 
@@ -110,31 +128,63 @@ export function changeProcessorControls(
   return askControls('PUT', change);
 }
 
+/**
+ * The simulated processor's origin; null where the sandbox has none, undefined while it is not
+ * known (the backend did not answer, and named none before). Asked of the sandbox's backend once
+ * per page and kept in the browser, as a device has Square's address built in, so that a reader
+ * started while the backend is down still reaches it.
+ */
+export function processorOrigin(): Promise<string | null | undefined> {
+  const kept = simulatorStore.get().processorUrl;
+  simulatorStore.processorLookup ??= askBackend().then((found) => {
+    // No answer: asked again next time, with the kept address meanwhile.
+    if (found === undefined) simulatorStore.processorLookup = null;
+    else simulatorStore.setProcessorUrl(found);
+    return found === undefined ? (simulatorStore.get().processorUrl ?? undefined) : found;
+  });
+  return kept !== null ? Promise.resolve(kept) : simulatorStore.processorLookup;
+}
+
+/** The processor's origin as the backend names it; null for none, undefined for no answer. */
+async function askBackend(): Promise<string | null | undefined> {
+  if (typeof fetch !== 'function') return undefined;
+  try {
+    const answer = await fetchWithin(
+      DISCOVERY_TIME_LIMIT_MS,
+      `${settings().backendUrl}${SANDBOX_PROCESSOR_PATH}`,
+    );
+    if (answer.status === 404) return null;
+    const url = originOf(((await answer.json().catch(() => null)) as { url?: unknown })?.url);
+    return answer.ok && url !== null ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 interface PaymentAnswer {
   payment?: { id?: unknown; status?: unknown };
   errors?: { category?: unknown; code?: unknown }[];
 }
-
-// What the controls route answers when the backend has no simulated processor.
-const ABSENT = 'The sandbox has no simulated processor (404).';
 
 async function askControls(
   method: 'GET' | 'PUT',
   change?: Partial<ProcessorControls>,
 ): Promise<ControlsAnswer> {
   if (typeof fetch !== 'function') return { error: 'This page cannot reach the sandbox.' };
+  const origin = await processorOrigin();
+  if (origin === null) return { error: 'The sandbox has no simulated processor.' };
+  if (origin === undefined) return { error: 'The sandbox did not answer.' };
   try {
-    const answer = await fetch(SANDBOX_CONTROLS_PATH, {
+    const answer = await fetchWithin(CONTROLS_TIME_LIMIT_MS, `${origin}${CONTROLS_PATH}`, {
       method,
       headers: { 'content-type': 'application/json' },
       ...(change === undefined ? {} : { body: JSON.stringify(change) }),
     });
-    if (answer.status === 404) return { error: ABSENT };
-    if (!answer.ok) return { error: `The sandbox answered ${answer.status}.` };
+    if (!answer.ok) return { error: `The processor answered ${answer.status}.` };
     const controls = controlsOf(await answer.json().catch(() => null));
-    return controls ? { controls } : { error: 'The sandbox answered controls it cannot read.' };
+    return controls ? { controls } : { error: 'The processor answered controls it cannot read.' };
   } catch {
-    return { error: 'The sandbox did not answer.' };
+    return { error: 'The processor did not answer.' };
   }
 }
 
@@ -145,7 +195,9 @@ function controlsOf(body: unknown): ProcessorControls | null {
   if (
     !Number.isInteger(given.amount_offset_cents) ||
     !Number.isInteger(given.fail_status) ||
+    !Number.isInteger(given.charge_fail_status) ||
     typeof given.stall !== 'boolean' ||
+    typeof given.charge_stall !== 'boolean' ||
     !['COMPLETED', 'PENDING', 'REJECTED', 'FAILED'].includes(outcome as string) ||
     !(decline === null || typeof decline === 'string')
   ) {
@@ -156,8 +208,39 @@ function controlsOf(body: unknown): ProcessorControls | null {
     refund_outcome: outcome as RefundOutcome,
     fail_status: given.fail_status as number,
     stall: given.stall,
+    charge_fail_status: given.charge_fail_status as number,
+    charge_stall: given.charge_stall,
     decline_last4: decline,
   };
+}
+
+/** An http(s) origin, as the backend names the processor; anything else is no address. */
+function originOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+class TimeLimitError extends Error {}
+
+/** A fetch given up after `ms`, its body read or not; it fails with a TimeLimitError then. */
+async function fetchWithin(ms: number, url: string, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new TimeLimitError(`No answer within ${ms} ms`)),
+    ms,
+  );
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Square answers a declined card with a payment error, and with the payment marked failed. */

@@ -1,7 +1,12 @@
 import type { AuthorizationState, PaymentRequest, StoredOfflinePayment } from '../payments_sdk';
 import type { Permission } from '../permissions';
 import { browserStorage, type WebStorage } from './browser_storage';
-import type { SimulatedCard } from './sandbox_processor';
+
+/** A card the simulated reader can be shown: its brand and last four digits. */
+export interface SimulatedCard {
+  brand: string;
+  last4: string;
+}
 
 /** The payment the simulated reader is showing; the tester settles it with one of the two. */
 export interface ReaderPayment {
@@ -47,6 +52,10 @@ export interface SimulatorState {
   processorReachable: boolean;
   /** The payments stored on the device, oldest first; kept across reloads, as the SDK's queue is. */
   offlineQueue: readonly QueuedPayment[];
+  /** The simulated processor's origin, as the sandbox last named it; kept across reloads. */
+  processorUrl: string | null;
+  /** The reader's charge under way: the processor has been asked and not answered yet. */
+  charging: boolean;
 }
 
 /** localStorage key of the refuse-sign-in lever; a browser test may set it to 'true' before loading. */
@@ -64,11 +73,15 @@ export const PROCESSOR_REACHABLE_KEY = 'velvane.simulator.processorReachable';
 export const OFFLINE_QUEUE_KEY = 'velvane.simulator.offlineQueue';
 /** localStorage key of the sign-in's access token: stored payments are uploaded after a reload. */
 export const SIGNED_IN_TOKEN_KEY = 'velvane.simulator.signedInToken';
+/** localStorage key of the simulated processor's origin. */
+export const PROCESSOR_URL_KEY = 'velvane.simulator.processorUrl';
 
 /** The state the simulator panels draw; the simulated platform parts change it. */
 export class SimulatorStore {
   private state: SimulatorState;
   private readonly listeners = new Set<() => void>();
+  /** This page's question to the sandbox for the processor's origin, asked once. */
+  processorLookup: Promise<string | null | undefined> | null = null;
 
   constructor(private storage: WebStorage) {
     this.state = initialState(storage);
@@ -135,6 +148,11 @@ export class SimulatorStore {
     this.update({ offlineQueue: queue });
   }
 
+  setProcessorUrl(url: string | null): void {
+    keep(this.storage, PROCESSOR_URL_KEY, url);
+    if (url !== this.state.processorUrl) this.update({ processorUrl: url });
+  }
+
   setRefuseSignIn(refuse: boolean): void {
     if (refuse) this.storage.setItem(REFUSE_SIGN_IN_KEY, 'true');
     else this.storage.removeItem(REFUSE_SIGN_IN_KEY);
@@ -144,6 +162,7 @@ export class SimulatorStore {
   /** Starts over as a freshly loaded page over `storage`; open payments and prompts are dropped. */
   reset(storage: WebStorage = this.storage): void {
     this.storage = storage;
+    this.processorLookup = null;
     this.update(initialState(storage));
   }
 }
@@ -163,6 +182,8 @@ function initialState(storage: WebStorage): SimulatorState {
     offlineAllowed: storage.getItem(OFFLINE_ALLOWED_KEY) !== 'false',
     processorReachable: storage.getItem(PROCESSOR_REACHABLE_KEY) !== 'false',
     offlineQueue: storedQueue(storage),
+    processorUrl: storage.getItem(PROCESSOR_URL_KEY),
+    charging: false,
   };
 }
 
