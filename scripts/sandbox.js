@@ -213,7 +213,15 @@ function run(args, env) {
   });
 }
 
+// A Ctrl-C reaches this process twice, from the terminal and passed on by npm; only a later one
+// means the tester will not wait for the backend's orderly stop.
+const REPEAT_MS = 1000;
+let stoppedAt = null;
+
 function stop(signal) {
+  const now = Date.now();
+  if (stoppedAt !== null && now - stoppedAt < REPEAT_MS) return;
+  stoppedAt ??= now;
   stopping = true;
   if (child) signalGroup(child, signal);
   else if (!processor || startBackendAgain) process.exit(0);
