@@ -5,13 +5,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppState } from '../app/app_state_context';
-import { prefilledText, proceedOutcome } from '../app/fare_entry';
+import { amountCaption, prefilledText, proceedOutcome } from '../app/fare_entry';
 import type { RootStackParamList } from '../app/navigation';
 import { ActionSheet, type SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
 import { awaitsUpload, SettingsError, type PaymentsSdk } from '../platform/payments_sdk';
+import { describedBy } from '../ui/described_by';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { PlainContainedButton } from '../ui/plain_button';
@@ -22,8 +23,8 @@ import { usCurrencyText } from '../utils/currency';
 import { logFailure } from '../utils/log';
 import { VelvaneLogo } from '../utils/velvane_logo';
 import {
+  askAboutLostAttempts,
   CHECKING_TEXT,
-  unlessLastPaymentChecking,
   WENT_THROUGH_TITLE,
   wentThroughText,
 } from './last_payment_check';
@@ -31,6 +32,7 @@ import {
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
+const AMOUNT_CAPTION_ID = 'amount-caption';
 
 /** What the SDK holds on the device, not yet uploaded, as the settings sheet shows it. */
 interface StoredOffline {
@@ -92,11 +94,10 @@ export function HomeScreen() {
   const _onProcessPayment = async () => {
     const outcome = proceedOutcome(state, amount.get());
     if (outcome.kind === 'toast') return showToast(outcome.message);
-    const openTipScreen = () => {
-      // A second tap before the redraw must not stack a second tip screen.
-      if (state.checkout.claimTipScreen()) navigation.push('Tip', { amount: outcome.amount });
-    };
-    unlessLastPaymentChecking(state.outbox, openTipScreen);
+    // Claimed in this tap, before any question: a second tap finds the claim taken.
+    state.checkout.openTipScreen(askAboutLostAttempts(state.outbox), () =>
+      navigation.push('Tip', { amount: outcome.amount }),
+    );
   };
 
   const showSettings = async () => {
@@ -137,6 +138,7 @@ export function HomeScreen() {
   ];
 
   const { cabNumber, driverName } = state.cabInfo;
+  const caption = amountCaption(state, amountText);
   return (
     <View style={styles.screen}>
       <Appbar.Header role="banner">
@@ -172,6 +174,9 @@ export function HomeScreen() {
                 accessibilityLabel="Amount"
                 right={<TextInput.Affix text="USD" />}
                 returnKeyType="done"
+                // A fare put there by the app is replaced by the first key the driver types.
+                selectTextOnFocus
+                {...(caption === null ? {} : describedBy(AMOUNT_CAPTION_ID))}
                 onFocus={() => setFocused(true)}
                 onBlur={() => setFocused(false)}
                 outlineColor={state.isAmountValid ? VALID_OUTLINE : INVALID_OUTLINE}
@@ -184,6 +189,11 @@ export function HomeScreen() {
                 onPress={() => state.getRecentFaresForce().catch(logFailure)}
               />
             </View>
+            {caption !== null && (
+              <Text nativeID={AMOUNT_CAPTION_ID} style={styles.caption}>
+                {caption}
+              </Text>
+            )}
             <PlainContainedButton
               label="Proceed"
               style={styles.proceed}
@@ -283,6 +293,7 @@ const styles = StyleSheet.create({
   idleOutline: { borderWidth: 3 },
   proceed: { alignSelf: 'stretch' },
   waiting: { textAlign: 'center' },
+  caption: { textAlign: 'center', marginTop: -8 },
   // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.
   warning: { color: WARNING_COLOR, fontSize: 19, lineHeight: 26, fontWeight: 'bold' },
 });

@@ -127,15 +127,15 @@ function Layer({ children }: { children: ReactNode }) {
 }
 
 function ReaderPanel({ payment }: { payment: ReaderPayment }) {
-  const { amountMoney, tipMoney, note, paymentAttemptId, processingMode } = payment.request;
+  const { amountCents, tipCents, note, paymentAttemptId, processingMode } = payment.request;
   const [presented, setPresented] = useState(READER_CARDS[0]);
   return (
     <Overlay label="Simulated card reader">
       <PlainText variant="headlineMedium" style={styles.heading}>
-        {`Total ${usd(amountMoney.amount + tipMoney.amount)}`}
+        {`Total ${usd(amountCents + tipCents)}`}
       </PlainText>
-      <PlainText variant="titleMedium">{`Amount ${amountMoney.amount} cents`}</PlainText>
-      <PlainText variant="titleMedium">{`Tip ${tipMoney.amount} cents`}</PlainText>
+      <PlainText variant="titleMedium">{`Amount ${amountCents} cents`}</PlainText>
+      <PlainText variant="titleMedium">{`Tip ${tipCents} cents`}</PlainText>
       <PlainText variant="bodyLarge">{`Note: ${note}`}</PlainText>
       <PlainText variant="bodySmall" style={styles.muted}>
         {`Payment attempt: ${paymentAttemptId}`}
