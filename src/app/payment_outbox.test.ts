@@ -4,13 +4,14 @@ import { toCents } from '@velvane/wire';
 
 import { CabInfo } from '../models/cab_info';
 import type { ChargedPayment } from '../models/charged_payment';
-import type { PaymentRecord } from '../models/payment_record';
+import { paymentRecord, type PaymentRecord } from '../models/payment_record';
 import { RecentFare } from '../models/recent_fare';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { RequestTimeoutError, type ApiResponse } from '../services/api_services';
 import { apiResponse, fakeBackend, type FakeBackend } from '../services/testing/fake_backend';
 import type { AppState } from './app_state';
-import { OUTBOX_KEY_PREFIX } from './outbox_store';
+import { OUTBOX_KEY_PREFIX, OutboxStore } from './outbox_store';
+import { PaymentOutbox, type OutboxTransport } from './payment_outbox';
 import { PaymentRecording, type PaymentRecordingState } from './payment_recording';
 import { FakeClock } from './testing/fake_clock';
 import { readyStates } from './testing/ready_state';
@@ -503,6 +504,49 @@ describe('the waiting payments', () => {
     await recording.saveTransaction('tx-1', CHARGE);
     await settle(2000);
     expect(counts).toEqual([1, 0]);
+  });
+});
+
+describe('the outbox by itself', () => {
+  function outboxOver(transport: Partial<OutboxTransport>) {
+    const log: string[] = [];
+    const full: OutboxTransport = {
+      offlineStatus: async () => ({ kind: 'ok', record: null }),
+      save: async () => ({ kind: 'ok', record: new RecentFare() }),
+      details: async () => ({ kind: 'ok', record: null }),
+      reloadConfig: async () => {},
+      saved: () => {},
+      log: (line) => log.push(line),
+      ...transport,
+    };
+    const outbox = new PaymentOutbox(new OutboxStore(fakes.storage, full.log), full, clock);
+    return { outbox, log };
+  }
+  const record = (id: string) =>
+    paymentRecord(id, `tx-${id}`, 'dev-1', new CabInfo(), null, '2026-12-20T01:00:00.000Z');
+
+  it.each<[string, Partial<OutboxTransport>, number | null]>([
+    ['answered', {}, null],
+    ['without a token to send it with', { save: async () => null }, null],
+    ['refused', { save: async () => ({ kind: 'refused', status: 400, body: '' }) }, 2000],
+    ['not answered', { save: async () => ({ kind: 'retry', status: 503, body: '' }) }, 2000],
+  ])('with a save %s is next due %p ms later', async (_case, transport, due) => {
+    const { outbox } = outboxOver(transport);
+    await outbox.add(record('a'));
+    await outbox.sendDue();
+    const next = outbox.nextDue();
+    expect(next === null ? null : next - clock.now()).toBe(due);
+  });
+
+  it('sends nothing once disposed, and keeps the record stored', async () => {
+    const save = jest.fn(async () => ({ kind: 'ok' as const, record: new RecentFare() }));
+    const { outbox } = outboxOver({ save });
+    await outbox.add(record('a'));
+    outbox.dispose();
+    await outbox.sendDue();
+    expect(save).not.toHaveBeenCalled();
+    expect(outbox.nextDue()).toBeNull();
+    expect(stored()).toHaveLength(1);
   });
 });
 
