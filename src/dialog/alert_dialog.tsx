@@ -14,6 +14,8 @@ export interface DialogOptions {
   confirm?: { label: string; onPress: () => void };
   /** Called when the dialog closes by any way but `confirm` or its own closer. */
   onCancel?: () => void;
+  /** False for a question that only its actions answer: a tap beside it does not close it. */
+  dismissable?: boolean;
   testID?: string;
 }
 
@@ -67,7 +69,12 @@ export function DialogHost() {
     };
     return (
       <Portal key={dialog.key}>
-        <Dialog visible onDismiss={cancel} testID={dialog.testID}>
+        <Dialog
+          visible
+          onDismiss={cancel}
+          dismissable={dialog.dismissable ?? true}
+          testID={dialog.testID}
+        >
           <ModalFocus label={dialog.title} onEscape={cancel} style={styles.frame}>
             <Dialog.Title>{dialog.title}</Dialog.Title>
             <Dialog.Content>{dialog.body}</Dialog.Content>

@@ -529,6 +529,9 @@ describe('a lost attempt', () => {
     fireEvent.press(button);
     fireEvent.press(button);
     expect(screen.getAllByText('The last payment is being checked')).toHaveLength(1);
+    // Nor does a tap beside the question answer it.
+    fireEvent.press(screen.getByLabelText('Close modal', { includeHiddenElements: true }));
+    expect(screen.getByText('The last payment is being checked')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('Charge anyway')));
     passTime(500);
     expect(screen.getAllByText('Add Tip')).toHaveLength(1);

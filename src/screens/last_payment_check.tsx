@@ -18,7 +18,7 @@ export function wentThroughText(totalCents: number): string {
 
 /**
  * The question before a charge while an attempt's outcome is lost: true once the driver chose
- * to charge all the same. It ends by itself, charging nothing, when the lost attempts are settled
+ * to charge all the same, false on "Cancel" or Escape. It ends by itself, charging nothing, when the lost attempts are settled
  * meanwhile: one found charged is told on its own, and must not be charged again beneath it.
  */
 export function askAboutLostAttempts(
@@ -39,6 +39,8 @@ export function askAboutLostAttempts(
         body: <Text variant="bodyMedium">{CHECKING_MESSAGE}</Text>,
         confirm: { label: CHARGE_ANYWAY, onPress: () => answer(true) },
         onCancel: () => answer(false),
+        // A hurried second tap must not answer it.
+        dismissable: false,
       });
       const unsubscribe = outbox.subscribe(() => {
         if (outbox.unknownAttemptCount === 0) answer(false);
