@@ -35,6 +35,7 @@ export class AppState extends ChangeNotifier {
   status = AppStatus.initializing;
   cabInfo = new CabInfo();
   recentFare = new RecentFare();
+  /** Kept on purpose: the number text of the proposed rate, not an amount. */
   paymentAmount: string | undefined = undefined;
   paymentManuallyEdited = false;
   isAmountValid = true;
@@ -102,6 +103,7 @@ export class AppState extends ChangeNotifier {
     return this.recording.outbox;
   }
 
+  // The underscore names below are kept on purpose: private in the first design, called by units.
   _set(value: AppStatus): void {
     this.status = value;
     this.notifyListeners();
@@ -183,10 +185,12 @@ export class AppState extends ChangeNotifier {
     } else if (state === 'paused') this.stopRecentFareTimer();
   }
 
+  /** Kept on purpose: the poll's guarded fetch, whatever its name says. */
   _executeSafely(): Promise<void> {
     return this.fareSync._executeSafely();
   }
 
+  // Kept on purpose: these fetch the cab's one latest order, not several fares.
   getRecentFares(): Promise<void> {
     return this.fareSync.getRecentFares();
   }

@@ -91,6 +91,7 @@ export function HomeScreen() {
     state.validateAmount(text);
   };
 
+  // Kept on purpose: the first design's name for "Proceed".
   const _onProcessPayment = async () => {
     const outcome = proceedOutcome(state, amount.get());
     if (outcome.kind === 'toast') return showToast(outcome.message);
@@ -219,6 +220,7 @@ export function HomeScreen() {
       </KeyboardDismissArea>
       {settingsOpen && (
         <ActionSheet
+          // Kept on purpose: the sheet's title since the first design.
           title="Velvane Taxi South"
           message={sheetLines(
             state.outbox.waitingCount,

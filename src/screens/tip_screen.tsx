@@ -150,6 +150,7 @@ export function TipScreen({ amount }: { amount: number }) {
     void checkout.charge(fare, tip, orderId, ask).then(showOutcome);
   };
 
+  // The handlers keep the first design's names on purpose.
   const _setPercent = (percent: number) => chooseTip(percentTipCents(amount, percent));
 
   const _skipTip = () => chooseTip(ZERO_CENTS);

@@ -28,7 +28,8 @@ const SHIFT_TODAY_PATH = '/api/shift/today';
 
 /**
  * The app's one client of the payment backend: each request, built and sent, yields the whole
- * response. `BackendApi` decodes and classifies the answers for the app's units.
+ * response. `BackendApi` decodes and classifies the answers for the app's units. (The file's plural
+ * name, like several names here, is kept on purpose: see "Names kept on purpose".)
  */
 export class ApiService {
   static async get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
@@ -54,6 +55,7 @@ export class ApiService {
     return exchange(target, { method: 'POST', headers, body: bytes });
   }
 
+  // Kept on purpose: singular, though it yields the whole header set.
   static _defaultHeader(
     version: string,
     { deviceId = '', token = '' }: { deviceId?: string; token?: string } = {},
@@ -62,6 +64,7 @@ export class ApiService {
       'Content-Type': 'application/json',
       'X-DID': deviceId,
       'X-APV': version,
+      // The protocol's fixed value, from every build, the web sandbox's included.
       'X-PFN': 'Android',
     };
     if (token.length > 2) headers.Authorization = `Bearer ${token}`;
@@ -76,6 +79,7 @@ export class ApiService {
     );
   }
 
+  // Kept on purpose: named after its path, /api/rate/recent.
   static getRateRecent(
     accessToken: string,
     version: string,
@@ -110,6 +114,7 @@ export class ApiService {
     );
   }
 
+  // Kept on purpose, misspelling included: the payment save's name everywhere.
   static saveTranscation(
     accessToken: string,
     version: string,
@@ -125,6 +130,7 @@ export class ApiService {
         driver_id: cabInfo.driverId ?? null,
         driver_number: cabInfo.driverNumber ?? null,
         transaction_id: transactionId,
+        // Fixed by the protocol: the backend finds the order itself; every build says Android.
         cd_order_id: '',
         platform: 'Android',
       },
