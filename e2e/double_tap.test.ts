@@ -14,6 +14,7 @@ import {
 } from './support/app';
 import { startFlow } from './support/flow';
 import { twoClicksInOneFrame } from './support/same_frame';
+import type { Sandbox } from './support/sandbox';
 
 const FLOW = 'double-tap';
 const CHECKING = 'The last payment is being checked.';
@@ -34,6 +35,14 @@ async function leaveLostAttempt(page: Page): Promise<void> {
     ),
   );
   await page.reload();
+}
+
+/** The device's one payment, of `total` dollars, once the backend has it. */
+async function expectOnePayment(sandbox: Sandbox, deviceId: string, total: number): Promise<void> {
+  const mine = async () =>
+    (await sandbox.payments()).filter((payment) => payment.device_id === deviceId);
+  await until('the payment is recorded', async () => (await mine()).length > 0);
+  expect(await mine()).toEqual([expect.objectContaining({ total_amount: total })]);
 }
 
 describe('two taps in one frame', () => {
@@ -76,10 +85,7 @@ describe('two taps in one frame', () => {
       await text(page, '$10.00 Charged Successfully!').waitFor();
       await button(page, 'OK').click();
 
-      const mine = async () =>
-        (await sandbox.payments()).filter((payment) => payment.device_id === deviceId);
-      await until('the payment is recorded', async () => (await mine()).length > 0);
-      expect(await mine()).toEqual([expect.objectContaining({ total_amount: 10 })]);
+      await expectOnePayment(sandbox, deviceId, 10);
     },
     FLOW_TIMEOUT_MS,
   );
@@ -103,10 +109,7 @@ describe('two taps in one frame', () => {
       await button(reader(page), 'Approve').click();
       await text(page, '$16.80 Charged Successfully!').waitFor();
 
-      const mine = async () =>
-        (await sandbox.payments()).filter((payment) => payment.device_id === deviceId);
-      await until('the payment is recorded', async () => (await mine()).length > 0);
-      expect(await mine()).toEqual([expect.objectContaining({ total_amount: 16.8 })]);
+      await expectOnePayment(sandbox, deviceId, 16.8);
     },
     FLOW_TIMEOUT_MS,
   );
