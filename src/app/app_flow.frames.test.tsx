@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 
 import { AuthorizationError } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { ApiService } from '../services/api_services';
+import { apiResponse, fakeBackend, type FakeBackend } from '../services/testing/fake_backend';
 import { AppFlow } from './app_flow';
 import { AppState, AppStatus } from './app_state';
 import { AppStateProvider } from './app_state_context';
@@ -53,6 +53,7 @@ const CONFIG = '{"access_token":"tok","cab_id":6,"cab_number":12,"location_id":"
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
 let fakes: FakePlatform;
+let backend: FakeBackend;
 let state: AppState;
 
 // The screens and dialogs the app loads once it is idle after start are at hand, as then.
@@ -60,7 +61,8 @@ beforeAll(() => loadDeferred());
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  state = idleAppState();
+  backend = fakeBackend();
+  state = idleAppState(backend.api);
   mounts.length = 0;
 });
 
@@ -84,11 +86,7 @@ function renderFrames(): AppStatus[] {
 
 async function runStartUp(): Promise<void> {
   jest.restoreAllMocks();
-  jest.spyOn(ApiService, 'getConfig').mockResolvedValue({
-    status: 200,
-    headers: { 'content-type': 'application/json' },
-    body: new TextEncoder().encode(CONFIG),
-  });
+  backend.getConfig.mockResolvedValue(apiResponse(200, CONFIG));
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   const run = state.initialize();
   await new Promise((resolve) => setTimeout(resolve, SIGN_IN_PAUSE_MS + 100));

@@ -3,6 +3,7 @@ import { RecentFare } from '../models/recent_fare';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { AuthorizationError } from '../platform/payments_sdk';
 import { ApiService, type ApiResponse } from '../services/api_services';
+import { apiResponse, fakeBackend, type FakeBackend } from '../services/testing/fake_backend';
 import { overrideSettings, settings } from '../settings';
 import { AppState, AppStatus, appStatusText } from './app_state';
 
@@ -10,25 +11,23 @@ const CONFIG =
   '{"access_token":"tok-123","cab_id":6,"cab_number":12,"driver_id":789,"driver_number":345,' +
   '"driver_name":"Dana","driver_cell":"555","max_amount":200.0,"location_id":"LOC"}';
 
-const response = (status: number, body = '', contentType = 'application/json'): ApiResponse => ({
-  status,
-  headers: { 'content-type': contentType },
-  body: new TextEncoder().encode(body),
-});
+const response = apiResponse;
 
 const fare = (rate: string) => response(200, `{"rate_amount":${rate},"cab_id":"6"}`);
 
 let fakes: FakePlatform;
-let getConfig: jest.SpyInstance;
-let getRateRecent: jest.SpyInstance;
-let saveTranscation: jest.SpyInstance;
+let backend: FakeBackend;
+let getConfig: FakeBackend['getConfig'];
+let getRateRecent: FakeBackend['getRateRecent'];
+let saveTranscation: FakeBackend['saveTranscation'];
 
 beforeEach(() => {
   jest.useFakeTimers();
   fakes = installFakePlatform();
-  getConfig = jest.spyOn(ApiService, 'getConfig').mockResolvedValue(response(200, CONFIG));
-  getRateRecent = jest.spyOn(ApiService, 'getRateRecent').mockResolvedValue(response(404));
-  saveTranscation = jest.spyOn(ApiService, 'saveTranscation').mockResolvedValue(fare('0.0'));
+  backend = fakeBackend();
+  getConfig = backend.getConfig.mockResolvedValue(response(200, CONFIG));
+  getRateRecent = backend.getRateRecent.mockResolvedValue(response(404));
+  saveTranscation = backend.saveTranscation.mockResolvedValue(fare('0.0'));
 });
 
 afterEach(() => {
@@ -42,7 +41,7 @@ const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 /** A state whose construction does not run the start-up sequence. */
 function idleState(init: Partial<AppState> = {}): AppState {
   const spy = jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-  const state = new AppState();
+  const state = new AppState(backend.api);
   spy.mockRestore();
   return Object.assign(state, init);
 }
@@ -176,6 +175,10 @@ describe('amount rules', () => {
     ['', false],
     ['NaN', false],
     ['Infinity', false],
+    // A fraction of a cent would be charged other than it reads.
+    ['12.345', false],
+    ['1.005', false],
+    ['12.340', true],
   ])('validateAmount(%j) with the default maximum is %s', (text, valid) => {
     const state = idleState();
     state.validateAmount(text);
@@ -192,7 +195,7 @@ describe('amount rules', () => {
 describe('start-up sequence', () => {
   async function startUp(setUp: (fakes: FakePlatform) => void = () => {}) {
     setUp(fakes);
-    const state = new AppState();
+    const state = new AppState(backend.api);
     const statuses: AppStatus[] = [];
     state.addListener(() => statuses.push(state.status));
     await settle(1500);
@@ -261,7 +264,7 @@ describe('start-up sequence', () => {
   });
 
   it('signs in only when needed, after a one-second pause', async () => {
-    const state = new AppState();
+    const state = new AppState(backend.api);
     await settle(999);
     expect(state.status).toBe(AppStatus.initializing);
     expect(state.isAuthorizing).toBe(true);
@@ -272,7 +275,7 @@ describe('start-up sequence', () => {
 
   it('reaches ready at once when already signed in, and starts the poll', async () => {
     fakes.sdk.state = 'authorized';
-    const state = new AppState();
+    const state = new AppState(backend.api);
     await settle(0);
     expect(state.status).toBe(AppStatus.ready);
     expect(fakes.sdk.calls.filter((c) => c.startsWith('authorize:'))).toEqual([]);
@@ -283,7 +286,7 @@ describe('start-up sequence', () => {
 
   it('passes through error to unauthorized in one turn when the sign-in is refused during start-up', async () => {
     fakes.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
-    const state = new AppState();
+    const state = new AppState(backend.api);
     const moves = watchStatus(state);
     await settle(1500);
     expect(moves).toEqual([
@@ -336,7 +339,7 @@ describe('start-up sequence', () => {
       fakes.sdk.state = 'authorized';
       let answer!: (response: ApiResponse) => void;
       getRateRecent.mockReturnValue(new Promise<ApiResponse>((resolve) => (answer = resolve)));
-      const state = new AppState();
+      const state = new AppState(backend.api);
       const seen: [AppStatus, string | undefined][] = [];
       state.addListener(() => seen.push([state.status, state.paymentAmount]));
       await settle(0);
@@ -364,7 +367,7 @@ describe('start-up sequence', () => {
       'is not sent before %s: only the configuration request goes out',
       async (_, setUp, status, fareRequests) => {
         setUp(fakes);
-        const state = new AppState();
+        const state = new AppState(backend.api);
         await settle(999);
         expect(state.isAuthorizing).toBe(true);
         expect(getConfig).toHaveBeenCalledTimes(1);
@@ -388,7 +391,7 @@ describe('start-up sequence', () => {
       ],
     ])('is not sent for %s', async (_, setUp) => {
       setUp(fakes);
-      const state = new AppState();
+      const state = new AppState(backend.api);
       await settle(1500);
       expect(state.status).not.toBe(AppStatus.ready);
       expect(getRateRecent).not.toHaveBeenCalled();
@@ -397,7 +400,7 @@ describe('start-up sequence', () => {
     it('is not sent by a refused sign-in; the next start-up, signed in, asks once', async () => {
       getRateRecent.mockResolvedValue(fare('25.0'));
       fakes.sdk.onAuthorize = () => Promise.reject(new AuthorizationError('X', 'refused'));
-      const state = new AppState();
+      const state = new AppState(backend.api);
       await settle(1500);
       expect(state.status).toBe(AppStatus.unauthorized);
       expect(state.paymentAmount).toBeUndefined();
@@ -484,7 +487,7 @@ describe('waits with a time limit', () => {
 
   it('goes on without the sign-in state when the SDK never tells it, and logs that', async () => {
     fakes.sdk.onAuthorizationState = never;
-    const state = new AppState();
+    const state = new AppState(backend.api);
     await settle(LIMITS.authorizationStateTimeoutMs - 1);
     expect(fakes.permissions.checked).not.toEqual([]);
     expect(getConfig).not.toHaveBeenCalled();
@@ -498,7 +501,7 @@ describe('waits with a time limit', () => {
 
   it('ends the start-up on the error screen when the device id never comes', async () => {
     fakes.platform.device.deviceId = never;
-    const state = new AppState();
+    const state = new AppState(backend.api);
     await settle(LIMITS.deviceIdTimeoutMs - 1);
     expect(state.status).toBe(AppStatus.initializing);
     await settle(1);
@@ -508,7 +511,7 @@ describe('waits with a time limit', () => {
 
   it('treats a start-up sign-in that never answers as refused', async () => {
     fakes.sdk.onAuthorize = never;
-    const state = new AppState();
+    const state = new AppState(backend.api);
     const moves = watchStatus(state);
     await settle(1000 + LIMITS.signInTimeoutMs - 1);
     expect(state.isAuthorizing).toBe(true);
@@ -806,7 +809,7 @@ describe('credentials in log lines', () => {
     const token = `sq0atp-${name.length}-SECRET`;
     getConfig.mockResolvedValue(response(200, CONFIG.replace('tok-123', token)));
     fakes.sdk.state = 'authorized';
-    const state = new AppState();
+    const state = new AppState(backend.api);
     await settle(0);
     state.stopRecentFareTimer();
     setUp(token);
@@ -831,7 +834,7 @@ describe('configuration answers that are not 200', () => {
     ...REFUSED.map((status) => [status, AppStatus.unregisteredDevice] as const),
   ])('at start-up, HTTP %i leads to %s', async (status, expected) => {
     getConfig.mockResolvedValue(response(status));
-    const state = new AppState();
+    const state = new AppState(backend.api);
     await settle(1500);
     expect(appStatusText(state.status)).toBe(appStatusText(expected));
     expect(fakes.sdk.calls.filter((c) => c.startsWith('authorize:'))).toEqual([]);
@@ -839,7 +842,7 @@ describe('configuration answers that are not 200', () => {
 
   it('reaches the home screen on Retry once the backend answers again', async () => {
     getConfig.mockResolvedValueOnce(response(502));
-    const state = new AppState();
+    const state = new AppState(backend.api);
     await settle(0);
     expect(state.status).toBe(AppStatus.error);
     expect(fakes.log).toContain(

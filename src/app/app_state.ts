@@ -1,17 +1,22 @@
+import { addCents, type Cents } from '@velvane/wire';
+
 import { CabInfo } from '../models/cab_info';
 import type { ChargedPayment } from '../models/charged_payment';
+import type { PaymentAttempt } from '../models/payment_attempt';
 import { RecentFare } from '../models/recent_fare';
 import { platform } from '../platform';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { PaymentsSdk } from '../platform/payments_sdk';
+import { BackendApi } from '../services/backend_api';
 import { inBackground } from '../utils/log';
 import { AppStatus } from './app_status';
 import { ChangeNotifier } from './change_notifier';
-import { Checkout, type PaymentAttempt } from './checkout';
+import { Checkout } from './checkout';
 import { FareEntry } from './fare_entry';
 import { FareSync } from './fare_sync';
 import { PaymentRecording } from './payment_recording';
 import type { PaymentOutbox } from './payment_outbox';
+import { realClock, type Clock } from './retry_schedule';
 import { StartUp } from './start_up';
 
 export { AppStatus, appStatusText } from './app_status';
@@ -30,6 +35,7 @@ export class AppState extends ChangeNotifier {
   status = AppStatus.initializing;
   cabInfo = new CabInfo();
   recentFare = new RecentFare();
+  /** Kept on purpose: the number text of the proposed rate, not an amount. */
   paymentAmount: string | undefined = undefined;
   paymentManuallyEdited = false;
   isAmountValid = true;
@@ -37,41 +43,55 @@ export class AppState extends ChangeNotifier {
   recentFareTimer: ReturnType<typeof setInterval> | undefined = undefined;
   isFetchingFares = false;
   isAuthorizing = false;
+  /** What the amount field's caption names: the order of the proposed fare, when it has one. */
+  proposedFareLabel: string | null = null;
+  /** The fare of the trip just paid, until the driver types another. */
+  lastTripFare: Cents | null = null;
   /**
    * Totals in cents of lost attempts that the backend found charged, for the home screen to
    * tell the driver once each.
    */
-  chargedAttemptNotices: number[] = [];
+  chargedAttemptNotices: Cents[] = [];
   /** The charge path; one attempt and one tip screen at a time, app-wide. */
-  readonly checkout: Checkout = new Checkout(this, {
-    orderOf: (amount) => this.fareEntry.orderOf(amount),
-  });
+  readonly checkout: Checkout;
+  /** The payment backend, as the units ask it. */
+  readonly api: BackendApi;
 
-  private readonly fareEntry = new FareEntry(this, {
-    isOrderWaiting: (orderId) => this.recording.outbox.isOrderWaiting(orderId),
-  });
-  private readonly recording = new PaymentRecording(
-    this,
-    platform().storage,
-    () => platform().randomUuid(),
-    { attemptCharged: (attempt) => this.onAttemptCharged(attempt) },
-  );
-  private readonly fareSync = new FareSync(this, {
-    // Only with the stored payments read is it known which orders they paid.
-    proposeFare: (fare) =>
-      this.recording.outbox.loaded().then(() => this.fareEntry.proposeFare(fare)),
-    onTick: () => inBackground(this.recording.sync()),
-  });
-  private readonly startUp = new StartUp(this, {
-    requestFareEarly: () => this.fareSync.requestFareEarly(),
-    dropEarlyFare: () => this.fareSync.dropEarlyFare(),
-    flushPayments: () => this.recording.sync(),
-  });
+  private readonly fareEntry: FareEntry;
+  private readonly recording: PaymentRecording;
+  private readonly fareSync: FareSync;
+  private readonly startUp: StartUp;
   private readonly removeLifecycleListener: () => void;
 
-  constructor() {
+  /** `api` and `clock` are the backend and the time the units use; tests give fakes. */
+  constructor(api: BackendApi = new BackendApi(), clock: Clock = realClock) {
     super();
+    this.api = api;
     this.paymentsSdk = platform().createPaymentsSdk();
+    this.fareEntry = new FareEntry(this, {
+      isOrderWaiting: (orderId) => this.recording.outbox.isOrderWaiting(orderId),
+    });
+    this.recording = new PaymentRecording(
+      this,
+      { storage: platform().storage, api, clock, newRecordId: () => platform().randomUuid() },
+      { attemptCharged: (attempt) => this.onAttemptCharged(attempt) },
+    );
+    this.checkout = new Checkout(
+      this,
+      { orderOf: (amount) => this.fareEntry.orderOf(amount) },
+      clock,
+    );
+    this.fareSync = new FareSync(this, api, {
+      // Only with the stored payments read is it known which orders they paid.
+      proposeFare: (fare) =>
+        this.recording.outbox.loaded().then(() => this.fareEntry.proposeFare(fare)),
+      onTick: () => inBackground(this.recording.sync()),
+    });
+    this.startUp = new StartUp(this, api, {
+      requestFareEarly: () => this.fareSync.requestFareEarly(),
+      dropEarlyFare: () => this.fareSync.dropEarlyFare(),
+      flushPayments: () => this.recording.sync(),
+    });
     this.removeLifecycleListener = platform().lifecycle.subscribe((state) =>
       this.onLifecycleStateChanged(state),
     );
@@ -83,6 +103,7 @@ export class AppState extends ChangeNotifier {
     return this.recording.outbox;
   }
 
+  // The underscore names below are kept on purpose: private in the first design, called by units.
   _set(value: AppStatus): void {
     this.status = value;
     this.notifyListeners();
@@ -164,10 +185,12 @@ export class AppState extends ChangeNotifier {
     } else if (state === 'paused') this.stopRecentFareTimer();
   }
 
+  /** Kept on purpose: the poll's guarded fetch, whatever its name says. */
   _executeSafely(): Promise<void> {
     return this.fareSync._executeSafely();
   }
 
+  // Kept on purpose: these fetch the cab's one latest order, not several fares.
   getRecentFares(): Promise<void> {
     return this.fareSync.getRecentFares();
   }
@@ -215,19 +238,28 @@ export class AppState extends ChangeNotifier {
     this.recording.endAttempt(attemptId, known);
   }
 
+  unknownAttempts(): readonly PaymentAttempt[] {
+    return this.recording.outbox.unknownAttempts();
+  }
+
+  /** Says the amount field may still hold the trip's fare: the next trip must not take it unseen. */
+  notePaidFare(fare: Cents): void {
+    this.fareEntry.notePaidFare(fare);
+  }
+
   /** Looks at the offline queue and the lost attempts, and sends what is due. */
   syncPayments(): Promise<void> {
     return this.recording.sync();
   }
 
   /** The oldest notice of a lost attempt found charged, taken so that it is told once. */
-  takeChargedAttemptNotice(): number | undefined {
+  takeChargedAttemptNotice(): Cents | undefined {
     return this.chargedAttemptNotices.shift();
   }
 
   private onAttemptCharged(attempt: PaymentAttempt): void {
     if (attempt.orderId !== null) this.fareEntry.withdrawProposal(attempt.orderId);
-    this.chargedAttemptNotices.push(attempt.amountCents + attempt.tipCents);
+    this.chargedAttemptNotices.push(addCents(attempt.amountCents, attempt.tipCents));
     this.notifyListeners();
     // The paid order must not be proposed again.
     inBackground(this.getRecentFares());

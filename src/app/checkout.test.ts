@@ -1,4 +1,7 @@
+import { toCents, type Cents } from '@velvane/wire';
+
 import { CabInfo, type CabInfoInit } from '../models/cab_info';
+import type { PaymentAttempt } from '../models/payment_attempt';
 import {
   PaymentError,
   type PaymentRequest,
@@ -7,9 +10,9 @@ import {
 } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { dollarsToCents } from '../utils/money';
-import type { AppState } from './app_state';
 import {
   chargedPayment,
+  Checkout,
   customTip,
   NO_CONNECTION_MESSAGE,
   paymentNote,
@@ -18,10 +21,14 @@ import {
   percentTipCents,
   percentTipText,
   TIP_PERCENTS,
+  type LostAttemptQuestion,
+  type PaymentRecorder,
 } from './checkout';
-import { idleAppState } from './testing/idle_state';
+import { FakeClock, settled } from './testing/fake_clock';
 
 afterEach(() => jest.restoreAllMocks());
+
+const cents = (n: number): Cents => toCents(n);
 
 describe('the percent tips', () => {
   it.each([
@@ -54,19 +61,24 @@ describe('the percent tips', () => {
 });
 
 describe('the custom tip', () => {
+  const TWO_DECIMALS = 'Invalid tip amount. Use dollars and cents, at most two decimals.';
   it.each([
-    ['20', 20],
-    ['0', 0],
-    [' 7.5 ', 7.5],
-    ['20.01', null],
-    ['-1', null],
-    ['', null],
-    ['abc', null],
-    ['1,5', null],
-    ['NaN', null],
-    ['Infinity', null],
+    ['20', { tip: 2000 }],
+    ['0', { tip: 0 }],
+    [' 7.5 ', { tip: 750 }],
+    ['1.15', { tip: 115 }],
+    ['20.01', { refused: 'Invalid tip amount.' }],
+    ['-1', { refused: 'Invalid tip amount.' }],
+    ['', { refused: 'Invalid tip amount.' }],
+    ['abc', { refused: 'Invalid tip amount.' }],
+    ['1,5', { refused: 'Invalid tip amount.' }],
+    ['NaN', { refused: 'Invalid tip amount.' }],
+    ['Infinity', { refused: 'Invalid tip amount.' }],
+    // Would be charged as 301 cents, or 0, while the passenger reads something else.
+    ['3.005', { refused: TWO_DECIMALS }],
+    ['0.001', { refused: TWO_DECIMALS }],
   ])('%p for a fare of 10 is %p', (text, tip) => {
-    expect(customTip(text, 10)).toBe(tip);
+    expect(customTip(text, 10)).toEqual(tip);
   });
 });
 
@@ -87,9 +99,12 @@ describe('the payment request', () => {
   const cabInfo = new CabInfo({ cabNumber: 12n, driverNumber: 3n, cabId: 4n, driverId: 5n });
 
   it('holds fare and tip in USD cents, the attempt id (also as reference), the note and processing mode 0', () => {
-    expect(paymentRequest({ deviceId: 'abc', cabInfo }, 12.34, 1.851, 'attempt-1')).toEqual({
-      amountMoney: { amount: 1234, currencyCode: 'USD' },
-      tipMoney: { amount: 185, currencyCode: 'USD' },
+    expect(
+      paymentRequest({ deviceId: 'abc', cabInfo }, cents(1234), cents(185), 'attempt-1'),
+    ).toEqual({
+      amountCents: 1234,
+      tipCents: 185,
+      currencyCode: 'USD',
       paymentAttemptId: 'attempt-1',
       referenceId: 'attempt-1',
       note: '12_3_4_5_1',
@@ -98,19 +113,24 @@ describe('the payment request', () => {
   });
 
   it.each([
-    ['no device id', undefined, 1, 'Device id not found.'],
-    ['an empty device id', '', 1, 'Device id not found.'],
-    ['a blank device id', '   ', 1, 'Device id not found.'],
-    ['a negative tip', 'abc', -0.01, 'Invalid tip.'],
+    ['no device id', undefined, 100, 'Device id not found.'],
+    ['an empty device id', '', 100, 'Device id not found.'],
+    ['a blank device id', '   ', 100, 'Device id not found.'],
+    ['a negative tip', 'abc', -1, 'Invalid tip.'],
   ])('is refused for %s', (_case, deviceId, tip, message) => {
-    expect(paymentRequest({ deviceId, cabInfo }, 10, tip, 'attempt-1')).toEqual({
+    expect(paymentRequest({ deviceId, cabInfo }, cents(1000), cents(tip), 'attempt-1')).toEqual({
       refused: message,
     });
   });
 });
 
 describe('the charge reported to the backend', () => {
-  const request = paymentRequest({ deviceId: 'abc', cabInfo: new CabInfo() }, 10, 1.5, 'att-1');
+  const request = paymentRequest(
+    { deviceId: 'abc', cabInfo: new CabInfo() },
+    cents(1000),
+    cents(150),
+    'att-1',
+  );
   const paidAt = new Date('2026-12-20T01:02:03Z');
 
   it.each<[string, PaymentResult, object]>([
@@ -141,17 +161,51 @@ describe('the charge reported to the backend', () => {
   });
 });
 
+/** What a charge needs of the app, recorded; a test sets the lost attempts and the answers. */
+function fakeRecorder() {
+  const lost: PaymentAttempt[] = [];
+  const recorder = {
+    deviceId: 'device-1' as string | undefined,
+    cabInfo: new CabInfo(),
+    beginAttempt: jest.fn(async (_attempt: PaymentAttempt) => {}),
+    endAttempt: jest.fn((_id: string, _known: boolean) => {}),
+    unknownAttempts: jest.fn(() => lost),
+    syncPayments: jest.fn(async () => {}),
+    saveTransaction: jest.fn(async () => {}),
+    saveOfflinePayment: jest.fn(async () => {}),
+    setPaymentManuallyEdited: jest.fn((_value: boolean) => {}),
+    notePaidFare: jest.fn((_fare: Cents) => {}),
+    getRecentFares: jest.fn(async () => {}),
+  } satisfies PaymentRecorder;
+  return Object.assign(recorder, { lost });
+}
+
+const lostAttempt = (id: string): PaymentAttempt => ({
+  id,
+  amountCents: cents(3000),
+  tipCents: cents(0),
+  startedAt: '2026-12-20T00:59:00.000Z',
+  orderId: null,
+});
+
+/** A question the test answers: each call waits until `answer` is called. */
+function heldQuestion() {
+  const asked: ((go: boolean) => void)[] = [];
+  const ask: LostAttemptQuestion = () => new Promise((resolve) => asked.push(resolve));
+  return { ask, asked };
+}
+
 describe('a charge', () => {
-  let state: AppState;
   let fakes: FakePlatform;
+  let recorder: ReturnType<typeof fakeRecorder>;
+  let clock: FakeClock;
+  let checkout: Checkout;
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    state = idleAppState();
-    state.deviceId = 'device-1';
-    state.paymentManuallyEdited = true;
-    jest.spyOn(state, 'saveTransaction').mockResolvedValue();
-    jest.spyOn(state, 'getRecentFares').mockResolvedValue();
+    recorder = fakeRecorder();
+    clock = new FakeClock(Date.parse('2026-12-20T01:02:03.000Z'));
+    checkout = new Checkout(recorder, undefined, clock);
   });
 
   /** A payment that stays with the SDK until the test ends it. */
@@ -168,7 +222,7 @@ describe('a charge', () => {
     return held;
   }
 
-  it('records a completed payment, clears the manual edit and fetches the fare', async () => {
+  it('records a completed payment, clears the manual edit, keeps its fare and fetches the fare', async () => {
     const payment: PaymentResult = {
       paymentId: 'ref-1',
       totalAmount: 1150,
@@ -180,13 +234,13 @@ describe('a charge', () => {
     };
     fakes.sdk.onStartPayment = async () => payment;
 
-    const outcome = await state.checkout.charge(10, 1.5);
+    const outcome = await checkout.charge(cents(1000), cents(150));
 
     const receiptToken = (outcome as { receiptToken: string }).receiptToken;
     expect(receiptToken).toMatch(/^[A-Za-z0-9_-]{21}[AQgw]$/);
     expect(outcome).toEqual({ kind: 'charged', payment, receiptToken });
     const { paymentAttemptId } = fakes.sdk.payments[0].request;
-    expect(state.saveTransaction).toHaveBeenCalledWith(
+    expect(recorder.saveTransaction).toHaveBeenCalledWith(
       'ref-1',
       {
         paymentAttemptId,
@@ -196,7 +250,7 @@ describe('a charge', () => {
         currency: 'USD',
         cardBrand: 'VISA',
         cardLast4: '4242',
-        paidAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        paidAt: '2026-12-20T01:02:03.000Z',
         // The same token as the success dialog's code, kept with the payment's record.
         receiptToken,
       },
@@ -206,8 +260,9 @@ describe('a charge', () => {
     expect(fakes.sdk.payments[0].request.paymentAttemptId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(state.paymentManuallyEdited).toBe(false);
-    expect(state.getRecentFares).toHaveBeenCalled();
+    expect(recorder.setPaymentManuallyEdited).toHaveBeenCalledWith(false);
+    expect(recorder.notePaidFare).toHaveBeenCalledWith(1000);
+    expect(recorder.getRecentFares).toHaveBeenCalled();
   });
 
   it.each<[string, Error, object]>([
@@ -225,14 +280,15 @@ describe('a charge', () => {
   ])('ends in %s, recording nothing', async (_case, error, outcome) => {
     fakes.sdk.onStartPayment = () => Promise.reject(error);
 
-    expect(await state.checkout.charge(10, 0)).toEqual(outcome);
-    expect(state.saveTransaction).not.toHaveBeenCalled();
-    expect(state.paymentManuallyEdited).toBe(true);
+    expect(await checkout.charge(cents(1000), cents(0))).toEqual(outcome);
+    expect(recorder.saveTransaction).not.toHaveBeenCalled();
+    expect(recorder.setPaymentManuallyEdited).not.toHaveBeenCalled();
+    expect(recorder.notePaidFare).not.toHaveBeenCalled();
   });
 
   it('records the dispatch order it paid with the payment', async () => {
-    await state.checkout.charge(10, 0, '41');
-    expect(state.saveTransaction).toHaveBeenCalledWith('payment-1', expect.anything(), '41');
+    await checkout.charge(cents(1000), cents(0), '41');
+    expect(recorder.saveTransaction).toHaveBeenCalledWith('payment-1', expect.anything(), '41');
   });
 
   const ends: [string, (held: ReturnType<typeof holdPayment>) => void][] = [
@@ -241,30 +297,27 @@ describe('a charge', () => {
     ['fails', (held) => held.fail(new Error('bridge lost'))],
   ];
 
-  /** The attempt is stored before the SDK starts: lets those writes land. */
-  const sdkStarted = () => new Promise((resolve) => setImmediate(resolve));
-
   it.each(ends)('keeps the screen on until the attempt %s', async (_case, end) => {
     const held = holdPayment();
-    const charging = state.checkout.charge(10, 0);
-    await sdkStarted();
+    const charging = checkout.charge(cents(1000), cents(0));
+    await settled();
     expect([...fakes.keepAwake.active]).toEqual(['velvane.charge']);
     end(held);
     await charging;
-    await new Promise((resolve) => setImmediate(resolve));
+    await settled();
     expect([...fakes.keepAwake.active]).toEqual([]);
   });
 
   it('charges on a device that cannot keep its screen on', async () => {
     fakes.keepAwake.failure = new Error('no wake lock');
-    expect((await state.checkout.charge(10, 0)).kind).toBe('charged');
-    await new Promise((resolve) => setImmediate(resolve));
+    expect((await checkout.charge(cents(1000), cents(0))).kind).toBe('charged');
+    await settled();
     expect(fakes.log).toContain('Error: no wake lock');
   });
 
   it('is refused before the SDK when the request is', async () => {
-    state.deviceId = ' ';
-    expect(await state.checkout.charge(10, 0)).toEqual({
+    recorder.deviceId = ' ';
+    expect(await checkout.charge(cents(1000), cents(0))).toEqual({
       kind: 'failed',
       message: 'Device id not found.',
     });
@@ -272,48 +325,151 @@ describe('a charge', () => {
   });
 
   it('stays charged when recording it fails, which ends on the debug console', async () => {
-    jest.mocked(state.saveTransaction).mockRejectedValue(new Error('no token'));
-    state.addListener(() => {
+    recorder.saveTransaction.mockRejectedValue(new Error('no token'));
+    recorder.notePaidFare.mockImplementation(() => {
       throw new Error('listener broke');
     });
 
-    expect((await state.checkout.charge(10, 0)).kind).toBe('charged');
-    await Promise.resolve();
+    expect((await checkout.charge(cents(1000), cents(0))).kind).toBe('charged');
+    await settled();
     expect(fakes.log).toEqual(expect.arrayContaining(['Error: no token', 'Error: listener broke']));
   });
 
   describe('one attempt at a time', () => {
     it.each(ends)('turns others away until the running one %s', async (_case, end) => {
       const held = holdPayment();
-      const first = state.checkout.charge(10, 0);
+      const first = checkout.charge(cents(1000), cents(0));
 
-      expect(state.checkout.isCharging).toBe(true);
-      expect(await state.checkout.charge(10, 2)).toEqual({ kind: 'busy' });
-      await sdkStarted();
+      expect(checkout.isBusy).toBe(true);
+      expect(await checkout.charge(cents(1000), cents(200))).toEqual({ kind: 'busy' });
+      await settled();
+      expect(checkout.isCharging).toBe(true);
       expect(fakes.sdk.payments).toHaveLength(1);
 
       end(held);
       await first;
-      expect(state.checkout.isCharging).toBe(false);
+      expect(checkout.isBusy).toBe(false);
       fakes.sdk.onStartPayment = async () => ({ paymentId: 'r2', totalAmount: 1200 });
-      expect((await state.checkout.charge(10, 2)).kind).toBe('charged');
+      expect((await checkout.charge(cents(1000), cents(200))).kind).toBe('charged');
       expect(fakes.sdk.payments).toHaveLength(2);
       const [a, b] = fakes.sdk.payments.map((p) => p.request.paymentAttemptId);
       expect(b).not.toBe(a);
     });
 
     it('lets the next attempt run after a refused one', async () => {
-      state.deviceId = undefined;
-      await state.checkout.charge(10, 0);
-      state.deviceId = 'device-1';
-      expect((await state.checkout.charge(10, 0)).kind).toBe('charged');
+      recorder.deviceId = undefined;
+      await checkout.charge(cents(1000), cents(0));
+      recorder.deviceId = 'device-1';
+      expect((await checkout.charge(cents(1000), cents(0))).kind).toBe('charged');
+    });
+  });
+});
+
+describe('a charge while an earlier attempt is lost', () => {
+  let recorder: ReturnType<typeof fakeRecorder>;
+  let checkout: Checkout;
+  let fakes: FakePlatform;
+
+  beforeEach(() => {
+    fakes = installFakePlatform();
+    recorder = fakeRecorder();
+    recorder.lost.push(lostAttempt('lost-1'));
+    checkout = new Checkout(recorder, undefined, new FakeClock());
+  });
+
+  it('asks first, and asks the backend about it meanwhile', async () => {
+    const { ask, asked } = heldQuestion();
+    const charging = checkout.charge(cents(1200), cents(0), null, ask);
+    expect(asked).toHaveLength(1);
+    expect(recorder.syncPayments).toHaveBeenCalledTimes(1);
+    expect(fakes.sdk.payments).toEqual([]);
+    asked[0](true);
+    expect((await charging).kind).toBe('charged');
+  });
+
+  it('charges nothing when the driver holds back, and lets the next choice ask again', async () => {
+    const { ask, asked } = heldQuestion();
+    const charging = checkout.charge(cents(1200), cents(0), null, ask);
+    asked[0](false);
+    expect(await charging).toEqual({ kind: 'held' });
+    expect(checkout.isBusy).toBe(false);
+    void checkout.charge(cents(1200), cents(0), null, ask);
+    expect(asked).toHaveLength(2);
+    expect(fakes.sdk.payments).toEqual([]);
+  });
+
+  it('turns away a second tap of the same frame while the question is open: one question, one charge', async () => {
+    const { ask, asked } = heldQuestion();
+    // Two taps before anything redraws: both handlers run before the question is drawn.
+    const first = checkout.charge(cents(1200), cents(240), null, ask);
+    const second = checkout.charge(cents(1200), cents(240), null, ask);
+
+    expect(await second).toEqual({ kind: 'busy' });
+    expect(asked).toHaveLength(1);
+    asked[0](true);
+    expect((await first).kind).toBe('charged');
+    expect(fakes.sdk.payments).toHaveLength(1);
+  });
+
+  describe('from a tip screen', () => {
+    it('is asked at "Proceed" only, once for the trip', async () => {
+      const { ask, asked } = heldQuestion();
+      const open = jest.fn();
+      checkout.openTipScreen(ask, open);
+      // A second "Proceed" in the same frame is turned away, without a second question.
+      checkout.openTipScreen(ask, open);
+      expect(asked).toHaveLength(1);
+      expect(open).not.toHaveBeenCalled();
+      asked[0](true);
+      await settled();
+      expect(open).toHaveBeenCalledTimes(1);
+      const release = checkout.holdTipScreen();
+
+      fakes.sdk.onStartPayment = async () => {
+        throw new PaymentError('PAYMENT_DECLINED', 'Declined.');
+      };
+      expect((await checkout.charge(cents(1200), cents(0), null, ask)).kind).toBe('declined');
+      fakes.sdk.onStartPayment = async () => ({ paymentId: 'p', totalAmount: 1200 });
+      expect((await checkout.charge(cents(1200), cents(0), null, ask)).kind).toBe('charged');
+      expect(asked).toHaveLength(1);
+
+      // The next trip's "Proceed" asks again while the attempt is still lost.
+      release();
+      checkout.openTipScreen(ask, open);
+      expect(asked).toHaveLength(2);
+    });
+
+    it('is asked at the tip about an attempt lost after "Proceed"', async () => {
+      recorder.lost.splice(0);
+      const { ask, asked } = heldQuestion();
+      const open = jest.fn();
+      checkout.openTipScreen(ask, open);
+      expect(open).toHaveBeenCalledTimes(1);
+      checkout.holdTipScreen();
+      expect(asked).toHaveLength(0);
+
+      recorder.lost.push(lostAttempt('lost-2'));
+      void checkout.charge(cents(1200), cents(0), null, ask);
+      expect(asked).toHaveLength(1);
+    });
+
+    it('is free again for "Proceed" once the driver holds back', async () => {
+      const { ask, asked } = heldQuestion();
+      const open = jest.fn();
+      checkout.openTipScreen(ask, open);
+      asked[0](false);
+      await settled();
+      checkout.openTipScreen(ask, open);
+      expect(asked).toHaveLength(2);
+      expect(open).not.toHaveBeenCalled();
     });
   });
 });
 
 describe('a charge where the connection may be missing', () => {
-  let state: AppState;
   let fakes: FakePlatform;
+  let recorder: ReturnType<typeof fakeRecorder>;
+  let checkout: Checkout;
   const fleetOn: CabInfoInit = {
     offlineAllowed: true,
     offlinePaymentLimitCents: 5000n,
@@ -334,11 +490,8 @@ describe('a charge where the connection may be missing', () => {
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    state = idleAppState();
-    state.deviceId = 'device-1';
-    jest.spyOn(state, 'saveTransaction').mockResolvedValue();
-    jest.spyOn(state, 'saveOfflinePayment').mockResolvedValue();
-    jest.spyOn(state, 'getRecentFares').mockResolvedValue();
+    recorder = fakeRecorder();
+    checkout = new Checkout(recorder, undefined, new FakeClock());
   });
 
   const modeSent = () => fakes.sdk.payments[0].request.processingMode;
@@ -350,36 +503,36 @@ describe('a charge where the connection may be missing', () => {
     ['a device whose stored payments would pass the limit', fleetOn, true, [queued(7000)], 0],
     ['a device whose stored payments leave room', fleetOn, true, [queued(6000)], 2],
   ])('asks the SDK for %s in mode %p', async (_case, cabInfo, allowed, queue, mode) => {
-    state.cabInfo = new CabInfo(cabInfo);
+    recorder.cabInfo = new CabInfo(cabInfo);
     fakes.sdk.offline = { allowed, paymentLimitCents: null, storedLimitCents: null };
     fakes.sdk.offlineQueue = queue;
-    await state.checkout.charge(15, 5);
+    await checkout.charge(cents(1500), cents(500));
     expect(modeSent()).toBe(mode);
   });
 
   it('goes online when the SDK cannot tell its offline rules', async () => {
-    state.cabInfo = new CabInfo(fleetOn);
+    recorder.cabInfo = new CabInfo(fleetOn);
     jest.spyOn(fakes.sdk, 'offlineSettings').mockRejectedValue(new Error('not ready'));
-    expect((await state.checkout.charge(15, 5)).kind).toBe('charged');
+    expect((await checkout.charge(cents(1500), cents(500))).kind).toBe('charged');
     expect(modeSent()).toBe(0);
     expect(fakes.log).toContain('Error: not ready');
   });
 
   it('records a payment the SDK stored under its local id, and shows it as stored', async () => {
-    state.cabInfo = new CabInfo(fleetOn);
+    recorder.cabInfo = new CabInfo(fleetOn);
     fakes.sdk.offline.allowed = true;
     const payment: PaymentResult = { offlineLocalId: 'local-9', totalAmount: 2000 };
     fakes.sdk.onStartPayment = async () => payment;
 
-    const outcome = await state.checkout.charge(15, 5, '41');
+    const outcome = await checkout.charge(cents(1500), cents(500), '41');
 
     expect(outcome).toEqual({ kind: 'storedOffline', payment, receiptToken: expect.any(String) });
-    expect(state.saveOfflinePayment).toHaveBeenCalledWith(
+    expect(recorder.saveOfflinePayment).toHaveBeenCalledWith(
       'local-9',
       expect.objectContaining({ amountCents: 1500, tipCents: 500, totalCents: 2000 }),
       '41',
     );
-    expect(state.saveTransaction).not.toHaveBeenCalled();
+    expect(recorder.saveTransaction).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -389,89 +542,99 @@ describe('a charge where the connection may be missing', () => {
     fakes.sdk.onStartPayment = async () => {
       throw new PaymentError(code, 'Card declined.');
     };
-    expect(await state.checkout.charge(15, 5)).toEqual(outcome);
+    expect(await checkout.charge(cents(1500), cents(500))).toEqual(outcome);
   });
 
   describe('its attempt', () => {
-    const storedAttempts = () =>
-      [...fakes.storage.items.entries()]
-        .filter(([key]) => key.startsWith('velvane.attempt.'))
-        .map(([, text]) => JSON.parse(text));
-
-    it('is on the device before the SDK starts', async () => {
-      let seen: unknown[] = [];
+    it('is kept by the app before the SDK starts', async () => {
+      let keptFirst: unknown[] = [];
       fakes.sdk.onStartPayment = async () => {
-        seen = storedAttempts();
+        keptFirst = recorder.beginAttempt.mock.calls.map(([attempt]) => attempt);
         throw new PaymentError('CANCELED', 'Canceled.');
       };
-      await state.checkout.charge(15, 5, '41');
-      expect(seen).toEqual([
+      await checkout.charge(cents(1500), cents(500), '41');
+      expect(keptFirst).toEqual([
         {
           id: fakes.sdk.payments[0].request.paymentAttemptId,
           amountCents: 1500,
           tipCents: 500,
-          startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+          startedAt: '2026-12-20T01:00:00.000Z',
           orderId: '41',
         },
       ]);
     });
 
-    it.each<[string, () => Promise<PaymentResult>, number, number]>([
-      // case, the SDK's answer, attempts left stored, attempts unknown
+    it.each<[string, () => Promise<PaymentResult>, boolean]>([
+      // case, the SDK's answer, whether the outcome is known
+      ['is known when the SDK declines', () => Promise.reject(new PaymentError('X', 'No.')), true],
       [
-        'is dropped when the SDK declines',
-        () => Promise.reject(new PaymentError('X', 'No.')),
-        0,
-        0,
-      ],
-      [
-        'is dropped when the connection is missing',
+        'is known when the connection is missing',
         () => Promise.reject(new PaymentError('NO_NETWORK', 'No.')),
-        0,
-        0,
+        true,
       ],
       [
-        'stays to be checked when the SDK fails in a way that tells nothing',
-        () => Promise.reject(new Error('bridge lost')),
-        1,
-        1,
+        'is lost when the SDK times out, which may have charged',
+        () => Promise.reject(new PaymentError('TIMED_OUT', 'No answer.')),
+        false,
       ],
-    ])('%s', async (_case, answer, stored, unknown) => {
+      [
+        'is lost when the SDK fails in a way that tells nothing',
+        () => Promise.reject(new Error('bridge lost')),
+        false,
+      ],
+    ])('%s', async (_case, answer, known) => {
       fakes.sdk.onStartPayment = answer;
-      await state.checkout.charge(15, 5);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(storedAttempts()).toHaveLength(stored);
-      expect(state.outbox.unknownAttemptCount).toBe(unknown);
+      await checkout.charge(cents(1500), cents(500));
+      const id = fakes.sdk.payments[0].request.paymentAttemptId;
+      expect(recorder.endAttempt.mock.calls).toEqual([[id, known]]);
     });
   });
 });
 
 describe('the one tip screen', () => {
-  it('is claimed once until the screen that holds it lets go', () => {
-    installFakePlatform();
-    const { checkout } = idleAppState();
+  const noQuestion: LostAttemptQuestion = async () => true;
+  let checkout: Checkout;
+  let opened: number;
+  /** Opens a tip screen for a "Proceed", and says whether it opened. */
+  const proceed = () => {
+    const before = opened;
+    checkout.openTipScreen(noQuestion, () => (opened += 1));
+    return opened > before;
+  };
 
-    expect(checkout.claimTipScreen()).toBe(true);
-    expect(checkout.claimTipScreen()).toBe(false);
+  beforeEach(() => {
+    installFakePlatform();
+    checkout = new Checkout(fakeRecorder());
+    opened = 0;
+  });
+
+  it('is claimed once until the screen that holds it lets go', () => {
+    expect(proceed()).toBe(true);
+    expect(proceed()).toBe(false);
     const release = checkout.holdTipScreen();
-    expect(checkout.claimTipScreen()).toBe(false);
+    expect(proceed()).toBe(false);
     release();
-    expect(checkout.claimTipScreen()).toBe(true);
+    expect(proceed()).toBe(true);
   });
 
   it('stays claimed for the next screen when the one leaving lets go late', () => {
-    installFakePlatform();
-    const { checkout } = idleAppState();
-    checkout.claimTipScreen();
+    proceed();
     const leaving = checkout.holdTipScreen();
     leaving();
-    checkout.claimTipScreen();
+    proceed();
     const next = checkout.holdTipScreen();
 
     // The first screen's unmount comes after the next one is shown.
     leaving();
-    expect(checkout.claimTipScreen()).toBe(false);
+    expect(proceed()).toBe(false);
     next();
-    expect(checkout.claimTipScreen()).toBe(true);
+    expect(proceed()).toBe(true);
+  });
+
+  it('is not claimed while a charge runs elsewhere', async () => {
+    const charging = checkout.charge(toCents(1000), toCents(0));
+    expect(proceed()).toBe(false);
+    await charging;
+    expect(proceed()).toBe(true);
   });
 });

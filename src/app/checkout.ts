@@ -1,11 +1,19 @@
+import {
+  addCents,
+  PAYMENT_DETAIL_BOUNDS,
+  tryParseNumber,
+  wholeCents,
+  type Cents,
+} from '@velvane/wire';
+
 import type { CabInfo } from '../models/cab_info';
 import type { ChargedPayment } from '../models/charged_payment';
+import type { PaymentAttempt } from '../models/payment_attempt';
 import { platform } from '../platform';
 import {
   NO_CONNECTION_CODE,
   OUTCOME_UNKNOWN_CODE,
   PaymentError,
-  type Money,
   type PaymentRequest,
   type PaymentResult,
   type PaymentsSdk,
@@ -13,13 +21,15 @@ import {
   type PromptParameters,
 } from '../platform/payments_sdk';
 import { AppUtils } from '../utils/app_utils';
-import { logFailure } from '../utils/log';
-import { dollarsToCents, type Cents } from '../utils/money';
+import { inBackground, logFailure } from '../utils/log';
+import { dollarsToCents, exactCents, WHOLE_CENTS_HINT } from '../utils/money';
 import { usCurrencyText } from '../utils/currency';
-import { PAYMENT_DETAIL_BOUNDS, tryParseNumber } from '@velvane/wire';
 import { paymentFailureMessage } from './payment_messages';
 import { chooseProcessingMode, fleetAllowsOffline } from './processing_mode';
 import { receiptToken } from './receipt';
+import { realClock, type Clock } from './retry_schedule';
+
+export type { PaymentAttempt } from '../models/payment_attempt';
 
 export type ChargeOutcome =
   /** The receipt token is null only when the random source failed; the dialog then has no code. */
@@ -31,23 +41,23 @@ export type ChargeOutcome =
   /** The payment failed for want of a connection; the card was not charged. */
   | { kind: 'noConnection'; message: string }
   | { kind: 'failed'; message: string }
-  /** Another attempt is under way; nothing was done. */
-  | { kind: 'busy' };
+  /** Another attempt, or the question before one, is under way; nothing was done. */
+  | { kind: 'busy' }
+  /** Told that the last payment may have gone through, the driver charged nothing. */
+  | { kind: 'held' };
+
+/**
+ * Asks the driver whether to charge while earlier attempts' outcomes are lost: they may have
+ * charged the card already. Resolves true to charge all the same.
+ */
+export type LostAttemptQuestion = (lost: readonly PaymentAttempt[]) => Promise<boolean>;
+/** Whether to charge with no reader ready: true at once while one is. */
+export type ReaderQuestion = () => true | Promise<boolean>;
 
 /** Who is charging: the device and its cab, as the payment note names them. */
 export interface Payer {
   readonly deviceId: string | undefined;
   readonly cabInfo: CabInfo;
-}
-
-/** One payment handed to the SDK, kept on the device until its outcome is known. */
-export interface PaymentAttempt {
-  id: string;
-  amountCents: Cents;
-  tipCents: Cents;
-  /** ISO 8601. */
-  startedAt: string;
-  orderId: string | null;
 }
 
 /** What a charge needs of the app: the payer, and where a completed payment goes. */
@@ -56,6 +66,10 @@ export interface PaymentRecorder extends Payer {
   beginAttempt(attempt: PaymentAttempt): Promise<void>;
   /** The SDK answered without a payment (`known`), or so that nobody knows whether it charged. */
   endAttempt(attemptId: string, known: boolean): void;
+  /** The attempts whose outcome was lost, oldest first. */
+  unknownAttempts(): readonly PaymentAttempt[];
+  /** Asks about the lost attempts now, and sends what waits. */
+  syncPayments(): Promise<void>;
   saveTransaction(
     transactionId: string | null | undefined,
     charge: ChargedPayment,
@@ -68,6 +82,8 @@ export interface PaymentRecorder extends Payer {
     orderId: string | null,
   ): Promise<void>;
   setPaymentManuallyEdited(value: boolean): void;
+  /** The fare of the trip just paid, which the amount field may still hold. */
+  notePaidFare(fare: Cents): void;
   getRecentFares(): Promise<void>;
 }
 
@@ -100,22 +116,33 @@ const CHARGE_AWAKE_TAG = 'velvane.charge';
 const CURRENCY = new RegExp(PAYMENT_DETAIL_BOUNDS.currencyPattern);
 
 /**
- * The charge path of the app: one card payment at a time, and one tip screen at a time, however
- * many screens or taps ask for them.
+ * The charge path of the app, and the one place that decides whether a charge may start: one
+ * card payment at a time, one tip screen at a time, and the question about a lost attempt asked
+ * once per trip, however many screens or taps ask for them. Every claim is taken before any
+ * question, in the tap that makes it, so that a second tap in the same frame finds it taken.
  */
 export class Checkout {
-  private charging = false;
+  private gate: 'asking' | 'charging' | null = null;
   /** The tip screen that is open, or OPENING between a "Proceed" and its first render. */
   private tipScreen: object | null = null;
+  /** The lost attempts the driver chose to charge beside, for the trip of the tip screen. */
+  private confirmed = new Set<string>();
   private sdk: PaymentsSdk | undefined;
 
   constructor(
     private readonly recorder: PaymentRecorder,
     private readonly links: CheckoutLinks = { orderOf: () => null },
+    private readonly clock: Clock = realClock,
   ) {}
 
+  /** The SDK has a payment under way. */
   get isCharging(): boolean {
-    return this.charging;
+    return this.gate === 'charging';
+  }
+
+  /** A charge, or the question before one, is open: a tip choice now does nothing. */
+  get isBusy(): boolean {
+    return this.gate !== null;
   }
 
   /** The order a fare of `amount` pays; a tip screen asks when it opens, while it is proposed. */
@@ -124,17 +151,87 @@ export class Checkout {
   }
 
   /**
-   * Runs one payment attempt of fare and tip, in dollars as chosen, through the SDK; from the
-   * request on they are whole cents. A completed payment is recorded, even when nobody waits for
-   * the outcome any more, since the passenger has paid. `orderId` names the dispatch order the
-   * fare pays, if any; it stays with the payment's record. The screen stays on throughout.
+   * Claims the tip screen for a "Proceed" and opens it with `open`: at once, in this tap, or once
+   * the driver has answered the question about lost attempts. Does nothing while a tip screen is
+   * open or opening, or a question is.
    */
-  async charge(amount: number, tip: number, orderId: string | null = null): Promise<ChargeOutcome> {
-    if (this.charging) return { kind: 'busy' };
-    this.charging = true;
+  openTipScreen(ask: LostAttemptQuestion, open: () => void): void {
+    if (this.tipScreen !== null || this.gate !== null) return;
+    this.tipScreen = OPENING;
+    this.confirmed = new Set();
+    const confirmed = this.confirmLostAttempts(ask);
+    if (confirmed === true) return open();
+    confirmed
+      .then((go) => {
+        if (this.tipScreen !== OPENING) return;
+        if (go) open();
+        else this.tipScreen = null;
+      })
+      .catch((error: unknown) => {
+        if (this.tipScreen === OPENING) this.tipScreen = null;
+        logFailure(error);
+      });
+  }
+
+  /**
+   * The tip screen is shown; yields its release, which frees the claim only while this screen
+   * holds it, so that a screen on its way out cannot free the claim of the next one.
+   */
+  holdTipScreen(): () => void {
+    const holder = {};
+    this.tipScreen = holder;
+    return () => {
+      if (this.tipScreen !== holder) return;
+      this.tipScreen = null;
+      this.confirmed = new Set();
+    };
+  }
+
+  /**
+   * Runs one payment attempt of fare and tip through the SDK, after asking about lost attempts
+   * the driver has not yet charged beside, and about readers when none is ready. A completed payment is recorded, even when nobody
+   * waits for the outcome any more, since the passenger has paid. `orderId` names the dispatch
+   * order the fare pays, if any; it stays with the payment's record. The screen stays on
+   * throughout.
+   */
+  async charge(
+    fare: Cents,
+    tip: Cents,
+    orderId: string | null = null,
+    ask: LostAttemptQuestion = async () => true,
+    readerReady: ReaderQuestion = () => true,
+  ): Promise<ChargeOutcome> {
+    if (this.gate !== null) return { kind: 'busy' };
+    this.gate = 'asking';
+    try {
+      if (!(await this.confirmLostAttempts(ask))) return { kind: 'held' };
+      if (!(await readerReady())) return { kind: 'held' };
+      this.gate = 'charging';
+      return await this.chargeNow(fare, tip, orderId);
+    } finally {
+      this.gate = null;
+    }
+  }
+
+  /**
+   * True at once when no attempt is lost, or every lost one was confirmed for this trip;
+   * otherwise the driver's answer.
+   */
+  private confirmLostAttempts(ask: LostAttemptQuestion): true | Promise<boolean> {
+    const lost = this.recorder.unknownAttempts();
+    if (lost.every((attempt) => this.confirmed.has(attempt.id))) return true;
+    // The backend may settle them while the driver reads the question.
+    inBackground(this.recorder.syncPayments());
+    return ask(lost).then((go) => {
+      if (go) lost.forEach((attempt) => this.confirmed.add(attempt.id));
+      return go;
+    });
+  }
+
+  private async chargeNow(fare: Cents, tip: Cents, orderId: string | null): Promise<ChargeOutcome> {
     const awake = keepScreenAwake(CHARGE_AWAKE_TAG);
     try {
-      const request = paymentRequest(this.recorder, amount, tip, uuid.v4());
+      const request = paymentRequest(this.recorder, fare, tip, uuid.v4());
       if ('refused' in request) return { kind: 'failed', message: request.refused };
       this.sdk ??= platform().createPaymentsSdk();
       request.processingMode = await this.processingMode(this.sdk, request);
@@ -155,40 +252,21 @@ export class Checkout {
         logFailure(error);
         return { kind: 'failed', message: UNEXPECTED_ERROR };
       }
-      const charge = chargedPayment(payment, request, new Date(), newReceiptToken());
+      const paidAt = new Date(this.clock.now());
+      const charge = chargedPayment(payment, request, paidAt, newReceiptToken());
       const receipt = charge.receiptToken ?? null;
       const localId = payment.offlineLocalId;
       if (localId != null && localId !== '') {
-        this.afterPayment(() => this.recorder.saveOfflinePayment(localId, charge, orderId));
+        this.afterPayment(fare, () => this.recorder.saveOfflinePayment(localId, charge, orderId));
         return { kind: 'storedOffline', payment, receiptToken: receipt };
       }
-      this.afterPayment(() =>
+      this.afterPayment(fare, () =>
         this.recorder.saveTransaction(payment.paymentId ?? null, charge, orderId),
       );
       return { kind: 'charged', payment, receiptToken: receipt };
     } finally {
-      this.charging = false;
       awake();
     }
-  }
-
-  /** Claims the tip screen for a "Proceed"; false while one is open or opening. */
-  claimTipScreen(): boolean {
-    if (this.tipScreen !== null) return false;
-    this.tipScreen = OPENING;
-    return true;
-  }
-
-  /**
-   * The tip screen is shown; yields its release, which frees the claim only while this screen
-   * holds it, so that a screen on its way out cannot free the claim of the next one.
-   */
-  holdTipScreen(): () => void {
-    const holder = {};
-    this.tipScreen = holder;
-    return () => {
-      if (this.tipScreen === holder) this.tipScreen = null;
-    };
   }
 
   /**
@@ -203,7 +281,7 @@ export class Checkout {
         sdk.offlineSettings(),
         sdk.storedOfflineTotalCents(),
       ]);
-      const total = request.amountMoney.amount + request.tipMoney.amount;
+      const total = addCents(request.amountCents, request.tipCents);
       return chooseProcessingMode(fleet, rules, total, stored);
     } catch (error) {
       logFailure(error);
@@ -216,9 +294,9 @@ export class Checkout {
     try {
       await this.recorder.beginAttempt({
         id: request.paymentAttemptId,
-        amountCents: request.amountMoney.amount,
-        tipCents: request.tipMoney.amount,
-        startedAt: new Date().toISOString(),
+        amountCents: request.amountCents,
+        tipCents: request.tipCents,
+        startedAt: new Date(this.clock.now()).toISOString(),
         orderId,
       });
     } catch (error) {
@@ -226,11 +304,12 @@ export class Checkout {
     }
   }
 
-  private afterPayment(record: () => Promise<void>): void {
+  private afterPayment(fare: Cents, record: () => Promise<void>): void {
     // A failure here must not turn a charged card into an error shown to the passenger.
     try {
       record().catch(logFailure);
       this.recorder.setPaymentManuallyEdited(false);
+      this.recorder.notePaidFare(fare);
       this.recorder.getRecentFares().catch(logFailure);
     } catch (error) {
       logFailure(error);
@@ -253,10 +332,15 @@ export function percentTipText(amount: number, percent: number): string {
   return usCurrencyText(amount > 0 ? percentTipCents(amount, percent) / 100 : 0);
 }
 
-/** The passenger's own tip, from 0 up to twice the fare; null when the text is not such a tip. */
-export function customTip(text: string, amount: number): number | null {
+/**
+ * The passenger's own tip, from 0 up to twice the fare, in whole cents; or the message that
+ * refuses it. A fraction of a cent is refused rather than charged rounded, unseen.
+ */
+export function customTip(text: string, amount: number): { tip: Cents } | { refused: string } {
   const tip = tryParseNumber(text);
-  return tip !== null && tip >= 0 && tip <= 2 * amount ? tip : null;
+  if (tip === null || !(tip >= 0 && tip <= 2 * amount)) return { refused: INVALID_TIP_AMOUNT };
+  const cents = exactCents(tip);
+  return cents === null ? { refused: `${INVALID_TIP_AMOUNT} ${WHOLE_CENTS_HINT}` } : { tip: cents };
 }
 
 /** Names cab and driver when all four numbers are known, the device otherwise. */
@@ -270,17 +354,17 @@ export function paymentNote(deviceId: string, cabInfo: CabInfo): string {
 /** The request of one attempt, or the message of the error that stops it before the SDK. */
 export function paymentRequest(
   payer: Payer,
-  amount: number,
-  tip: number,
+  fare: Cents,
+  tip: Cents,
   paymentAttemptId: string,
 ): PaymentRequest | { refused: string } {
   const { deviceId, cabInfo } = payer;
   if (deviceId == null || AppUtils.isEmptyOrNull(deviceId)) return { refused: DEVICE_ID_NOT_FOUND };
-  const tipCents = dollarsToCents(tip);
-  if (tipCents < 0) return { refused: INVALID_TIP };
+  if (tip < 0) return { refused: INVALID_TIP };
   return {
-    amountMoney: usd(dollarsToCents(amount)),
-    tipMoney: usd(tipCents),
+    amountCents: fare,
+    tipCents: tip,
+    currencyCode: 'USD',
     paymentAttemptId,
     referenceId: paymentAttemptId,
     note: paymentNote(deviceId, cabInfo),
@@ -295,15 +379,15 @@ export function chargedPayment(
   paidAt: Date,
   token: string | null = null,
 ): ChargedPayment {
-  const amountCents = wholeCents(payment.amount) ?? request.amountMoney.amount;
-  const tipCents = wholeCents(payment.tipAmount) ?? request.tipMoney.amount;
+  const amountCents = wholeCents(payment.amount) ?? request.amountCents;
+  const tipCents = wholeCents(payment.tipAmount) ?? request.tipCents;
   const currency = payment.currencyCode ?? '';
   return {
     paymentAttemptId: request.paymentAttemptId,
     amountCents,
     tipCents,
-    totalCents: wholeCents(payment.totalAmount) ?? amountCents + tipCents,
-    currency: CURRENCY.test(currency) ? currency : request.amountMoney.currencyCode,
+    totalCents: wholeCents(payment.totalAmount) ?? addCents(amountCents, tipCents),
+    currency: CURRENCY.test(currency) ? currency : request.currencyCode,
     cardBrand: payment.cardBrand ?? null,
     cardLast4: payment.cardLast4 ?? null,
     paidAt: paidAt.toISOString(),
@@ -342,12 +426,4 @@ function newReceiptToken(): string | null {
     logFailure(error);
     return null;
   }
-}
-
-function wholeCents(amount: number | null | undefined): Cents | null {
-  return amount != null && Number.isSafeInteger(amount) ? amount : null;
-}
-
-function usd(amount: Cents): Money {
-  return { amount, currencyCode: 'USD' };
 }

@@ -1,7 +1,7 @@
 import { cabNumberText, type CabInfo } from '../models/cab_info';
 import type { RecentFare } from '../models/recent_fare';
-import { ApiService } from '../services/api_services';
 import { isFailure, type ApiResult } from '../services/api_result';
+import type { BackendApi } from '../services/backend_api';
 import { AppUtils } from '../utils/app_utils';
 import { inBackground, logLine } from '../utils/log';
 import { AppStatus } from './app_status';
@@ -50,6 +50,7 @@ export class FareSync {
 
   constructor(
     private readonly state: FareSyncState,
+    private readonly api: BackendApi,
     private readonly links: FareSyncLinks,
   ) {}
 
@@ -97,7 +98,7 @@ export class FareSync {
     }
     const version = await AppUtils.version();
     if (state.deviceId == null) throw new Error('No device id to ask for the configuration.');
-    const answer = await ApiService.askConfig(state.deviceId, version);
+    const answer = await this.api.askConfig(state.deviceId, version);
     switch (answer.kind) {
       case 'ok':
         state.cabInfo = answer.record;
@@ -135,7 +136,7 @@ export class FareSync {
       early?.accessToken === accessToken && early.cabNumber === cab && early.deviceId === deviceId;
     const answer = await (asked
       ? early.answer
-      : ApiService.askRecentFare(accessToken, version, cab, deviceId));
+      : this.api.askRecentFare(accessToken, version, cab, deviceId));
     if (answer.kind !== 'ok') {
       if (isFailure(answer)) throw answer.error;
       return;
@@ -156,7 +157,7 @@ export class FareSync {
     if (!isValidCab(cabInfo) || accessToken == null || deviceId == null) return;
     const cabNumber = cabNumberText(cabInfo);
     const answer = AppUtils.version().then((version) =>
-      ApiService.askRecentFare(accessToken, version, cabNumber, deviceId),
+      this.api.askRecentFare(accessToken, version, cabNumber, deviceId),
     );
     // A failure belongs to the load that takes the answer; one that is never taken is dropped.
     answer.catch(() => {});

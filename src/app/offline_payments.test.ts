@@ -1,20 +1,22 @@
+import { toCents } from '@velvane/wire';
+
 import type { ChargedPayment } from '../models/charged_payment';
 import type { OfflineStatusReport } from '../models/payment_reports';
 import type { StoredOfflinePayment } from '../platform/payments_sdk';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { ApiService } from '../services/api_services';
+import { apiResponse, fakeBackend, type FakeBackend } from '../services/testing/fake_backend';
 import { AppState } from './app_state';
-import { OFFLINE_KEY_PREFIX, OUTBOX_KEY_PREFIX } from './payment_outbox';
-import { FOLLOW_UP_FIRST_MS } from './payment_recording';
-import { apiResponse, readyStates } from './testing/ready_state';
+import { OFFLINE_KEY_PREFIX, OUTBOX_KEY_PREFIX } from './outbox_store';
+import { RETRY_FIRST_MS } from './retry_schedule';
+import { readyStates } from './testing/ready_state';
 
 const response = apiResponse;
 
 const CHARGE: ChargedPayment = {
   paymentAttemptId: 'attempt-1',
-  amountCents: 2500,
-  tipCents: 500,
-  totalCents: 3000,
+  amountCents: toCents(2500),
+  tipCents: toCents(500),
+  totalCents: toCents(3000),
   currency: 'USD',
   cardBrand: 'VISA',
   cardLast4: '4242',
@@ -37,6 +39,7 @@ const inQueue = (changes: Partial<StoredOfflinePayment> = {}): StoredOfflinePaym
 });
 
 let fakes: FakePlatform;
+let backend: FakeBackend;
 /** Every request to the backend in order: the status reports and the saves. */
 let sent: string[];
 /** The status reports the backend took (answered 200). */
@@ -50,19 +53,19 @@ beforeEach(() => {
   sent = [];
   taken = [];
   backendUp = true;
-  jest.spyOn(ApiService, 'getRateRecent').mockResolvedValue(response(404));
-  jest.spyOn(ApiService, 'saveOfflineStatus').mockImplementation(async (...args) => {
+  backend = fakeBackend();
+  backend.saveOfflineStatus.mockImplementation(async (...args) => {
     const report = args[3];
     sent.push(`status ${report.status} ${report.paymentId}`);
     if (!backendUp) return response(503);
     taken.push(report);
     return response(200, '{}');
   });
-  jest.spyOn(ApiService, 'saveTranscation').mockImplementation(async (...args) => {
+  backend.saveTranscation.mockImplementation(async (...args) => {
     sent.push(`save ${args[4]}`);
     return backendUp ? response(200, '{}') : response(503);
   });
-  jest.spyOn(ApiService, 'savePaymentDetails').mockImplementation(async (...args) => {
+  backend.savePaymentDetails.mockImplementation(async (...args) => {
     sent.push(`details ${args[3]}`);
     return backendUp ? response(200, '{}') : response(503);
   });
@@ -70,14 +73,13 @@ beforeEach(() => {
 
 afterEach(() => {
   states.disposeAll();
-  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 
 /** A ready state over the current fakes; a new one over the same storage is a restart. */
-const readyState = () => states.ready();
+const readyState = () => states.ready(backend);
 
 /** The app is closed: whatever it had in memory is gone, the device's storage stays. */
 function restart(state: AppState): AppState {
@@ -99,7 +101,7 @@ describe('a payment stored on the device', () => {
     expect(taken).toEqual([
       { localId: 'local-1', status: 'QUEUED', paymentId: null, changedAt: expect.any(String) },
     ]);
-    expect(ApiService.savePaymentDetails).toHaveBeenCalledWith(
+    expect(backend.savePaymentDetails).toHaveBeenCalledWith(
       'tok-1',
       '1.2.3',
       'dev-1',
@@ -177,7 +179,7 @@ describe('a payment stored on the device', () => {
     await state.saveOfflinePayment('local-1', CHARGE);
     await settle();
     fakes.sdk.offlineQueue = [inQueue({ status: 'UPLOADED', paymentId: 'pay-1' })];
-    await settle(FOLLOW_UP_FIRST_MS);
+    await settle(RETRY_FIRST_MS);
     expect(taken.map((report) => report.status)).toEqual(['QUEUED', 'UPLOADED']);
   });
 
@@ -197,7 +199,7 @@ describe('a payment stored on the device', () => {
   });
 
   it('is saved even by a backend that does not take status reports', async () => {
-    jest.mocked(ApiService.saveOfflineStatus).mockResolvedValue(response(404));
+    backend.saveOfflineStatus.mockResolvedValue(response(404));
     const state = readyState();
     await state.saveOfflinePayment('local-1', CHARGE);
     await settle();

@@ -1,33 +1,27 @@
-import { NO_TRANSACTION_ID } from '@velvane/wire';
+import { addCents, NO_TRANSACTION_ID, wholeCents } from '@velvane/wire';
 
 import type { CabInfo } from '../models/cab_info';
 import type { ChargedPayment } from '../models/charged_payment';
-import type { OfflineStatusReport } from '../models/payment_reports';
+import type { PaymentAttempt } from '../models/payment_attempt';
+import { paymentRecord, type OfflineTrack } from '../models/payment_record';
 import type { RecentFare } from '../models/recent_fare';
 import type { DeviceStorage } from '../platform/device_storage';
 import type { PaymentsSdk, StoredOfflinePayment } from '../platform/payments_sdk';
-import { ApiService } from '../services/api_services';
-import { isFailure, type ApiResult } from '../services/api_result';
-import { AppUtils } from '../utils/app_utils';
+import type { BackendApi } from '../services/backend_api';
 import { settings } from '../settings';
+import { AppUtils } from '../utils/app_utils';
 import { describeError, logLine } from '../utils/log';
 import { withTimeLimit } from '../utils/time_limit';
-import type { PaymentAttempt } from './checkout';
-import {
-  PaymentOutbox,
-  paymentRecord,
-  recordCabInfo,
-  type OfflineTrack,
-  type PaymentRecord,
-} from './payment_outbox';
+import { OutboxStore } from './outbox_store';
+import { PaymentOutbox } from './payment_outbox';
+import { PaymentTransport } from './payment_transport';
+import { realClock, retryDelay, Scheduler, type Clock } from './retry_schedule';
 
 /**
- * While a lost attempt is being checked or a stored payment is unsettled, the sync looks again
- * this soon, then at doubling waits up to the poll's own period: the driver should not see
- * "being checked" for five minutes when the answer comes in seconds.
+ * While a lost attempt is being checked, the driver is asked before every charge: the backend is
+ * asked again at least this often, so that its verdict ends the question within moments.
  */
-export const FOLLOW_UP_FIRST_MS = 10_000;
-export const FOLLOW_UP_MAX_MS = 300_000;
+export const CHECKING_FOLLOW_UP_MAX_MS = 30_000;
 
 /** The fields of the state that recording a payment reads and writes. */
 export interface PaymentRecordingState {
@@ -37,42 +31,53 @@ export interface PaymentRecordingState {
   recentFare: RecentFare;
 }
 
+/** What recording needs of the device and the backend. */
+export interface PaymentRecordingDeps {
+  storage: DeviceStorage;
+  api: BackendApi;
+  /** Names a payment that the SDK gave no attempt id. */
+  newRecordId: () => string;
+  clock?: Clock;
+}
+
 export interface PaymentRecordingLinks {
   /** A lost attempt turned out charged and recorded at the backend; the driver is told. */
   attemptCharged(attempt: PaymentAttempt): void;
 }
 
 /**
- * Records completed payments with the backend through the outbox: the requests it sends, with
- * the cab's access token of the moment they go, and what their answers change in the state.
+ * Records completed payments with the backend: the outbox that keeps them, the transport that
+ * sends them, and one scheduler that runs both the sends and the look at the SDK's offline queue
+ * and the lost attempts, again and again until nothing is left to do.
  */
 export class PaymentRecording {
   /** Completed payments until the backend has recorded them; they outlive the process. */
   readonly outbox: PaymentOutbox;
-
-  /** `newRecordId` names a payment that the SDK gave no attempt id. */
-  private syncing: Promise<void> | null = null;
-  private syncAgain = false;
+  private readonly transport: PaymentTransport;
+  private readonly scheduler: Scheduler;
+  private readonly clock: Clock;
+  private readonly newRecordId: () => string;
+  /** The next run looks at the SDK's queue and the lost attempts, not only at what to send. */
+  private syncWanted = false;
+  /** When the next look is due while something is unsettled; null while nothing is. */
+  private followUpAt: number | null = null;
+  private followUps = 0;
   private disposed = false;
-  private followUp: ReturnType<typeof setTimeout> | undefined = undefined;
-  private followUpMs = FOLLOW_UP_FIRST_MS;
 
   constructor(
     private readonly state: PaymentRecordingState,
-    storage: DeviceStorage,
-    private readonly newRecordId: () => string,
+    deps: PaymentRecordingDeps,
     private readonly links: PaymentRecordingLinks = { attemptCharged: () => {} },
   ) {
-    this.outbox = new PaymentOutbox(storage, {
-      offlineStatus: (report) => this.sendOfflineStatus(report),
-      save: (record) => this.sendSave(record),
-      details: (record, charge) => this.sendDetails(record, charge),
-      reloadConfig: () => this.reloadConfig(),
-      saved: (fare) => {
-        this.state.recentFare = fare;
-      },
-      log: logLine,
-    });
+    this.clock = deps.clock ?? realClock;
+    this.newRecordId = deps.newRecordId;
+    this.transport = new PaymentTransport(state, deps.api);
+    this.outbox = new PaymentOutbox(
+      new OutboxStore(deps.storage, logLine),
+      this.transport,
+      this.clock,
+    );
+    this.scheduler = new Scheduler(() => this.run(), this.clock);
   }
 
   /**
@@ -93,19 +98,11 @@ export class PaymentRecording {
     if (deviceId == null) throw new Error('No device id to record the payment with.');
     const recordId = charge?.paymentAttemptId ?? this.newRecordId();
     await this.outbox.add(
-      paymentRecord(
-        recordId,
-        id,
-        deviceId,
-        this.state.cabInfo,
-        charge,
-        new Date().toISOString(),
-        orderId,
-      ),
+      paymentRecord(recordId, id, deviceId, this.state.cabInfo, charge, this.nowText(), orderId),
     );
     // Only with the record stored may the attempt go: a kill in between leaves one of the two.
     if (charge) this.outbox.removeAttempt(charge.paymentAttemptId);
-    await this.outbox.flush();
+    await this.flush();
   }
 
   /**
@@ -117,16 +114,14 @@ export class PaymentRecording {
     charge: ChargedPayment,
     orderId: string | null,
   ): Promise<void> {
-    const now = new Date().toISOString();
+    const now = this.nowText();
     const track: OfflineTrack = {
       localId,
       seen: { status: 'QUEUED', paymentId: null },
       pending: [{ localId, status: 'QUEUED', paymentId: null, changedAt: now }],
     };
     await this.addOffline(localId, charge, orderId, track, now);
-    await this.outbox.flush();
-    // Its upload comes when the signal does: look for it soon, not at the next poll.
-    this.scheduleFollowUp();
+    await this.flush();
   }
 
   beginAttempt(attempt: PaymentAttempt): Promise<void> {
@@ -145,7 +140,7 @@ export class PaymentRecording {
 
   /** Sends what is due; nobody needs to wait for it. */
   flush(): Promise<void> {
-    return this.outbox.flush();
+    return this.scheduler.run();
   }
 
   /**
@@ -155,59 +150,62 @@ export class PaymentRecording {
    * attempts unknown for the next time.
    */
   sync(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    // A call during a sync makes it look again: the queue may have changed since it was read.
-    if (this.syncing) {
-      this.syncAgain = true;
-      return this.syncing;
-    }
-    this.syncing = this.runSyncs().finally(() => {
-      this.syncing = null;
-    });
-    return this.syncing;
+    this.syncWanted = true;
+    return this.scheduler.run();
   }
 
   dispose(): void {
     this.disposed = true;
-    clearTimeout(this.followUp);
+    this.scheduler.dispose();
     this.outbox.dispose();
   }
 
-  private async runSyncs(): Promise<void> {
-    do {
-      this.syncAgain = false;
-      await this.runSync();
-    } while (this.syncAgain && !this.disposed);
-    this.scheduleFollowUp();
-  }
-
-  private scheduleFollowUp(): void {
-    if (this.disposed) return;
-    const open = this.outbox.unknownAttemptCount > 0 || this.outbox.followsOfflinePayments;
-    if (!open) {
-      this.followUpMs = FOLLOW_UP_FIRST_MS;
-      return;
+  /** One run of the scheduler; yields when it wants the next. */
+  private async run(): Promise<number | null> {
+    if (this.disposed) return null;
+    if (this.followUpAt !== null && this.clock.now() >= this.followUpAt) {
+      this.followUpAt = null;
+      this.syncWanted = true;
     }
-    if (this.followUp !== undefined) return;
-    const wait = this.followUpMs;
-    this.followUpMs = Math.min(wait * 2, FOLLOW_UP_MAX_MS);
-    this.followUp = setTimeout(() => {
-      this.followUp = undefined;
-      this.sync().catch((error: unknown) =>
-        logLine(`Follow-up sync failed: ${describeError(error)}`),
-      );
-    }, wait);
+    // What waits goes first: a look at the SDK and the lost attempts may take a request's time.
+    await this.outbox.sendDue();
+    if (this.syncWanted) {
+      this.syncWanted = false;
+      await this.lookAtPayments();
+      await this.outbox.sendDue();
+    }
+    const times = [this.outbox.nextDue(), this.nextFollowUp()].filter((t) => t !== null);
+    return times.length === 0 ? null : Math.min(...times);
   }
 
-  private async runSync(): Promise<void> {
+  /**
+   * While a lost attempt is checked or a stored payment is unsettled, the next look comes soon,
+   * then at the back-off's waits: the driver should not see "being checked" for five minutes
+   * when the answer comes in seconds.
+   */
+  private nextFollowUp(): number | null {
+    const checking = this.outbox.unknownAttemptCount > 0;
+    if (this.disposed || (!checking && !this.outbox.followsOfflinePayments)) {
+      this.followUpAt = null;
+      this.followUps = 0;
+      return null;
+    }
+    if (this.followUpAt === null) {
+      const cap = checking ? CHECKING_FOLLOW_UP_MAX_MS : undefined;
+      this.followUpAt = this.clock.now() + retryDelay(this.followUps, cap);
+      this.followUps += 1;
+    }
+    return this.followUpAt;
+  }
+
+  private async lookAtPayments(): Promise<void> {
     await this.outbox.loaded();
     const queue = await this.offlineQueue();
     if (queue !== null) {
       await this.matchAttempts(queue);
-      await this.outbox.noteOfflineStatuses(queue, new Date().toISOString());
+      await this.outbox.noteOfflineStatuses(queue, this.nowText());
     }
     await this.checkAttempts();
-    await this.outbox.flush();
   }
 
   private async offlineQueue(): Promise<StoredOfflinePayment[] | null> {
@@ -228,7 +226,7 @@ export class PaymentRecording {
     for (const attempt of this.outbox.unknownAttempts()) {
       const stored = queue.find((payment) => payment.referenceId === attempt.id);
       if (!stored) continue;
-      const now = new Date().toISOString();
+      const now = this.nowText();
       const { localId, status, paymentId } = stored;
       const track: OfflineTrack = {
         localId,
@@ -243,27 +241,16 @@ export class PaymentRecording {
 
   /** Asks the backend about each lost attempt once; only a final answer ends one. */
   private async checkAttempts(): Promise<void> {
-    const attempts = this.outbox.unknownAttempts();
-    if (attempts.length === 0) return;
-    const { deviceId } = this.state;
-    const { accessToken } = this.state.cabInfo;
-    if (deviceId == null || accessToken == null) return;
-    let version: string;
-    try {
-      version = await AppUtils.version();
-    } catch (error) {
-      logLine(`Lost attempts not checked: ${describeError(error)}`);
-      return;
-    }
-    for (const attempt of attempts) {
+    for (const attempt of this.outbox.unknownAttempts()) {
       if (this.disposed) return;
-      const answer = await ApiService.reportAttempt(accessToken, version, deviceId, {
-        attemptId: attempt.id,
-        amountCents: attempt.amountCents,
-        tipCents: attempt.tipCents,
-        startedAt: attempt.startedAt,
-        orderId: attempt.orderId,
-      });
+      let answer;
+      try {
+        answer = await this.transport.reportAttempt(attempt);
+      } catch (error) {
+        logLine(`Lost attempts not checked: ${describeError(error)}`);
+        return;
+      }
+      if (answer === null) return;
       if (answer.kind !== 'ok') {
         const why = 'status' in answer ? `HTTP ${answer.status}` : describeError(answer.error);
         logLine(`Lost attempt not checked (${why}); asking again later`);
@@ -299,64 +286,20 @@ export class PaymentRecording {
     this.outbox.removeAttempt(charge.paymentAttemptId);
   }
 
-  private async sendOfflineStatus(report: OfflineStatusReport): Promise<ApiResult<null> | null> {
-    const version = await AppUtils.version();
-    const { accessToken } = this.state.cabInfo;
-    const { deviceId } = this.state;
-    if (accessToken == null || deviceId == null) return null;
-    return ApiService.recordOfflineStatus(accessToken, version, deviceId, report);
-  }
-
-  private async sendSave(record: PaymentRecord): Promise<ApiResult<RecentFare> | null> {
-    const version = await AppUtils.version();
-    const { accessToken } = this.state.cabInfo;
-    if (accessToken == null) return null;
-    return ApiService.recordPayment(
-      accessToken,
-      version,
-      recordCabInfo(record),
-      record.deviceId,
-      record.transactionId,
-    );
-  }
-
-  private async sendDetails(
-    record: PaymentRecord,
-    charge: ChargedPayment,
-  ): Promise<ApiResult<null> | null> {
-    const version = await AppUtils.version();
-    const { accessToken } = this.state.cabInfo;
-    if (accessToken == null) return null;
-    return ApiService.recordPaymentDetails(
-      accessToken,
-      version,
-      record.deviceId,
-      record.transactionId,
-      charge,
-    );
-  }
-
-  /** Reads the cab's configuration again for a refused token; a refusal changes nothing here. */
-  private async reloadConfig(): Promise<void> {
-    const deviceId = this.state.deviceId;
-    if (deviceId == null) return;
-    const version = await AppUtils.version();
-    const answer = await ApiService.askConfig(deviceId, version);
-    if (answer.kind === 'ok') this.state.cabInfo = answer.record;
-    else if (isFailure(answer)) throw answer.error;
+  private nowText(): string {
+    return new Date(this.clock.now()).toISOString();
   }
 }
 
 /** What the SDK's queue holds of a stored payment; the attempt's amounts stand in for any missing. */
 function storedCharge(stored: StoredOfflinePayment, attempt: PaymentAttempt): ChargedPayment {
-  const whole = (n: number | null) => (n !== null && Number.isSafeInteger(n) ? n : null);
-  const amountCents = whole(stored.amountCents) ?? attempt.amountCents;
-  const tipCents = whole(stored.tipCents) ?? attempt.tipCents;
+  const amountCents = wholeCents(stored.amountCents) ?? attempt.amountCents;
+  const tipCents = wholeCents(stored.tipCents) ?? attempt.tipCents;
   return {
     paymentAttemptId: attempt.id,
     amountCents,
     tipCents,
-    totalCents: whole(stored.totalCents) ?? amountCents + tipCents,
+    totalCents: wholeCents(stored.totalCents) ?? addCents(amountCents, tipCents),
     currency: 'USD',
     cardBrand: stored.cardBrand,
     cardLast4: stored.cardLast4,

@@ -2,7 +2,7 @@ import { NO_TRANSACTION_ID } from '@velvane/wire';
 
 import { cabNumberText, type CabInfo } from '../models/cab_info';
 import type { OfflineShiftStatus, Shift } from '../models/shift';
-import { ApiService } from '../services/api_services';
+import type { BackendApi } from '../services/backend_api';
 import { isFailure } from '../services/api_result';
 import { AppUtils } from '../utils/app_utils';
 import { clockText } from '../utils/clock_text';
@@ -76,6 +76,7 @@ export function tripMarks(row: Pick<ShiftRow, 'refundedCents' | 'offlineStatus'>
 export interface ShiftAsker {
   readonly cabInfo: CabInfo;
   readonly deviceId: string | undefined;
+  readonly api: BackendApi;
 }
 
 /** Asks the backend for the cab's payments of the day. */
@@ -89,7 +90,7 @@ export async function loadShiftToday(state: ShiftAsker): Promise<ShiftLoad> {
   } catch (error) {
     return unreachable(error);
   }
-  const answer = await ApiService.askShiftToday(
+  const answer = await state.api.askShiftToday(
     accessToken,
     version,
     cabNumberText(cabInfo),

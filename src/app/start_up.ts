@@ -1,7 +1,7 @@
 import type { CabInfo } from '../models/cab_info';
 import { platform } from '../platform';
 import { AuthorizationError, type PaymentsSdk } from '../platform/payments_sdk';
-import { ApiService } from '../services/api_services';
+import type { BackendApi } from '../services/backend_api';
 import { NetworkService } from '../services/network_service';
 import { settings } from '../settings';
 import { AppUtils } from '../utils/app_utils';
@@ -55,6 +55,7 @@ export class StartUp {
 
   constructor(
     private readonly state: StartUpState,
+    private readonly api: BackendApi,
     private readonly links: StartUpLinks,
   ) {}
 
@@ -93,7 +94,7 @@ export class StartUp {
 
   async isDeviceRegistered(): Promise<boolean> {
     const version = await AppUtils.version();
-    const answer = await ApiService.askConfig(this.state.deviceId ?? '', version);
+    const answer = await this.api.askConfig(this.state.deviceId ?? '', version);
     switch (answer.kind) {
       case 'ok':
         this.state.cabInfo = answer.record;

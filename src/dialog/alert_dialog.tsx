@@ -12,6 +12,10 @@ export interface DialogOptions {
   action?: string;
   /** A second action, which closes the dialog and goes on. */
   confirm?: { label: string; onPress: () => void };
+  /** Called when the dialog closes by any way but `confirm` or its own closer. */
+  onCancel?: () => void;
+  /** False for a question that only its actions answer: a tap beside it does not close it. */
+  dismissable?: boolean;
   testID?: string;
 }
 
@@ -42,7 +46,9 @@ export function showAlertDialog(title: string, message: string): void {
 
 /** Closes every open dialog; for tests and for tearing down the app. */
 export function closeAllDialogs(): void {
+  const open = dialogs;
   setDialogs([]);
+  open.forEach((dialog) => dialog.onCancel?.());
 }
 
 const subscribe = (listener: () => void) => {
@@ -57,14 +63,23 @@ export function DialogHost() {
   // sheet (itself a portal) shows above it.
   return open.map((dialog) => {
     const close = () => setDialogs(dialogs.filter((d) => d.key !== dialog.key));
+    const cancel = () => {
+      close();
+      dialog.onCancel?.();
+    };
     return (
       <Portal key={dialog.key}>
-        <Dialog visible onDismiss={close} testID={dialog.testID}>
-          <ModalFocus label={dialog.title} onEscape={close} style={styles.frame}>
+        <Dialog
+          visible
+          onDismiss={cancel}
+          dismissable={dialog.dismissable ?? true}
+          testID={dialog.testID}
+        >
+          <ModalFocus label={dialog.title} onEscape={cancel} style={styles.frame}>
             <Dialog.Title>{dialog.title}</Dialog.Title>
             <Dialog.Content>{dialog.body}</Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={close} contentStyle={touch.button} style={styles.action}>
+              <Button onPress={cancel} contentStyle={touch.button} style={styles.action}>
                 {dialog.action ?? (dialog.confirm ? 'Cancel' : 'OK')}
               </Button>
               {dialog.confirm && (

@@ -71,13 +71,52 @@ describe('CabInfo.fromJson', () => {
     ['{"access_token":123}', 'access_token'],
     ['{"location_id":["L1"]}', 'location_id'],
     ['{"driver_cell":false}', 'driver_cell'],
-    ['{"offline_allowed":"true"}', 'offline_allowed'],
-    ['{"offline_payment_limit_cents":50.0}', 'offline_payment_limit_cents'],
     // The first bad key in table order is named, not the first in the text.
     ['{"location_id":1,"cab_number":"x","driver_number":1.5}', 'cab_number'],
   ])('refuses %s at %s', (text, key) => {
     expect(() => read(text)).toThrow(JsonTypeError);
     expect(() => read(text)).toThrow(key);
+  });
+
+  describe('an optional key', () => {
+    const NINE =
+      '"access_token":"tok","cab_id":6,"cab_number":12,"driver_id":7,"driver_number":8,' +
+      '"driver_name":"Bo","driver_cell":"555","max_amount":200.0,"location_id":"L1"';
+
+    it.each([
+      ['a text for a boolean', '"offline_allowed":"true"', ['offline_allowed']],
+      ['a double for cents', '"offline_payment_limit_cents":50.0', ['offline_payment_limit_cents']],
+      [
+        'cents beyond 64 bits',
+        '"offline_stored_limit_cents":9223372036854775808',
+        ['offline_stored_limit_cents'],
+      ],
+      ['an object', '"offline_allowed":{"on":true}', ['offline_allowed']],
+      [
+        'every one wrong',
+        '"offline_allowed":1,"offline_payment_limit_cents":"5","offline_stored_limit_cents":[]',
+        ['offline_allowed', 'offline_payment_limit_cents', 'offline_stored_limit_cents'],
+      ],
+      ['missing', '"unknown_key":"x"', []],
+    ])('holding %s is left aside, and the nine keys read', (_case, keys, aside) => {
+      const problems: string[] = [];
+      const info = CabInfo.fromJson(decodeJsonObject(`{${NINE},${keys}}`), (problem) =>
+        problems.push(problem.message),
+      );
+      expect(info).toEqual(read(`{${NINE}}`));
+      expect(info.cabNumber).toBe(12n);
+      expect(problems.map((problem) => /^"([a-z_]+)"/.exec(problem)?.[1])).toEqual(aside);
+    });
+
+    it('of the right kind beside a wrong one is kept', () => {
+      const info = read(`{${NINE},"offline_allowed":"yes","offline_payment_limit_cents":5000}`);
+      expect(info.offlineAllowed).toBeNull();
+      expect(info.offlinePaymentLimitCents).toBe(5000n);
+    });
+
+    it('does not save a wrong one among the nine', () => {
+      expect(() => read('{"cab_id":"6","offline_allowed":"true"}')).toThrow('cab_id');
+    });
   });
 
   it('accepts the ends of the signed 64-bit range', () => {

@@ -1,16 +1,21 @@
-import { CAB_INFO_FIELDS, OFFLINE_CONFIG_FIELDS, type JsonObject } from '@velvane/wire';
+import {
+  CAB_INFO_FIELDS,
+  OFFLINE_CONFIG_FIELDS,
+  type JsonObject,
+  type JsonTypeError,
+} from '@velvane/wire';
 
 import { recordShape, type RecordFields } from './json_record';
 
-// The fleet's offline rules come last, as the backend writes them; an older one sends none.
-const FIELDS = { ...CAB_INFO_FIELDS, ...OFFLINE_CONFIG_FIELDS };
-const SHAPE = recordShape(FIELDS);
+// The fleet's offline rules come last, as the backend writes them. They are optional: an older
+// backend sends none, and one that writes them wrongly must not cost the device its configuration.
+const SHAPE = recordShape(CAB_INFO_FIELDS, OFFLINE_CONFIG_FIELDS);
 
 /**
  * The configuration's fields, `accessToken` to `locationId` in the order of `CAB_INFO_FIELDS`,
  * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`.
  */
-export type CabInfoInit = RecordFields<typeof FIELDS>;
+export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS & typeof OFFLINE_CONFIG_FIELDS>;
 
 // The fields are declared once, by the keys: the interface gives the class their types.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -22,9 +27,12 @@ export class CabInfo {
     SHAPE.fill(this, init);
   }
 
-  /** Raises a `JsonTypeError` at the first key holding a value of the wrong kind. */
-  static fromJson(json: JsonObject): CabInfo {
-    return new CabInfo(SHAPE.read(json));
+  /**
+   * Raises a `JsonTypeError` at the first of the nine keys holding a value of the wrong kind; an
+   * optional key of the wrong kind reads as absent and is handed to `leftAside`.
+   */
+  static fromJson(json: JsonObject, leftAside?: (problem: JsonTypeError) => void): CabInfo {
+    return new CabInfo(SHAPE.read(json, leftAside));
   }
 
   toJson(): JsonObject {

@@ -3,15 +3,17 @@ import {
   fieldName,
   OPTIONAL_PAYMENT_DETAIL_KEYS,
   PAYMENT_DETAIL_KEYS,
+  toCents,
 } from '@velvane/wire';
 
-import { isChargedPayment, paymentDetailsJson, type ChargedPayment } from './charged_payment';
+import { readStored } from '../utils/stored_schema';
+import { paymentDetailsJson, STORED_CHARGE, type ChargedPayment } from './charged_payment';
 
 const CHARGE: ChargedPayment = {
   paymentAttemptId: 'attempt-1',
-  amountCents: 2500,
-  tipCents: 375,
-  totalCents: 2875,
+  amountCents: toCents(2500),
+  tipCents: toCents(375),
+  totalCents: toCents(2875),
   currency: 'USD',
   cardBrand: null,
   cardLast4: '4242',
@@ -40,7 +42,7 @@ describe('a charged payment', () => {
   });
 });
 
-describe('isChargedPayment', () => {
+describe('a stored charge', () => {
   const { receiptToken: _none, ...withoutToken } = CHARGE;
 
   it.each<[string, unknown, boolean]>([
@@ -55,7 +57,8 @@ describe('isChargedPayment', () => {
     ['a receipt token that is no text', { ...CHARGE, receiptToken: 7 }, false],
     ['null', null, false],
     ['text', 'charge', false],
-  ])('takes %s: %p', (_case, value, expected) => {
-    expect(isChargedPayment(value)).toBe(expected);
+  ])('reads %s: %p', (_case, value, readable) => {
+    const read = readStored(JSON.stringify(value), STORED_CHARGE);
+    expect(read).toEqual(readable ? value : null);
   });
 });

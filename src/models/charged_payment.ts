@@ -2,12 +2,13 @@ import {
   fieldName,
   OPTIONAL_PAYMENT_DETAIL_KEYS,
   PAYMENT_DETAIL_KEYS,
+  type Cents,
   type FieldName,
   type JsonObject,
   type PaymentDetailKey,
 } from '@velvane/wire';
 
-import type { Cents } from '../utils/money';
+import { cents, nullable, object, optional, text, type Reader } from '../utils/stored_schema';
 
 /** How each detail is held: whole cents, text, or text that the SDK may not report. */
 const KINDS = {
@@ -66,20 +67,18 @@ export function paymentDetailsJson(transactionId: string, charge: ChargedPayment
   return json;
 }
 
-/** Whether a stored value is a charge this app wrote: every detail there, each of its kind. */
-export function isChargedPayment(value: unknown): value is ChargedPayment {
-  if (typeof value !== 'object' || value === null) return false;
-  const values = value as Record<string, unknown>;
-  return FIELDS.every(({ name, kind, optional }) => {
-    const field = values[name];
-    if (optional && field === undefined) return true;
-    switch (kind) {
-      case 'cents':
-        return typeof field === 'number' && Number.isSafeInteger(field);
-      case 'text':
-        return typeof field === 'string';
-      case 'textOrNull':
-        return field === null || typeof field === 'string';
-    }
-  });
-}
+const READERS: { [K in keyof KindValue]: Reader<KindValue[K]> } = {
+  text,
+  textOrNull: nullable(text),
+  cents,
+};
+
+/** A charge as the app stores it on the device: every detail there, each of its kind. */
+export const STORED_CHARGE = object(
+  Object.fromEntries(
+    FIELDS.map(({ name, kind, optional: isOptional }) => [
+      name,
+      isOptional ? optional(READERS[kind] as Reader<unknown>) : READERS[kind],
+    ]),
+  ),
+) as Reader<ChargedPayment>;

@@ -1,5 +1,6 @@
 import {
   fieldName,
+  JsonTypeError,
   readField,
   type FieldKind,
   type FieldName,
@@ -28,26 +29,44 @@ export type RecordFields<F extends FieldTable> = {
 
 /** How a record of these fields is read from JSON, written back and filled in. */
 export interface RecordShape<F extends FieldTable> {
-  /** Reads every key in order, so the first key holding a value of the wrong kind raises first. */
-  read(json: JsonObject): RecordFields<F>;
+  /**
+   * Reads every key in order, so the first required key holding a value of the wrong kind raises
+   * first. An optional key of the wrong kind reads as absent and is handed to `leftAside`.
+   */
+  read(json: JsonObject, leftAside?: (problem: JsonTypeError) => void): RecordFields<F>;
   /** All keys in order; an absent field is written as null. */
   write(record: RecordFields<F>): JsonObject;
   /** Sets every field of `target` from `init`, absent ones to null. */
   fill(target: object, init: RecordFields<F>): void;
 }
 
-export function recordShape<F extends FieldTable>(table: F): RecordShape<F> {
-  const fields = Object.keys(table).map((key) => ({
-    key,
-    name: fieldName(key) as string,
-    kind: table[key],
-  }));
+/** `optional` names keys after the required ones whose wrong kind must not fail the record. */
+export function recordShape<F extends FieldTable, O extends FieldTable = Record<never, FieldKind>>(
+  table: F,
+  optional?: O,
+): RecordShape<F & O> {
+  const describe = (entries: FieldTable, isOptional: boolean) =>
+    Object.keys(entries).map((key) => ({
+      key,
+      name: fieldName(key) as string,
+      kind: entries[key],
+      isOptional,
+    }));
+  const fields = [...describe(table, false), ...describe(optional ?? {}, true)];
   type Values = Record<string, JsonValue | undefined>;
   return {
-    read: (json) => {
+    read: (json, leftAside = () => {}) => {
       const values: Values = {};
-      for (const { key, name, kind } of fields) values[name] = readField(json, key, kind);
-      return values as RecordFields<F>;
+      for (const { key, name, kind, isOptional } of fields) {
+        try {
+          values[name] = readField(json, key, kind);
+        } catch (error) {
+          if (!isOptional || !(error instanceof JsonTypeError)) throw error;
+          values[name] = null;
+          leftAside(error);
+        }
+      }
+      return values as RecordFields<F & O>;
     },
     write: (record) => {
       const json: JsonObject = {};

@@ -4,11 +4,11 @@ import {
   JsonTypeError,
   readText,
   type AttemptState,
+  type Cents,
   type JsonObject,
 } from '@velvane/wire';
 
 import type { OfflinePaymentStatus } from '../platform/payments_sdk';
-import type { Cents } from '../utils/money';
 
 /** One status change of a payment stored on the device, as it is reported to the backend. */
 export interface OfflineStatusReport {

@@ -1,12 +1,6 @@
-import type { OfflinePaymentStatusName } from '@velvane/wire';
+import type { Cents, OfflinePaymentStatusName } from '@velvane/wire';
 
 export type AuthorizationState = 'authorized' | 'authorizing' | 'notAuthorized';
-
-export interface Money {
-  /** Whole cents. */
-  amount: number;
-  currencyCode: 'USD';
-}
 
 /** How a payment may be processed: the values of the plugin's `ProcessingMode`. */
 export const ProcessingMode = { onlineOnly: 0, offlineOnly: 1, autoDetect: 2 } as const;
@@ -14,8 +8,11 @@ export const ProcessingMode = { onlineOnly: 0, offlineOnly: 1, autoDetect: 2 } a
 export type ProcessingMode = (typeof ProcessingMode)[keyof typeof ProcessingMode];
 
 export interface PaymentRequest {
-  amountMoney: Money;
-  tipMoney: Money;
+  /** The fare. */
+  amountCents: Cents;
+  tipCents: Cents;
+  /** Of fare and tip alike. */
+  currencyCode: 'USD';
   paymentAttemptId: string;
   /** Kept by the processor with the payment, so that a payment whose outcome was lost can be found. */
   referenceId: string;

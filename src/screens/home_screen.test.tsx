@@ -2,21 +2,23 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import type { AppState } from '../app/app_state';
-import { ATTEMPT_KEY_PREFIX, OUTBOX_KEY_PREFIX, paymentRecord } from '../app/payment_outbox';
+import { ATTEMPT_KEY_PREFIX, OUTBOX_KEY_PREFIX } from '../app/outbox_store';
 import { CabInfo } from '../models/cab_info';
+import { paymentRecord } from '../models/payment_record';
 import { RecentFare } from '../models/recent_fare';
-import { ApiService } from '../services/api_services';
 import { SettingsError, type StoredOfflinePayment } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
+import { apiResponse, type FakeBackend } from '../services/testing/fake_backend';
 import { INVALID_OUTLINE, VALID_OUTLINE } from './home_screen';
 import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
 import { loadDeferred } from '../ui/deferred';
 
 let state: AppState;
 let fakes: FakePlatform;
+let backend: FakeBackend;
 
 function start(options: ReadyStateOptions = {}, setUp: (state: AppState) => void = () => {}) {
-  ({ state, fakes } = readyState(options));
+  ({ state, fakes, backend } = readyState(options));
   setUp(state);
   renderApp(state);
 }
@@ -132,6 +134,8 @@ describe('Proceed', () => {
     ['NaN', 200, 'Invalid amount!'],
     ['151', 150.75, 'Amount should not exceed $150.75!'],
     ['151', 150.5, 'Amount should not exceed $150.50!'],
+    // It would be charged as 1,235 cents while the screens read $12.345.
+    ['12.345', 200, 'Invalid amount! Use dollars and cents, at most two decimals.'],
   ])('refuses the typed %p with a maximum of %p: "%s"', (text, maxAmount, toast) => {
     start({ cabInfo: { maxAmount } });
     type(text);
@@ -210,6 +214,11 @@ describe('the amount field', () => {
     expect(state.isAmountValid).toBe(true);
   });
 
+  it('selects its text when it takes the focus, so that the first key replaces a fare put there', () => {
+    start();
+    expect(field()).toHaveProp('selectTextOnFocus', true);
+  });
+
   it('asks for the decimal keypad, on which a fare with cents can be typed', () => {
     start();
     expect(field()).toHaveProp('keyboardType', 'decimal-pad');
@@ -220,6 +229,62 @@ describe('the amount field', () => {
     start();
     fireEvent.press(screen.getByText('Make a Payment'));
     expect(dismiss).toHaveBeenCalled();
+  });
+});
+
+describe("the amount field's caption", () => {
+  const caption = (text: string) => screen.queryByText(text);
+  const FARE_41 = apiResponse(
+    200,
+    '{"cd_order_id":41,"conf_number":"SANDBOX-1","pickup_street_1":"1 Main Street",' +
+      '"pickup_city_name":"Springfield","rate_amount":25.0}',
+  );
+  const ORDER_41 = 'Order SANDBOX-1, pickup 1 Main Street, Springfield';
+
+  /** A completed payment of the fare in the field, as the tip screen ends one. */
+  function paid(fareCents: number) {
+    act(() => {
+      state.setPaymentManuallyEdited(false);
+      state.notePaidFare(fareCents as never);
+    });
+  }
+
+  it("names the order of a proposed fare, from the backend's answer, and is described by it", async () => {
+    start();
+    backend.getRateRecent.mockResolvedValue(FARE_41);
+    await act(() => state._loadRecentFare());
+    expect(field()).toHaveDisplayValue('25.0');
+    expect(caption(ORDER_41)).toBeOnTheScreen();
+    expect(field()).toHaveProp('aria-describedby', 'amount-caption');
+    type('30');
+    expect(caption(ORDER_41)).toBeNull();
+    expect(field()).not.toHaveProp('aria-describedby');
+  });
+
+  it("says the field holds the last trip's fare after a payment, until the driver types", async () => {
+    start();
+    type('18.50');
+    paid(1850);
+    expect(caption("Last trip's fare")).toBeOnTheScreen();
+    // A refresh that finds no open order leaves the fare, and the caption with it.
+    await act(() => state.getRecentFaresForce());
+    expect(field()).toHaveDisplayValue('18.50');
+    expect(caption("Last trip's fare")).toBeOnTheScreen();
+    type('18.5');
+    expect(caption("Last trip's fare")).toBeNull();
+    type('18.50');
+    expect(caption("Last trip's fare")).toBeNull();
+  });
+
+  it('names the next order when one of the same fare is proposed after a payment', async () => {
+    start();
+    backend.getRateRecent.mockResolvedValue(FARE_41);
+    type('25.0');
+    paid(2500);
+    expect(caption("Last trip's fare")).toBeOnTheScreen();
+    await act(() => state._loadRecentFare());
+    expect(caption(ORDER_41)).toBeOnTheScreen();
+    expect(caption("Last trip's fare")).toBeNull();
   });
 });
 
@@ -400,16 +465,14 @@ describe('the waiting payments line', () => {
   ])('with the records %p of an earlier run says %p until the saves land', async (ids, line) => {
     start();
     leftByEarlierRun(ids);
-    const save = jest
-      .spyOn(ApiService, 'recordPayment')
-      .mockResolvedValue({ kind: 'retry', status: 503, body: '' });
+    const save = backend.saveTranscation.mockResolvedValue(apiResponse(503));
     expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
 
-    await act(() => state.outbox.flush());
+    await act(() => state.syncPayments());
     expect(screen.getByText(line)).toBeOnTheScreen();
     expect(screen.getByText(line)).toHaveProp('role', 'status');
 
-    save.mockResolvedValue({ kind: 'ok', record: new RecentFare() });
+    save.mockResolvedValue(apiResponse(200, '{}'));
     await act(async () => {
       await jest.advanceTimersByTimeAsync(2000);
     });
@@ -456,20 +519,48 @@ describe('a lost attempt', () => {
         'The last payment may have gone through. Charge again only if the passenger has not paid.',
       ),
     ).toBeOnTheScreen();
-    fireEvent.press(screen.getByText(choice));
+    // The answer reaches the checkout a microtask later.
+    await act(async () => fireEvent.press(screen.getByText(choice)));
     passTime(500);
     expect(tipScreenShown()).toBe(opened);
   });
 
+  it('asks once for two taps on "Proceed" in the same frame, and opens one tip screen', async () => {
+    await startWithLostAttempt();
+    type('12');
+    // Both taps land on the button as it was drawn before the first one.
+    const button = screen.getByText('Proceed');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(screen.getAllByText('The last payment is being checked')).toHaveLength(1);
+    // Nor does a tap beside the question answer it.
+    fireEvent.press(screen.getByLabelText('Close modal', { includeHiddenElements: true }));
+    expect(screen.getByText('The last payment is being checked')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('Charge anyway')));
+    passTime(500);
+    expect(screen.getAllByText('Add Tip')).toHaveLength(1);
+    expect(screen.queryByText('The last payment is being checked')).toBeNull();
+  });
+
+  it('ends the question, opening nothing, when the attempt is settled meanwhile', async () => {
+    await startWithLostAttempt();
+    type('12');
+    proceed();
+    expect(screen.getByText('The last payment is being checked')).toBeOnTheScreen();
+    await act(async () => state.outbox.removeAttempt(attempt.id));
+    passTime(500);
+    expect(screen.queryByText('The last payment is being checked')).toBeNull();
+    expect(tipScreenShown()).toBe(false);
+    // Nothing is lost any more: the next "Proceed" opens the tip screen at once.
+    proceed();
+    expect(tipScreenShown()).toBe(true);
+  });
+
   it('tells the driver once that it went through', async () => {
     await startWithLostAttempt();
-    jest.spyOn(ApiService, 'sendAttempt').mockResolvedValue({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode(
-        '{"attempt_id":"attempt-1","state":"charged","transaction_id":"pay-1"}',
-      ),
-    });
+    backend.sendAttempt.mockResolvedValue(
+      apiResponse(200, '{"attempt_id":"attempt-1","state":"charged","transaction_id":"pay-1"}'),
+    );
     await act(() => state.syncPayments());
 
     expect(screen.getByText('The last payment went through')).toBeOnTheScreen();

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppStateInstance, useAppStateSelector } from '../app/app_state_context';
-import { prefilledText, proceedOutcome } from '../app/fare_entry';
+import { amountCaption, prefilledText, proceedOutcome } from '../app/fare_entry';
 import type { RootStackParamList } from '../app/navigation';
 import type { SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
@@ -13,6 +13,7 @@ import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
 import { awaitsUpload, SettingsError, type PaymentsSdk } from '../platform/payments_sdk';
 import { Deferred, useDeferred } from '../ui/deferred';
+import { describedBy } from '../ui/described_by';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { PlainContainedButton } from '../ui/plain_button';
@@ -23,8 +24,8 @@ import { usCurrencyText } from '../utils/currency';
 import { logFailure } from '../utils/log';
 import { VelvaneLogo } from '../utils/velvane_logo';
 import {
+  askAboutLostAttempts,
   CHECKING_TEXT,
-  unlessLastPaymentChecking,
   WENT_THROUGH_TITLE,
   wentThroughText,
 } from './last_payment_check';
@@ -33,6 +34,7 @@ import { useReaderLine } from './reader_status';
 export const VALID_OUTLINE = '#69F0AE';
 export const INVALID_OUTLINE = '#F02E65';
 export const WARNING_COLOR = '#BB7A18';
+const AMOUNT_CAPTION_ID = 'amount-caption';
 
 /** What the SDK holds on the device, not yet uploaded, as the settings sheet shows it. */
 interface StoredOffline {
@@ -50,6 +52,7 @@ export function HomeScreen() {
   const [paymentsSdk] = useState(() => platform().createPaymentsSdk());
   // The listener below runs outside React's render and must see the text of this very moment.
   const [amount, amountText] = useTextStore();
+  const caption = useAppStateSelector((current) => amountCaption(current, amountText));
   const [focused, setFocused] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const sheet = useDeferred(actionSheet, settingsOpen);
@@ -96,14 +99,14 @@ export function HomeScreen() {
     state.validateAmount(text);
   };
 
+  // Kept on purpose: the first design's name for "Proceed".
   const _onProcessPayment = async () => {
     const outcome = proceedOutcome(state, amount.get());
     if (outcome.kind === 'toast') return showToast(outcome.message);
-    const openTipScreen = () => {
-      // A second tap before the redraw must not stack a second tip screen.
-      if (state.checkout.claimTipScreen()) navigation.push('Tip', { amount: outcome.amount });
-    };
-    unlessLastPaymentChecking(state.outbox, openTipScreen);
+    // Claimed in this tap, before any question: a second tap finds the claim taken.
+    state.checkout.openTipScreen(askAboutLostAttempts(state.outbox), () =>
+      navigation.push('Tip', { amount: outcome.amount }),
+    );
   };
 
   const showSettings = async () => {
@@ -186,6 +189,9 @@ export function HomeScreen() {
                 accessibilityLabel="Amount"
                 right={<TextInput.Affix text="USD" />}
                 returnKeyType="done"
+                // A fare put there by the app is replaced by the first key the driver types.
+                selectTextOnFocus
+                {...(caption === null ? {} : describedBy(AMOUNT_CAPTION_ID))}
                 onFocus={() => setFocused(true)}
                 onBlur={() => setFocused(false)}
                 outlineColor={isAmountValid ? VALID_OUTLINE : INVALID_OUTLINE}
@@ -198,6 +204,11 @@ export function HomeScreen() {
                 onPress={() => state.getRecentFaresForce().catch(logFailure)}
               />
             </View>
+            {caption !== null && (
+              <Text nativeID={AMOUNT_CAPTION_ID} style={styles.caption}>
+                {caption}
+              </Text>
+            )}
             <PlainContainedButton
               label="Proceed"
               style={styles.proceed}
@@ -228,6 +239,7 @@ export function HomeScreen() {
       </KeyboardDismissArea>
       {settingsOpen && sheet && (
         <sheet.ActionSheet
+          // Kept on purpose: the sheet's title since the first design.
           title="Velvane Taxi South"
           message={sheetLines(waiting, storedOffline, cabInfo.offlineAllowed === true)}
           actions={settingsActions}
@@ -301,6 +313,7 @@ const styles = StyleSheet.create({
   idleOutline: { borderWidth: 3 },
   proceed: { alignSelf: 'stretch' },
   waiting: { textAlign: 'center' },
+  caption: { textAlign: 'center', marginTop: -8 },
   // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.
   warning: { color: WARNING_COLOR, fontSize: 19, lineHeight: 26, fontWeight: 'bold' },
 });

@@ -1,7 +1,8 @@
 import { Text } from 'react-native-paper';
 
-import { openDialog } from '../dialog/alert_dialog';
+import type { LostAttemptQuestion } from '../app/checkout';
 import type { PaymentOutbox } from '../app/payment_outbox';
+import { openDialog } from '../dialog/alert_dialog';
 import { usCurrencyText } from '../utils/currency';
 
 export const CHECKING_TEXT = 'The last payment is being checked.';
@@ -16,17 +17,33 @@ export function wentThroughText(totalCents: number): string {
 }
 
 /**
- * Goes on at once while no attempt's outcome is lost; otherwise only once the driver has
- * confirmed, since the lost one may have charged the card already.
+ * The question before a charge while an attempt's outcome is lost: true once the driver chose
+ * to charge all the same, false on "Cancel" or Escape. It ends by itself, charging nothing, when the lost attempts are settled
+ * meanwhile: one found charged is told on its own, and must not be charged again beneath it.
  */
-export function unlessLastPaymentChecking(
-  outbox: Pick<PaymentOutbox, 'unknownAttemptCount'>,
-  goOn: () => void,
-): void {
-  if (outbox.unknownAttemptCount === 0) return goOn();
-  openDialog({
-    title: CHECKING_TITLE,
-    body: <Text variant="bodyMedium">{CHECKING_MESSAGE}</Text>,
-    confirm: { label: CHARGE_ANYWAY, onPress: goOn },
-  });
+export function askAboutLostAttempts(
+  outbox: Pick<PaymentOutbox, 'subscribe' | 'unknownAttemptCount'>,
+): LostAttemptQuestion {
+  return () =>
+    new Promise<boolean>((resolve) => {
+      let answered = false;
+      const answer = (go: boolean) => {
+        if (answered) return;
+        answered = true;
+        unsubscribe();
+        close();
+        resolve(go);
+      };
+      const close = openDialog({
+        title: CHECKING_TITLE,
+        body: <Text variant="bodyMedium">{CHECKING_MESSAGE}</Text>,
+        confirm: { label: CHARGE_ANYWAY, onPress: () => answer(true) },
+        onCancel: () => answer(false),
+        // A hurried second tap must not answer it.
+        dismissable: false,
+      });
+      const unsubscribe = outbox.subscribe(() => {
+        if (outbox.unknownAttemptCount === 0) answer(false);
+      });
+    });
 }

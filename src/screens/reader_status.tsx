@@ -36,15 +36,20 @@ export function useReaderLine(signedIn: boolean): string | null {
 }
 
 /**
- * Goes on at once while a reader is ready, or while nothing is known of them; otherwise tells the
- * driver what keeps the readers away, and goes on only if the driver tries all the same.
+ * True at once while a reader is ready, or while nothing is known of them; otherwise tells the
+ * driver what keeps the readers away and yields whether they try all the same.
  */
-export function unlessNoReaderReady(goOn: () => void): void {
+export function confirmReaderReady(): true | Promise<boolean> {
   const readiness = appReaders().readiness();
-  if (readiness.ready) return goOn();
-  openDialog({
-    title: NO_READER_READY_TITLE,
-    body: <Text variant="bodyMedium">{`${readiness.message}.`}</Text>,
-    confirm: { label: TRY_ANYWAY, onPress: goOn },
-  });
+  if (readiness.ready) return true;
+  return new Promise((resolve) =>
+    openDialog({
+      title: NO_READER_READY_TITLE,
+      body: <Text variant="bodyMedium">{`${readiness.message}.`}</Text>,
+      confirm: { label: TRY_ANYWAY, onPress: () => resolve(true) },
+      onCancel: () => resolve(false),
+      // A hurried second tap must not answer it.
+      dismissable: false,
+    }),
+  );
 }

@@ -1,15 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { AppState } from '../app/app_state';
-import { paymentRecord } from '../app/payment_outbox';
-import type { ChargedPayment } from '../models/charged_payment';
+import { toCents } from '@velvane/wire';
+
 import { CabInfo } from '../models/cab_info';
-import { ApiService, type ApiResponse } from '../services/api_services';
+import { paymentRecord } from '../models/payment_record';
+import type { ApiResponse } from '../services/api_services';
+import type { FakeBackend } from '../services/testing/fake_backend';
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from './shift_screen';
 import { readyState, renderApp } from './testing/render_app';
 import { loadDeferred } from '../ui/deferred';
 
 let state: AppState;
+let backend: FakeBackend;
 
 // The screens and dialogs the app loads once it is idle after start are at hand, as then.
 beforeAll(() => loadDeferred());
@@ -76,9 +79,16 @@ const totals = () =>
 /** A payment in the device's outbox whose save the backend has not answered. */
 async function waitOnDevice(
   transactionId: string,
-  charge: Pick<ChargedPayment, 'amountCents' | 'tipCents' | 'totalCents' | 'paidAt'>,
+  charge: { amountCents: number; tipCents: number; totalCents: number; paidAt: string },
 ) {
-  const full = { ...charge, paymentAttemptId: `attempt-${transactionId}`, currency: 'USD' };
+  const full = {
+    paymentAttemptId: `attempt-${transactionId}`,
+    amountCents: toCents(charge.amountCents),
+    tipCents: toCents(charge.tipCents),
+    totalCents: toCents(charge.totalCents),
+    currency: 'USD',
+    paidAt: charge.paidAt,
+  };
   const record = paymentRecord(
     `attempt-${transactionId}`,
     transactionId,
@@ -92,11 +102,11 @@ async function waitOnDevice(
 
 describe('the trips of the day', () => {
   beforeEach(() => {
-    ({ state } = readyState());
+    ({ state, backend } = readyState());
   });
 
   it("asks with the cab's number, device id and token, and lists the day newest first", async () => {
-    const ask = jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(
+    const ask = backend.getShiftToday.mockResolvedValue(
       response(
         200,
         answer([
@@ -120,7 +130,7 @@ describe('the trips of the day', () => {
   });
 
   it("shows recorded and waiting payments on the fleet's clock, with the zone's name", async () => {
-    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(
+    backend.getShiftToday.mockResolvedValue(
       response(200, {
         ...answer([{ id: 'tx-1', time: '2026-12-20T05:30:00.000Z', cents: [1000, 0] }]),
         time_zone: 'America/Chicago',
@@ -142,11 +152,9 @@ describe('the trips of the day', () => {
   });
 
   it('marks a payment still waiting on the device, and counts it', async () => {
-    jest
-      .spyOn(ApiService, 'getShiftToday')
-      .mockResolvedValue(
-        response(200, answer([{ id: 'tx-1', time: minutesAgo(120), cents: [1000, 0] }])),
-      );
+    backend.getShiftToday.mockResolvedValue(
+      response(200, answer([{ id: 'tx-1', time: minutesAgo(120), cents: [1000, 0] }])),
+    );
     await waitOnDevice('tx-9', {
       amountCents: 2000,
       tipCents: 400,
@@ -169,14 +177,14 @@ describe('the trips of the day', () => {
   });
 
   it('marks a payment taken offline and still waiting on the device as stored offline', async () => {
-    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(response(503, {}));
-    jest.spyOn(ApiService, 'saveOfflineStatus').mockResolvedValue(response(503, {}));
+    backend.getShiftToday.mockResolvedValue(response(503, {}));
+    backend.saveOfflineStatus.mockResolvedValue(response(503, {}));
     await act(() =>
       state.saveOfflinePayment('local-1', {
         paymentAttemptId: 'attempt-1',
-        amountCents: 2000,
-        tipCents: 0,
-        totalCents: 2000,
+        amountCents: toCents(2000),
+        tipCents: toCents(0),
+        totalCents: toCents(2000),
         currency: 'USD',
         cardBrand: null,
         cardLast4: null,
@@ -201,7 +209,7 @@ describe('the trips of the day', () => {
       { offline_status: 'declined', refunded_cents: 0 },
       { offline_status: null, refunded_cents: 450 },
     ];
-    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(
+    backend.getShiftToday.mockResolvedValue(
       response(200, {
         ...day,
         payments: day.payments.map((payment, i) => ({ ...payment, ...marks[i] })),
@@ -241,7 +249,7 @@ describe('the trips of the day', () => {
   ])(
     'says so plainly when the backend %s, and still lists what waits',
     async (_case, reply, message) => {
-      jest.spyOn(ApiService, 'getShiftToday').mockImplementation(reply);
+      backend.getShiftToday.mockImplementation(reply);
       await waitOnDevice('tx-9', {
         amountCents: 2000,
         tipCents: 0,
@@ -256,8 +264,7 @@ describe('the trips of the day', () => {
   );
 
   it('asks again on refresh and shows the new answer', async () => {
-    const ask = jest
-      .spyOn(ApiService, 'getShiftToday')
+    const ask = backend.getShiftToday
       .mockRejectedValueOnce(new TypeError('Network request failed'))
       .mockResolvedValueOnce(
         response(200, answer([{ id: 'tx-1', time: minutesAgo(1), cents: [1500, 300] }])),
@@ -274,7 +281,7 @@ describe('the trips of the day', () => {
   });
 
   it('says when there are no trips yet', async () => {
-    jest.spyOn(ApiService, 'getShiftToday').mockResolvedValue(response(200, answer([])));
+    backend.getShiftToday.mockResolvedValue(response(200, answer([])));
     await openTrips();
     expect(screen.getByText('No card payments yet today.')).toBeOnTheScreen();
     expect(totals()[0]).toBe('0 trips');

@@ -3,10 +3,10 @@ import { DeviceEventEmitter } from 'react-native';
 
 import type { AppState } from '../app/app_state';
 import { ReceiptCode } from '../dialog/receipt_code';
-import { RecentFare } from '../models/recent_fare';
+import { ATTEMPT_KEY_PREFIX } from '../app/outbox_store';
 import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
-import { ApiService } from '../services/api_services';
+import { apiResponse } from '../services/testing/fake_backend';
 import { overrideSettings } from '../settings';
 import { readyState, renderApp, type ReadyStateOptions } from './testing/render_app';
 
@@ -90,7 +90,7 @@ describe('the tip screen', () => {
     for (const [index, [percent, label, cents]] of buttons.entries()) {
       expect(screen.getByText(label)).toBeOnTheScreen();
       await choose(percent);
-      expect(request(index).tipMoney.amount).toBe(cents);
+      expect(request(index).tipCents).toBe(cents);
       fireEvent.press(screen.getByText('OK'));
     }
   });
@@ -114,8 +114,7 @@ describe('a tip choice', () => {
   ])('%p charges a fare of 10 with a tip of %p cents', async (label, tip) => {
     await openTipScreen('10');
     await choose(label);
-    expect(request().amountMoney).toEqual({ amount: 1000, currencyCode: 'USD' });
-    expect(request().tipMoney).toEqual({ amount: tip, currencyCode: 'USD' });
+    expect(request()).toMatchObject({ amountCents: 1000, tipCents: tip, currencyCode: 'USD' });
     expect(request().note).toBe('DID:device-1_1');
   });
 
@@ -132,7 +131,7 @@ describe('the custom tip', () => {
   it('charges a tip up to twice the fare', async () => {
     await openTipScreen('10');
     await applyCustomTip('20');
-    expect(request().tipMoney.amount).toBe(2000);
+    expect(request().tipCents).toBe(2000);
   });
 
   it('refuses a tip above twice the fare and keeps the sheet with the text', async () => {
@@ -144,6 +143,18 @@ describe('the custom tip', () => {
     fireEvent.press(screen.getByText('OK'));
     expect(sheetShown()).toBe(true);
     expect(screen.getByLabelText('Custom tip')).toHaveDisplayValue('20.01');
+  });
+
+  it.each([
+    ['3.005', 'a fraction of a cent, which would be charged as 301 cents'],
+    ['0.001', 'a tenth of a cent'],
+  ])('refuses %p, %s, saying why', async (text) => {
+    await openTipScreen('10');
+    await applyCustomTip(text);
+    expect(
+      screen.getByText('Invalid tip amount. Use dollars and cents, at most two decimals.'),
+    ).toBeOnTheScreen();
+    expect(fakes.sdk.payments).toEqual([]);
   });
 
   it('opens as a modal dialog whose field takes the decimal keypad', async () => {
@@ -233,12 +244,12 @@ describe('a completed payment', () => {
   });
 
   it('of the proposed fare records the dispatch order it paid', async () => {
-    ({ state, fakes } = readyState());
+    let backend;
+    ({ state, fakes, backend } = readyState());
     renderApp(state);
-    jest.spyOn(ApiService, 'askRecentFare').mockResolvedValue({
-      kind: 'ok',
-      record: new RecentFare({ cdOrderId: 41n, rateAmount: 25 }),
-    });
+    backend.getRateRecent.mockResolvedValue(
+      apiResponse(200, '{"cd_order_id":41,"rate_amount":25.0}'),
+    );
     await act(() => state._loadRecentFare());
     expect(screen.getByPlaceholderText('Enter amount')).toHaveDisplayValue('25.0');
     fireEvent.press(screen.getByText('Proceed'));
@@ -344,6 +355,25 @@ describe('a failed payment', () => {
     expect(state.saveTransaction).not.toHaveBeenCalled();
   });
 
+  it('that tells nothing of the card asks once for two taps of the same frame, and charges once', async () => {
+    await openTipScreen('10');
+    fakes.sdk.onStartPayment = () => Promise.reject(new Error('bridge lost'));
+    await choose('25%');
+    fireEvent.press(screen.getByText('OK'));
+    fakes.sdk.onStartPayment = async () => ({ paymentId: 'p-2', totalAmount: 1200 });
+
+    // Both taps land on the button as it was drawn before the first one.
+    const button = screen.getByText('20%');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await settle();
+    expect(screen.getAllByText('The last payment is being checked')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Charge anyway'));
+    await settle();
+    expect(fakes.sdk.payments).toHaveLength(2);
+    expect(screen.getByText('$12.00 Charged Successfully!')).toBeOnTheScreen();
+  });
+
   it.each([
     ['Cancel', 1],
     ['Charge anyway', 2],
@@ -399,6 +429,34 @@ describe('a failed payment', () => {
   });
 });
 
+describe('a lost attempt of an earlier run', () => {
+  it('is asked about at "Proceed" and not again at the tip', async () => {
+    ({ state, fakes } = readyState());
+    fakes.storage.items.set(
+      `${ATTEMPT_KEY_PREFIX}attempt-0`,
+      JSON.stringify({
+        id: 'attempt-0',
+        amountCents: 3000,
+        tipCents: 0,
+        startedAt: '2026-12-20T01:00:00.000Z',
+        orderId: null,
+      }),
+    );
+    await act(() => state.outbox.loaded());
+    renderApp(state);
+    fireEvent.changeText(screen.getByPlaceholderText('Enter amount'), '10');
+    fireEvent.press(screen.getByText('Proceed'));
+    expect(screen.getAllByText('The last payment is being checked')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByText('Charge anyway')));
+    expect(await screen.findByText('Add Tip')).toBeOnTheScreen();
+
+    await choose('No Tip');
+    expect(screen.queryByText('The last payment is being checked')).toBeNull();
+    expect(fakes.sdk.payments).toHaveLength(1);
+    expect(screen.getByText('$10.00 Charged Successfully!')).toBeOnTheScreen();
+  });
+});
+
 describe('one tip screen at a time', () => {
   it('opens one for two taps on "Proceed", and none stays behind after its payment', async () => {
     ({ state, fakes } = readyState());
@@ -437,7 +495,7 @@ describe('one attempt at a time', () => {
     fireEvent.press(screen.getByText('OK'));
     await choose('20%');
     expect(fakes.sdk.payments).toHaveLength(2);
-    expect(request(1).tipMoney.amount).toBe(200);
+    expect(request(1).tipCents).toBe(200);
   });
 
   it('ignores a second "Apply" while the custom tip is being charged', async () => {

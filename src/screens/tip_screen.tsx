@@ -15,9 +15,8 @@ import { useAppStateInstance } from '../app/app_state_context';
 import {
   type ChargeOutcome,
   customTip,
-  INVALID_TIP_AMOUNT,
   keepScreenAwake,
-  percentTip,
+  percentTipCents,
   percentTipText,
   TIP_PERCENTS,
 } from '../app/checkout';
@@ -31,9 +30,10 @@ import { Deferred, useDeferred } from '../ui/deferred';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
-import { numberText } from '@velvane/wire';
-import { unlessLastPaymentChecking } from './last_payment_check';
-import { unlessNoReaderReady } from './reader_status';
+import { dollarsToCents } from '../utils/money';
+import { numberText, ZERO_CENTS, type Cents } from '@velvane/wire';
+import { askAboutLostAttempts } from './last_payment_check';
+import { confirmReaderReady } from './reader_status';
 import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 
@@ -52,6 +52,8 @@ export function TipScreen({ amount }: { amount: number }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   // Taken as the screen opens, while the fare is still the one proposed.
   const [orderId] = useState(() => checkout.orderOf(amount));
+  // "Proceed" lets only a fare of whole cents through: this is the fare the passenger reads.
+  const fare = dollarsToCents(amount);
   // Read when a payment ends, long after the render that started it.
   const sheetOpenNow = useRef(false);
   const inPlace = useRef(true);
@@ -139,31 +141,31 @@ export function TipScreen({ amount }: { amount: number }) {
       case 'failed':
         return showErrorDialog(outcome.message);
       case 'busy':
+      case 'held':
         return;
     }
   };
 
-  const chooseTip = (tip: number) => {
-    if (checkout.isCharging) return;
-    // An attempt that failed without telling may have charged the card: ask before another.
-    unlessLastPaymentChecking(appState.outbox, () =>
-      unlessNoReaderReady(() => void checkout.charge(amount, tip, orderId).then(showOutcome)),
-    );
+  // The checkout turns away a choice while a charge, or a question before one, is open.
+  const chooseTip = (tip: Cents) => {
+    const ask = askAboutLostAttempts(appState.outbox);
+    void checkout.charge(fare, tip, orderId, ask, confirmReaderReady).then(showOutcome);
   };
 
-  const _setPercent = (percent: number) => chooseTip(percentTip(amount, percent));
+  // The handlers keep the first design's names on purpose.
+  const _setPercent = (percent: number) => chooseTip(percentTipCents(amount, percent));
 
-  const _skipTip = () => chooseTip(0);
+  const _skipTip = () => chooseTip(ZERO_CENTS);
 
   const _showCustomTipSheet = () => {
-    if (!checkout.isCharging) showSheet(true);
+    if (!checkout.isBusy) showSheet(true);
   };
 
   const _setCustomTip = () => {
-    if (checkout.isCharging) return;
+    if (checkout.isBusy) return;
     const tip = customTip(customTipText, amount);
-    if (tip === null) return showErrorDialog(INVALID_TIP_AMOUNT);
-    chooseTip(tip);
+    if ('refused' in tip) return showErrorDialog(tip.refused);
+    chooseTip(tip.tip);
   };
 
   const styled = tipStyles(width, height);
@@ -208,7 +210,7 @@ export function TipScreen({ amount }: { amount: number }) {
           onApply={_setCustomTip}
           onClose={() => showSheet(false)}
           onBack={() => {
-            if (!checkout.isCharging) showSheet(false);
+            if (!checkout.isBusy) showSheet(false);
           }}
         />
       )}

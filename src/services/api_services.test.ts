@@ -2,12 +2,13 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo, Socket } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
-import { paymentRecord, recordCabInfo } from '../app/payment_outbox';
 import { CabInfo } from '../models/cab_info';
+import { paymentRecord, recordCabInfo } from '../models/payment_record';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { overrideSettings } from '../settings';
-import { FormatError } from '@velvane/wire';
+import { FormatError, toCents } from '@velvane/wire';
 import { ApiService, RequestTimeoutError } from './api_services';
+import { BackendApi } from './backend_api';
 import { bodyText } from './body_text';
 
 // Without a configured backend, settings() refuses to start.
@@ -237,9 +238,9 @@ describe('payment save', () => {
 describe('payment details', () => {
   const charge = {
     paymentAttemptId: 'attempt-1',
-    amountCents: 2500,
-    tipCents: 375,
-    totalCents: 2875,
+    amountCents: toCents(2500),
+    tipCents: toCents(375),
+    totalCents: toCents(2875),
     currency: 'USD',
     cardBrand: null,
     cardLast4: '4242',
@@ -307,8 +308,8 @@ describe('the reports of offline payments and lost attempts', () => {
       () =>
         ApiService.sendAttempt('tok', '1.0', 'dev-9', {
           attemptId: 'attempt-1',
-          amountCents: 2500,
-          tipCents: 0,
+          amountCents: toCents(2500),
+          tipCents: toCents(0),
           startedAt: '2026-12-20T01:02:03.000Z',
           orderId: null,
         }),
@@ -338,14 +339,54 @@ describe('the reports of offline payments and lost attempts', () => {
     ['{"state":"charged"}', 'unreadable'],
   ])('reads the attempt answer %s as %p', async (text, kind) => {
     handler = json(200, text);
-    const answer = await ApiService.reportAttempt('tok', '1.0', 'dev-9', {
+    const answer = await new BackendApi().reportAttempt('tok', '1.0', 'dev-9', {
       attemptId: 'a-1',
-      amountCents: 100,
-      tipCents: 0,
+      amountCents: toCents(100),
+      tipCents: toCents(0),
       startedAt: '2026-12-20T01:02:03.000Z',
       orderId: '41',
     });
     expect(answer.kind).toBe(kind);
+  });
+});
+
+describe('the configuration answer', () => {
+  const NINE =
+    '"access_token":"tok-7","cab_id":6,"cab_number":12,"driver_id":7,"driver_number":8,' +
+    '"driver_name":"Bo","driver_cell":"555","max_amount":200.0,"location_id":"L1"';
+
+  it.each([
+    ['no optional key', `{${NINE}}`, []],
+    ['an unknown key', `{${NINE},"night_rate":true}`, []],
+    [
+      'a text for the offline switch',
+      `{${NINE},"offline_allowed":"true","offline_payment_limit_cents":5000}`,
+      ['Configuration keys left aside: "offline_allowed": expected a boolean, got a string'],
+    ],
+    [
+      'every offline key of the wrong kind',
+      `{${NINE},"offline_allowed":1,"offline_payment_limit_cents":50.0,"offline_stored_limit_cents":null}`,
+      [
+        'Configuration keys left aside: "offline_allowed": expected a boolean, got an integer; ' +
+          '"offline_payment_limit_cents": expected an integer, got a double',
+      ],
+    ],
+  ])(
+    'with %s reads the nine keys, logging what it left aside in one line',
+    async (_case, body, lines) => {
+      handler = json(200, body);
+      const answer = await new BackendApi().askConfig('dev-9', '1.0');
+      expect(answer).toEqual({
+        kind: 'ok',
+        record: expect.objectContaining({ accessToken: 'tok-7', cabNumber: 12n, locationId: 'L1' }),
+      });
+      expect(fakes.log).toEqual(lines);
+    },
+  );
+
+  it('is unreadable when one of the nine keys is of the wrong kind', async () => {
+    handler = json(200, `{${NINE.replace('"cab_id":6', '"cab_id":"6"')},"offline_allowed":"true"}`);
+    expect((await new BackendApi().askConfig('dev-9', '1.0')).kind).toBe('unreadable');
   });
 });
 

@@ -9,19 +9,14 @@ import {
 import { CabInfo } from '../models/cab_info';
 import { paymentDetailsJson, type ChargedPayment } from '../models/charged_payment';
 import {
-  attemptAnswerFromJson,
   attemptReportJson,
   offlineStatusJson,
-  type AttemptAnswer,
   type AttemptReport,
   type OfflineStatusReport,
 } from '../models/payment_reports';
-import { recentFareFromJson, type RecentFare } from '../models/recent_fare';
-import { shiftFromJson, type Shift } from '../models/shift';
 import { settings } from '../settings';
 import { keepOutOfLogs, logLine } from '../utils/log';
 import { RequestTimeoutError, type ApiResponse } from './api_response';
-import { answerOf, type ApiResult } from './api_result';
 
 export { RequestTimeoutError, type ApiResponse };
 
@@ -32,9 +27,9 @@ const PAYMENT_DETAILS_PATH = '/api/payment/details';
 const SHIFT_TODAY_PATH = '/api/shift/today';
 
 /**
- * The app's one client of the payment backend. The plain requests (`getConfig`, `getRateRecent`,
- * `saveTranscation`, ...) yield the whole response; the `ask` and `record` ones below yield it
- * decoded and classified, and are what the app's units call.
+ * The app's one client of the payment backend: each request, built and sent, yields the whole
+ * response. `BackendApi` decodes and classifies the answers for the app's units. (The file's plural
+ * name, like several names here, is kept on purpose: see "Names kept on purpose".)
  */
 export class ApiService {
   static async get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
@@ -60,6 +55,7 @@ export class ApiService {
     return exchange(target, { method: 'POST', headers, body: bytes });
   }
 
+  // Kept on purpose: singular, though it yields the whole header set.
   static _defaultHeader(
     version: string,
     { deviceId = '', token = '' }: { deviceId?: string; token?: string } = {},
@@ -68,6 +64,7 @@ export class ApiService {
       'Content-Type': 'application/json',
       'X-DID': deviceId,
       'X-APV': version,
+      // The protocol's fixed value, from every build, the web sandbox's included.
       'X-PFN': 'Android',
     };
     if (token.length > 2) headers.Authorization = `Bearer ${token}`;
@@ -82,6 +79,7 @@ export class ApiService {
     );
   }
 
+  // Kept on purpose: named after its path, /api/rate/recent.
   static getRateRecent(
     accessToken: string,
     version: string,
@@ -116,6 +114,7 @@ export class ApiService {
     );
   }
 
+  // Kept on purpose, misspelling included: the payment save's name everywhere.
   static saveTranscation(
     accessToken: string,
     version: string,
@@ -131,6 +130,7 @@ export class ApiService {
         driver_id: cabInfo.driverId ?? null,
         driver_number: cabInfo.driverNumber ?? null,
         transaction_id: transactionId,
+        // Fixed by the protocol: the backend finds the order itself; every build says Android.
         cd_order_id: '',
         platform: 'Android',
       },
@@ -180,91 +180,16 @@ export class ApiService {
       ApiService._defaultHeader(version, { deviceId, token: accessToken }),
     );
   }
-
-  // The requests as the app's units send them: each answer decoded and classified (api_result).
-
-  /** The device's configuration; its access token is kept out of every later log line. */
-  static askConfig(deviceId: string, version: string): Promise<ApiResult<CabInfo>> {
-    return answerOf(() => ApiService.getConfig(deviceId, version), readCabInfo);
-  }
-
-  static askRecentFare(
-    accessToken: string,
-    version: string,
-    cabNumber: string,
-    deviceId: string,
-  ): Promise<ApiResult<RecentFare>> {
-    return answerOf(
-      () => ApiService.getRateRecent(accessToken, version, cabNumber, deviceId),
-      recentFareFromJson,
-    );
-  }
-
-  static askShiftToday(
-    accessToken: string,
-    version: string,
-    cabNumber: string,
-    deviceId: string,
-  ): Promise<ApiResult<Shift>> {
-    return answerOf(
-      () => ApiService.getShiftToday(accessToken, version, cabNumber, deviceId),
-      shiftFromJson,
-    );
-  }
-
-  /** The payment save; the backend answers it with a recent fare. */
-  static recordPayment(
-    accessToken: string,
-    version: string,
-    cabInfo: CabInfo,
-    deviceId: string,
-    transactionId: string,
-  ): Promise<ApiResult<RecentFare>> {
-    return answerOf(
-      () => ApiService.saveTranscation(accessToken, version, cabInfo, deviceId, transactionId),
-      recentFareFromJson,
-    );
-  }
-
-  /** The details of a saved payment; the body of the answer is not read. */
-  static recordPaymentDetails(
-    accessToken: string,
-    version: string,
-    deviceId: string,
-    transactionId: string,
-    charge: ChargedPayment,
-  ): Promise<ApiResult<null>> {
-    return answerOf(() =>
-      ApiService.savePaymentDetails(accessToken, version, deviceId, transactionId, charge),
-    );
-  }
-
-  /** The body of the answer is not read: the change was taken, and that is all the app needs. */
-  static recordOfflineStatus(
-    accessToken: string,
-    version: string,
-    deviceId: string,
-    report: OfflineStatusReport,
-  ): Promise<ApiResult<null>> {
-    return answerOf(() => ApiService.saveOfflineStatus(accessToken, version, deviceId, report));
-  }
-
-  static reportAttempt(
-    accessToken: string,
-    version: string,
-    deviceId: string,
-    report: AttemptReport,
-  ): Promise<ApiResult<AttemptAnswer>> {
-    return answerOf(
-      () => ApiService.sendAttempt(accessToken, version, deviceId, report),
-      attemptAnswerFromJson,
-    );
-  }
 }
 
-function readCabInfo(text: string): CabInfo {
-  const cabInfo = CabInfo.fromJson(decodeJsonObject(text));
+/** The configuration answer's record; its access token is kept out of every later log line. */
+export function readCabInfo(text: string): CabInfo {
+  const leftAside: string[] = [];
+  const cabInfo = CabInfo.fromJson(decodeJsonObject(text), (problem) =>
+    leftAside.push(problem.message),
+  );
   keepOutOfLogs(cabInfo.accessToken);
+  if (leftAside.length > 0) logLine(`Configuration keys left aside: ${leftAside.join('; ')}`);
   return cabInfo;
 }
 

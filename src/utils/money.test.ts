@@ -1,5 +1,5 @@
 import { AppUtils } from './app_utils';
-import { dollarsToCents } from './money';
+import { dollarsToCents, exactCents } from './money';
 import { numberText } from '@velvane/wire';
 
 describe('dollarsToCents', () => {
@@ -32,4 +32,32 @@ describe('dollarsToCents', () => {
       expect(BigInt(dollarsToCents(dollars))).toBe(AppUtils.getAmount(numberText(dollars)));
     },
   );
+});
+
+describe('exactCents', () => {
+  it.each([
+    [12.34, 1234],
+    [25, 2500],
+    [0.1, 10],
+    [1.15, 115],
+    [-3.5, -350],
+    [12.345, null],
+    [1.005, null],
+    [3.005, null],
+    [0.001, null],
+    [NaN, null],
+    [Infinity, null],
+    [1e300, null],
+  ])('of %p dollars is %p', (dollars, expected) => {
+    expect(exactCents(dollars)).toBe(expected);
+  });
+
+  it('takes every amount typed with at most two decimals, as the cents it reads', () => {
+    const misread: string[] = [];
+    for (let cents = 0; cents <= 200_000; cents += 1) {
+      const text = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+      if (exactCents(Number(text)) !== cents) misread.push(text);
+    }
+    expect(misread).toEqual([]);
+  });
 });

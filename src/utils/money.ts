@@ -1,8 +1,7 @@
-/**
- * An amount of money in whole cents: a safe integer from the moment a fare and a tip are chosen
- * until the backend has it. Dollars, as doubles, stay in the state and on the screens.
- */
-export type Cents = number;
+import type { Cents } from '@velvane/wire';
+
+/** Said of a fare or a tip with a fraction of a cent, which would be charged other than it reads. */
+export const WHOLE_CENTS_HINT = 'Use dollars and cents, at most two decimals.';
 
 /** Beyond the signed 64-bit range of the SDK's and the backend's integers no amount means anything. */
 const LIMIT = 2 ** 63;
@@ -14,11 +13,21 @@ const LIMIT = 2 ** 63;
  */
 export function dollarsToCents(dollars: number): Cents {
   const cents = dollars * 100;
-  if (!Number.isFinite(cents)) return 0;
+  if (!Number.isFinite(cents)) return 0 as Cents;
   const rounded = Math.sign(cents) * roundHalfUp(Math.abs(cents));
   // No negative zero: the request would carry -0 where the SDK expects 0.
-  if (rounded === 0) return 0;
-  return Math.min(Math.max(rounded, -LIMIT), LIMIT);
+  if (rounded === 0) return 0 as Cents;
+  return Math.min(Math.max(rounded, -LIMIT), LIMIT) as Cents;
+}
+
+/**
+ * The cents of a dollar amount that is a whole number of cents, else null: 12.34 is 1234, while
+ * 12.345 and 1.005 would be charged as something other than they read.
+ */
+export function exactCents(dollars: number): Cents | null {
+  const cents = dollarsToCents(dollars);
+  // The nearest double to a two-decimal text is the nearest to its cents divided by 100.
+  return Number.isSafeInteger(cents) && cents / 100 === dollars ? cents : null;
 }
 
 function roundHalfUp(x: number): number {

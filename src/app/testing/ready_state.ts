@@ -1,26 +1,19 @@
 import { CabInfo, type CabInfoInit } from '../../models/cab_info';
-import type { ApiResponse } from '../../services/api_services';
+import type { FakeBackend } from '../../services/testing/fake_backend';
 import { AppState, AppStatus } from '../app_state';
-
-/** A backend answer as the transport hands it over. */
-export function apiResponse(
-  status: number,
-  body = '',
-  contentType = 'application/json',
-): ApiResponse {
-  return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(body) };
-}
+import type { Clock } from '../retry_schedule';
 
 /**
- * Ready app states over the current fakes, without the start-up sequence: a second one over the
- * same storage is the app started again. `disposeAll` ends every one the suite made.
+ * Ready app states over the current fakes and the given backend, without the start-up sequence:
+ * a second one over the same storage is the app started again. `disposeAll` ends every one the
+ * suite made.
  */
 export function readyStates(cabInfo: Partial<CabInfoInit> = {}) {
   const made: AppState[] = [];
   return {
-    ready(): AppState {
+    ready(backend: FakeBackend, clock?: Clock): AppState {
       const spy = jest.spyOn(AppState.prototype, 'initialize').mockResolvedValue();
-      const state = new AppState();
+      const state = new AppState(backend.api, clock);
       spy.mockRestore();
       made.push(state);
       return Object.assign(state, {

@@ -1,3 +1,4 @@
+import { toCents } from '@velvane/wire';
 import { NativeModules } from 'react-native';
 
 import {
@@ -40,8 +41,9 @@ function rejection(code: string, message: string | null, userInfo?: object) {
 }
 
 const REQUEST = {
-  amountMoney: { amount: 2500, currencyCode: 'USD' as const },
-  tipMoney: { amount: 500, currencyCode: 'USD' as const },
+  amountCents: toCents(2500),
+  tipCents: toCents(500),
+  currencyCode: 'USD' as const,
   paymentAttemptId: '0f8fad5b-d9cb-469f-a165-70867728950e',
   referenceId: '0f8fad5b-d9cb-469f-a165-70867728950e',
   note: '12_345_6_789_1',

@@ -80,8 +80,9 @@ export class SquarePaymentsSdk implements PaymentsSdk {
 
   async startPayment(request: PaymentRequest, prompt: PromptParameters): Promise<PaymentResult> {
     const parameters: PaymentParameters = {
-      amountMoney: { amount: request.amountMoney.amount, currencyCode: CurrencyCode.USD },
-      tipMoney: { amount: request.tipMoney.amount, currencyCode: CurrencyCode.USD },
+      // The plugin takes money as whole cents in its own shape.
+      amountMoney: { amount: request.amountCents, currencyCode: CurrencyCode.USD },
+      tipMoney: { amount: request.tipCents, currencyCode: CurrencyCode.USD },
       // The Android side reads the attempt id under this name and fails without it.
       paymentAttemptId: request.paymentAttemptId,
       referenceId: request.referenceId,

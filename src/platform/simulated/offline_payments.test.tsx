@@ -1,3 +1,4 @@
+import { toCents } from '@velvane/wire';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -32,8 +33,9 @@ const DECLINING_LABEL = 'MASTERCARD •••• 0002 (declines at processing)';
 
 function request(mode: ProcessingMode, amount = 2500, tip = 500): PaymentRequest {
   return {
-    amountMoney: { amount, currencyCode: 'USD' },
-    tipMoney: { amount: tip, currencyCode: 'USD' },
+    amountCents: toCents(amount),
+    tipCents: toCents(tip),
+    currencyCode: 'USD',
     paymentAttemptId: ATTEMPT,
     referenceId: ATTEMPT,
     note: '12_345_6_789_1',

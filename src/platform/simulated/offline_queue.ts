@@ -57,7 +57,7 @@ export function storeOffline(
   card: SimulatedCard,
   locationId: string | null,
 ): QueuedPayment {
-  const total = request.amountMoney.amount + request.tipMoney.amount;
+  const total = request.amountCents + request.tipCents;
   if (!simulatorStore.get().offlineAllowed) {
     throw new PaymentError(NO_CONNECTION_CODE, NO_CONNECTION_MESSAGE);
   }
@@ -78,14 +78,14 @@ export function storeOffline(
     paymentId: null,
     referenceId: request.referenceId,
     status: 'QUEUED',
-    amountCents: request.amountMoney.amount,
-    tipCents: request.tipMoney.amount,
+    amountCents: request.amountCents,
+    tipCents: request.tipCents,
     totalCents: total,
     cardBrand: card.brand,
     cardLast4: card.last4,
     createdAt: new Date().toISOString(),
     attemptId: request.paymentAttemptId,
-    currencyCode: request.amountMoney.currencyCode,
+    currencyCode: request.currencyCode,
     locationId,
     note: request.note,
     token: simulatorStore.signedInToken(),

@@ -1,3 +1,4 @@
+import { toCents } from '@velvane/wire';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -27,8 +28,9 @@ const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };
 
 function paymentRequest(amount = 2500, tip = 500): PaymentRequest {
   return {
-    amountMoney: { amount, currencyCode: 'USD' },
-    tipMoney: { amount: tip, currencyCode: 'USD' },
+    amountCents: toCents(amount),
+    tipCents: toCents(tip),
+    currencyCode: 'USD',
     paymentAttemptId: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
     referenceId: '3f2b8c1e-7d4a-4e2f-9b6c-1a2b3c4d5e6f',
     note: '12_345_6_789_1',

@@ -185,9 +185,9 @@ export class SimulatedPaymentsSdk implements PaymentsSdk {
       locationId,
       idempotencyKey: request.paymentAttemptId,
       referenceId: request.referenceId,
-      amountCents: request.amountMoney.amount,
-      tipCents: request.tipMoney.amount,
-      currencyCode: request.amountMoney.currencyCode,
+      amountCents: request.amountCents,
+      tipCents: request.tipCents,
+      currencyCode: request.currencyCode,
       note: request.note,
       card,
     });
@@ -221,10 +221,10 @@ export function refusedText(status: number, code: string | null): string {
 function result(request: PaymentRequest, card: SimulatedCard): PaymentResult {
   return {
     referenceId: request.referenceId,
-    totalAmount: request.amountMoney.amount + request.tipMoney.amount,
-    amount: request.amountMoney.amount,
-    tipAmount: request.tipMoney.amount,
-    currencyCode: request.amountMoney.currencyCode,
+    totalAmount: request.amountCents + request.tipCents,
+    amount: request.amountCents,
+    tipAmount: request.tipCents,
+    currencyCode: request.currencyCode,
     cardBrand: card.brand,
     cardLast4: card.last4,
   };

@@ -1,3 +1,5 @@
+import { toCents } from '@velvane/wire';
+
 import type { PaymentRequest } from '../payments_sdk';
 import type { ReaderChangedEvent } from '../readers';
 import { createMemoryStorage, type WebStorage } from './browser_storage';
@@ -176,8 +178,9 @@ describe('the simulated phone', () => {
 
 describe("the simulated SDK's payments on the phone", () => {
   const REQUEST: PaymentRequest = {
-    amountMoney: { amount: 2500, currencyCode: 'USD' },
-    tipMoney: { amount: 0, currencyCode: 'USD' },
+    amountCents: toCents(2500),
+    tipCents: toCents(0),
+    currencyCode: 'USD',
     paymentAttemptId: 'a1',
     referenceId: 'a1',
     note: 'n',

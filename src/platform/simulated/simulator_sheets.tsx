@@ -79,7 +79,7 @@ const SIGN_IN_TEXTS: Record<AuthorizationState, string> = {
 };
 
 export function ReaderPanel({ payment }: { payment: ReaderPayment }) {
-  const { amountMoney, tipMoney, note, paymentAttemptId, processingMode } = payment.request;
+  const { amountCents, tipCents, note, paymentAttemptId, processingMode } = payment.request;
   const [presented, setPresented] = useState(READER_CARDS[0]);
   const charging = useSyncExternalStore(
     simulatorStore.subscribe,
@@ -92,10 +92,10 @@ export function ReaderPanel({ payment }: { payment: ReaderPayment }) {
       <View style={wide ? styles.columns : undefined}>
         <View style={[styles.column, wide && styles.wideColumn]}>
           <PlainText variant="headlineMedium" style={styles.heading}>
-            {`Total ${usd(amountMoney.amount + tipMoney.amount)}`}
+            {`Total ${usd(amountCents + tipCents)}`}
           </PlainText>
-          <PlainText variant="titleMedium">{`Amount ${amountMoney.amount} cents`}</PlainText>
-          <PlainText variant="titleMedium">{`Tip ${tipMoney.amount} cents`}</PlainText>
+          <PlainText variant="titleMedium">{`Amount ${amountCents} cents`}</PlainText>
+          <PlainText variant="titleMedium">{`Tip ${tipCents} cents`}</PlainText>
           <PlainText variant="bodyLarge">{`Note: ${note}`}</PlainText>
           <PlainText variant="bodySmall" style={styles.muted}>
             {`Payment attempt: ${paymentAttemptId}`}

@@ -39,7 +39,7 @@ export class FakePaymentsSdk implements PaymentsSdk {
   offlineQueue: StoredOfflinePayment[] = [];
   onStartPayment: (request: PaymentRequest) => Promise<PaymentResult> = async (request) => ({
     paymentId: 'payment-1',
-    totalAmount: request.amountMoney.amount + request.tipMoney.amount,
+    totalAmount: request.amountCents + request.tipCents,
   });
 
   authorizationState(): Promise<AuthorizationState> {

@@ -1,3 +1,4 @@
+export * from './cents';
 export * from './errors';
 export * from './json';
 export * from './json_fields';

@@ -57,7 +57,10 @@ export const RECENT_FARE_FIELDS = {
 export type RecentFareKey = keyof typeof RECENT_FARE_FIELDS;
 export const RECENT_FARE_KEYS = Object.keys(RECENT_FARE_FIELDS) as RecentFareKey[];
 
-/** The transaction id of a save whose payment the SDK gave no id; it names no transaction. */
+/**
+ * The transaction id of a save whose payment the SDK gave no id; it names no transaction. Kept on
+ * purpose, as the protocol fixed it.
+ */
 export const NO_TRANSACTION_ID = 'noId';
 
 /** What the card reader charged, as the details request carries it after the save. */
