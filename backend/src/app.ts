@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { SecretBox } from './crypto/secrets';
+import { createKnownBrowsers } from './crypto/known_browser';
 import { checkAdminToken } from './crypto/tokens';
 import type { Database } from './db/schema';
 import { checkTimeZone } from './domain/fleet_time';
@@ -235,18 +236,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     reportWaitMs: reconciler?.timing.reportWaitMs ?? 0,
   });
-  await app.register(dispatchApi, { repos, guard, audit: access.audit, now });
+  await app.register(dispatchApi, { db: opts.db, repos, guard, now });
   await app.register(consoleSession, {
     prefix: '/admin/api',
     access,
     guard,
     totpSecrets: opts.secrets.forUse('velvane totp secret'),
+    knownBrowsers: createKnownBrowsers(opts.secrets.signingKeys('velvane known browser')),
     adminRecovery: opts.adminRecovery ?? false,
     sessionMaxSeconds,
     now,
   });
   await app.register(adminApi, {
     prefix: '/admin/api',
+    db: opts.db,
     repos,
     guard,
     audit: access.audit,
@@ -254,13 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     fleetTimeZone,
   });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
-  await app.register(offlineAdminApi, {
-    prefix: '/admin/api',
-    repos,
-    guard,
-    audit: access.audit,
-    now,
-  });
+  await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(reconciliationApi, {
     prefix: '/admin/api',
     repos,
