@@ -12,6 +12,7 @@ import { createAccessGuard } from './http/admin_auth';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits, httpTimeOptions } from './http/time_limits';
+import { strictConsoleBodies } from './http/strict_validator';
 import { refuseBodiesNotUtf8 } from './http/utf8_bodies';
 import {
   createLimiters,
@@ -193,6 +194,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Answered here, the request goes no further.
     refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
   });
+  strictConsoleBodies(app);
 
   await app.register(appApi, {
     repos,
