@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 
+import { runAdminCommand } from '../src/admin_cli';
 import { totpCode } from '../src/crypto/totp';
 import { SANDBOX_CAB } from '../src/db/seed';
 import {
@@ -387,4 +388,29 @@ describe.each(engines)('a change and its audit entry on $name', (engine) => {
       expect(entries.map((entry) => entry.action)).toEqual(actions);
     },
   );
+
+  it.each([
+    ['create-user --email cli@example.com --name Cli --role admin', 'account.create'],
+    ['reset-password --email {dee} --password-stdin', 'account.update'],
+    ['reset-totp --email {dee}', 'account.totp_reset'],
+    ['disable --email {dee}', 'account.update'],
+  ])('keeps neither `%s` of the command line nor its entry', async (command, action) => {
+    const run = () =>
+      runAdminCommand(suite.testDb.db, command.replace('{dee}', fixture.dee.email).split(' '), {
+        out: () => {},
+        readStdin: async () => 'a password from the shell\n',
+      });
+    await refuseAuditEntries(true);
+    const before = await rows();
+    await expect(run()).rejects.toThrow(/audit entry is refused/);
+    expect(await rows()).toEqual(before);
+    await refuseAuditEntries(false);
+    expect(await run()).toBe(0);
+    const last = await suite.testDb.db
+      .selectFrom('audit_log')
+      .select(['action', 'actor_kind'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(last).toEqual({ action, actor_kind: 'cli' });
+  });
 });

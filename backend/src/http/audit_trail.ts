@@ -42,17 +42,23 @@ export function auditEntry(actor: Actor, address: string | null, event: AuditEve
   };
 }
 
-function actorOf(request: FastifyRequest): Actor {
-  if (!request.actor) throw new Error('A change without an actor cannot be recorded');
-  return request.actor;
+/** Who makes a change and from where: a request, or the command line (from no address). */
+export interface ChangeSource {
+  actor: Actor | null;
+  ip: string | null;
+}
+
+function actorOf(source: ChangeSource): Actor {
+  if (!source.actor) throw new Error('A change without an actor cannot be recorded');
+  return source.actor;
 }
 
 /**
  * Who did what from where, at the given time: the entry a change writes in its own transaction.
- * The request's actor is the one its guard found.
+ * A request's actor is the one its guard found.
  */
-export function changeEntry(request: FastifyRequest, at: Date, event: AuditEvent): TimedAuditEntry {
-  return { ...auditEntry(actorOf(request), request.ip, event), at: at.toISOString() };
+export function changeEntry(source: ChangeSource, at: Date, event: AuditEvent): TimedAuditEntry {
+  return { ...auditEntry(actorOf(source), source.ip, event), at: at.toISOString() };
 }
 
 /**
@@ -62,13 +68,13 @@ export function changeEntry(request: FastifyRequest, at: Date, event: AuditEvent
  */
 export function auditedChange<T>(
   db: Kysely<Database>,
-  request: FastifyRequest,
+  source: ChangeSource,
   at: Date,
   change: (trx: Kysely<Database>) => Promise<[T, AuditEvent]>,
 ): Promise<T> {
   return writeTransaction(db, async (trx) => {
     const [result, event] = await change(trx);
-    await writeAuditEntry(trx, changeEntry(request, at, event));
+    await writeAuditEntry(trx, changeEntry(source, at, event));
     return result;
   });
 }
