@@ -170,14 +170,17 @@ describe.each(engines)('the sign-in throttle on $name', (engine) => {
         await Promise.all([...Array.from({ length: GUESSERS }, (_, i) => guesser(i)), prober()]);
         const done = await Promise.all(probes);
 
-        const worst = (kind: Probe['kind']) =>
-          Math.max(...done.filter((p) => p.kind === kind).map((p) => p.took));
+        const worst = (kind: Probe['kind']) => {
+          const probes = done.filter((p) => p.kind === kind);
+          const took = Math.max(...probes.map((p) => p.took));
+          return `${took} ms (told to wait ${Math.max(...probes.map((p) => p.toldToWait))} s)`;
+        };
         console.log(
           `${engine.name}: ${GUESSERS} guessers for ${ATTACK_MS / 1000} s, ` +
             `${guessed[401]} guesses tried, ${guessed[429]} refused with 429; ` +
             `${done.length} sign-ins with the right password, worst wait ` +
-            `${worst('known browser')} ms from the known browser, ` +
-            `${worst('new address')} ms from a new address`,
+            `${worst('known browser')} from the known browser, ` +
+            `${worst('new address')} from a new address`,
         );
         expect(done.length).toBeGreaterThanOrEqual(2 * Math.floor(ATTACK_MS / PROBE_EVERY_MS) - 4);
         for (const { kind, status, toldToWait } of done) {
