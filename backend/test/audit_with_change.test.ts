@@ -395,17 +395,21 @@ describe.each(engines)('a change and its audit entry on $name', (engine) => {
     ['reset-totp --email {dee}', 'account.totp_reset'],
     ['disable --email {dee}', 'account.update'],
   ])('keeps neither `%s` of the command line nor its entry', async (command, action) => {
+    const said: string[] = [];
     const run = () =>
       runAdminCommand(suite.testDb.db, command.replace('{dee}', fixture.dee.email).split(' '), {
-        out: () => {},
+        out: (line) => said.push(line),
         readStdin: async () => 'a password from the shell\n',
-      });
+      }).then(
+        (code) => ({ code, said }),
+        (error: Error) => ({ error: error.message }),
+      );
     await refuseAuditEntries(true);
     const before = await rows();
-    await expect(run()).rejects.toThrow(/audit entry is refused/);
+    expect(await run()).toEqual({ error: expect.stringMatching(/audit entry is refused/) });
     expect(await rows()).toEqual(before);
     await refuseAuditEntries(false);
-    expect(await run()).toBe(0);
+    expect(await run()).toMatchObject({ code: 0 });
     const last = await suite.testDb.db
       .selectFrom('audit_log')
       .select(['action', 'actor_kind'])
