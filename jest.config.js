@@ -34,6 +34,8 @@ module.exports = {
       displayName: 'e2e',
       ...node,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      // The TOTP flow computes codes with otplib, whose hash and base32 packages are ESM-only.
+      transformIgnorePatterns: ['/node_modules/(?!(@scure|@noble)/)'],
       globalSetup: '<rootDir>/e2e/support/global_setup.ts',
       globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
     },

@@ -11,10 +11,9 @@ import { hashPassword, passwordProblem } from './crypto/passwords';
 import { createDb } from './db/create_db';
 import { pendingMigrations } from './db/migrate';
 import type { Database, Role } from './db/schema';
-import { auditEntry } from './http/audit_trail';
+import { type AuditEvent, auditedChange, type Changes } from './http/audit_trail';
 import type { Actor } from './http/admin_auth';
 import { createAccountRepository, normalEmail, ROLES } from './repositories/accounts';
-import { createAuditRepository } from './repositories/audit';
 import { createSessionRepository } from './repositories/sessions';
 import { readSettings } from './settings';
 
@@ -50,18 +49,16 @@ export async function runAdminCommand(
   const [command] = positionals;
   const accounts = createAccountRepository(db);
   const sessions = createSessionRepository(db, { idleMs: 0, maxMs: 0 });
-  const audit = createAuditRepository(db);
   const actor: Actor = { kind: 'cli', name: `command line (${os.userInfo().username})` };
-  const record = (action: string, targetId: number, changes: Record<string, unknown> = {}) =>
-    audit.record(
-      auditEntry(actor, null, {
-        action,
-        targetKind: 'account',
-        targetId,
-        changes: changes as never,
-      }),
-      new Date(),
-    );
+  const event = (action: string, targetId: number, changes: Changes): AuditEvent => ({
+    action,
+    targetKind: 'account',
+    targetId,
+    changes,
+  });
+  /** The change and its audit entry, kept both or neither. */
+  const change = <T>(work: (trx: Kysely<Database>) => Promise<[T, AuditEvent]>) =>
+    auditedChange(db, { actor, ip: null }, new Date(), work);
   const password = async (): Promise<string | null> => {
     const given = values['password-stdin'] ? (await io.readStdin()).replace(/\r?\n$/, '') : null;
     const chosen = given ?? randomPassword();
@@ -90,16 +87,20 @@ export async function runAdminCommand(
       }
       const chosen = await password();
       if (chosen === null) return 1;
-      const account = await accounts.create({
-        email: values.email,
-        name: values.name.trim(),
-        role,
-        password_hash: await hashPassword(chosen),
-      });
-      await record('account.create', account.id, {
-        email: { to: account.email },
-        name: { to: account.name },
-        role: { to: role },
+      const password_hash = await hashPassword(chosen);
+      const account = await change(async (trx) => {
+        const made = await accounts.create(
+          { email: values.email!, name: values.name!.trim(), role, password_hash },
+          trx,
+        );
+        return [
+          made,
+          event('account.create', made.id, {
+            email: { to: made.email },
+            name: { to: made.name },
+            role: { to: role },
+          }),
+        ];
       });
       io.out(`Made ${role} ${account.email}; sign in at /admin.`);
       return 0;
@@ -109,21 +110,26 @@ export async function runAdminCommand(
       if (!account) return values.email ? 1 : 2;
       const chosen = await password();
       if (chosen === null) return 1;
-      await accounts.update(account.id, { password_hash: await hashPassword(chosen) });
-      await sessions.endAll(account.id);
-      await record('account.update', account.id, { password: 'changed' });
+      const password_hash = await hashPassword(chosen);
+      await change(async (trx) => {
+        await accounts.update(account.id, { password_hash }, trx);
+        await sessions.endAll(account.id, trx);
+        return [null, event('account.update', account.id, { password: 'changed' })];
+      });
       io.out(`New password for ${account.email}; its sessions have ended.`);
       return 0;
     }
     case 'reset-totp': {
       const account = await find();
       if (!account) return values.email ? 1 : 2;
-      await accounts.update(account.id, {
-        totp_secret: null,
-        totp_pending: null,
-        totp_last_step: null,
+      await change(async (trx) => {
+        await accounts.update(
+          account.id,
+          { totp_secret: null, totp_pending: null, totp_last_step: null },
+          trx,
+        );
+        return [null, event('account.totp_reset', account.id, { totp_enabled: { to: false } })];
       });
-      await record('account.totp_reset', account.id, { totp_enabled: { to: false } });
       io.out(`Removed the second factor of ${account.email}.`);
       return 0;
     }
@@ -132,10 +138,11 @@ export async function runAdminCommand(
       const account = await find();
       if (!account) return values.email ? 1 : 2;
       const disabled = command === 'disable' ? 1 : 0;
-      await accounts.update(account.id, { disabled });
-      if (disabled) await sessions.endAll(account.id);
-      await record('account.update', account.id, {
-        disabled: { from: account.disabled === 1, to: disabled === 1 },
+      await change(async (trx) => {
+        await accounts.update(account.id, { disabled }, trx);
+        if (disabled) await sessions.endAll(account.id, trx);
+        const changes = { disabled: { from: account.disabled === 1, to: disabled === 1 } };
+        return [null, event('account.update', account.id, changes)];
       });
       io.out(`${account.email} is ${command}d.`);
       return 0;

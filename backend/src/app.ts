@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerFactory, LogController
 import type { Kysely } from 'kysely';
 
 import type { SecretBox } from './crypto/secrets';
+import { createKnownBrowsers } from './crypto/known_browser';
 import { checkAdminToken } from './crypto/tokens';
 import type { Database } from './db/schema';
 import { checkTimeZone } from './domain/fleet_time';
@@ -11,6 +12,7 @@ import { createAccessGuard } from './http/admin_auth';
 import { loggerOptions, routeOf } from './http/logging';
 import { refuse } from './http/replies';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits, httpTimeOptions } from './http/time_limits';
+import { strictConsoleBodies } from './http/strict_validator';
 import { refuseBodiesNotUtf8 } from './http/utf8_bodies';
 import {
   createLimiters,
@@ -194,6 +196,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Answered here, the request goes no further.
     refuse(reply, 400, `${where} must not hold NUL characters or unpaired surrogates`);
   });
+  strictConsoleBodies(app);
 
   await app.register(appApi, {
     repos,
@@ -237,18 +240,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     reportWaitMs: reconciler?.timing.reportWaitMs ?? 0,
   });
-  await app.register(dispatchApi, { repos, guard, audit: access.audit, now });
+  await app.register(dispatchApi, { db: opts.db, repos, guard, now });
   await app.register(consoleSession, {
     prefix: '/admin/api',
     access,
     guard,
     totpSecrets: opts.secrets.forUse('velvane totp secret'),
+    knownBrowsers: createKnownBrowsers(opts.secrets.signingKeys('velvane known browser')),
     adminRecovery: opts.adminRecovery ?? false,
     sessionMaxSeconds,
     now,
   });
   await app.register(adminApi, {
     prefix: '/admin/api',
+    db: opts.db,
     repos,
     guard,
     audit: access.audit,
@@ -256,13 +261,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     fleetTimeZone,
   });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
-  await app.register(offlineAdminApi, {
-    prefix: '/admin/api',
-    repos,
-    guard,
-    audit: access.audit,
-    now,
-  });
+  await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(reconciliationApi, {
     prefix: '/admin/api',
     repos,

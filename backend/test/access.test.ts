@@ -188,9 +188,13 @@ describe.each(engines)('console access on $name', (engine) => {
       await start({ trustProxy: 1 });
       await roleHeaders(app, 'admin');
       const plain = await signIn(emailOf('admin'), TEST_PASSWORD);
-      const cookie = String(plain.headers['set-cookie']);
+      const [cookie, browser] = plain.headers['set-cookie'] as string[];
       expect(cookie).toMatch(
         /^velvane_session=[A-Za-z0-9_-]{43}; Path=\/admin; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+      );
+      // The known-browser cookie goes to the sign-in alone.
+      expect(browser).toMatch(
+        /^velvane_browser_\d+=[^;]+; Path=\/admin\/api\/session; Max-Age=31536000; HttpOnly; SameSite=Strict$/,
       );
       const secure = await app.inject({
         method: 'POST',
@@ -198,7 +202,8 @@ describe.each(engines)('console access on $name', (engine) => {
         headers: { 'x-forwarded-proto': 'https' },
         payload: { email: emailOf('admin'), password: TEST_PASSWORD },
       });
-      expect(String(secure.headers['set-cookie'])).toMatch(/; Secure$/);
+      for (const each of secure.headers['set-cookie'] as string[])
+        expect(each).toMatch(/; Secure$/);
       const id = cookie.split(';')[0].split('=')[1];
       const rows = await perTest.testDb.db.selectFrom('sessions').select('id_hash').execute();
       expect(rows.map((row) => row.id_hash)).toContain(sha256(id));
@@ -318,18 +323,68 @@ describe.each(engines)('console access on $name', (engine) => {
       );
     });
 
-    it('from many addresses hold the right password back half a minute at most', async () => {
+    it('from many addresses hold back only addresses that failed themselves, half a minute at most', async () => {
       await start();
       await roleHeaders(app, 'admin');
+      await roleHeaders(app, 'dispatcher');
       const email = emailOf('admin');
+      const cookieOf = (answer: { headers: Record<string, unknown> }) =>
+        (answer.headers['set-cookie'] as string[])[1].split(';')[0];
+      // Browsers that signed in before the guessing began, one of them to another account.
+      const known = cookieOf(await signIn(email, TEST_PASSWORD, { remoteAddress: '10.0.1.7' }));
+      const other = cookieOf(
+        await signIn(emailOf('dispatcher'), TEST_PASSWORD, { remoteAddress: '10.0.1.7' }),
+      );
+      const [name, value] = known.split('=');
+      const forged = `${name}=${value.slice(0, -2)}${value.endsWith('AA') ? 'BB' : 'AA'}`;
       for (let i = 0; i < 40; i++) {
         await signIn(email, `wrong ${i}`, { remoteAddress: `10.0.1.${i}` });
       }
-      const held = await signIn(email, TEST_PASSWORD, { remoteAddress: '192.0.2.7' });
-      expect(held.statusCode).toBe(429);
-      expect(Number(held.headers['retry-after'])).toBeLessThanOrEqual(30);
+      const tryFrom = (remoteAddress: string, cookie?: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          remoteAddress,
+          headers: cookie ? { cookie } : {},
+          payload: { email, password: TEST_PASSWORD },
+        });
+      const cases: [string, string, string | undefined, number][] = [
+        ['a new address', '192.0.2.7', undefined, 200],
+        ['an address that guessed', '10.0.1.3', undefined, 429],
+        ['the known browser, at an address that guessed', '10.0.1.7', known, 200],
+        ['a browser known to another account', '10.0.1.8', other, 429],
+        ['a forged known-browser cookie', '10.0.1.9', forged, 429],
+      ];
+      for (const [what, address, cookie, status] of cases) {
+        const answer = await tryFrom(address, cookie);
+        expect([what, answer.statusCode]).toEqual([what, status]);
+        if (status === 429) expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(30);
+      }
       later(30_000);
-      expect((await signIn(email, TEST_PASSWORD, { remoteAddress: '192.0.2.7' })).statusCode).toBe(
+      expect((await tryFrom('10.0.1.3')).statusCode).toBe(200);
+    });
+
+    it('of a known browser count against it alone, wherever it is', async () => {
+      await start();
+      await roleHeaders(app, 'admin');
+      const email = emailOf('admin');
+      const signedIn = await signIn(email, TEST_PASSWORD, { remoteAddress: '10.0.2.1' });
+      const cookie = (signedIn.headers['set-cookie'] as string[])[1].split(';')[0];
+      const statuses = [];
+      for (let i = 0; i < 7; i++) {
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          remoteAddress: `10.0.3.${i}`,
+          headers: { cookie },
+          payload: { email, password: `wrong ${i}` },
+        });
+        statuses.push(answer.statusCode);
+      }
+      // Five free failures, the sixth starts its wait, from every address it moves to.
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429]);
+      // The address it left has no failures of its own.
+      expect((await signIn(email, TEST_PASSWORD, { remoteAddress: '10.0.3.0' })).statusCode).toBe(
         200,
       );
     });

@@ -368,7 +368,9 @@ function checkInvariants(tables: Record<string, unknown[]>) {
     } catch {
       rule(false, 'cab: token sealed', cab);
     }
-    rule(/^\S{3,500}$/.test(plain) && !cab.access_token.includes(plain), 'cab: token', cab);
+    // A token of a few characters can turn up in the random text of its sealing by chance.
+    const inClear = plain.length >= 8 && cab.access_token.includes(plain);
+    rule(/^\S{3,500}$/.test(plain) && !inClear, 'cab: token', cab);
     rule(within(cab.cab_number, 1, 2 ** 31 - 1), 'cab: number', cab);
     rule(within(cab.max_amount_cents, 1, MAX_CENTS), 'cab: maximum', cab);
     rule((cab.driver_name ?? '').length <= 100, 'cab: driver name', cab);

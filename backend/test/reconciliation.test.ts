@@ -94,11 +94,13 @@ describe.each(engines)('the check against the processor on $name', (engine) => {
       charged(HOUR, {}, 'another-fleet-token');
       charged(4 * 24 * HOUR);
       // A second cab on the same token and location: the location is read once.
-      await asAdmin(app, {
+      const { max_amount_cents: _cents, ...fields } = SANDBOX_CAB;
+      const made = await asAdmin(app, {
         method: 'POST',
         url: '/admin/api/cabs',
-        payload: { ...SANDBOX_CAB, cab_number: 2048, max_amount: 200 },
+        payload: { ...fields, cab_number: 2048, max_amount: 200 },
       });
+      expect(made.statusCode).toBe(201);
 
       const answer = await checkNow();
       expect(answer.statusCode).toBe(200);

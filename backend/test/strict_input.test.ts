@@ -7,6 +7,7 @@ import {
   engines,
   keyHeaders,
   roleHeaders,
+  routesOf,
   seededCabWithDevice,
   snapshot,
 } from './helpers';
@@ -53,6 +54,7 @@ describe.each(engines)('strict input on $name', (engine) => {
   const credentials: Record<string, Record<string, string>> = {};
   beforeAll(async () => {
     credentials.admin = await roleHeaders(suite.app, 'admin');
+    credentials.dispatcher = await roleHeaders(suite.app, 'dispatcher');
     credentials.dispatch = await keyHeaders(suite.app, 'dispatch');
   });
   const admin = (request: InjectOptions): InjectOptions => ({
@@ -127,6 +129,79 @@ describe.each(engines)('strict input on $name', (engine) => {
       ],
     ])('%s', async (_case, request, message) => {
       await expectRefused(request, message);
+    });
+  });
+
+  describe('refuses a field a console route does not take, and names it', () => {
+    it('on every console route that takes a body, or none, before anything else', async () => {
+      const routes = routesOf(suite.app).filter((route) =>
+        /^(POST|PUT|PATCH|DELETE) \/admin\/api\//.test(route),
+      );
+      expect(routes).toContain('PATCH /admin/api/accounts/:id');
+      for (const route of routes) {
+        const [method, path] = route.split(' ');
+        const request = admin({
+          method: method as 'POST',
+          url: path.replace(/:[a-zA-Z]+/g, '1'),
+          payload: { not_a_field: 1 },
+        });
+        const before = await snapshot(suite.testDb.db);
+        const answer = await send(request);
+        expect([route, answer.statusCode, answer.json().message]).toEqual([
+          route,
+          400,
+          'body/not_a_field is not a known field',
+        ]);
+        expect(await snapshot(suite.testDb.db)).toEqual(before);
+      }
+    });
+
+    it.each<[string, InjectOptions, string]>([
+      [
+        "a dispatcher's role beside a password",
+        {
+          method: 'POST',
+          url: '/admin/api/me/password',
+          headers: { 'x-test-credential': 'dispatcher' },
+          payload: { password: 'a new password, long enough', role: 'admin' },
+        },
+        'body/password',
+      ],
+      [
+        'a misspelt field where a required one is missing',
+        admin({ method: 'POST', url: '/admin/api/cabs', payload: { ...cab({}), cab_numbr: 6 } }),
+        'body/cab_numbr',
+      ],
+      [
+        'a field of a nested new cab',
+        admin({
+          method: 'POST',
+          url: '/admin/api/devices/d9/register',
+          payload: { cab: cab({ colour: 'red' }) },
+        }),
+        'body/cab/colour',
+      ],
+      [
+        'a field beside the offline rules',
+        admin({
+          method: 'PATCH',
+          url: '/admin/api/offline/settings',
+          payload: { offline_allowed: true, offline_everywhere: true },
+        }),
+        'body/offline_everywhere',
+      ],
+    ])('%s', async (_case, request, field) => {
+      await expectRefused(request, new RegExp(`^${field} is not a known field$`));
+    });
+
+    it('takes an empty object where a route takes no body', async () => {
+      const answer = await send({
+        method: 'POST',
+        url: '/admin/api/me/totp',
+        headers: { 'x-test-credential': 'dispatcher' },
+        payload: {},
+      });
+      expect(answer.statusCode).toBe(200);
     });
   });
 

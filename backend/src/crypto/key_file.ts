@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type Kysely, sql } from 'kysely';
 
+import { startsWithText } from '../db/like';
 import { newSecretsKey, parseSecretsKey } from './secrets';
 
 /** A key file the backend cannot start with; the message names the file. */
@@ -80,6 +81,6 @@ export async function holdsSealedTokens(db: Kysely<any>): Promise<boolean> {
     select 1 from sqlite_master where type = 'table' and name = 'cabs'`.execute(db);
   if (tables.length === 0) return false;
   const { rows } = await sql`
-    select 1 from cabs where access_token like 'v1:%' limit 1`.execute(db);
+    select 1 from cabs where ${startsWithText(sql.ref('access_token'), 'v1:')} limit 1`.execute(db);
   return rows.length > 0;
 }

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 
 // Sealed text: "v1:<key id>:<base64url of iv, ciphertext and tag>". The key id tells which key
 // opens it, so that rows sealed under an earlier key can be found and sealed again.
@@ -69,6 +69,17 @@ export class SecretBox {
     const current = this.keys.get(this.keyId)!;
     const previous = [...this.keys].filter(([id]) => id !== this.keyId).map(([, key]) => key);
     return new SecretBox(current, previous, Buffer.from(use));
+  }
+
+  /**
+   * Keys for signing values of one use, derived from the secrets keys (HKDF): the current key's
+   * first, which signs, then the earlier ones', which still check during a rotation.
+   */
+  signingKeys(use: string): Buffer[] {
+    const ordered = [this.keyId, ...[...this.keys.keys()].filter((id) => id !== this.keyId)];
+    return ordered.map((id) =>
+      Buffer.from(hkdfSync('sha256', this.keys.get(id)!, Buffer.alloc(0), use, KEY_BYTES)),
+    );
   }
 
   /** Whether the value is sealed under the current key. */

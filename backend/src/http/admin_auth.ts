@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 import { csrfTokenOf } from '../crypto/credentials';
+import type { KnownBrowserCookie } from '../crypto/known_browser';
 import { bearerToken, secretsEqual } from '../crypto/tokens';
 import type { Account, KeyScope, MachineKey, Role } from '../db/schema';
 import { tooManyRequests } from '../limits/limiters';
@@ -44,10 +45,25 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return null;
 }
 
+function cookie(
+  request: FastifyRequest,
+  name: string,
+  value: string,
+  where: string,
+  maxAge: number,
+) {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${name}=${value}; Path=${where}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
+}
+
 /** The session cookie: the console's paths only, no script access, never sent cross-site. */
 export function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number) {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${value}; Path=/admin; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+  return cookie(request, SESSION_COOKIE, value, '/admin', maxAgeSeconds);
+}
+
+/** The known-browser cookie goes to the sign-in alone. */
+export function knownBrowserCookie(request: FastifyRequest, known: KnownBrowserCookie) {
+  return cookie(request, known.name, known.value, '/admin/api/session', known.maxAgeSeconds);
 }
 
 export const clearedSessionCookie = (request: FastifyRequest) => sessionCookie(request, '', 0);

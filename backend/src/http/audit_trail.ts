@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 
-import type { NewAuditEntry } from '../db/schema';
-import type { AuditRepository } from '../repositories/audit';
+import type { Database, NewAuditEntry } from '../db/schema';
+import { writeTransaction } from '../db/write_transaction';
+import { type AuditRepository, type TimedAuditEntry, writeAuditEntry } from '../repositories/audit';
 import type { Actor } from './admin_auth';
 
 export type Changes = Record<string, { from?: unknown; to?: unknown } | 'changed'>;
@@ -40,15 +42,51 @@ export function auditEntry(actor: Actor, address: string | null, event: AuditEve
   };
 }
 
-/** Writes who did what from where; the request's actor is the one its guard found. */
+/** Who makes a change and from where: a request, or the command line (from no address). */
+export interface ChangeSource {
+  actor: Actor | null;
+  ip: string | null;
+}
+
+function actorOf(source: ChangeSource): Actor {
+  if (!source.actor) throw new Error('A change without an actor cannot be recorded');
+  return source.actor;
+}
+
+/**
+ * Who did what from where, at the given time: the entry a change writes in its own transaction.
+ * A request's actor is the one its guard found.
+ */
+export function changeEntry(source: ChangeSource, at: Date, event: AuditEvent): TimedAuditEntry {
+  return { ...auditEntry(actorOf(source), source.ip, event), at: at.toISOString() };
+}
+
+/**
+ * Makes the change in a write transaction and writes its entry there: the change and its entry
+ * are kept both or neither. The change yields its result and what the trail records of it; to
+ * refuse, it throws (a ClientError), and nothing is kept.
+ */
+export function auditedChange<T>(
+  db: Kysely<Database>,
+  source: ChangeSource,
+  at: Date,
+  change: (trx: Kysely<Database>) => Promise<[T, AuditEvent]>,
+): Promise<T> {
+  return writeTransaction(db, async (trx) => {
+    const [result, event] = await change(trx);
+    await writeAuditEntry(trx, changeEntry(source, at, event));
+    return result;
+  });
+}
+
+/** Writes the entry of a change already made, on a connection of its own. */
 export function recordChange(
   audit: AuditRepository,
   request: FastifyRequest,
   now: Date,
   event: AuditEvent,
 ): Promise<void> {
-  if (!request.actor) throw new Error('A change without an actor cannot be recorded');
-  return audit.record(auditEntry(request.actor, request.ip, event), now);
+  return audit.record(auditEntry(actorOf(request), request.ip, event), now);
 }
 
 /**

@@ -15,6 +15,8 @@ export function createAccessRepositories(db: Kysely<Database>, sessionTimes: Ses
     keys: createMachineKeyRepository(db),
     audit: createAuditRepository(db),
     signInFailures: createSignInFailureRepository(db),
+    /** Where a change and its audit entry are written together. */
+    db,
   };
 }
 

@@ -1,6 +1,21 @@
 import type { Kysely } from 'kysely';
 
+import { containsText, startsWithText } from '../db/like';
 import type { AuditEntry, Database, NewAuditEntry } from '../db/schema';
+
+/** An entry with its time: what a change writes beside itself. */
+export type TimedAuditEntry = NewAuditEntry & { at: string };
+
+/**
+ * Writes the entry on the given connection: inside the transaction of the change it records, so
+ * that the change and its entry are kept both or neither.
+ */
+export async function writeAuditEntry(
+  trx: Kysely<Database>,
+  entry: TimedAuditEntry,
+): Promise<void> {
+  await trx.insertInto('audit_log').values(entry).execute();
+}
 
 export interface AuditFilter {
   /** Part of the actor's name. */
@@ -18,19 +33,11 @@ export interface AuditFilter {
 export function createAuditRepository(db: Kysely<Database>) {
   const filtered = (filter: AuditFilter) => {
     let query = db.selectFrom('audit_log');
-    if (filter.actor) {
-      const pattern = `%${filter.actor.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const { actor, action } = filter;
+    if (actor) query = query.where((eb) => containsText(eb.ref('actor_name'), actor));
+    if (action) {
       query = query.where((eb) =>
-        eb(eb.fn('lower', ['actor_name']), 'like', eb.val(pattern)).$castTo<boolean>(),
-      );
-    }
-    if (filter.action) {
-      const action = filter.action;
-      query = query.where((eb) =>
-        eb.or([
-          eb('action', '=', action),
-          eb('action', 'like', `${action.replace(/[\\%_]/g, '')}.%`),
-        ]),
+        eb.or([eb('action', '=', action), startsWithText(eb.ref('action'), `${action}.`)]),
       );
     }
     if (filter.targetKind) query = query.where('target_kind', '=', filter.targetKind);
@@ -41,11 +48,8 @@ export function createAuditRepository(db: Kysely<Database>) {
   };
 
   return {
-    async record(entry: NewAuditEntry, now: Date): Promise<void> {
-      await db
-        .insertInto('audit_log')
-        .values({ ...entry, at: now.toISOString() })
-        .execute();
+    record(entry: NewAuditEntry, now: Date): Promise<void> {
+      return writeAuditEntry(db, { ...entry, at: now.toISOString() });
     },
 
     list(filter: AuditFilter, page: { limit: number; offset?: number }): Promise<AuditEntry[]> {

@@ -9,7 +9,10 @@ import type { DeviceFare, DeviceFareRow, OrderView } from './orders';
 // the rest of the request; a new token or key seals to a new text.
 const OPENED_CAPACITY = 1000;
 
-/** Cabs with their access tokens in plain text; the table holds them sealed. */
+/**
+ * Cabs with their access tokens in plain text; the table holds them sealed. Methods a change uses
+ * take the connection of its transaction; unset, they run on their own.
+ */
 export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
   const tokens = new Map<string, string>();
   const open = (sealed: string): string => {
@@ -69,8 +72,8 @@ export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
       return cabs.map((cab) => opened(cab)!);
     },
 
-    async findById(id: number): Promise<Cab | null> {
-      return opened((await first<Cab, [number]>(db, byId, id)) ?? undefined);
+    async findById(id: number, on = db): Promise<Cab | null> {
+      return opened((await first<Cab, [number]>(on, byId, id)) ?? undefined);
     },
 
     /** The cab the device is registered to; null when it is unknown or on no cab. */
@@ -91,9 +94,9 @@ export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
       return { cab, order: row.id === null ? null : (row as OrderView) };
     },
 
-    async findByNumber(cabNumber: number): Promise<Cab | null> {
+    async findByNumber(cabNumber: number, on = db): Promise<Cab | null> {
       return opened(
-        await db
+        await on
           .selectFrom('cabs')
           .selectAll()
           .where('cab_number', '=', cabNumber)
@@ -106,9 +109,9 @@ export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
     },
 
     /** Raises a unique violation when the cab number is taken. */
-    async create(cab: NewCab): Promise<Cab> {
+    async create(cab: NewCab, on = db): Promise<Cab> {
       const now = new Date().toISOString();
-      const created = await db
+      const created = await on
         .insertInto('cabs')
         .values({
           ...cab,
@@ -121,10 +124,10 @@ export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
       return opened(created)!;
     },
 
-    async update(id: number, changes: CabUpdate): Promise<Cab | null> {
+    async update(id: number, changes: CabUpdate, on = db): Promise<Cab | null> {
       const { access_token, ...rest } = changes;
       const sealed = access_token === undefined ? {} : { access_token: secrets.seal(access_token) };
-      const cab = await db
+      const cab = await on
         .updateTable('cabs')
         .set({ ...rest, ...sealed, updated_at: new Date().toISOString() })
         .where('id', '=', id)

@@ -4,6 +4,7 @@ import { sqliteOf } from '../db/create_db';
 import { first, prepare } from '../db/prepared';
 import type { Cab, Database, Device } from '../db/schema';
 
+// Methods a change uses take the connection of its transaction; unset, they run on their own.
 export function createDeviceRepository(db: Kysely<Database>) {
   const sqlite = sqliteOf(db);
   const touch = prepare(3, (id: string, appVersion: string | null, now: string) =>
@@ -115,9 +116,9 @@ export function createDeviceRepository(db: Kysely<Database>) {
       return Number(dropped.numDeletedRows);
     },
 
-    async find(id: string): Promise<Device | null> {
+    async find(id: string, on = db): Promise<Device | null> {
       return (
-        (await db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+        (await on.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
       );
     },
 
@@ -130,9 +131,9 @@ export function createDeviceRepository(db: Kysely<Database>) {
     },
 
     /** Registers the device to the cab, also one that has not asked yet. */
-    register(id: string, cabId: number): Promise<Device> {
+    register(id: string, cabId: number, on = db): Promise<Device> {
       const now = new Date().toISOString();
-      return db
+      return on
         .insertInto('devices')
         .values({ id, cab_id: cabId, first_seen_at: now, last_seen_at: now, registered_at: now })
         .onConflict((oc) => oc.column('id').doUpdateSet({ cab_id: cabId, registered_at: now }))
@@ -141,15 +142,15 @@ export function createDeviceRepository(db: Kysely<Database>) {
     },
 
     /** Forgets a pending device; a registered one stays. */
-    async dismiss(id: string): Promise<'dismissed' | 'registered' | 'unknown'> {
-      const deleted = await db
+    async dismiss(id: string, on = db): Promise<'dismissed' | 'registered' | 'unknown'> {
+      const deleted = await on
         .deleteFrom('devices')
         .where('id', '=', id)
         .where('cab_id', 'is', null)
         .returning('id')
         .executeTakeFirst();
       if (deleted) return 'dismissed';
-      const kept = await db
+      const kept = await on
         .selectFrom('devices')
         .select('id')
         .where('id', '=', id)
@@ -158,8 +159,8 @@ export function createDeviceRepository(db: Kysely<Database>) {
     },
 
     /** Takes the device off its cab; it is pending again. */
-    async unregister(id: string): Promise<Device | null> {
-      const device = await db
+    async unregister(id: string, on = db): Promise<Device | null> {
+      const device = await on
         .updateTable('devices')
         .set({ cab_id: null, registered_at: null })
         .where('id', '=', id)

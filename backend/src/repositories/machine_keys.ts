@@ -9,9 +9,9 @@ const TOUCH_EVERY_MS = 60_000;
 export function createMachineKeyRepository(db: Kysely<Database>) {
   return {
     /** A new key; its value is returned here once and only its hash is kept. */
-    async create(name: string, scope: KeyScope, createdBy: string, now: Date) {
+    async create(name: string, scope: KeyScope, createdBy: string, now: Date, on = db) {
       const value = newMachineKey(scope);
-      const key = await db
+      const key = await on
         .insertInto('machine_keys')
         .values({
           name,
@@ -51,8 +51,8 @@ export function createMachineKeyRepository(db: Kysely<Database>) {
       return key;
     },
 
-    async revoke(id: number, now: Date): Promise<MachineKey | null> {
-      const key = await db
+    async revoke(id: number, now: Date, on = db): Promise<MachineKey | null> {
+      const key = await on
         .updateTable('machine_keys')
         .set({ revoked_at: now.toISOString() })
         .where('id', '=', id)

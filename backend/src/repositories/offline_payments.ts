@@ -8,6 +8,7 @@ import type {
   OfflinePayment,
   OfflineSettings,
 } from '../db/schema';
+import { forUpdate } from '../db/write_transaction';
 
 /** What applies to one cab: its own rule where it has one, else the fleet's, within the ceiling. */
 export interface OfflineRules {
@@ -116,8 +117,8 @@ export function createOfflinePaymentRepository(
   db: Kysely<Database>,
   ceilingCents = DEFAULT_OFFLINE_LIMIT_CEILING_CENTS,
 ) {
-  const fleetRules = () =>
-    db.selectFrom('offline_settings').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
+  const fleetRules = (on = db) =>
+    on.selectFrom('offline_settings').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
 
   return {
     ceilingCents,
@@ -128,46 +129,47 @@ export function createOfflinePaymentRepository(
       return effectiveRules(cab, await fleetRules(), ceilingCents);
     },
 
+    /** Runs in the given write transaction, which the change's audit entry shares. */
     async setFleetRules(
+      trx: Kysely<Database>,
       changes: Partial<Pick<OfflineSettings, keyof CabOfflineColumns>>,
       now = new Date(),
     ): Promise<{ before: OfflineSettings; after: OfflineSettings }> {
-      return db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('offline_settings')
-          .selectAll()
-          .where('id', '=', 1)
-          .executeTakeFirstOrThrow();
-        const after = await trx
-          .updateTable('offline_settings')
-          .set({ ...changes, updated_at: now.toISOString() })
-          .where('id', '=', 1)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { before, after };
-      });
+      const before = await trx
+        .selectFrom('offline_settings')
+        .selectAll()
+        .where('id', '=', 1)
+        .modifyEnd(forUpdate(trx))
+        .executeTakeFirstOrThrow();
+      const after = await trx
+        .updateTable('offline_settings')
+        .set({ ...changes, updated_at: now.toISOString() })
+        .where('id', '=', 1)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { before, after };
     },
 
-    /** Yields null for no such cab. */
+    /** Yields null for no such cab; runs in the given write transaction, as `setFleetRules`. */
     async setCabRules(
+      trx: Kysely<Database>,
       cabId: number,
       changes: Partial<CabOfflineColumns>,
     ): Promise<{ before: Cab; after: Cab } | null> {
-      return db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('cabs')
-          .selectAll()
-          .where('id', '=', cabId)
-          .executeTakeFirst();
-        if (!before) return null;
-        const after = await trx
-          .updateTable('cabs')
-          .set({ ...changes, updated_at: new Date().toISOString() })
-          .where('id', '=', cabId)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { before, after };
-      });
+      const before = await trx
+        .selectFrom('cabs')
+        .selectAll()
+        .where('id', '=', cabId)
+        .modifyEnd(forUpdate(trx))
+        .executeTakeFirst();
+      if (!before) return null;
+      const after = await trx
+        .updateTable('cabs')
+        .set({ ...changes, updated_at: new Date().toISOString() })
+        .where('id', '=', cabId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { before, after };
     },
 
     /** Every cab's own offline columns, by cab number. */

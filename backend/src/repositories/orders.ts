@@ -35,18 +35,18 @@ export const orderViewById = (db: Kysely<Database>) =>
 export function createOrderRepository(db: Kysely<Database>) {
   const view = () => orderView(db);
   const byId = orderViewById(db);
-  const findById = (id: number): Promise<OrderView | null> => first(db, byId, id);
+  const findById = (id: number, on = db): Promise<OrderView | null> => first(on, byId, id);
 
   return {
     findById,
 
-    async create(order: NewDispatchOrder): Promise<OrderView> {
-      const { id } = await db
+    async create(order: NewDispatchOrder, on = db): Promise<OrderView> {
+      const { id } = await on
         .insertInto('dispatch_orders')
         .values({ ...order, status: 'open', created_at: new Date().toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return (await findById(id))!;
+      return (await findById(id, on))!;
     },
 
     /** The cab's open order dispatched last. */
@@ -67,15 +67,15 @@ export function createOrderRepository(db: Kysely<Database>) {
     },
 
     /** Closes an open order; yields null when it is unknown or closed already. */
-    async close(id: number): Promise<OrderView | null> {
-      const closed = await db
+    async close(id: number, on = db): Promise<OrderView | null> {
+      const closed = await on
         .updateTable('dispatch_orders')
         .set({ status: 'closed', closed_at: new Date().toISOString() })
         .where('id', '=', id)
         .where('status', '=', 'open')
         .returning('id')
         .executeTakeFirst();
-      return closed ? findById(id) : null;
+      return closed ? findById(id, on) : null;
     },
   };
 }

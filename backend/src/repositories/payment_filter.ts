@@ -1,6 +1,7 @@
 import { MAX_ID } from '@velvane/wire';
-import { type Expression, type ExpressionBuilder, sql, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 
+import { containsText } from '../db/like';
 import type { Database } from '../db/schema';
 import { zonedDay } from '../domain/fleet_time';
 
@@ -44,10 +45,9 @@ export function paymentCondition(eb: PaymentQuery, filter: PaymentFilter): Expre
   }
   const q = filter.q?.trim();
   if (q) {
-    const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const matches: Expression<SqlBool>[] = [
-      sql<SqlBool>`lower(${eb.ref('p.transaction_id')}) like ${pattern} escape '\\'`,
-      sql<SqlBool>`lower(${eb.ref('p.driver_name')}) like ${pattern} escape '\\'`,
+      containsText(eb.ref('p.transaction_id'), q),
+      containsText(eb.ref('p.driver_name'), q),
     ];
     if (/^\d{1,10}$/.test(q) && Number(q) <= MAX_ID) {
       const n = Number(q);

@@ -19,13 +19,15 @@ export interface OpenSession {
 // well within the idle time, so that a session in use never looks idle.
 const TOUCH_EVERY_MS = 30_000;
 
+// Methods that change something take the connection of the change's transaction; unset, they run
+// on their own.
 export function createSessionRepository(db: Kysely<Database>, times: SessionTimes) {
   const touchEveryMs = Math.min(TOUCH_EVERY_MS, times.idleMs / 10);
   return {
     /** A new session; the id goes to the cookie and only its hash to the table. */
-    async create(accountId: number, address: string, now: Date) {
+    async create(accountId: number, address: string, now: Date, on = db) {
       const id = newSessionId();
-      await db
+      await on
         .insertInto('sessions')
         .values({
           id_hash: sha256(id),
@@ -95,13 +97,13 @@ export function createSessionRepository(db: Kysely<Database>, times: SessionTime
       return { session, account };
     },
 
-    async end(id: string): Promise<void> {
-      await db.deleteFrom('sessions').where('id_hash', '=', sha256(id)).execute();
+    async end(id: string, on = db): Promise<void> {
+      await on.deleteFrom('sessions').where('id_hash', '=', sha256(id)).execute();
     },
 
     /** Ends every session of the account; yields how many there were. */
-    async endAll(accountId: number): Promise<number> {
-      const result = await db
+    async endAll(accountId: number, on = db): Promise<number> {
+      const result = await on
         .deleteFrom('sessions')
         .where('account_id', '=', accountId)
         .executeTakeFirst();
@@ -109,8 +111,8 @@ export function createSessionRepository(db: Kysely<Database>, times: SessionTime
     },
 
     /** Ends the account's sessions but the one given; yields how many. */
-    async endOthers(accountId: number, keepId: string): Promise<number> {
-      const result = await db
+    async endOthers(accountId: number, keepId: string, on = db): Promise<number> {
+      const result = await on
         .deleteFrom('sessions')
         .where('account_id', '=', accountId)
         .where('id_hash', '!=', sha256(keepId))

@@ -4,7 +4,7 @@ import { hashPassword, passwordProblem } from '../crypto/passwords';
 import { isUniqueViolation } from '../db/errors';
 import type { KeyScope, Role } from '../db/schema';
 import type { AccessGuard } from '../http/admin_auth';
-import { changesOf, recordChange } from '../http/audit_trail';
+import { auditedChange, changesOf } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
 import { refuse } from '../http/replies';
@@ -63,29 +63,34 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
       const { name, email, role, password, totp_required } = request.body;
       const problem = passwordProblem(password);
       if (problem) return refuse(reply, 400, problem);
-      let account;
+      const password_hash = await hashPassword(password);
       try {
-        account = await access.accounts.create({
-          name: name.trim(),
-          email,
-          role,
-          password_hash: await hashPassword(password),
+        const view = await auditedChange(access.db, request, now(), async (trx) => {
+          const made = await access.accounts.create(
+            { name: name.trim(), email, role, password_hash },
+            trx,
+          );
+          const account = totp_required
+            ? (await access.accounts.update(made.id, { totp_required: 1 }, trx))!
+            : made;
+          const shown = accountView(account);
+          return [
+            shown,
+            {
+              action: 'account.create',
+              targetKind: 'account',
+              targetId: account.id,
+              changes: changesOf(null, { ...shown, password: true }, ACCOUNT_FIELDS, ['password']),
+            },
+          ];
         });
-        if (totp_required)
-          account = (await access.accounts.update(account.id, { totp_required: 1 }))!;
+        return reply.code(201).send({ account: view });
       } catch (error) {
-        if (isUniqueViolation(error))
+        if (isUniqueViolation(error)) {
           return refuse(reply, 409, `An account with that e-mail exists`);
+        }
         throw error;
       }
-      const view = accountView(account);
-      await recordChange(access.audit, request, now(), {
-        action: 'account.create',
-        targetKind: 'account',
-        targetId: account.id,
-        changes: changesOf(null, { ...view, password: true }, ACCOUNT_FIELDS, ['password']),
-      });
-      return reply.code(201).send({ account: view });
     },
   );
 
@@ -94,16 +99,7 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
     { schema: { params: idParams, body: accountUpdateBody } },
     async (request, reply) => {
       const id = accountId(request.params.id);
-      const before = await access.accounts.findById(id);
-      if (!before) return refuse(reply, 404, 'No such account');
       const { name, role, password, disabled, totp_required } = request.body;
-      const losesAdmin =
-        before.role === 'admin' &&
-        before.disabled === 0 &&
-        ((role !== undefined && role !== 'admin') || disabled === true);
-      if (losesAdmin && (await access.accounts.activeAdmins()) <= 1) {
-        return refuse(reply, 409, 'The last admin cannot lose the admin role or be disabled');
-      }
       const changes: AccountChanges = {};
       if (name !== undefined) changes.name = name.trim();
       if (role !== undefined) changes.role = role;
@@ -112,27 +108,41 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
       if (password !== undefined) {
         const problem = passwordProblem(password);
         if (problem) return refuse(reply, 400, problem);
+        // Hashed before the lock: other changes to accounts wait while it is held.
         changes.password_hash = await hashPassword(password);
       }
-      const after = (await access.accounts.update(id, changes))!;
-      // A new password, a new role or a disabled account: what sessions held before goes.
-      if (
-        password !== undefined ||
-        disabled === true ||
-        (role !== undefined && role !== before.role)
-      ) {
-        await access.sessions.endAll(id);
-      }
-      await recordChange(access.audit, request, now(), {
-        action: 'account.update',
-        targetKind: 'account',
-        targetId: id,
-        changes: changesOf(
-          accountView(before),
-          { ...accountView(after), ...(password !== undefined ? { password: true } : {}) },
-          ACCOUNT_FIELDS,
-          ['password'],
-        ),
+      const after = await auditedChange(access.db, request, now(), async (trx) => {
+        const { account: before, activeAdmins } = await access.accounts.lockForChange(trx, id);
+        if (!before) throw new ClientError(404, 'No such account');
+        const losesAdmin =
+          before.role === 'admin' &&
+          before.disabled === 0 &&
+          ((role !== undefined && role !== 'admin') || disabled === true);
+        if (losesAdmin && activeAdmins <= 1) {
+          throw new ClientError(409, 'The last admin cannot lose the admin role or be disabled');
+        }
+        const updated = (await access.accounts.update(id, changes, trx))!;
+        // A new password, a new role or a disabled account: what sessions held before goes.
+        if (
+          password !== undefined ||
+          disabled === true ||
+          (role !== undefined && role !== before.role)
+        ) {
+          await access.sessions.endAll(id, trx);
+        }
+        const shown = {
+          ...accountView(updated),
+          ...(password !== undefined ? { password: true } : {}),
+        };
+        return [
+          updated,
+          {
+            action: 'account.update',
+            targetKind: 'account',
+            targetId: id,
+            changes: changesOf(accountView(before), shown, ACCOUNT_FIELDS, ['password']),
+          },
+        ];
       });
       return { account: accountView(after) };
     },
@@ -141,37 +151,49 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
   app.post<{ Params: { id: string } }>(
     '/accounts/:id/totp/reset',
     { schema: { params: idParams } },
-    async (request, reply) => {
+    async (request) => {
       const id = accountId(request.params.id);
-      const before = await access.accounts.findById(id);
-      if (!before) return refuse(reply, 404, 'No such account');
-      const after = await access.accounts.update(id, {
-        totp_secret: null,
-        totp_pending: null,
-        totp_last_step: null,
+      const after = await auditedChange(access.db, request, now(), async (trx) => {
+        const { account: before } = await access.accounts.lockForChange(trx, id);
+        if (!before) throw new ClientError(404, 'No such account');
+        const reset = await access.accounts.update(
+          id,
+          { totp_secret: null, totp_pending: null, totp_last_step: null },
+          trx,
+        );
+        return [
+          reset!,
+          {
+            action: 'account.totp_reset',
+            targetKind: 'account',
+            targetId: id,
+            changes: { totp_enabled: { from: before.totp_secret !== null, to: false } },
+          },
+        ];
       });
-      await recordChange(access.audit, request, now(), {
-        action: 'account.totp_reset',
-        targetKind: 'account',
-        targetId: id,
-        changes: { totp_enabled: { from: before.totp_secret !== null, to: false } },
-      });
-      return { account: accountView(after!) };
+      return { account: accountView(after) };
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/accounts/:id/sessions/end',
     { schema: { params: idParams } },
-    async (request, reply) => {
+    async (request) => {
       const id = accountId(request.params.id);
-      if (!(await access.accounts.findById(id))) return refuse(reply, 404, 'No such account');
-      const ended = await access.sessions.endAll(id);
-      await recordChange(access.audit, request, now(), {
-        action: 'session.end_all',
-        targetKind: 'account',
-        targetId: id,
-        changes: { sessions: { from: ended, to: 0 } },
+      const ended = await auditedChange(access.db, request, now(), async (trx) => {
+        if (!(await access.accounts.findById(id, trx))) {
+          throw new ClientError(404, 'No such account');
+        }
+        const count = await access.sessions.endAll(id, trx);
+        return [
+          count,
+          {
+            action: 'session.end_all',
+            targetKind: 'account',
+            targetId: id,
+            changes: { sessions: { from: count, to: 0 } },
+          },
+        ];
       });
       return { ended };
     },
@@ -184,17 +206,24 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
     { schema: { body: keyCreateBody } },
     async (request, reply) => {
       const creator = request.signedIn!.account;
-      const { key, value } = await access.keys.create(
-        request.body.name.trim(),
-        request.body.scope,
-        creator.name,
-        now(),
-      );
-      await recordChange(access.audit, request, now(), {
-        action: 'key.create',
-        targetKind: 'key',
-        targetId: key.id,
-        changes: { name: { to: key.name }, scope: { to: key.scope } },
+      const at = now();
+      const { key, value } = await auditedChange(access.db, request, at, async (trx) => {
+        const made = await access.keys.create(
+          request.body.name.trim(),
+          request.body.scope,
+          creator.name,
+          at,
+          trx,
+        );
+        return [
+          made,
+          {
+            action: 'key.create',
+            targetKind: 'key',
+            targetId: made.key.id,
+            changes: { name: { to: made.key.name }, scope: { to: made.key.scope } },
+          },
+        ];
       });
       // The only time the key is shown: it is kept as a hash alone.
       return reply.code(201).send({ key: keyView(key), secret: value });
@@ -204,15 +233,21 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
   app.post<{ Params: { id: string } }>(
     '/keys/:id/revoke',
     { schema: { params: idParams } },
-    async (request, reply) => {
+    async (request) => {
       const id = parseId(request.params.id, 'id')!;
-      const key = await access.keys.revoke(id, now());
-      if (!key) return refuse(reply, 404, 'No live key with that id');
-      await recordChange(access.audit, request, now(), {
-        action: 'key.revoke',
-        targetKind: 'key',
-        targetId: id,
-        changes: { revoked: { from: false, to: true } },
+      const at = now();
+      const key = await auditedChange(access.db, request, at, async (trx) => {
+        const revoked = await access.keys.revoke(id, at, trx);
+        if (!revoked) throw new ClientError(404, 'No live key with that id');
+        return [
+          revoked,
+          {
+            action: 'key.revoke',
+            targetKind: 'key',
+            targetId: id,
+            changes: { revoked: { from: false, to: true } },
+          },
+        ];
       });
       return { key: keyView(key) };
     },

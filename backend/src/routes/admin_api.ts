@@ -1,18 +1,25 @@
 import type { PaymentsPage, Report, ReportGroup } from '@velvane/wire';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { isUniqueViolation } from '../db/errors';
-import type { Cab } from '../db/schema';
+import type { Cab, Database } from '../db/schema';
 import { STORED_DEVICE_ID_PATTERN } from '../domain/device_id';
 import { newOrder } from '../domain/dispatch_order';
 import { cabChanges, newCab } from '../domain/field_columns';
 import type { AccessGuard } from '../http/admin_auth';
-import { changesOf, recordChange } from '../http/audit_trail';
+import {
+  type AuditEvent,
+  auditedChange,
+  changeEntry,
+  changesOf,
+  recordChange,
+} from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
 import { refuse } from '../http/replies';
 import type { Repositories } from '../repositories';
-import type { AuditRepository } from '../repositories/audit';
+import { type AuditRepository, writeAuditEntry } from '../repositories/audit';
 import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {
   cabView,
@@ -42,6 +49,8 @@ import {
 } from './schemas';
 
 export interface AdminApiOptions {
+  /** Where each change is written with its audit entry, in one transaction. */
+  db: Kysely<Database>;
   repos: Repositories;
   guard: AccessGuard;
   audit: AuditRepository;
@@ -86,16 +95,16 @@ const listFilter = (query: ListQuery) => ({
 /** The fleet's own side, mounted under /admin/api. */
 export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
   app,
-  { repos, guard, audit, now, fleetTimeZone },
+  { db, repos, guard, audit, now, fleetTimeZone },
 ) => {
   app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
 
-  const createCab = async (input: CabInput) => {
+  const createCab = async (input: CabInput, trx: Kysely<Database>) => {
     try {
-      return await repos.cabs.create(newCab(input));
+      return await repos.cabs.create(newCab(input), trx);
     } catch (error) {
       if (isUniqueViolation(error)) {
         throw new ClientError(409, `Cab number ${input.cab_number} is taken`);
@@ -104,18 +113,14 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     }
   };
 
-  const auditCab = (request: FastifyRequest, action: string, before: Cab | null, after: Cab) =>
-    recordChange(audit, request, now(), {
-      action,
-      targetKind: 'cab',
-      targetId: after.id,
-      changes: changesOf(
-        before && cabAuditValues(before),
-        cabAuditValues(after),
-        CAB_AUDIT_FIELDS,
-        ['access_token'],
-      ),
-    });
+  const cabEvent = (action: string, before: Cab | null, after: Cab): AuditEvent => ({
+    action,
+    targetKind: 'cab',
+    targetId: after.id,
+    changes: changesOf(before && cabAuditValues(before), cabAuditValues(after), CAB_AUDIT_FIELDS, [
+      'access_token',
+    ]),
+  });
 
   const cabsById = async () => new Map((await repos.cabs.list()).map((cab) => [cab.id, cab]));
 
@@ -173,45 +178,57 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
       if ((cab_id === undefined) === (cabInput === undefined)) {
         return refuse(reply, 400, 'Give either cab_id or cab');
       }
-      const cab = cabInput ? await createCab(cabInput) : await repos.cabs.findById(cab_id!);
-      if (!cab) return refuse(reply, 404, `No cab with id ${cab_id}`);
-      if (cabInput) await auditCab(request, 'cab.create', null, cab);
-      const before = await repos.devices.find(deviceId);
-      const device = await repos.devices.register(deviceId, cab.id);
-      await recordChange(audit, request, now(), {
-        action: 'device.register',
-        targetKind: 'device',
-        targetId: device.id,
-        changes: { cab_id: { from: before?.cab_id ?? null, to: cab.id } },
+      const at = now();
+      const { device, cab } = await auditedChange(db, request, at, async (trx) => {
+        const cab = cabInput
+          ? await createCab(cabInput, trx)
+          : await repos.cabs.findById(cab_id!, trx);
+        if (!cab) throw new ClientError(404, `No cab with id ${cab_id}`);
+        if (cabInput)
+          await writeAuditEntry(trx, changeEntry(request, at, cabEvent('cab.create', null, cab)));
+        const before = await repos.devices.find(deviceId, trx);
+        const device = await repos.devices.register(deviceId, cab.id, trx);
+        return [
+          { device, cab },
+          {
+            action: 'device.register',
+            targetKind: 'device',
+            targetId: device.id,
+            changes: { cab_id: { from: before?.cab_id ?? null, to: cab.id } },
+          },
+        ];
       });
       return { device: deviceView(device, cab), cab: cabView(cab, { withToken: !!cabInput }) };
     },
   );
 
-  deviceRoute('POST', '/unregister', undefined, async (deviceId, _body, request, reply) => {
-    const before = await repos.devices.find(deviceId);
-    const device = await repos.devices.unregister(deviceId);
-    if (!device) return refuse(reply, 404, 'No such device');
-    await recordChange(audit, request, now(), {
-      action: 'device.unregister',
-      targetKind: 'device',
-      targetId: device.id,
-      changes: { cab_id: { from: before?.cab_id ?? null, to: null } },
+  deviceRoute('POST', '/unregister', undefined, async (deviceId, _body, request) => {
+    const device = await auditedChange(db, request, now(), async (trx) => {
+      const before = await repos.devices.find(deviceId, trx);
+      const unregistered = await repos.devices.unregister(deviceId, trx);
+      if (!unregistered) throw new ClientError(404, 'No such device');
+      return [
+        unregistered,
+        {
+          action: 'device.unregister',
+          targetKind: 'device',
+          targetId: unregistered.id,
+          changes: { cab_id: { from: before?.cab_id ?? null, to: null } },
+        },
+      ];
     });
     return { device: deviceView(device, null) };
   });
 
   // A pending device that asks again is listed again; a registered one must be revoked first.
   deviceRoute('DELETE', '', undefined, async (deviceId, _body, request, reply) => {
-    const outcome = await repos.devices.dismiss(deviceId);
-    if (outcome === 'unknown') return refuse(reply, 404, 'No such device');
-    if (outcome === 'registered') {
-      return refuse(reply, 409, 'The device is registered; revoke it first');
-    }
-    await recordChange(audit, request, now(), {
-      action: 'device.dismiss',
-      targetKind: 'device',
-      targetId: deviceId,
+    await auditedChange(db, request, now(), async (trx) => {
+      const outcome = await repos.devices.dismiss(deviceId, trx);
+      if (outcome === 'unknown') throw new ClientError(404, 'No such device');
+      if (outcome === 'registered') {
+        throw new ClientError(409, 'The device is registered; revoke it first');
+      }
+      return [outcome, { action: 'device.dismiss', targetKind: 'device', targetId: deviceId }];
     });
     return reply.code(204).send();
   });
@@ -227,8 +244,10 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     '/cabs',
     { schema: { body: cabCreateBody }, config: FLEET },
     async (request, reply) => {
-      const cab = await createCab(request.body);
-      await auditCab(request, 'cab.create', null, cab);
+      const cab = await auditedChange(db, request, now(), async (trx) => {
+        const made = await createCab(request.body, trx);
+        return [made, cabEvent('cab.create', null, made)];
+      });
       return reply.code(201).send({ cab: cabView(cab, { withToken: true }) });
     },
   );
@@ -238,17 +257,18 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     { schema: { params: cabIdParams, body: cabUpdateBody }, config: FLEET },
     async (request, reply) => {
       const cabId = parseId(request.params.cabId, 'cabId')!;
-      const before = await repos.cabs.findById(cabId);
-      let cab;
       try {
-        cab = await repos.cabs.update(cabId, cabChanges(request.body));
+        const cab = await auditedChange(db, request, now(), async (trx) => {
+          const before = await repos.cabs.findById(cabId, trx);
+          const after = await repos.cabs.update(cabId, cabChanges(request.body), trx);
+          if (!before || !after) throw new ClientError(404, 'No such cab');
+          return [after, cabEvent('cab.update', before, after)];
+        });
+        return { cab: cabView(cab, { withToken: true }) };
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         return refuse(reply, 409, `Cab number ${request.body.cab_number} is taken`);
       }
-      if (!cab) return refuse(reply, 404, 'No such cab');
-      await auditCab(request, 'cab.update', before, cab);
-      return { cab: cabView(cab, { withToken: true }) };
     },
   );
 
@@ -265,17 +285,23 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     '/cabs/:cabId/orders',
     { schema: { params: cabIdParams, body: orderCreateBody }, config: FLEET },
     async (request, reply) => {
-      const cab = await repos.cabs.findById(parseId(request.params.cabId, 'cabId')!);
-      if (!cab) return refuse(reply, 404, 'No such cab');
-      const order = await repos.orders.create(newOrder(cab, request.body));
-      await recordChange(audit, request, now(), {
-        action: 'order.create',
-        targetKind: 'order',
-        targetId: order.id,
-        changes: changesOf(null, { cab_id: cab.id, ...request.body }, [
-          'cab_id',
-          ...Object.keys(request.body),
-        ]),
+      const cabId = parseId(request.params.cabId, 'cabId')!;
+      const order = await auditedChange(db, request, now(), async (trx) => {
+        const cab = await repos.cabs.findById(cabId, trx);
+        if (!cab) throw new ClientError(404, 'No such cab');
+        const made = await repos.orders.create(newOrder(cab, request.body), trx);
+        return [
+          made,
+          {
+            action: 'order.create',
+            targetKind: 'order',
+            targetId: made.id,
+            changes: changesOf(null, { cab_id: cab.id, ...request.body }, [
+              'cab_id',
+              ...Object.keys(request.body),
+            ]),
+          },
+        ];
       });
       return reply.code(201).send({ order: orderView(order) });
     },
@@ -284,14 +310,20 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
   app.post<{ Params: { orderId: string } }>(
     '/orders/:orderId/close',
     { schema: { params: orderIdParams }, config: FLEET },
-    async (request, reply) => {
-      const order = await repos.orders.close(parseId(request.params.orderId, 'orderId')!);
-      if (!order) return refuse(reply, 404, 'No open order with that id');
-      await recordChange(audit, request, now(), {
-        action: 'order.close',
-        targetKind: 'order',
-        targetId: order.id,
-        changes: { status: { from: 'open', to: 'closed' } },
+    async (request) => {
+      const orderId = parseId(request.params.orderId, 'orderId')!;
+      const order = await auditedChange(db, request, now(), async (trx) => {
+        const closed = await repos.orders.close(orderId, trx);
+        if (!closed) throw new ClientError(404, 'No open order with that id');
+        return [
+          closed,
+          {
+            action: 'order.close',
+            targetKind: 'order',
+            targetId: closed.id,
+            changes: { status: { from: 'open', to: 'closed' } },
+          },
+        ];
       });
       return { order: orderView(order) };
     },

@@ -4,20 +4,23 @@ import { passwordMatches, passwordProblem, hashPassword } from '../crypto/passwo
 import type { SecretBox } from '../crypto/secrets';
 import { acceptedStep, newTotpSecret, totpUri } from '../crypto/totp';
 import { csrfTokenOf } from '../crypto/credentials';
+import type { KnownBrowsers } from '../crypto/known_browser';
 import type { Account } from '../db/schema';
 import {
   type AccessGuard,
   clearedSessionCookie,
   fromThisSite,
+  knownBrowserCookie,
   needsEnrolment,
   sessionCookie,
 } from '../http/admin_auth';
-import { recordChange } from '../http/audit_trail';
+import { auditedChange } from '../http/audit_trail';
+import { ClientError } from '../http/client_error';
 import { refuse } from '../http/replies';
 import { tooManyRequests } from '../limits/limiters';
 import type { AccessRepositories } from '../repositories/access';
 import { normalEmail, ROLES } from '../repositories/accounts';
-import { signInKeys } from '../repositories/sign_in_failures';
+import type { SignInClient } from '../repositories/sign_in_failures';
 import { accountView } from '../views/access_views';
 import { codeBody, passwordBody, setupBody, signInBody } from './access_schemas';
 
@@ -26,6 +29,8 @@ export interface ConsoleSessionOptions {
   guard: AccessGuard;
   /** Seals the TOTP secrets. */
   totpSecrets: SecretBox;
+  /** Signs and recognises the cookies of browsers that signed in before. */
+  knownBrowsers: KnownBrowsers;
   /** The admin token also makes an admin account when others exist: break-glass recovery. */
   adminRecovery: boolean;
   sessionMaxSeconds: number;
@@ -36,7 +41,8 @@ const EVERY_ROLE = { roles: ROLES, enrolment: true };
 
 /** Sign-in, sign-out, the first admin, and what each person does to their own account. */
 export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (app, options) => {
-  const { access, guard, totpSecrets, adminRecovery, sessionMaxSeconds, now } = options;
+  const { access, guard, totpSecrets, knownBrowsers, adminRecovery, sessionMaxSeconds, now } =
+    options;
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
@@ -73,31 +79,34 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
     async (request, reply) => {
       const { admin_token, name, email, password } = request.body;
       if (!(await guard.adminTokenOk(request, reply, admin_token))) return reply;
-      const first = (await access.accounts.count()) === 0;
-      if (!first && !adminRecovery) {
-        return refuse(reply, 409, 'The first admin exists already; sign in with an account');
-      }
+      const exists = 'The first admin exists already; sign in with an account';
+      if (!adminRecovery && (await access.accounts.count()) > 0) return refuse(reply, 409, exists);
       const problem = passwordProblem(password);
       if (problem) return refuse(reply, 400, problem);
-      if (await access.accounts.findByEmail(email)) {
-        return refuse(reply, 409, `An account with the e-mail ${normalEmail(email)} exists`);
-      }
-      const account = await access.accounts.create({
-        name: name.trim(),
-        email,
-        role: 'admin',
-        password_hash: await hashPassword(password),
-      });
+      const password_hash = await hashPassword(password);
       request.actor = { kind: 'admin_token' };
-      await recordChange(access.audit, request, now(), {
-        action: first ? 'account.create' : 'account.recover',
-        targetKind: 'account',
-        targetId: account.id,
-        changes: {
-          email: { to: account.email },
-          name: { to: account.name },
-          role: { to: 'admin' },
-        },
+      // Whether this is the first account is decided under the lock, so that two instances
+      // asked at once make one admin and refuse the other.
+      const account = await auditedChange(access.db, request, now(), async (trx) => {
+        await access.accounts.lockAll(trx);
+        const first = (await access.accounts.count(trx)) === 0;
+        if (!first && !adminRecovery) throw new ClientError(409, exists);
+        if (await access.accounts.findByEmail(email, trx)) {
+          throw new ClientError(409, `An account with the e-mail ${normalEmail(email)} exists`);
+        }
+        const made = await access.accounts.create(
+          { name: name.trim(), email, role: 'admin', password_hash },
+          trx,
+        );
+        return [
+          made,
+          {
+            action: first ? 'account.create' : 'account.recover',
+            targetKind: 'account',
+            targetId: made.id,
+            changes: { email: { to: made.email }, name: { to: made.name }, role: { to: 'admin' } },
+          },
+        ];
       });
       return reply.code(201).send({ account: accountView(account) });
     },
@@ -109,9 +118,14 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
     async (request, reply) => {
       const { password, code } = request.body;
       const email = normalEmail(request.body.email);
-      const keys = signInKeys(email, request.ip);
       const at = now();
-      const waitMs = await access.signInFailures.waitMs(keys, at.getTime());
+      const knownBrowser = knownBrowsers.recognise(request.headers.cookie, email, at);
+      const client: SignInClient =
+        knownBrowser === null ? { email, address: request.ip } : { email, knownBrowser };
+      const { signInFailures } = access;
+      const waitMs =
+        (await signInFailures.waitMs(client, at.getTime())) ||
+        (await signInFailures.begin(client, at.getTime()));
       if (waitMs > 0) return tooManyRequests(reply, Math.ceil(waitMs / 1000));
 
       const account = await access.accounts.findByEmail(email);
@@ -122,27 +136,26 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
         const step = acceptedStep(secret, code ?? '', at, null);
         ok = step !== null && (await access.accounts.takeTotpStep(account!.id, step));
       }
-      if (!ok) {
-        await access.signInFailures.fail(keys, at.getTime());
-        return refuse(reply, 401, 'The e-mail, password or code is wrong');
-      }
-      await access.signInFailures.succeed(keys);
+      // A wrong attempt stays counted as begun.
+      if (!ok) return refuse(reply, 401, 'The e-mail, password or code is wrong');
+      await signInFailures.succeed(client);
       sweep(request, at);
       const signedIn = account!;
-      const session = await access.sessions.create(signedIn.id, request.ip, at);
       request.actor = {
         kind: 'account',
         id: signedIn.id,
         name: signedIn.name,
         role: signedIn.role,
       };
-      await recordChange(access.audit, request, at, {
-        action: 'session.create',
-        targetKind: 'account',
-        targetId: signedIn.id,
-      });
+      const session = await auditedChange(access.db, request, at, async (trx) => [
+        await access.sessions.create(signedIn.id, request.ip, at, trx),
+        { action: 'session.create', targetKind: 'account', targetId: signedIn.id },
+      ]);
       return reply
-        .header('set-cookie', sessionCookie(request, session.id, sessionMaxSeconds))
+        .header('set-cookie', [
+          sessionCookie(request, session.id, sessionMaxSeconds),
+          knownBrowserCookie(request, knownBrowsers.issue(signedIn, at)),
+        ])
         .send(sessionAnswer(signedIn, session.id));
     },
   );
@@ -157,12 +170,10 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
     { onRequest: guard.session, config: EVERY_ROLE },
     async (request, reply) => {
       const { account, sessionId } = request.signedIn!;
-      await access.sessions.end(sessionId);
-      await recordChange(access.audit, request, now(), {
-        action: 'session.end',
-        targetKind: 'account',
-        targetId: account.id,
-      });
+      await auditedChange(access.db, request, now(), async (trx) => [
+        await access.sessions.end(sessionId, trx),
+        { action: 'session.end', targetKind: 'account', targetId: account.id },
+      ]);
       return reply.header('set-cookie', clearedSessionCookie(request)).code(204).send();
     },
   );
@@ -172,12 +183,17 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
     { onRequest: guard.session, config: EVERY_ROLE },
     async (request, reply) => {
       const { account } = request.signedIn!;
-      const ended = await access.sessions.endAll(account.id);
-      await recordChange(access.audit, request, now(), {
-        action: 'session.end_all',
-        targetKind: 'account',
-        targetId: account.id,
-        changes: { sessions: { from: ended, to: 0 } },
+      const ended = await auditedChange(access.db, request, now(), async (trx) => {
+        const count = await access.sessions.endAll(account.id, trx);
+        return [
+          count,
+          {
+            action: 'session.end_all',
+            targetKind: 'account',
+            targetId: account.id,
+            changes: { sessions: { from: count, to: 0 } },
+          },
+        ];
       });
       return reply.header('set-cookie', clearedSessionCookie(request)).send({ ended });
     },
@@ -194,16 +210,24 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
       }
       const problem = passwordProblem(new_password);
       if (problem) return refuse(reply, 400, problem);
-      await access.accounts.update(account.id, { password_hash: await hashPassword(new_password) });
-      // Whoever else held a session with the old password holds none now.
-      const ended = await access.sessions.endOthers(account.id, sessionId);
-      await recordChange(access.audit, request, now(), {
-        action: 'account.password',
-        targetKind: 'account',
-        targetId: account.id,
-        changes: { password: 'changed', other_sessions: { from: ended, to: 0 } },
+      const password_hash = await hashPassword(new_password);
+      const updated = await auditedChange(access.db, request, now(), async (trx) => {
+        // Takes turns with an admin's change to the same account.
+        await access.accounts.lockForChange(trx, account.id);
+        const changed = await access.accounts.update(account.id, { password_hash }, trx);
+        // Whoever else held a session with the old password holds none now.
+        const ended = await access.sessions.endOthers(account.id, sessionId, trx);
+        return [
+          changed!,
+          {
+            action: 'account.password',
+            targetKind: 'account',
+            targetId: account.id,
+            changes: { password: 'changed', other_sessions: { from: ended, to: 0 } },
+          },
+        ];
       });
-      return { account: accountView(account) };
+      return { account: accountView(updated) };
     },
   );
 
@@ -227,18 +251,21 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
       const secret = totpSecrets.open(account.totp_pending);
       const step = acceptedStep(secret, request.body.code, now(), null);
       if (step === null) return refuse(reply, 400, 'The code does not match; try the next one');
-      const updated = await access.accounts.update(account.id, {
+      const changes = {
         totp_secret: account.totp_pending,
         totp_pending: null,
         totp_last_step: step,
-      });
-      await recordChange(access.audit, request, now(), {
-        action: 'account.totp_enable',
-        targetKind: 'account',
-        targetId: account.id,
-        changes: { totp_enabled: { from: false, to: true } },
-      });
-      return { account: accountView(updated!) };
+      };
+      const updated = await auditedChange(access.db, request, now(), async (trx) => [
+        (await access.accounts.update(account.id, changes, trx))!,
+        {
+          action: 'account.totp_enable',
+          targetKind: 'account',
+          targetId: account.id,
+          changes: { totp_enabled: { from: false, to: true } },
+        },
+      ]);
+      return { account: accountView(updated) };
     },
   );
 };

@@ -1,25 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
 
+import type { Database } from '../db/schema';
 import { newOrder } from '../domain/dispatch_order';
 import type { AccessGuard } from '../http/admin_auth';
-import { changesOf, recordChange } from '../http/audit_trail';
-import { refuse } from '../http/replies';
+import { auditedChange, changesOf } from '../http/audit_trail';
+import { ClientError } from '../http/client_error';
 import type { Repositories } from '../repositories';
-import type { AuditRepository } from '../repositories/audit';
 import { orderView } from '../views/admin_views';
 import { dispatchOrderBody, type OrderInput } from './schemas';
 
 export interface DispatchApiOptions {
+  /** Where each order is written with its audit entry, in one transaction. */
+  db: Kysely<Database>;
   repos: Repositories;
   guard: AccessGuard;
-  audit: AuditRepository;
   now: () => Date;
 }
 
 /** Where the company's dispatch system posts orders; it knows cabs by number. */
 export const dispatchApi: FastifyPluginAsync<DispatchApiOptions> = async (
   app,
-  { repos, guard, audit, now },
+  { db, repos, guard, now },
 ) => {
   // A key of the dispatch scope, and nothing else: the integration cannot read payments.
   app.addHook('onRequest', guard.key('dispatch'));
@@ -29,14 +31,19 @@ export const dispatchApi: FastifyPluginAsync<DispatchApiOptions> = async (
     { schema: { body: dispatchOrderBody } },
     async (request, reply) => {
       const { cab_number, ...input } = request.body;
-      const cab = await repos.cabs.findByNumber(cab_number);
-      if (!cab) return refuse(reply, 404, `No cab numbered ${cab_number}`);
-      const order = await repos.orders.create(newOrder(cab, input));
-      await recordChange(audit, request, now(), {
-        action: 'order.create',
-        targetKind: 'order',
-        targetId: order.id,
-        changes: changesOf(null, request.body, Object.keys(request.body)),
+      const order = await auditedChange(db, request, now(), async (trx) => {
+        const cab = await repos.cabs.findByNumber(cab_number, trx);
+        if (!cab) throw new ClientError(404, `No cab numbered ${cab_number}`);
+        const made = await repos.orders.create(newOrder(cab, input), trx);
+        return [
+          made,
+          {
+            action: 'order.create',
+            targetKind: 'order',
+            targetId: made.id,
+            changes: changesOf(null, request.body, Object.keys(request.body)),
+          },
+        ];
       });
       return reply.code(201).send({ order: orderView(order) });
     },

@@ -8,17 +8,16 @@ import {
   type OfflineState,
 } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
 
-import type { CabOfflineColumns } from '../db/schema';
+import type { Cab, CabOfflineColumns, Database, OfflineSettings } from '../db/schema';
 import { centsText, dollarsToCents } from '../domain/money';
 import type { AccessGuard } from '../http/admin_auth';
-import { changesOf, recordChange } from '../http/audit_trail';
+import { auditedChange, changesOf } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
-import { refuse } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
 import type { Repositories } from '../repositories';
-import type { AuditRepository } from '../repositories/audit';
 import {
   effectiveRules,
   offlineState,
@@ -28,9 +27,10 @@ import {
 } from '../repositories/offline_payments';
 
 export interface OfflineAdminApiOptions {
+  /** Where each change is written with its audit entry, in one transaction. */
+  db: Kysely<Database>;
   repos: Repositories;
   guard: AccessGuard;
-  audit: AuditRepository;
   now: () => Date;
 }
 
@@ -89,7 +89,7 @@ const paymentsQuery = {
 /** The fleet's rules for payments stored offline, and those payments; under /admin/api. */
 export const offlineAdminApi: FastifyPluginAsync<OfflineAdminApiOptions> = async (
   app,
-  { repos, guard, audit, now },
+  { db, repos, guard, now },
 ) => {
   app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
@@ -129,15 +129,18 @@ export const offlineAdminApi: FastifyPluginAsync<OfflineAdminApiOptions> = async
     '/offline/settings',
     { schema: { body: fleetBody }, validatorCompiler: strictBodyValidator, config: ADMIN },
     async (request) => {
-      const { before, after } = await offline.setFleetRules(
-        columnsOf(request.body) as Parameters<typeof offline.setFleetRules>[0],
-        now(),
-      );
-      const shown = (row: typeof before) => rulesView(effectiveRules(row, row, ceiling));
-      await recordChange(audit, request, now(), {
-        action: 'offline.settings.update',
-        targetKind: 'offline_settings',
-        changes: changesOf({ ...shown(before) }, { ...shown(after) }, RULE_KEYS),
+      const columns = columnsOf(request.body) as Parameters<typeof offline.setFleetRules>[1];
+      const shown = (row: OfflineSettings) => rulesView(effectiveRules(row, row, ceiling));
+      const after = await auditedChange(db, request, now(), async (trx) => {
+        const { before, after } = await offline.setFleetRules(trx, columns, now());
+        return [
+          after,
+          {
+            action: 'offline.settings.update',
+            targetKind: 'offline_settings',
+            changes: changesOf({ ...shown(before) }, { ...shown(after) }, RULE_KEYS),
+          },
+        ];
       });
       return { fleet: shown(after) };
     },
@@ -150,20 +153,25 @@ export const offlineAdminApi: FastifyPluginAsync<OfflineAdminApiOptions> = async
       validatorCompiler: strictBodyValidator,
       config: ADMIN,
     },
-    async (request, reply) => {
+    async (request) => {
       const cabId = parseId(request.params.cabId, 'cabId')!;
-      const changed = await offline.setCabRules(cabId, columnsOf(request.body));
-      if (!changed) return refuse(reply, 404, 'No such cab');
-      const fleet = await offline.fleetRules();
-      const view = (cab: typeof changed.after) =>
-        cabOfflineView(cab, effectiveRules(cab, fleet, ceiling));
-      await recordChange(audit, request, now(), {
-        action: 'cab.offline.update',
-        targetKind: 'cab',
-        targetId: cabId,
-        changes: changesOf(view(changed.before).own, view(changed.after).own, RULE_KEYS),
+      const columns = columnsOf(request.body);
+      const cab = await auditedChange(db, request, now(), async (trx) => {
+        const changed = await offline.setCabRules(trx, cabId, columns);
+        if (!changed) throw new ClientError(404, 'No such cab');
+        const fleet = await offline.fleetRules(trx);
+        const view = (row: Cab) => cabOfflineView(row, effectiveRules(row, fleet, ceiling));
+        return [
+          view(changed.after),
+          {
+            action: 'cab.offline.update',
+            targetKind: 'cab',
+            targetId: cabId,
+            changes: changesOf(view(changed.before).own, view(changed.after).own, RULE_KEYS),
+          },
+        ];
       });
-      return { cab: view(changed.after) };
+      return { cab };
     },
   );
 
