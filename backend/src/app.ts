@@ -261,17 +261,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     audit: access.audit,
     now,
   });
-  await app.register(reconciliationApi, {
-    prefix: '/admin/api',
-    repos,
-    guard,
-    audit: access.audit,
-    reconciler,
-    now,
-  });
+  await app.register(reconciliationApi, { prefix: '/admin/api', repos, guard, reconciler, now });
   const refunds = opts.processor
     ? createRefundService({
-        refunds: repos.refunds,
+        refunds: repos.ledger.refunds,
+        refundById: (id) => repos.refunds.findById(id),
         cabById: (id) => repos.cabs.findById(id),
         paymentById: (id) => repos.payments.findById(id),
         client: opts.processor,
@@ -281,14 +275,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         warn: (fields, message) => app.log.warn(fields, message),
       })
     : null;
-  await app.register(refundApi, {
-    prefix: '/admin/api',
-    repos,
-    guard,
-    audit: access.audit,
-    refunds,
-    now,
-  });
+  await app.register(refundApi, { prefix: '/admin/api', repos, guard, refunds });
   if (refunds && opts.refunds?.follow) {
     const service = refunds;
     let follower: ReturnType<typeof startRefundFollower> | undefined;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { createDb } from '../src/db/create_db';
+import { audited } from '../src/payments/audit_entry';
 import type { Database } from '../src/db/schema';
 import { SANDBOX_CAB } from '../src/db/seed';
 import { createProcessorClient, type ProcessorClient } from '../src/processor/client';
@@ -66,7 +67,8 @@ describe.each(engines)('refunds on $name', (engine) => {
   const follower = (aheadMs = 10_000, db?: Kysely<Database>, timing?: Partial<RefundTiming>) => {
     const r = repos(db);
     return createRefundService({
-      refunds: r.refunds,
+      refunds: r.ledger.refunds,
+      refundById: (id) => r.refunds.findById(id),
       cabById: (id) => r.cabs.findById(id),
       paymentById: (id) => r.payments.findById(id),
       client: client(),
@@ -115,7 +117,7 @@ describe.each(engines)('refunds on $name', (engine) => {
       const r = repos();
       await createVerifier({
         db: suite.testDb.db,
-        jobs: r.verificationJobs,
+        jobs: r.ledger.verification,
         cabById: (id) => r.cabs.findById(id),
         client: client(),
         now: () => new Date(Date.now() + 10_000),
@@ -367,15 +369,10 @@ describe.each(engines)('refunds on $name', (engine) => {
 
   /** A refund recorded by an instance that died before it stored the processor's answer. */
   const orphan = async (paymentId: number, key: string) =>
-    repos().refunds.request(
-      {
-        paymentId,
-        amountCents: 400,
-        reason: null,
-        idempotencyKey: key,
-        requestedBy: { kind: 'account', id: '1', name: 'Gone' },
-      },
+    repos().ledger.refunds.request(
+      { paymentId, amountCents: 400, reason: null, idempotencyKey: key },
       { owner: 'an instance that died', leaseMs: 60_000 },
+      audited({ kind: 'cli', name: 'Gone' }, null),
     );
 
   it.each([

@@ -188,6 +188,10 @@ export interface PaymentAttemptsTable {
   checked_at: string | null;
   settled_at: string | null;
   last_error: string | null;
+  /** When it is looked up again; null once settled. */
+  recheck_at: Generated<string | null>;
+  /** The first look-up the processor answered without the payment. */
+  first_missed_at: Generated<string | null>;
 }
 
 export interface ReconciliationRoundsTable {
@@ -198,6 +202,9 @@ export interface ReconciliationRoundsTable {
   started_at: string | null;
   finished_at: string | null;
   last_error: string | null;
+  /** What the last round that ended read: its locations, and those it could not. */
+  locations: Generated<number | null>;
+  failed_locations: Generated<number | null>;
 }
 
 export type RefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';

@@ -11,6 +11,7 @@ import { changesOf, recordChange } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
 import { refuse } from '../http/replies';
+import { audited } from '../payments/audit_entry';
 import type { Repositories } from '../repositories';
 import type { AuditRepository } from '../repositories/audit';
 import { isDate, type PaymentFilter } from '../repositories/payment_filter';
@@ -341,15 +342,13 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     },
     async (request, reply) => {
       const id = parseId(request.params.paymentId, 'paymentId')!;
-      const withdrawnAt = await repos.payments.withdrawReceipt(id);
+      const withdrawnAt = await repos.ledger.withdrawReceipt(
+        id,
+        audited(request.actor!, request.ip),
+        now(),
+      );
       if (withdrawnAt === undefined) return refuse(reply, 404, 'No such payment');
       if (withdrawnAt === null) return refuse(reply, 409, 'The payment has no receipt link');
-      await recordChange(audit, request, now(), {
-        action: 'receipt.withdraw',
-        targetKind: 'payment',
-        targetId: id,
-        changes: { receipt_withdrawn_at: { from: null, to: withdrawnAt } },
-      });
       return { payment_id: id, receipt_withdrawn_at: withdrawnAt };
     },
   );

@@ -15,7 +15,6 @@ import {
   type PendingBounds,
   tooManyRequests,
 } from '../limits/limiters';
-import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
 import type { Repositories } from '../repositories';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from '../views/record_text';
@@ -47,9 +46,6 @@ export interface AppApiOptions {
   now: () => Date;
   pendingBounds: PendingBounds;
 }
-
-/** How long a save's look-up at the processor waits for its details, which follow it. */
-const DETAILS_GRACE_MS = DEFAULT_VERIFICATION_TIMING.detailsGraceMs;
 
 /** How often an instance drops the pending devices not seen for too long. */
 const PENDING_SWEEP_MS = 60_000;
@@ -254,8 +250,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     async (request, reply) => {
       const { body, headers } = request;
       const cab = request.deviceCab!;
-      await repos.reconciliation.adoptAttached(headers['x-did'] as string, body.transaction_id);
-      const { order, created } = await repos.payments.record({
+      const { order } = await repos.ledger.save({
         device_id: headers['x-did'] as string,
         cab_id: cab.id,
         cab_number: cab.cab_number,
@@ -271,13 +266,6 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
         platform: body.platform ?? null,
         app_version: typeof headers['x-apv'] === 'string' ? headers['x-apv'].slice(0, 50) : null,
       });
-      // Only a queued job, never the look-up itself: the processor cannot hold the save up. A
-      // repeated save queues what a failed first one did not.
-      await repos.verificationJobs
-        .afterSave(headers['x-did'] as string, body.transaction_id, DETAILS_GRACE_MS)
-        .catch((error) =>
-          request.log.warn({ err: error, created }, 'queueing a verification failed'),
-        );
       return sendRecord(reply, recentFareText(order));
     },
   );
@@ -299,14 +287,10 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       }
       let result;
       try {
-        result = await repos.payments.addDetails(
-          request.headers['x-did'] as string,
-          transaction_id,
-          {
-            ...details,
-            receipt_token: details.receipt_token ?? null,
-          },
-        );
+        result = await repos.ledger.addDetails(request.headers['x-did'] as string, transaction_id, {
+          ...details,
+          receipt_token: details.receipt_token ?? null,
+        });
       } catch (error) {
         // Another payment holds the token: not this device's to reuse.
         if (isUniqueViolation(error)) return refuse(reply, 409, 'The receipt token is taken');
@@ -315,11 +299,6 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       if (!result) return refuse(reply, 404, 'No such payment');
       if (!result.matches) {
         return refuse(reply, 409, 'The payment has other details already');
-      }
-      if (result.stored) {
-        await repos.verificationJobs
-          .afterDetails(result.payment)
-          .catch((error) => request.log.warn({ err: error }, 'queueing a verification failed'));
       }
       return reply.code(200).send({ transaction_id, stored: result.stored });
     },

@@ -19,13 +19,9 @@ import { refuse } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
 import type { Repositories } from '../repositories';
 import type { AuditRepository } from '../repositories/audit';
-import {
-  effectiveRules,
-  offlineState,
-  type OfflineListRow,
-  type OfflineRules,
-  type RiskCents,
-} from '../repositories/offline_payments';
+import { offlineState } from '../payments/counting';
+import { effectiveRules, type OfflineRules } from '../repositories/offline_payments';
+import type { OfflineListRow, RiskCents } from '../repositories/offline_reports';
 
 export interface OfflineAdminApiOptions {
   repos: Repositories;
@@ -173,7 +169,8 @@ export const offlineAdminApi: FastifyPluginAsync<OfflineAdminApiOptions> = async
     async (request): Promise<OfflinePaymentsPage> => {
       const limit = parseLimit(request.query.limit, 200, 1000);
       const states = request.query.state ? [request.query.state] : undefined;
-      const [rows, risk] = await Promise.all([offline.list({ states, limit }), offline.risk()]);
+      const reports = repos.offlineReports;
+      const [rows, risk] = await Promise.all([reports.list({ states, limit }), reports.risk()]);
       return {
         payments: rows.map(offlinePaymentView),
         risk: { stored: riskView(risk.stored), declined: riskView(risk.declined) },
