@@ -1,9 +1,10 @@
-import type {
+import {
   cabFields,
-  ColumnsOf,
-  OfflinePaymentStatusName,
+  type ColumnsOf,
+  type Fields,
+  type OfflinePaymentStatusName,
   orderFields,
-  PaymentDetailKey,
+  type PaymentDetailKey,
 } from '@velvane/wire';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
@@ -328,6 +329,32 @@ export interface Database {
   payment_attempts: PaymentAttemptsTable;
   reconciliation_rounds: ReconciliationRoundsTable;
 }
+
+/** The columns that hold the described fields: money in its cents column. */
+const fieldColumns = <F extends Fields>(fields: F) =>
+  Object.entries(fields).map(([key, field]) =>
+    field.kind === 'dollars' ? field.cents : key,
+  ) as (keyof ColumnsOf<F> & string)[];
+
+// Every column by name, for the statements whose plans PostgreSQL keeps: a plan may not change
+// the shape of its answer, and `*` would take in a column a migration adds while it runs.
+export const CAB_COLUMNS = [
+  'id',
+  'created_at',
+  'updated_at',
+  ...fieldColumns(cabFields),
+  'offline_allowed',
+  'offline_payment_limit_cents',
+  'offline_stored_limit_cents',
+] as const satisfies readonly (keyof CabsTable)[];
+export const ORDER_COLUMNS = [
+  'id',
+  'cab_id',
+  'status',
+  'created_at',
+  'closed_at',
+  ...fieldColumns(orderFields),
+] as const satisfies readonly (keyof DispatchOrdersTable)[];
 
 export type Cab = Selectable<CabsTable>;
 export type NewCab = Omit<Insertable<CabsTable>, 'created_at' | 'updated_at'>;

@@ -2,7 +2,7 @@ import { NO_TRANSACTION_ID, PAYMENT_DETAIL_KEYS } from '@velvane/wire';
 import { type Kysely, sql } from 'kysely';
 
 import type { Database, Payment, PaymentDetails } from '../db/schema';
-import { isPostgres, SAVED_ONCE } from './rules';
+import { isPostgres, NO_ID, SAVED_ONCE } from './rules';
 import { lookUpNow } from './verification';
 
 export interface DetailsResult {
@@ -27,17 +27,14 @@ export function createDetails(db: Kysely<Database>) {
     now = new Date(),
   ): Promise<DetailsResult | null> =>
     db.transaction().execute(async (trx) => {
-      let query = trx
-        .selectFrom('payments')
-        .selectAll()
-        .where('device_id', '=', deviceId)
-        .where('transaction_id', '=', transactionId);
+      let query = trx.selectFrom('payments').selectAll().where('device_id', '=', deviceId);
       if (transactionId !== NO_TRANSACTION_ID) {
-        query = query.where(SAVED_ONCE);
+        query = query.where('transaction_id', '=', transactionId).where(SAVED_ONCE);
       } else {
         // Saves without an id share it: the attempt id tells them apart, else the newest
         // payment still without details takes them.
         query = query
+          .where(sql<boolean>`transaction_id = ${NO_ID}`)
           .where((eb) =>
             eb.or([
               eb('payment_attempt_id', '=', details.payment_attempt_id),

@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 
 import type { Cab, Database, PaymentsTable } from '../db/schema';
 import type { ProcessorPayment } from '../processor/client';
+import { SAVED_ONCE } from './rules';
 
 // Payments the backend records from what the processor holds, when no device's save did: a lost
 // attempt found there, or a payment an accountant attached to its cab.
@@ -35,16 +36,16 @@ export async function findsProcessorPayment(
   trx: Kysely<Database>,
   processorId: string,
 ): Promise<number | null> {
-  const found = await trx
-    .selectFrom('payments')
-    .select('id')
-    .where((eb) =>
-      eb.or([eb('transaction_id', '=', processorId), eb('processor_payment_id', '=', processorId)]),
-    )
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return found?.id ?? null;
+  const first = (column: 'transaction_id' | 'processor_payment_id') =>
+    trx
+      .selectFrom('payments')
+      .select('id')
+      .where(column, '=', processorId)
+      .$if(column === 'transaction_id', (q) => q.where(SAVED_ONCE))
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+  return ((await first('transaction_id')) ?? (await first('processor_payment_id')))?.id ?? null;
 }
 
 /** The columns of a payment recorded for the cab from the processor's amounts, card and time. */

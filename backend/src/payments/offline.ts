@@ -2,7 +2,7 @@ import type { OfflinePaymentStatusName } from '@velvane/wire';
 import { type Kysely, sql, type Transaction } from 'kysely';
 
 import type { Database, OfflinePayment } from '../db/schema';
-import { isPostgres, lockPayments } from './rules';
+import { isPostgres, lockPayments, SAVED_ONCE } from './rules';
 import { holdForUpload, lookUpNow } from './verification';
 
 export interface StatusReport {
@@ -147,6 +147,7 @@ export function createOfflineReport(db: Kysely<Database>) {
       })
       .where('device_id', '=', row.device_id)
       .where('transaction_id', '=', row.local_id)
+      .where(SAVED_ONCE)
       .returning(['id', 'verification'])
       .executeTakeFirst();
     if (!payment || !changed) return payment?.id ?? null;

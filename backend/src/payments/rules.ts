@@ -1,4 +1,4 @@
-import { MAX_ID, NO_TRANSACTION_ID, orderFields } from '@velvane/wire';
+import { MAX_ID, NO_TRANSACTION_ID } from '@velvane/wire';
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 
 import type { Database, Payment } from '../db/schema';
@@ -66,25 +66,14 @@ export function namedOrderId(named: string | null | undefined): number | null {
 export function openOrderOf(
   db: Kysely<Database>,
   cabId: unknown,
-  named: unknown,
+  named: number | null,
   options: { skipLocked: boolean } = { skipLocked: true },
 ) {
   const lock = options.skipLocked && isPostgres(db) ? sql`for update skip locked` : sql``;
   const open = (extra: ReturnType<typeof sql>) => sql<number>`(select id from dispatch_orders
     where cab_id = ${cabId} and status = ${sql.lit('open')} ${extra} limit 1 ${lock})`;
-  return sql<
-    number | null
-  >`coalesce(${open(sql`and id = ${named}`)}, ${open(sql`order by id desc`)})`;
+  const latest = open(sql`order by id desc`);
+  return named === null
+    ? latest
+    : sql<number | null>`coalesce(${open(sql`and id = ${named}`)}, ${latest})`;
 }
-
-/** Every column of an order, named: a statement that keeps its plan may not read `*`. */
-export const ORDER_COLUMNS = [
-  'id',
-  'cab_id',
-  'status',
-  'created_at',
-  'closed_at',
-  ...Object.entries(orderFields).map(([key, field]) =>
-    field.kind === 'dollars' ? field.cents : key,
-  ),
-] as const;

@@ -3,13 +3,20 @@ import { type Kysely, sql } from 'kysely';
 
 import { type SqliteAccess, sqliteOf } from '../db/create_db';
 import { first, type Prepared, prepareSql } from '../db/prepared';
-import type { Database, NewPayment, OfflinePayment, Payment } from '../db/schema';
+import {
+  type Database,
+  type DispatchOrder,
+  type NewPayment,
+  type OfflinePayment,
+  ORDER_COLUMNS,
+  type Payment,
+} from '../db/schema';
 import { createOrderRepository, orderViewById, type OrderView } from '../repositories/orders';
 import {
   ATTACHED_DEVICE_ID,
   lockKey,
+  NO_ID,
   openOrderOf,
-  ORDER_COLUMNS,
   SAVED_ONCE,
   STORED_OFFLINE,
 } from './rules';
@@ -93,10 +100,14 @@ function synchronousSave(db: Kysely<Database>, sqlite: SqliteAccess, detailsGrac
     prepareSql(
       db,
       2,
+      // The unique index's condition, repeated: SQLite would otherwise plan the statement again
+      // at each run, to see whether the id given lets it use that index.
       (deviceId: string, transactionId: string) => sql`update payments set device_id = ${deviceId}
         where device_id = ${ATTACHED_DEVICE_ID} and transaction_id = ${transactionId}
+          and ${SAVED_ONCE}
           and not exists (select 1 from payments own
-            where own.device_id = ${deviceId} and own.transaction_id = ${transactionId})`,
+            where own.device_id = ${deviceId} and own.transaction_id = ${transactionId}
+              and own.transaction_id <> ${NO_ID})`,
     ),
   );
   const reported = statement(
@@ -127,16 +138,14 @@ function synchronousSave(db: Kysely<Database>, sqlite: SqliteAccess, detailsGrac
     'verification',
     'verification_detail',
   ] as const;
+  // Run, not read back: SQLite's RETURNING costs an insert several times its own time.
   const insert = statement(
     prepareSql(
       db,
       columns.length,
-      (
-        ...values: unknown[]
-      ) => sql`insert into payments (${sql.join(columns.map((c) => sql.ref(c)))})
-        values (${sql.join(values)})
-        on conflict (device_id, transaction_id) where ${SAVED_ONCE} do nothing
-        returning id`,
+      (...values: unknown[]) => sql`insert into payments
+        (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join(values)})
+        on conflict (device_id, transaction_id) where ${SAVED_ONCE} do nothing`,
     ),
   );
   const queue = statement(
@@ -152,7 +161,8 @@ function synchronousSave(db: Kysely<Database>, sqlite: SqliteAccess, detailsGrac
       db,
       2,
       (id: number, now: string) => sql`update dispatch_orders set status = 'closed',
-        closed_at = ${now} where id = ${id} and status = 'open'`,
+        closed_at = ${now} where id = ${id} and status = 'open'
+        returning ${sql.join(ORDER_COLUMNS.map((c) => sql.ref(c)))}`,
     ),
   );
   const view = orderViewById(db);
@@ -168,7 +178,7 @@ function synchronousSave(db: Kysely<Database>, sqlite: SqliteAccess, detailsGrac
     const offline = once
       ? reported.get<Pick<OfflinePayment, 'status' | 'payment_id'>>(deviceId, transactionId)
       : undefined;
-    const open = latestOpen.get<{ id: number | null }>(payment.cab_id)?.id ?? null;
+    const open = latestOpen.get<{ id: number | null }>(payment.cab_id)!.id;
     const { queued, ...verification } = atSave(transactionId, offline);
     const row: Partial<Record<(typeof columns)[number], unknown>> = {
       ...payment,
@@ -178,22 +188,33 @@ function synchronousSave(db: Kysely<Database>, sqlite: SqliteAccess, detailsGrac
       processor_payment_id: offline?.payment_id ?? null,
       ...verification,
     };
-    const inserted = insert.get<{ id: number }>(...columns.map((c) => row[c] ?? null));
-    if (!inserted) {
+    const { changes, lastInsertRowid } = insert.run(...columns.map((c) => row[c] ?? null));
+    if (changes === 0) {
       const found = earlier.get<Pick<Payment, 'order_id'>>(deviceId, transactionId)!;
       return { order: orderView(found.order_id), created: false };
     }
     if (queued) {
-      queue.run(inserted.id, new Date(at.getTime() + detailsGraceMs).toISOString(), now);
+      const runAt = new Date(at.getTime() + detailsGraceMs).toISOString();
+      queue.run(Number(lastInsertRowid), runAt, now);
     }
     if (open === null) return { order: null, created: true };
-    close.run(open, now);
-    return { order: orderView(open), created: true };
+    const closed = close.get<DispatchOrder>(open, now)!;
+    return { order: orderOfSave(closed, payment), created: true };
+  };
+}
+
+/** The order a save closed, with its cab's numbers: the save's cab's, read with it. */
+function orderOfSave(order: DispatchOrder, payment: DeviceSave): OrderView {
+  return {
+    ...order,
+    cab_number: payment.cab_number!,
+    driver_id: payment.driver_id ?? null,
+    driver_number: payment.driver_number ?? null,
   };
 }
 
 type SaveRow = { created: boolean; payment_id: number | null; contended: boolean } & {
-  [K in keyof OrderView]: OrderView[K] | null;
+  [K in keyof DispatchOrder]: DispatchOrder[K] | null;
 };
 
 /**
@@ -224,7 +245,6 @@ function postgresSave(db: Kysely<Database>, detailsGraceMs: number) {
       'verification_detail',
     ].map((c) => sql.ref(c)),
   );
-  const answer = sql`c.cab_number, c.driver_id, c.driver_number`;
   const statement = (once: boolean) =>
     prepareSql(
       db,
@@ -243,8 +263,8 @@ function postgresSave(db: Kysely<Database>, detailsGraceMs: number) {
         select true as created, i.id as payment_id,
           i.order_id is null and exists (select 1 from dispatch_orders
             where cab_id = ${cabId} and status = 'open') as contended,
-          ${orderColumns('o')}, ${answer}
-        from inserted i left join closed o on true left join cabs c on c.id = o.cab_id`;
+          ${orderColumns('o')}
+        from inserted i left join closed o on true`;
         if (!once) {
           return sql`with inserted as (
             insert into payments (${columns})
@@ -273,9 +293,8 @@ function postgresSave(db: Kysely<Database>, detailsGraceMs: number) {
           select id, ${runAt}, ${now} from inserted where verification_detail is null
         ), ${tail}
         union all
-        select false, e.id, false, ${orderColumns('o')}, ${answer}
+        select false, e.id, false, ${orderColumns('o')}
         from earlier e left join dispatch_orders o on o.id = e.order_id
-          left join cabs c on c.id = o.cab_id
         where not exists (select 1 from inserted)`;
       },
       { named: true },
@@ -303,7 +322,10 @@ function postgresSave(db: Kysely<Database>, detailsGraceMs: number) {
       if (contended && paymentId !== null) {
         return { order: await claimForPayment(db, payment.cab_id, paymentId), created };
       }
-      return { order: order.id === null ? null : (order as OrderView), created };
+      return {
+        order: order.id === null ? null : orderOfSave(order as DispatchOrder, payment),
+        created,
+      };
     }
     const stored = await db
       .selectFrom('payments')

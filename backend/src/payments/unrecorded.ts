@@ -4,7 +4,7 @@ import type { Cab, Database, UnrecordedPayment } from '../db/schema';
 import type { ProcessorPayment } from '../processor/client';
 import { type Audited, writeAuditEntry } from './audit_entry';
 import { findsProcessorPayment, insertPayment, processorDetails } from './found_payments';
-import { ATTACHED_DEVICE_ID, isPostgres, lockPayments } from './rules';
+import { ATTACHED_DEVICE_ID, isPostgres, lockPayments, NO_ID } from './rules';
 import { lookUpNow } from './verification';
 
 export type AttachOutcome =
@@ -42,19 +42,18 @@ export function createUnrecordedLedger(db: Kysely<Database>) {
 
     /** Marks resolved the open ones that a payment now names; how many. */
     async resolveRecorded(now: Date): Promise<number> {
-      const names = sql<boolean>`(p.transaction_id = unrecorded_payments.processor_payment_id or p.processor_payment_id = unrecorded_payments.processor_payment_id)`;
+      // By either id, each through its own index.
+      const naming = (column: 'transaction_id' | 'processor_payment_id') =>
+        sql<number | null>`(select min(p.id) from payments p
+          where p.${sql.ref(column)} = unrecorded_payments.processor_payment_id
+            ${column === 'transaction_id' ? sql`and p.transaction_id <> ${NO_ID}` : sql``})`;
+      const recorded = sql<number | null>`coalesce(${naming('transaction_id')},
+        ${naming('processor_payment_id')})`;
       const result = await db
         .updateTable('unrecorded_payments')
-        .set({
-          resolved_at: now.toISOString(),
-          resolution: 'recorded',
-          payment_id: db
-            .selectFrom('payments as p')
-            .select((eb) => eb.fn.min('p.id').as('id'))
-            .where(names),
-        })
+        .set({ resolved_at: now.toISOString(), resolution: 'recorded', payment_id: recorded })
         .where('resolved_at', 'is', null)
-        .where((eb) => eb.exists(db.selectFrom('payments as p').select('p.id').where(names)))
+        .where(sql<boolean>`${recorded} is not null`)
         .executeTakeFirst();
       return Number(result.numUpdatedRows);
     },

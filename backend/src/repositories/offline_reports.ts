@@ -3,6 +3,10 @@ import { type Kysely, sql } from 'kysely';
 
 import type { Database, OfflinePayment } from '../db/schema';
 import { STORED_STATUSES } from '../payments/counting';
+import { NO_ID } from '../payments/rules';
+
+// A local id is never the no-id one; said, so that the join may use the unique index.
+const SAVED_ONCE_P = sql<boolean>`p.transaction_id <> ${NO_ID}`;
 
 export interface OfflineListFilter {
   states?: readonly OfflineState[];
@@ -35,7 +39,10 @@ export function createOfflineReportRepository(db: Kysely<Database>) {
     db
       .selectFrom('offline_payments as o')
       .leftJoin('payments as p', (join) =>
-        join.onRef('p.device_id', '=', 'o.device_id').onRef('p.transaction_id', '=', 'o.local_id'),
+        join
+          .onRef('p.device_id', '=', 'o.device_id')
+          .onRef('p.transaction_id', '=', 'o.local_id')
+          .on(SAVED_ONCE_P),
       )
       .leftJoin('cabs as c', 'c.id', 'o.cab_id')
       .selectAll('o')
@@ -66,7 +73,8 @@ export function createOfflineReportRepository(db: Kysely<Database>) {
         .leftJoin('payments as p', (join) =>
           join
             .onRef('p.device_id', '=', 'o.device_id')
-            .onRef('p.transaction_id', '=', 'o.local_id'),
+            .onRef('p.transaction_id', '=', 'o.local_id')
+            .on(SAVED_ONCE_P),
         )
         .where('o.status', 'in', [...STORED_STATUSES, 'FAILED_TO_PROCESS'])
         .select([

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
 import type { Database, ReconciliationRoundsTable, UnrecordedPayment } from '../db/schema';
+import { SAVED_ONCE } from '../payments/rules';
 
 export type LastRound = Pick<ReconciliationRoundsTable, 'finished_at' | 'last_error'> & {
   locations: number | null;
@@ -17,30 +18,26 @@ export function createReconciliationRepository(db: Kysely<Database>) {
      */
     async recordedIds(ids: readonly string[]): Promise<Set<string>> {
       if (ids.length === 0) return new Set();
-      const [payments, reported] = await Promise.all([
+      // Three look-ups, one index each.
+      const [saved, uploaded, reported] = await Promise.all([
         db
           .selectFrom('payments')
-          .select(['transaction_id', 'processor_payment_id'])
-          .where((eb) =>
-            eb.or([
-              eb('transaction_id', 'in', [...ids]),
-              eb('processor_payment_id', 'in', [...ids]),
-            ]),
-          )
+          .select('transaction_id as id')
+          .where('transaction_id', 'in', [...ids])
+          .where(SAVED_ONCE)
+          .execute(),
+        db
+          .selectFrom('payments')
+          .select('processor_payment_id as id')
+          .where('processor_payment_id', 'in', [...ids])
           .execute(),
         db
           .selectFrom('offline_payments')
-          .select('payment_id')
+          .select('payment_id as id')
           .where('payment_id', 'in', [...ids])
           .execute(),
       ]);
-      const known = new Set<string>();
-      for (const row of payments) {
-        known.add(row.transaction_id);
-        if (row.processor_payment_id !== null) known.add(row.processor_payment_id);
-      }
-      for (const row of reported) if (row.payment_id !== null) known.add(row.payment_id);
-      return known;
+      return new Set([...saved, ...uploaded, ...reported].map((row) => row.id!));
     },
 
     /** Open ones first, each part newest first. */

@@ -16,6 +16,7 @@ import {
   tooManyRequests,
 } from '../limits/limiters';
 import type { Repositories } from '../repositories';
+import { effectiveRules } from '../repositories/offline_payments';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from '../views/record_text';
 import {
@@ -156,38 +157,38 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
 
   const checkCab = createCheckCab(repos, limiters);
 
+  // Two round trips: the device's count beside the read of its cab and the fleet's rule, then
+  // the address's count. A device over its own limit does not spend its address's, which the
+  // fleet shares.
   app.post<{ Body: ConfigBody }>(
     '/api/auth/config',
-    {
-      schema: { body: configBody },
-      // A device over its own limit does not spend its address's, which the fleet shares.
-      preHandler: async (request, reply) => {
-        const address = request.ip;
-        const deviceKey = `${address} ${request.body.device_id}`;
-        const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
-        if (await perDevice.hit(deviceKey)) {
-          return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
-        }
-        if (await perAddress.hit(address)) {
-          return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
-        }
-      },
-    },
+    { schema: { body: configBody } },
     async (request, reply) => {
       const { device_id, app_version } = request.body;
-      const seen = await repos.devices.seenCab(device_id, app_version);
+      const address = request.ip;
+      const deviceKey = `${address} ${device_id}`;
+      const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
+      const [deviceOver, seen] = await Promise.all([
+        perDevice.hit(deviceKey),
+        repos.devices.seenCab(device_id, app_version),
+      ]);
+      if (deviceOver) return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
+      if (await perAddress.hit(address)) {
+        return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
+      }
       if (seen === undefined) {
         // Made-up ids would otherwise fill the pending list faster than anyone could read it.
-        const { newPendingPerAddress: perAddress } = limiters;
-        if (await perAddress.hit(request.ip)) {
-          return tooManyRequests(reply, perAddress.retryAfterSeconds(request.ip));
+        const { newPendingPerAddress: perNew } = limiters;
+        if (await perNew.hit(address)) {
+          return tooManyRequests(reply, perNew.retryAfterSeconds(address));
         }
         await repos.devices.addPending(device_id, app_version, pendingBounds.max);
         dropStalePending(request);
       }
-      const cab = repos.cabs.opened(seen ?? undefined);
+      const cab = repos.cabs.opened(seen?.cab);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
-      return sendRecord(reply, cabInfoText(cab, await repos.offlinePayments.rulesFor(cab)));
+      const rules = effectiveRules(cab, seen!.fleet, repos.offlinePayments.ceilingCents);
+      return sendRecord(reply, cabInfoText(cab, rules));
     },
   );
 

@@ -3,9 +3,11 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 type AnyDb = Kysely<any>;
 
 // What the one writer of payment rows needs of the schema: an index that holds open orders only,
-// so that the latest open order is found without stepping over every order closed before it; the
-// look-ups by the processor's id; when a lost attempt is looked up again; what the last round of
-// the reverse check could read; and on PostgreSQL the save's guard.
+// so that the latest open order is found without stepping over every order closed before it; one
+// index fewer for every save to write, the unique one of (transaction id, device) serving the
+// look-ups by transaction id too; the look-ups by the processor's id; when a lost attempt is
+// looked up again; what the last round of the reverse check could read; and on PostgreSQL the
+// save's guard.
 
 export async function up(db: AnyDb): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -23,6 +25,22 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['cab_id', 'id'])
     .execute();
 
+  await db.schema
+    .createIndex('payments_transaction_device_unique')
+    .on('payments')
+    .columns(['transaction_id', 'device_id'])
+    .unique()
+    .where(sql.ref('transaction_id'), '<>', sql.lit('noId'))
+    .execute();
+  await db.schema.dropIndex('payments_device_transaction_unique').execute();
+  await db.schema.dropIndex('payments_transaction_id_index').execute();
+  // The saves without an id, which the unique index leaves out, by device for their details.
+  await db.schema
+    .createIndex('payments_no_id_index')
+    .on('payments')
+    .columns(['device_id', 'id'])
+    .where(sql.ref('transaction_id'), '=', sql.lit('noId'))
+    .execute();
   await db.schema
     .createIndex('payments_processor_payment_id_index')
     .on('payments')
@@ -67,6 +85,20 @@ export async function down(db: AnyDb): Promise<void> {
   await db.schema.alterTable('payment_attempts').dropColumn('recheck_at').execute();
   await db.schema.dropIndex('offline_payments_payment_id_index').execute();
   await db.schema.dropIndex('payments_processor_payment_id_index').execute();
+  await db.schema.dropIndex('payments_no_id_index').execute();
+  await db.schema
+    .createIndex('payments_transaction_id_index')
+    .on('payments')
+    .column('transaction_id')
+    .execute();
+  await db.schema
+    .createIndex('payments_device_transaction_unique')
+    .on('payments')
+    .columns(['device_id', 'transaction_id'])
+    .unique()
+    .where(sql.ref('transaction_id'), '<>', sql.lit('noId'))
+    .execute();
+  await db.schema.dropIndex('payments_transaction_device_unique').execute();
   await db.schema.dropIndex('dispatch_orders_cab_index').execute();
   await db.schema.dropIndex('dispatch_orders_open_index').execute();
   await db.schema
@@ -92,9 +124,11 @@ async function createSaveGuard(db: AnyDb): Promise<void> {
       perform pg_advisory_xact_lock(hashtextextended(p_lock, 0));
       update payments set device_id = p_device
         where device_id = '(attached)' and transaction_id = p_transaction
+          and transaction_id <> 'noId'
           and not exists (
             select 1 from payments own
-            where own.device_id = p_device and own.transaction_id = p_transaction);
+            where own.device_id = p_device and own.transaction_id = p_transaction
+              and own.transaction_id <> 'noId');
       return query
         select o.status, o.payment_id, true from offline_payments o
         where o.device_id = p_device and o.local_id = p_transaction;
