@@ -1,5 +1,6 @@
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { createDb, sqliteOf } from './src/db/create_db';
+import { createDb } from './src/db/create_db';
 import { migrateToLatest } from './src/db/migrate';
 import { newSecretsKey, parseSecretsKey, SecretBox } from './src/crypto/secrets';
 import { createRepositories } from './src/repositories';
@@ -21,59 +22,31 @@ async function main() {
     } as any);
     await repos.devices.register(`dev${i}`, cab.id);
   }
-  await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000) INSERT INTO dispatch_orders (cab_id, status, rate_cents, tip_included, created_at) SELECT c.id, 'open', 2500, 0, 'x' FROM cabs c, n ORDER BY n.i, c.id`.execute(
+  await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000) INSERT INTO dispatch_orders (cab_id, status, conf_number, customer_name, pickup_street_1, pickup_city_name, pickup_state, dest_city_name, callback_number, rate_cents, tip_included, created_at) SELECT c.id, 'open', 'BENCH-' || n.i, 'Sam Sample', '1 Main Street', 'Springfield', 'IL', 'Shelbyville', '555-0101', 2500, 0, 'x' FROM cabs c, n ORDER BY n.i, c.id`.execute(
     db,
   );
-  const s = sqliteOf(db)!;
-  if (process.env.DROPIDX) {
-    for (const i of process.env.DROPIDX.split(',')) await sql.raw('drop index ' + i).execute(db);
-  }
-  if (process.env.SYNCOFF) {
-    await sql.raw('PRAGMA synchronous = OFF').execute(db);
-  }
-  if (process.env.NOCKPT) {
-    await sql.raw('PRAGMA wal_autocheckpoint = ' + process.env.NOCKPT).execute(db);
-  }
-  const N = 20000;
-  const make = (i: number) => ({
-    device_id: `dev${i % 200}`,
-    cab_id: (i % 200) + 1,
-    cab_number: 3000 + (i % 200),
-    transaction_id: `tx-${i}`,
-    sent_cab_id: null,
-    sent_cab_number: 3000,
-    sent_driver_id: 1,
-    sent_driver_number: 1,
-    sent_cd_order_id: '',
-    platform: 'Android',
-    app_version: '1.0.0',
-    driver_id: 1,
-    driver_number: 1,
-    driver_name: 'x',
-  });
-  for (let r = 0; r < 2; r++) {
-    let t0 = process.hrtime.bigint();
-    for (let b = 0; b < N / 40; b++) {
-      await Promise.all(
-        Array.from({ length: 40 }, (_, k) => repos.ledger.save(make(r * N + b * 40 + k) as any)),
-      );
-    }
-    let t1 = process.hrtime.bigint();
-    console.log('ledger.save us/save', Number(t1 - t0) / 1000 / N);
-    const ins = s.statement(
-      'insert into payments (device_id, cab_id, transaction_id, created_at) values (?, ?, ?, ?)',
-    );
-    t0 = process.hrtime.bigint();
-    for (let b = 0; b < N / 40; b++) {
-      await Promise.all(
-        Array.from({ length: 40 }, (_, k) =>
-          s.write(() => ins.run(`dev${k}`, 1, `fl-${r}-${b}-${k}`, 'x')),
-        ),
-      );
-    }
-    t1 = process.hrtime.bigint();
-    console.log('plain insert in batch us/save', Number(t1 - t0) / 1000 / N);
-  }
+  const N = 100000;
+  const bench = async (label: string, f: (i: number) => unknown) => {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < N; i++) await f(i);
+    console.log(label, (Number(process.hrtime.bigint() - t0) / 1000 / N).toFixed(2), 'us');
+  };
+  await bench('fareOfDevice', (i) => repos.cabs.fareOfDevice(`dev${i % 200}`));
+  await bench('fareOfDevice sync', (i) => repos.cabs.fareOfDevice(`dev${i % 200}`));
+  const s = new SqliteDatabase('/tmp/t-ledger/plan.db');
+  const q = `select o.*, c.id as device_cab_id, c.cab_number, c.driver_id, c.driver_number, c.access_token from devices d join cabs c on c.id = d.cab_id left join dispatch_orders o on o.id = (select id from dispatch_orders where cab_id = c.id and status = 'open' order by id desc limit 1) where d.id = ?`;
+  const st = s.prepare(q);
+  await bench('raw get', (i) => st.get(`dev${i % 200}`));
+  const sr = s.prepare(q).raw(true);
+  await bench('raw arrays', (i) => sr.get(`dev${i % 200}`));
+  const two = s.prepare(
+    `select c.id, c.access_token, (select id from dispatch_orders where cab_id = c.id and status = 'open' order by id desc limit 1) as oid from devices d join cabs c on c.id = d.cab_id where d.id = ?`,
+  );
+  await bench('cab + order id only', (i) => two.get(`dev${i % 200}`));
+  const pk = s.prepare('select cab_number, access_token from cabs where id = ?');
+  await bench('pk select', (i) => pk.get((i % 200) + 1));
+  const ord = s.prepare('select * from dispatch_orders where id = ?');
+  await bench('order by pk', (i) => ord.get((i % 200) + 1));
   await db.destroy();
 }
 main();

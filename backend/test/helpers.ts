@@ -484,6 +484,33 @@ export function appHeaders(options: { deviceId?: string; token?: string } = {}) 
   return headers;
 }
 
+/** Posts as the app on the device does, with its cab's token; the body as JSON. */
+export function postAsDevice(app: FastifyInstance, deviceId: string, token: string) {
+  return (url: string, body: object) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: appHeaders({ token, deviceId }),
+      payload: JSON.stringify(body),
+    });
+}
+
+/** The details the app sends after the save of a charge of $25.00 with a $5.00 tip. */
+export function chargeDetails(transactionId: string, attemptId: string, more: object = {}) {
+  return {
+    transaction_id: transactionId,
+    payment_attempt_id: attemptId,
+    amount_cents: 2500,
+    tip_cents: 500,
+    total_cents: 3000,
+    currency: 'USD',
+    card_brand: 'VISA',
+    card_last4: '1111',
+    paid_at: new Date().toISOString(),
+    ...more,
+  };
+}
+
 const TABLES = ['cabs', 'devices', 'dispatch_orders', 'payments', 'audit_log'] as const;
 
 /**

@@ -18,10 +18,11 @@ import {
 import { createVerifier } from '../src/processor/verification';
 import { createRepositories } from '../src/repositories';
 import {
-  appHeaders,
   asAdmin,
+  chargeDetails,
   closedAfterEach,
   engines,
+  postAsDevice,
   seededCabWithDevice,
   startApp,
   TEST_SECRETS,
@@ -70,12 +71,7 @@ describe.each(engines)('two instances changing one payment at once on $name', (e
   afterEach(() => apps[1].close());
 
   const post = (instance: number, url: string, body: object) =>
-    apps[instance].inject({
-      method: 'POST',
-      url,
-      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
-      payload: JSON.stringify(body),
-    });
+    postAsDevice(apps[instance], DEVICE, TOKEN)(url, body);
   const status = (
     instance: number,
     localId: string,
@@ -198,17 +194,11 @@ describe.each(engines)('two instances changing one payment at once on $name', (e
             const ids = records.map((r) => r.processor_payment_id).join() || 'none';
             wrong.push(`${localId}: ${ids}`);
           }
-          const details = await post(0, '/api/payment/details', {
-            transaction_id: localId,
-            payment_attempt_id: `attempt-${localId}`,
-            amount_cents: 2500,
-            tip_cents: 500,
-            total_cents: 3000,
-            currency: 'USD',
-            card_brand: 'VISA',
-            card_last4: '1111',
-            paid_at: new Date().toISOString(),
-          });
+          const details = await post(
+            0,
+            '/api/payment/details',
+            chargeDetails(localId, `attempt-${localId}`),
+          );
           expect(details.statusCode).toBe(200);
         }
       }

@@ -15,10 +15,11 @@ import {
 import { createVerifier } from '../src/processor/verification';
 import { createRepositories } from '../src/repositories';
 import {
-  appHeaders,
   asRole,
+  chargeDetails,
   dbPerSuite,
   engines,
+  postAsDevice,
   seededCabWithDevice,
   TEST_SECRETS,
 } from './helpers';
@@ -42,13 +43,7 @@ describe.each(engines)('payment changes and their audit entries on $name', (engi
   afterEach(() => processor.close());
 
   const db = () => suite.testDb.db;
-  const post = (url: string, body: object) =>
-    app.inject({
-      method: 'POST',
-      url,
-      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
-      payload: JSON.stringify(body),
-    });
+  const post = (url: string, body: object) => postAsDevice(app, DEVICE, TOKEN)(url, body);
   const accountant = (url: string, payload?: object) =>
     asRole(app, 'accountant', { method: 'POST', url, ...(payload && { payload }) });
   const charged = () =>
@@ -62,18 +57,12 @@ describe.each(engines)('payment changes and their audit entries on $name', (engi
   const verifiedPayment = async () => {
     const made = charged();
     expect((await post('/api/payment/save', { transaction_id: made.id })).statusCode).toBe(200);
-    const details = await post('/api/payment/details', {
-      transaction_id: made.id,
-      payment_attempt_id: '3b241101-e2bb-4255-8caf-4136c566a962',
-      amount_cents: 2500,
-      tip_cents: 500,
-      total_cents: 3000,
-      currency: 'USD',
-      card_brand: 'VISA',
-      card_last4: '1111',
-      paid_at: new Date().toISOString(),
-      receipt_token: randomBytes(16).toString('base64url'),
-    });
+    const details = await post(
+      '/api/payment/details',
+      chargeDetails(made.id, '3b241101-e2bb-4255-8caf-4136c566a962', {
+        receipt_token: randomBytes(16).toString('base64url'),
+      }),
+    );
     expect(details.statusCode).toBe(200);
     const repos = createRepositories(db(), TEST_SECRETS);
     await createVerifier({

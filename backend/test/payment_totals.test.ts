@@ -10,7 +10,15 @@ import {
 } from '@velvane/wire';
 
 import { SANDBOX_CAB } from '../src/db/seed';
-import { appHeaders, appPerSuite, asAdmin, asKey, engines, seededCabWithDevice } from './helpers';
+import {
+  appHeaders,
+  appPerSuite,
+  asAdmin,
+  asKey,
+  engines,
+  postAsDevice,
+  seededCabWithDevice,
+} from './helpers';
 
 const TOKEN = SANDBOX_CAB.access_token;
 const DEVICE = 'totals-device-1';
@@ -111,17 +119,25 @@ const dollarsOf = (totals: {
   net: cents(totals.net_amount),
 });
 
+/** A list's or a CSV's rows summed by hand: a declined card's amounts are not money taken. */
+function moneyOfRows(rows: Record<string, unknown>[]): Money {
+  const counted = rows.filter((row) => row.counted_as !== 'declined');
+  const sum = (of: Record<string, unknown>[], key: string) =>
+    of.reduce((total, row) => total + cents(Number(row[key] || 0)), 0);
+  return {
+    fare: sum(counted, 'fare_amount'),
+    tip: sum(counted, 'tip_amount'),
+    total: sum(counted, 'total_amount'),
+    refunded: sum(rows, 'refunded_amount'),
+    net: sum(rows, 'net_amount'),
+  };
+}
+
 describe.each(engines)('what every total counts, on $name', (engine) => {
   const suite = appPerSuite(engine);
   const tokens = new Map<string, string>();
 
-  const post = (url: string, body: object) =>
-    suite.app.inject({
-      method: 'POST',
-      url,
-      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
-      payload: JSON.stringify(body),
-    });
+  const post = (url: string, body: object) => postAsDevice(suite.app, DEVICE, TOKEN)(url, body);
   const admin = (url: string) => asAdmin(suite.app, { method: 'GET', url });
 
   beforeAll(async () => {
@@ -199,19 +215,7 @@ describe.each(engines)('what every total counts, on $name', (engine) => {
     ],
     [
       "the payments list's rows",
-      async () => {
-        const rows = (await admin('/admin/api/payments')).json().payments as Record<string, any>[];
-        const counted = rows.filter((row) => row.counted_as !== 'declined');
-        const sum = (rows: Record<string, any>[], key: string) =>
-          rows.reduce((total, row) => total + cents(row[key] ?? 0), 0);
-        return {
-          fare: sum(counted, 'fare_amount'),
-          tip: sum(counted, 'tip_amount'),
-          total: sum(counted, 'total_amount'),
-          refunded: sum(rows, 'refunded_amount'),
-          net: sum(rows, 'net_amount'),
-        };
-      },
+      async () => moneyOfRows((await admin('/admin/api/payments')).json().payments),
     ],
     ...(['day', 'cab', 'driver'] as const).map((by): [string, () => Promise<Money>] => [
       `the report by ${by}`,
@@ -232,22 +236,7 @@ describe.each(engines)('what every total counts, on $name', (engine) => {
         return summed;
       },
     ]),
-    [
-      'the CSV',
-      async () => {
-        const rows = await csvRows();
-        const counted = rows.filter((row) => row.counted_as !== 'declined');
-        const sum = (rows: Record<string, string>[], key: string) =>
-          rows.reduce((total, row) => total + cents(Number(row[key] || 0)), 0);
-        return {
-          fare: sum(counted, 'fare_amount'),
-          tip: sum(counted, 'tip_amount'),
-          total: sum(counted, 'total_amount'),
-          refunded: sum(rows, 'refunded_amount'),
-          net: sum(rows, 'net_amount'),
-        };
-      },
-    ],
+    ['the CSV', async () => moneyOfRows(await csvRows())],
     [
       "the driver's shift",
       async () => {

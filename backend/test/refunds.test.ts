@@ -18,6 +18,7 @@ import { createVerifier } from '../src/processor/verification';
 import { createRepositories } from '../src/repositories';
 import {
   appHeaders,
+  chargeDetails,
   appPerSuite,
   asKey,
   asRole,
@@ -100,18 +101,14 @@ describe.each(engines)('refunds on $name', (engine) => {
     });
     attempt += 1;
     expect((await post('/api/payment/save', { transaction_id: charged.id })).statusCode).toBe(200);
-    const details = await post('/api/payment/details', {
-      transaction_id: charged.id,
-      payment_attempt_id: `00000000-0000-4000-8000-${String(attempt).padStart(12, '0')}`,
-      amount_cents: 2500,
-      tip_cents: 500,
-      total_cents: 3000,
-      currency: 'USD',
-      card_brand: 'VISA',
-      card_last4: '1111',
-      paid_at: new Date().toISOString(),
-      ...(receiptToken ? { receipt_token: receiptToken } : {}),
-    });
+    const details = await post(
+      '/api/payment/details',
+      chargeDetails(
+        charged.id,
+        `00000000-0000-4000-8000-${String(attempt).padStart(12, '0')}`,
+        receiptToken ? { receipt_token: receiptToken } : {},
+      ),
+    );
     expect(details.statusCode).toBe(200);
     if (verify) {
       const r = repos();

@@ -35,7 +35,7 @@ const STEP: Record<OfflinePaymentStatusName, number> = {
 };
 
 /** Whether `next` moves a payment on from `current`: a later step, or the same step reported later. */
-export function movesOn(
+function movesOn(
   current: Pick<OfflinePayment, 'status' | 'changed_at'>,
   next: Pick<StatusReport, 'status' | 'changed_at'>,
 ): boolean {

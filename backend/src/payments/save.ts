@@ -49,6 +49,17 @@ const SAVE_COLUMNS = [
   'driver_name',
 ] as const satisfies readonly (keyof DeviceSave)[];
 
+/** What a new payment's row holds: the request's columns, then what the ledger adds. */
+const STORED_COLUMNS = [
+  ...SAVE_COLUMNS,
+  'order_id',
+  'created_at',
+  'offline_status',
+  'processor_payment_id',
+  'verification',
+  'verification_detail',
+] as const;
+
 type SaveArgs = unknown[];
 
 /**
@@ -56,7 +67,7 @@ type SaveArgs = unknown[];
  * device waits for the upload that gives it an id; any other is looked up once its details came
  * (or a little while after, if they do not).
  */
-export function atSave(
+function atSave(
   transactionId: string,
   offline: Pick<OfflinePayment, 'status' | 'payment_id'> | undefined,
 ): Pick<Payment, 'verification' | 'verification_detail'> & { queued: boolean } {
@@ -129,15 +140,7 @@ function synchronousSave(db: Kysely<Database>, sqlite: SqliteAccess, detailsGrac
   const latestOpen = statement(
     prepareSql(db, 1, (cabId: number) => sql`select ${openOrderOf(db, cabId, null)} as id`),
   );
-  const columns = [
-    ...SAVE_COLUMNS,
-    'order_id',
-    'created_at',
-    'offline_status',
-    'processor_payment_id',
-    'verification',
-    'verification_detail',
-  ] as const;
+  const columns = STORED_COLUMNS;
   // Run, not read back: SQLite's RETURNING costs an insert several times its own time.
   const insert = statement(
     prepareSql(
@@ -234,17 +237,7 @@ type SaveRow = { created: boolean; payment_id: number | null; contended: boolean
 function postgresSave(db: Kysely<Database>, detailsGraceMs: number) {
   const orderColumns = (alias: string) =>
     sql.join(ORDER_COLUMNS.map((c) => sql`${sql.ref(`${alias}.${c}`)}`));
-  const columns = sql.join(
-    [
-      ...SAVE_COLUMNS,
-      'order_id',
-      'created_at',
-      'offline_status',
-      'processor_payment_id',
-      'verification',
-      'verification_detail',
-    ].map((c) => sql.ref(c)),
-  );
+  const columns = sql.join(STORED_COLUMNS.map((c) => sql.ref(c)));
   const statement = (once: boolean) =>
     prepareSql(
       db,

@@ -41,11 +41,6 @@ export function createOfflinePaymentRepository(
     ceilingCents,
     fleetRules,
 
-    /** The rules that apply to the cab now. */
-    async rulesFor(cab: Pick<Cab, keyof CabOfflineColumns>): Promise<OfflineRules> {
-      return effectiveRules(cab, await fleetRules(), ceilingCents);
-    },
-
     async setFleetRules(
       changes: Partial<Pick<OfflineSettings, keyof CabOfflineColumns>>,
       now = new Date(),

@@ -5,8 +5,15 @@ import type { Database, OfflinePayment } from '../db/schema';
 import { STORED_STATUSES } from '../payments/counting';
 import { NO_ID } from '../payments/rules';
 
-// A local id is never the no-id one; said, so that the join may use the unique index.
-const SAVED_ONCE_P = sql<boolean>`p.transaction_id <> ${NO_ID}`;
+/** Reports `o` with the payments saved under their local ids, `p`, when those came. */
+const withPayments = (db: Kysely<Database>) =>
+  db.selectFrom('offline_payments as o').leftJoin('payments as p', (join) =>
+    join
+      .onRef('p.device_id', '=', 'o.device_id')
+      .onRef('p.transaction_id', '=', 'o.local_id')
+      // A local id is never the no-id one; said, so that the join may use the unique index.
+      .on(sql<boolean>`p.transaction_id <> ${NO_ID}`),
+  );
 
 export interface OfflineListFilter {
   states?: readonly OfflineState[];
@@ -36,14 +43,7 @@ const STATUSES_OF: Record<OfflineState, readonly OfflinePaymentStatusName[]> = {
 /** The devices' status reports of the payments their readers stored offline, as they stand. */
 export function createOfflineReportRepository(db: Kysely<Database>) {
   const listed = () =>
-    db
-      .selectFrom('offline_payments as o')
-      .leftJoin('payments as p', (join) =>
-        join
-          .onRef('p.device_id', '=', 'o.device_id')
-          .onRef('p.transaction_id', '=', 'o.local_id')
-          .on(SAVED_ONCE_P),
-      )
+    withPayments(db)
       .leftJoin('cabs as c', 'c.id', 'o.cab_id')
       .selectAll('o')
       .select([
@@ -68,14 +68,7 @@ export function createOfflineReportRepository(db: Kysely<Database>) {
     /** What is stored and not yet processed, and what was declined, with their sums. */
     async risk(): Promise<Record<'stored' | 'declined', RiskCents>> {
       const state = sql<string>`case when o.status = 'FAILED_TO_PROCESS' then 'declined' else 'stored' end`;
-      const rows = await db
-        .selectFrom('offline_payments as o')
-        .leftJoin('payments as p', (join) =>
-          join
-            .onRef('p.device_id', '=', 'o.device_id')
-            .onRef('p.transaction_id', '=', 'o.local_id')
-            .on(SAVED_ONCE_P),
-        )
+      const rows = await withPayments(db)
         .where('o.status', 'in', [...STORED_STATUSES, 'FAILED_TO_PROCESS'])
         .select([
           state.as('state'),
@@ -94,16 +87,6 @@ export function createOfflineReportRepository(db: Kysely<Database>) {
         };
       };
       return { stored: part('stored'), declined: part('declined') };
-    },
-
-    /** How many stored payments are in each status, for the metrics. */
-    async countsByStatus(): Promise<{ status: string; count: number }[]> {
-      const rows = await db
-        .selectFrom('offline_payments')
-        .select(['status', sql<number | string>`count(*)`.as('count')])
-        .groupBy('status')
-        .execute();
-      return rows.map((row) => ({ status: row.status, count: Number(row.count) }));
     },
   };
 }
