@@ -155,6 +155,13 @@ describe.each(engines)('attempts whose outcome the app lost, on $name', (engine)
       expect(attempt.payment_id).toBe(recorded[0].id);
     });
 
+    it('is looked up again at the next report when the processor did not answer', async () => {
+      processor.failNext(1, 503);
+      expect((await report()).json()).toMatchObject({ state: 'checking' });
+      const made = chargedAtProcessor();
+      expect((await report()).json()).toMatchObject({ state: 'charged', transaction_id: made.id });
+    });
+
     it('is settled by the scheduled round when the processor was down at the report', async () => {
       processor.failNext(1, 503);
       expect((await report()).json()).toMatchObject({ state: 'checking', transaction_id: null });

@@ -147,17 +147,17 @@ export function createReconciler(options: ReconcilerOptions) {
   /**
    * A look-up that the processor answered without the attempt's payment: not charged once an
    * earlier such answer came `attemptRecheckMs` before, or the attempt is old enough to give up
-   * on; otherwise looked up again then. A look-up that failed is tried again as soon.
+   * on; otherwise looked up again then. One that the processor did not answer is due again at
+   * once: at the device's next report, or this instance's next poll.
    */
   async function missed(attempt: PaymentAttempt, error: string | null) {
     const at = now();
-    const again = new Date(at.getTime() + timing.attemptRecheckMs);
     if (error !== null) {
-      await attempts.failed(attempt.id, error, at, again);
+      await attempts.failed(attempt.id, error, at, at);
       return false;
     }
     const firstMissed =
-      attempt.first_missed_at === null ? NaN : Date.parse(attempt.first_missed_at);
+      attempt.first_missed_at === null ? at.getTime() : Date.parse(attempt.first_missed_at);
     const givenUp =
       at.getTime() - firstMissed >= timing.attemptRecheckMs ||
       at.getTime() - Date.parse(attempt.started_at) >= timing.attemptGiveUpMs;
@@ -168,11 +168,7 @@ export function createReconciler(options: ReconcilerOptions) {
       }
       return false;
     }
-    await attempts.missed(
-      attempt.id,
-      at,
-      Number.isNaN(firstMissed) ? again : new Date(firstMissed + timing.attemptRecheckMs),
-    );
+    await attempts.missed(attempt.id, at, new Date(firstMissed + timing.attemptRecheckMs));
     return false;
   }
 
