@@ -214,6 +214,28 @@ describe.each(engines)('two instances changing one payment at once on $name', (e
     },
   );
 
+  it('stores details that come while the payment is being looked up, and looks it up again', async () => {
+    const failed: string[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const made = charged();
+      expect((await save(0, made.id)).statusCode).toBe(200);
+      const [details] = await Promise.all([
+        post(1, '/api/payment/details', chargeDetails(made.id, `attempt-look-${round}`)),
+        verifyDue().catch((error: Error) => failed.push(error.message)),
+      ]);
+      expect(details.statusCode).toBe(200);
+    }
+    expect(failed).toEqual([]);
+    await verifyDue();
+    const verdicts = await testDb.db
+      .selectFrom('payments')
+      .select('verification')
+      .where('payment_attempt_id', 'like', 'attempt-look-%')
+      .execute();
+    expect(verdicts).toHaveLength(ROUNDS);
+    expect(new Set(verdicts.map((v) => v.verification))).toEqual(new Set(['verified']));
+  });
+
   it('makes one record of a payment attached, saved late and reported lost at once', async () => {
     const wrong: string[] = [];
     const cabId = (await asAdmin(apps[0], { method: 'GET', url: '/admin/api/cabs' })).json().cabs[0]

@@ -33,15 +33,27 @@ export interface VerificationResult {
 export function createVerificationQueue(db: Kysely<Database>) {
   const postgres = isPostgres(db);
 
-  /** The job's row, locked until the transaction ends, if `owner` still holds its claim. */
-  const heldJob = (trx: Transaction<Database>, owner: string, paymentId: number) =>
-    trx
+  /**
+   * The job's row, if `owner` still holds its claim; the payment's row and the job's are locked
+   * until the transaction ends, in the order the details and the reports take them too.
+   */
+  const heldJob = async (trx: Transaction<Database>, owner: string, paymentId: number) => {
+    if (postgres) {
+      await trx
+        .selectFrom('payments')
+        .select('id')
+        .where('id', '=', paymentId)
+        .forUpdate()
+        .execute();
+    }
+    return trx
       .selectFrom('verification_jobs')
       .select('version')
       .where('payment_id', '=', paymentId)
       .where('claimed_by', '=', owner)
       .$if(postgres, (q) => q.forUpdate())
       .executeTakeFirst();
+  };
 
   return {
     /** The next job due, claimed for `leaseMs` by `owner`; none when nothing is due. */
