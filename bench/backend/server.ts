@@ -27,6 +27,8 @@ import { BENCH_CABS, benchCab, benchDevice, type Captured, ROUTES } from './rout
 const HOST = '127.0.0.1';
 // Enough open orders that every save under load closes one, as a save in a cab does.
 const OPEN_ORDERS_PER_CAB = 1_000;
+// A fleet's history, so that the planner sees tables of the size they have in service.
+const PAST_PAYMENTS_PER_CAB = 100;
 
 async function real(databaseUrl?: string): Promise<{
   origin: string;
@@ -110,6 +112,14 @@ async function seedFleet(db: Kysely<Database>, secrets: SecretBox): Promise<void
     SELECT c.id, 'open', 'BENCH-' || n.i, 'Sam Sample', '1 Main Street', 'Springfield', 'IL',
       'Shelbyville', '555-0101', 2500, 0, ${now}
     FROM cabs c, n
+    ORDER BY n.i, c.id`.execute(db);
+  await sql`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PAST_PAYMENTS_PER_CAB})
+    INSERT INTO payments (device_id, cab_id, cab_number, transaction_id, created_at, amount_cents,
+      tip_cents, total_cents, currency, details_at, verification)
+    SELECT d.id, c.id, c.cab_number, 'past-' || c.id || '-' || n.i, ${now}, 2500, 500, 3000, 'USD',
+      ${now}, 'verified'
+    FROM cabs c JOIN devices d ON d.cab_id = c.id, n
     ORDER BY n.i, c.id`.execute(db);
 }
 

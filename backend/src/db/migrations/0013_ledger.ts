@@ -18,11 +18,13 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['cab_id', 'id'])
     .where(sql.ref('status'), '=', sql.lit('open'))
     .execute();
-  // A cab's orders for the console, and the foreign key's deletes.
+  // A cab's orders for the console. Not by id: the planner would take it for the latest open
+  // order, equal in cost to the open ones' while most orders are open, and then step over every
+  // order the cab closed since.
   await db.schema
-    .createIndex('dispatch_orders_cab_index')
+    .createIndex('dispatch_orders_cab_created_index')
     .on('dispatch_orders')
-    .columns(['cab_id', 'id'])
+    .columns(['cab_id', 'created_at'])
     .execute();
 
   await db.schema
@@ -99,7 +101,7 @@ export async function down(db: AnyDb): Promise<void> {
     .where(sql.ref('transaction_id'), '<>', sql.lit('noId'))
     .execute();
   await db.schema.dropIndex('payments_transaction_device_unique').execute();
-  await db.schema.dropIndex('dispatch_orders_cab_index').execute();
+  await db.schema.dropIndex('dispatch_orders_cab_created_index').execute();
   await db.schema.dropIndex('dispatch_orders_open_index').execute();
   await db.schema
     .createIndex('dispatch_orders_cab_status_index')
