@@ -1,4 +1,4 @@
-import { NO_TRANSACTION_ID } from '@velvane/wire';
+import { NO_TRANSACTION_ID, OFFLINE_STATUS_PATH } from '@velvane/wire';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
@@ -186,6 +186,48 @@ describe.each(engines)('refunds on $name', (engine) => {
     expect(await follower().runDue()).toBe(2);
     expect(await refunds(id)).toMatchObject({ left_cents: 0, refunded_cents: 3000 });
     expect(processorRefunds()).toHaveLength(3);
+  });
+
+  it('refunds a payment stored offline by the id its upload gave, not the local one', async () => {
+    const charged = processor.addPayment(TOKEN, {
+      location_id: LOCATION,
+      amount_money: { amount: 2500, currency: 'USD' },
+      tip_money: { amount: 500, currency: 'USD' },
+    });
+    const localId = `local-refund-${newKey()}`;
+    const status = (value: string, paymentId: string | null) =>
+      post(OFFLINE_STATUS_PATH, {
+        local_id: localId,
+        status: value,
+        payment_id: paymentId,
+        changed_at: new Date().toISOString(),
+      });
+    expect((await status('QUEUED', null)).statusCode).toBe(200);
+    expect((await post('/api/payment/save', { transaction_id: localId })).statusCode).toBe(200);
+    const details = await post(
+      '/api/payment/details',
+      chargeDetails(localId, '00000000-0000-4000-8000-00000000abcd'),
+    );
+    expect(details.statusCode).toBe(200);
+    expect((await status('UPLOADED', charged.id)).statusCode).toBe(200);
+    expect((await status('PROCESSED', charged.id)).statusCode).toBe(200);
+    const r = repos();
+    await createVerifier({
+      db: suite.testDb.db,
+      jobs: r.ledger.verification,
+      cabById: (id) => r.cabs.findById(id),
+      client: client(),
+      now: () => new Date(Date.now() + 10_000),
+    }).runDue();
+    const { id } = await suite.testDb.db
+      .selectFrom('payments')
+      .select('id')
+      .where('transaction_id', '=', localId)
+      .executeTakeFirstOrThrow();
+
+    expect((await refund(id, 1000)).statusCode).toBe(201);
+    await follower().runDue();
+    expect((await refunds(id)).refunds).toMatchObject([{ status: 'COMPLETED' }]);
   });
 
   it('answers a repeated idempotency key with the same refund and refunds nothing more', async () => {
