@@ -65,7 +65,8 @@ type SaveArgs = unknown[];
 /**
  * What a new payment starts with: a save without an id is never looked up; one stored on its
  * device waits for the upload that gives it an id; any other is looked up once its details came
- * (or a little while after, if they do not).
+ * (or a little while after, if they do not). PostgreSQL's statement below says the same in SQL;
+ * the tests of both engines hold them to it.
  */
 function atSave(
   transactionId: string,
