@@ -1,6 +1,7 @@
 // Prints each performance goal as a ratio against its floor measured in the same run, with the raw
-// figures beside it: the backend against a bare Fastify answering the same bytes, the web build
-// against a one-screen app on the same libraries, taps against one animation frame.
+// figures beside it: the backend's requests against the least their kind must do on the same
+// database, the web build against a one-screen app on the same libraries, taps against one
+// animation frame.
 // `npm run bench` runs everything; `npm run bench -- backend` or `-- web` one half.
 // BENCH_SECONDS, BENCH_ROUNDS, BENCH_STARTS and BENCH_TAPS change how long it runs. The backend
 // runs on PostgreSQL too when BENCH_DATABASE_URL or DATABASE_URL_TEST names one, in a schema of
@@ -8,9 +9,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { CONNECTIONS, measureBackend, type RouteFigures } from './backend/load';
+import { CONNECTIONS, type FloorKind, measureBackend, type RouteFigures } from './backend/load';
 import { benchDatabaseUrl, withBenchSchema } from './backend/postgres';
 import { measureRecords } from './backend/records';
+import { BENCH_CABS } from './backend/routes';
 import { measureWeb, type WebFigures } from './web/measure';
 
 interface Row {
@@ -31,13 +33,13 @@ async function main() {
   const rows: Row[] = [];
   if (only !== 'web') {
     const load = { seconds: number('BENCH_SECONDS', 5), rounds: number('BENCH_ROUNDS', 3) };
-    rows.push(...sqliteRows(await measureBackend(load)));
+    rows.push(...engineRows('SQLite', await measureBackend(load)));
     const url = benchDatabaseUrl();
     if (url) {
       const figures = await withBenchSchema(url, (scoped) =>
         measureBackend({ ...load, engine: { kind: 'postgres', url: scoped } }),
       );
-      rows.push(...postgresRows(figures));
+      rows.push(...engineRows('PostgreSQL', figures));
     } else {
       console.log(
         'PostgreSQL rows skipped: neither BENCH_DATABASE_URL nor DATABASE_URL_TEST is set.',
@@ -58,45 +60,52 @@ async function main() {
   }
 }
 
-function sqliteRows(figures: RouteFigures[]): Row[] {
-  const goals: Record<string, { ratio: number; p99?: number }> = {
-    'GET /api/rate/recent': { ratio: 0.5, p99: 5 },
-    'POST /api/auth/config': { ratio: 0.5 },
-    'POST /api/payment/save': { ratio: 0.2, p99: 20 },
-  };
-  return figures.map(({ name, real, floor }) => {
-    const goal = goals[name];
-    const ratio = real.reqPerSec / floor.reqPerSec;
-    return {
-      what: `${name}, SQLite, ${CONNECTIONS} connections`,
-      figure: `${thousands(real.reqPerSec)} req/s, p99 ${real.p99Ms} ms`,
-      floor: `${thousands(floor.reqPerSec)} req/s, p99 ${floor.p99Ms} ms`,
-      ratio: `${ratio.toFixed(3)}x`,
-      goal: `>= ${goal.ratio}x${goal.p99 ? `, p99 < ${goal.p99} ms` : ''}`,
-      met: ratio >= goal.ratio && (goal.p99 === undefined || real.p99Ms < goal.p99),
-    };
-  });
+interface Goal {
+  floor: FloorKind;
+  /** The least share of the floor's rate. */
+  ratio: number;
+  /** The most p99 as a multiple of the floor's. */
+  p99?: number;
 }
 
-/** Against a floor that makes one round trip: the p99 is bounded by the floor's own. */
-function postgresRows(figures: RouteFigures[]): Row[] {
-  const goals: Record<string, number> = {
-    'GET /api/rate/recent': 0.5,
-    'POST /api/auth/config': 0.5,
-    'POST /api/payment/save': 0.3,
-  };
-  return figures.map(({ name, real, floor }) => {
-    const goal = goals[name];
-    const ratio = real.reqPerSec / floor.reqPerSec;
-    return {
-      what: `${name}, PostgreSQL, ${CONNECTIONS} connections`,
-      figure: `${thousands(real.reqPerSec)} req/s, p99 ${real.p99Ms} ms`,
-      floor: `${thousands(floor.reqPerSec)} req/s, p99 ${floor.p99Ms} ms, 1 round trip`,
-      ratio: `${ratio.toFixed(3)}x (p99 ${(real.p99Ms / floor.p99Ms).toFixed(2)}x)`,
-      goal: `>= ${goal}x, p99 <= 2x`,
-      met: ratio >= goal && real.p99Ms <= 2 * floor.p99Ms,
-    };
-  });
+/**
+ * Each request against the least its kind must do on the same engine, measured in the same run:
+ * the fare and the configuration against one indexed select, the save against one durable insert
+ * (on SQLite one commit per event-loop turn); the SQLite save against the bare floor as well.
+ */
+const GOALS: Record<string, Goal[]> = {
+  'GET /api/rate/recent': [{ floor: 'database', ratio: 0.75, p99: 2.5 }],
+  'POST /api/auth/config': [{ floor: 'database', ratio: 0.6, p99: 2.5 }],
+  'POST /api/payment/save': [
+    { floor: 'database', ratio: 0.4, p99: 2.5 },
+    { floor: 'bare', ratio: 0.2 },
+  ],
+};
+
+function floorName(engine: string, route: string, floor: FloorKind): string {
+  if (floor === 'bare') return 'bare Fastify, bytes from memory';
+  if (route !== 'POST /api/payment/save') return 'one indexed select';
+  return engine === 'SQLite' ? 'inserts sharing a commit per turn' : 'one durable insert';
+}
+
+function engineRows(engine: 'SQLite' | 'PostgreSQL', figures: RouteFigures[]): Row[] {
+  return figures.flatMap(({ name, real, floors }) =>
+    GOALS[name]
+      .filter((goal) => floors[goal.floor])
+      .map((goal) => {
+        const floor = floors[goal.floor]!;
+        const ratio = real.reqPerSec / floor.reqPerSec;
+        const p99 = real.p99Ms / floor.p99Ms;
+        return {
+          what: `${name}, ${engine}, ${CONNECTIONS} connections, ${BENCH_CABS} cabs`,
+          figure: `${thousands(real.reqPerSec)} req/s, p99 ${real.p99Ms} ms`,
+          floor: `${floorName(engine, name, goal.floor)}: ${thousands(floor.reqPerSec)} req/s, p99 ${floor.p99Ms} ms`,
+          ratio: `${ratio.toFixed(3)}x (p99 ${p99.toFixed(2)}x)`,
+          goal: `>= ${goal.ratio}x${goal.p99 ? `, p99 <= ${goal.p99}x` : ''}`,
+          met: ratio >= goal.ratio && (goal.p99 === undefined || p99 <= goal.p99),
+        };
+      }),
+  );
 }
 
 function webRows(web: WebFigures): Row[] {

@@ -256,23 +256,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db: opts.db,
     repos,
     guard,
-    audit: access.audit,
     now,
     fleetTimeZone,
   });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
   await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
-  await app.register(reconciliationApi, {
-    prefix: '/admin/api',
-    repos,
-    guard,
-    audit: access.audit,
-    reconciler,
-    now,
-  });
+  await app.register(reconciliationApi, { prefix: '/admin/api', repos, guard, reconciler, now });
   const refunds = opts.processor
     ? createRefundService({
-        refunds: repos.refunds,
+        refunds: repos.ledger.refunds,
+        refundById: (id) => repos.refunds.findById(id),
         cabById: (id) => repos.cabs.findById(id),
         paymentById: (id) => repos.payments.findById(id),
         client: opts.processor,
@@ -282,14 +275,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         warn: (fields, message) => app.log.warn(fields, message),
       })
     : null;
-  await app.register(refundApi, {
-    prefix: '/admin/api',
-    repos,
-    guard,
-    audit: access.audit,
-    refunds,
-    now,
-  });
+  await app.register(refundApi, { prefix: '/admin/api', repos, guard, refunds });
   if (refunds && opts.refunds?.follow) {
     const service = refunds;
     let follower: ReturnType<typeof startRefundFollower> | undefined;

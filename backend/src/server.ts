@@ -185,7 +185,7 @@ async function main(): Promise<void> {
     const repos = createRepositories(db, secrets);
     const verifier = createVerifier({
       db,
-      jobs: repos.verificationJobs,
+      jobs: repos.ledger.verification,
       cabById: (id) => repos.cabs.findById(id),
       client: createProcessorClient({
         baseUrl: processorUrl,

@@ -316,13 +316,13 @@ describe.each(engines)('the admin API on $name', (engine) => {
       expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
       const lines = answer.body.trimEnd().split('\r\n');
       expect(lines[0]).toBe(
-        'id,created_at,transaction_id,device_id,cab_id,cab_number,driver_id,driver_number,driver_name,order_id,rate_amount,has_details,fare_amount,tip_amount,total_amount,currency,card_brand,card_last4,verification,refunded_amount,paid_at,payment_attempt_id,platform,app_version',
+        'id,created_at,transaction_id,device_id,cab_id,cab_number,driver_id,driver_number,driver_name,order_id,rate_amount,has_details,fare_amount,tip_amount,total_amount,currency,card_brand,card_last4,verification,refunded_amount,counted_as,net_amount,paid_at,payment_attempt_id,platform,app_version',
       );
       // Newest first; the quoted cell with a comma comes last in the list.
       const transactionCells = lines.slice(2).map((line) => line.split(',')[2]);
       expect(transactionCells).toEqual(["'@SUM(A1)", "'-2", "'+1", '"\'=HYPERLINK(""http://x"")"']);
       expect(lines[1]).toContain('"plain, with ""quotes"""');
-      expect(lines[5]).toMatch(/,25\.00,no,,,,,,,pending,0\.00,,,Android,1\.0\.0$/);
+      expect(lines[5]).toMatch(/,25\.00,no,,,,,,,pending,0\.00,taken,,,,Android,1\.0\.0$/);
     });
 
     it('writes the fare, tip and total that the app reported', async () => {
@@ -358,7 +358,7 @@ describe.each(engines)('the admin API on $name', (engine) => {
 
       const answer = await asAdmin(suite.app, { method: 'GET', url: '/admin/api/payments.csv' });
       expect(answer.body.split('\r\n')[1]).toMatch(
-        /,,yes,12\.34,1\.85,14\.19,USD,MASTERCARD,0005,pending,0\.00,2026-12-19T19:02:03-06:00,attempt-1,,1\.0\.0$/,
+        /,,yes,12\.34,1\.85,14\.19,USD,MASTERCARD,0005,pending,0\.00,taken,14\.19,2026-12-19T19:02:03-06:00,attempt-1,,1\.0\.0$/,
       );
     });
   });

@@ -144,6 +144,8 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
         // 15 %, 25 % and 20 %.
         average_tip_percent: 20,
         refunded_amount: 0,
+        pending_upload_amount: 0,
+        declined_amount: 0,
         net_amount: 83.5,
       });
       expect(payments.find((p) => p.transaction_id === 'tx-b2')).toMatchObject({
@@ -161,6 +163,8 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
         tip_amount: 0,
         total_amount: 0,
         refunded_amount: 0,
+        pending_upload_amount: 0,
+        declined_amount: 0,
         net_amount: 0,
         average_tip_percent: null,
       });

@@ -97,6 +97,7 @@ describe.each(engines)('attempts whose outcome the app lost, on $name', (engine)
           attempt_id: ATTEMPT,
           state: 'charged',
           transaction_id: made.id,
+          next_check_at: null,
         });
       }
       const recorded = await payments();
@@ -154,6 +155,13 @@ describe.each(engines)('attempts whose outcome the app lost, on $name', (engine)
       expect(attempt.payment_id).toBe(recorded[0].id);
     });
 
+    it('is looked up again at the next report when the processor did not answer', async () => {
+      processor.failNext(1, 503);
+      expect((await report()).json()).toMatchObject({ state: 'checking' });
+      const made = chargedAtProcessor();
+      expect((await report()).json()).toMatchObject({ state: 'charged', transaction_id: made.id });
+    });
+
     it('is settled by the scheduled round when the processor was down at the report', async () => {
       processor.failNext(1, 503);
       expect((await report()).json()).toMatchObject({ state: 'checking', transaction_id: null });
@@ -166,23 +174,55 @@ describe.each(engines)('attempts whose outcome the app lost, on $name', (engine)
   });
 
   describe('a charge that did not go through', () => {
-    it('is checking until the give-up time has passed since it started, then not charged', async () => {
+    it('is looked up at once and again within a minute, then not charged', async () => {
       const startedAt = new Date().toISOString();
-      expect((await report({ started_at: startedAt })).json()).toEqual({
+      const first = (await report({ started_at: startedAt })).json();
+      expect(first).toEqual({
         attempt_id: ATTEMPT,
         state: 'checking',
         transaction_id: null,
+        next_check_at: expect.any(String),
       });
-      ahead = 29;
+      const lookUps = () => processor.requests.filter((r) => r === 'GET /v2/payments').length;
+      expect(lookUps()).toBe(1);
+      const recheck = Date.parse(first.next_check_at) - Date.now();
+      expect(recheck).toBeGreaterThan(30_000);
+      expect(recheck).toBeLessThanOrEqual(MINUTE);
+      // Before the second look-up is due, a report is answered from what the first found.
       expect((await report({ started_at: startedAt })).json().state).toBe('checking');
-      ahead = 31;
-      expect((await report({ started_at: startedAt })).json().state).toBe('not_charged');
+      expect(lookUps()).toBe(1);
+      ahead = 1;
+      expect(await app.reconciler!.runDueAttempts()).toBe(1);
+      expect(lookUps()).toBe(2);
+      expect((await report({ started_at: startedAt })).json()).toMatchObject({
+        state: 'not_charged',
+        next_check_at: null,
+      });
       // Settled: a later look-up changes nothing.
       chargedAtProcessor();
+      expect(await app.reconciler!.runDueAttempts()).toBe(0);
       expect((await report({ started_at: startedAt })).json().state).toBe('not_charged');
       expect(await payments()).toEqual([]);
       expect((await order()).status).toBe('open');
     });
+
+    it.each([
+      ['the instances run their due look-ups', () => app.reconciler!.runDueAttempts()],
+      ['the device reports it again', () => report()],
+    ])(
+      'is found at its second look-up when the processor lists it late: %s',
+      async (_case, again) => {
+        expect((await report()).json().state).toBe('checking');
+        const made = chargedAtProcessor();
+        ahead = 1;
+        await again();
+        expect((await report()).json()).toMatchObject({
+          state: 'charged',
+          transaction_id: made.id,
+        });
+        expect(await payments()).toHaveLength(1);
+      },
+    );
 
     it('is given up by the scheduled round too', async () => {
       await report();

@@ -7,7 +7,7 @@ describe('the fleet check of the database', () => {
   const perTest = dbPerTest(sqlite, async ({ db }) => {
     await seed(db);
     // Without the unique index a doubled save can be stored, which is what the check must see.
-    await db.schema.dropIndex('payments_device_transaction_unique').execute();
+    await db.schema.dropIndex('payments_transaction_device_unique').execute();
   });
 
   const store = async (transactionId: string, orderId: number | null) => {

@@ -12,6 +12,10 @@ import { buildApp, type AppOptions } from '../src/app';
 import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
 import { createDb, type DbOptions } from '../src/db/create_db';
 import { migrateToLatest } from '../src/db/migrate';
+import {
+  FIRST_PAYMENT_LIMIT_CENTS,
+  FIRST_STORED_LIMIT_CENTS,
+} from '../src/db/migrations/0012_offline_payments';
 import type { Database, KeyScope, Role } from '../src/db/schema';
 import { seedSandbox } from '../src/db/seed';
 
@@ -28,25 +32,54 @@ export interface TestDb {
   file?: string;
   /** The PostgreSQL URL of its schema, for a second pool on it; undefined on SQLite. */
   url?: string;
-  /** Empties the fleet's tables and the trail; cheaper than a fresh database per test. */
+  /** Empties every table but the accounts, sessions and keys; cheaper than a fresh database. */
   reset(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** Every table but the tests' own identities, each before those its rows point to. */
+const TABLES_TO_EMPTY = [
+  'audit_log',
+  'sign_in_failures',
+  'verification_jobs',
+  'refunds',
+  'unrecorded_payments',
+  'payment_attempts',
+  'reconciliation_rounds',
+  'offline_payments',
+  'payments',
+  'dispatch_orders',
+  'devices',
+  'cabs',
+  'rate_limit_counters',
+] as const satisfies readonly (keyof Database)[];
+
+/** Who sends the tests' requests; suites keep their sessions and keys across resets. */
+type Identities = 'accounts' | 'sessions' | 'machine_keys';
+
+// A table added to the schema and not to the list above fails to compile here, by its name.
+type NotEmptied = Exclude<
+  keyof Database,
+  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings'
+>;
+const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
+void everyTableEmptied;
+
+/**
+ * Empties every table but the identities; the fleet's one row of offline rules goes back to its
+ * first values.
+ */
 async function emptyTables(db: Kysely<Database>): Promise<void> {
-  // Accounts, their sessions and the keys stay: they are who sends the tests' requests.
-  for (const table of [
-    'audit_log',
-    'sign_in_failures',
-    'verification_jobs',
-    'payments',
-    'dispatch_orders',
-    'devices',
-    'cabs',
-    'rate_limit_counters',
-  ] as const) {
-    await db.deleteFrom(table).execute();
-  }
+  for (const table of TABLES_TO_EMPTY) await db.deleteFrom(table).execute();
+  await db
+    .updateTable('offline_settings')
+    .set({
+      offline_allowed: 0,
+      offline_payment_limit_cents: FIRST_PAYMENT_LIMIT_CENTS,
+      offline_stored_limit_cents: FIRST_STORED_LIMIT_CENTS,
+      updated_at: null,
+    })
+    .execute();
 }
 
 export interface Engine {
@@ -449,6 +482,33 @@ export function appHeaders(options: { deviceId?: string; token?: string } = {}) 
   };
   if (options.token && options.token.length > 2) headers.authorization = `Bearer ${options.token}`;
   return headers;
+}
+
+/** Posts as the app on the device does, with its cab's token; the body as JSON. */
+export function postAsDevice(app: FastifyInstance, deviceId: string, token: string) {
+  return (url: string, body: object) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: appHeaders({ token, deviceId }),
+      payload: JSON.stringify(body),
+    });
+}
+
+/** The details the app sends after the save of a charge of $25.00 with a $5.00 tip. */
+export function chargeDetails(transactionId: string, attemptId: string, more: object = {}) {
+  return {
+    transaction_id: transactionId,
+    payment_attempt_id: attemptId,
+    amount_cents: 2500,
+    tip_cents: 500,
+    total_cents: 3000,
+    currency: 'USD',
+    card_brand: 'VISA',
+    card_last4: '1111',
+    paid_at: new Date().toISOString(),
+    ...more,
+  };
 }
 
 const TABLES = ['cabs', 'devices', 'dispatch_orders', 'payments', 'audit_log'] as const;

@@ -105,7 +105,7 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
     const repos = createRepositories(suite.testDb.db, TEST_SECRETS);
     return createVerifier({
       db: suite.testDb.db,
-      jobs: repos.verificationJobs,
+      jobs: repos.ledger.verification,
       cabById: (id) => repos.cabs.findById(id),
       client: createProcessorClient({ baseUrl: processor.url, maxRetries: 0, timeoutMs: 1000 }),
       // Past the wait for the details.
@@ -452,7 +452,7 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
         headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
       });
 
-    it('marks each payment of the shift stored, processed or declined, and sums the declined', async () => {
+    it('marks each payment of the shift stored, processed or declined, and leaves the declined out of the sums', async () => {
       const cases: [string, OfflinePaymentStatusName | null, string][] = [
         ['online', null, 'null'],
         ['queued', 'QUEUED', 'stored'],
@@ -478,7 +478,7 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
         ]),
       );
       expect(byId).toEqual(Object.fromEntries(cases.map(([id, , state]) => [id, state])));
-      expect(answer.total_cents).toBe(9000);
+      expect(answer.total_cents).toBe(5000);
       expect(answer.declined_cents).toBe(4000);
       expect(answer.net_cents).toBe(5000);
     });

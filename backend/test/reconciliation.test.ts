@@ -170,11 +170,20 @@ describe.each(engines)('the check against the processor on $name', (engine) => {
       expect((await listed())[0]).toMatchObject({ resolution: 'recorded' });
     });
 
-    it('leaves a location it cannot read for the next round', async () => {
+    it('leaves a location it cannot read for the next round, and says the list may miss some', async () => {
+      const lastRound = async () =>
+        (
+          (
+            await asRole(app, 'accountant', { method: 'GET', url: '/admin/api/unrecorded' })
+          ).json() as UnrecordedList
+        ).last_round;
+      expect(await lastRound()).toBeNull();
       charged(HOUR);
       processor.failNext(1, 503);
       expect((await checkNow()).json().summary).toMatchObject({ failed_locations: 1, found: 0 });
+      expect(await lastRound()).toMatchObject({ locations: 1, failed_locations: 1, failed: false });
       expect((await checkNow()).json().summary).toMatchObject({ failed_locations: 0, found: 1 });
+      expect(await lastRound()).toMatchObject({ locations: 1, failed_locations: 0, failed: false });
     });
 
     it('checks nothing without a processor', async () => {

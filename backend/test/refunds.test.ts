@@ -1,8 +1,9 @@
-import { NO_TRANSACTION_ID } from '@velvane/wire';
+import { NO_TRANSACTION_ID, OFFLINE_STATUS_PATH } from '@velvane/wire';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { createDb } from '../src/db/create_db';
+import { audited } from '../src/payments/audit_entry';
 import type { Database } from '../src/db/schema';
 import { SANDBOX_CAB } from '../src/db/seed';
 import { createProcessorClient, type ProcessorClient } from '../src/processor/client';
@@ -17,6 +18,7 @@ import { createVerifier } from '../src/processor/verification';
 import { createRepositories } from '../src/repositories';
 import {
   appHeaders,
+  chargeDetails,
   appPerSuite,
   asKey,
   asRole,
@@ -66,7 +68,8 @@ describe.each(engines)('refunds on $name', (engine) => {
   const follower = (aheadMs = 10_000, db?: Kysely<Database>, timing?: Partial<RefundTiming>) => {
     const r = repos(db);
     return createRefundService({
-      refunds: r.refunds,
+      refunds: r.ledger.refunds,
+      refundById: (id) => r.refunds.findById(id),
       cabById: (id) => r.cabs.findById(id),
       paymentById: (id) => r.payments.findById(id),
       client: client(),
@@ -98,24 +101,20 @@ describe.each(engines)('refunds on $name', (engine) => {
     });
     attempt += 1;
     expect((await post('/api/payment/save', { transaction_id: charged.id })).statusCode).toBe(200);
-    const details = await post('/api/payment/details', {
-      transaction_id: charged.id,
-      payment_attempt_id: `00000000-0000-4000-8000-${String(attempt).padStart(12, '0')}`,
-      amount_cents: 2500,
-      tip_cents: 500,
-      total_cents: 3000,
-      currency: 'USD',
-      card_brand: 'VISA',
-      card_last4: '1111',
-      paid_at: new Date().toISOString(),
-      ...(receiptToken ? { receipt_token: receiptToken } : {}),
-    });
+    const details = await post(
+      '/api/payment/details',
+      chargeDetails(
+        charged.id,
+        `00000000-0000-4000-8000-${String(attempt).padStart(12, '0')}`,
+        receiptToken ? { receipt_token: receiptToken } : {},
+      ),
+    );
     expect(details.statusCode).toBe(200);
     if (verify) {
       const r = repos();
       await createVerifier({
         db: suite.testDb.db,
-        jobs: r.verificationJobs,
+        jobs: r.ledger.verification,
         cabById: (id) => r.cabs.findById(id),
         client: client(),
         now: () => new Date(Date.now() + 10_000),
@@ -187,6 +186,48 @@ describe.each(engines)('refunds on $name', (engine) => {
     expect(await follower().runDue()).toBe(2);
     expect(await refunds(id)).toMatchObject({ left_cents: 0, refunded_cents: 3000 });
     expect(processorRefunds()).toHaveLength(3);
+  });
+
+  it('refunds a payment stored offline by the id its upload gave, not the local one', async () => {
+    const charged = processor.addPayment(TOKEN, {
+      location_id: LOCATION,
+      amount_money: { amount: 2500, currency: 'USD' },
+      tip_money: { amount: 500, currency: 'USD' },
+    });
+    const localId = `local-refund-${newKey()}`;
+    const status = (value: string, paymentId: string | null) =>
+      post(OFFLINE_STATUS_PATH, {
+        local_id: localId,
+        status: value,
+        payment_id: paymentId,
+        changed_at: new Date().toISOString(),
+      });
+    expect((await status('QUEUED', null)).statusCode).toBe(200);
+    expect((await post('/api/payment/save', { transaction_id: localId })).statusCode).toBe(200);
+    const details = await post(
+      '/api/payment/details',
+      chargeDetails(localId, '00000000-0000-4000-8000-00000000abcd'),
+    );
+    expect(details.statusCode).toBe(200);
+    expect((await status('UPLOADED', charged.id)).statusCode).toBe(200);
+    expect((await status('PROCESSED', charged.id)).statusCode).toBe(200);
+    const r = repos();
+    await createVerifier({
+      db: suite.testDb.db,
+      jobs: r.ledger.verification,
+      cabById: (id) => r.cabs.findById(id),
+      client: client(),
+      now: () => new Date(Date.now() + 10_000),
+    }).runDue();
+    const { id } = await suite.testDb.db
+      .selectFrom('payments')
+      .select('id')
+      .where('transaction_id', '=', localId)
+      .executeTakeFirstOrThrow();
+
+    expect((await refund(id, 1000)).statusCode).toBe(201);
+    await follower().runDue();
+    expect((await refunds(id)).refunds).toMatchObject([{ status: 'COMPLETED' }]);
   });
 
   it('answers a repeated idempotency key with the same refund and refunds nothing more', async () => {
@@ -367,15 +408,10 @@ describe.each(engines)('refunds on $name', (engine) => {
 
   /** A refund recorded by an instance that died before it stored the processor's answer. */
   const orphan = async (paymentId: number, key: string) =>
-    repos().refunds.request(
-      {
-        paymentId,
-        amountCents: 400,
-        reason: null,
-        idempotencyKey: key,
-        requestedBy: { kind: 'account', id: '1', name: 'Gone' },
-      },
+    repos().ledger.refunds.request(
+      { paymentId, amountCents: 400, reason: null, idempotencyKey: key },
       { owner: 'an instance that died', leaseMs: 60_000 },
+      audited({ kind: 'cli', name: 'Gone' }, null),
     );
 
   it.each([

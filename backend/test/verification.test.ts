@@ -75,7 +75,7 @@ describe.each(engines)('payment verification on $name', (engine) => {
     const repos = createRepositories(db, TEST_SECRETS);
     return createVerifier({
       db,
-      jobs: repos.verificationJobs,
+      jobs: repos.ledger.verification,
       cabById: (id) => repos.cabs.findById(id),
       client: createProcessorClient({
         baseUrl: processor.url,

@@ -1,15 +1,14 @@
-// Loads the backend and its floor, a bare Fastify answering the same bytes (from memory on SQLite,
-// after one prepared round trip on PostgreSQL), in alternating runs over loopback, and reports
-// medians.
+// Loads the backend and its floors in alternating runs over loopback, and reports medians. Each
+// request comes from the next of the fleet's cabs. The floors answer the same bytes: the bare one
+// from memory, the database one after the least its request must do there (see server.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
-import { SANDBOX_CAB } from '../../backend/src/db/seed';
-import { type Captured, ROUTES } from './routes';
 import { median } from '../shared/stats';
+import { type Captured, ROUTES } from './routes';
 
 export const CONNECTIONS = 50;
 
@@ -18,10 +17,12 @@ export interface LoadFigure {
   p99Ms: number;
 }
 
+export type FloorKind = 'bare' | 'database';
+
 export interface RouteFigures {
   name: string;
   real: LoadFigure;
-  floor: LoadFigure;
+  floors: Partial<Record<FloorKind, LoadFigure>>;
 }
 
 export interface Server {
@@ -33,6 +34,14 @@ export interface Server {
 /** Where the backend keeps its data: a SQLite file of its own, or a PostgreSQL schema's URL. */
 export type BenchEngine = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
 
+/** Which floors each route is measured against, per engine. */
+function floorsOf(route: string, engine: BenchEngine): FloorKind[] {
+  // On SQLite the save is also held to the bare floor: what it costs beside the disk's sync.
+  return engine.kind === 'sqlite' && route === 'POST /api/payment/save'
+    ? ['database', 'bare']
+    : ['database'];
+}
+
 export async function measureBackend(options: {
   seconds: number;
   rounds: number;
@@ -42,17 +51,16 @@ export async function measureBackend(options: {
   const pg = engine.kind === 'postgres' ? engine.url : undefined;
   const suffix = pg ? '-pg' : '';
   const real = await startServer([`real${suffix}`], pg);
-  const floor = await startServer([`floor${suffix}`, JSON.stringify(real.captured)], pg).catch(
-    async (error: unknown) => {
-      await real.stop();
-      throw error;
-    },
-  );
+  const started: Server[] = [real];
   try {
+    const floors: Record<FloorKind, Server> = {
+      bare: await startServer(['floor', JSON.stringify(real.captured)]),
+      database: await startServer([`floor-db${suffix}`, JSON.stringify(real.captured)], pg),
+    };
+    started.push(floors.bare, floors.database);
     const figures: RouteFigures[] = [];
     let sent = 0;
     for (const route of ROUTES) {
-      const runs = { real: [] as LoadFigure[], floor: [] as LoadFigure[] };
       const load = async (server: Server, seconds: number) => {
         const result = await autocannon({
           url: server.origin,
@@ -61,9 +69,7 @@ export async function measureBackend(options: {
           requests: [
             {
               method: route.method,
-              path: route.url,
-              headers: route.headers(SANDBOX_CAB.access_token),
-              setupRequest: (request) => ({ ...request, body: route.body(sent++) }),
+              setupRequest: (request) => ({ ...request, ...route.request(sent++) }),
             },
           ],
         });
@@ -74,22 +80,31 @@ export async function measureBackend(options: {
         }
         return { reqPerSec: result.requests.average, p99Ms: result.latency.p99 };
       };
-      // Warm both up (JIT, page cache), then alternate so that drift of the machine hits both.
+      const kinds = floorsOf(route.name, engine);
+      const runs = { real: [] as LoadFigure[], floors: new Map<FloorKind, LoadFigure[]>() };
+      // Warm each up (JIT, page cache), then alternate so that drift of the machine hits all.
       await load(real, 1);
-      await load(floor, 1);
+      for (const kind of kinds) await load(floors[kind], 1);
       for (let round = 0; round < options.rounds; round += 1) {
-        runs.floor.push(await load(floor, options.seconds));
+        for (const kind of kinds) {
+          runs.floors.set(kind, [
+            ...(runs.floors.get(kind) ?? []),
+            await load(floors[kind], options.seconds),
+          ]);
+        }
         runs.real.push(await load(real, options.seconds));
       }
       figures.push({
         name: route.name,
         real: medianFigure(runs.real),
-        floor: medianFigure(runs.floor),
+        floors: Object.fromEntries(
+          [...runs.floors].map(([kind, list]) => [kind, medianFigure(list)]),
+        ),
       });
     }
     return figures;
   } finally {
-    await Promise.all([real.stop(), floor.stop()]);
+    await Promise.all(started.map((server) => server.stop()));
   }
 }
 

@@ -1,6 +1,7 @@
 // Loads one route of the backend with its CPU profile on, to find where a request's time goes:
 // `node --import tsx bench/backend/profile.ts <route name part> [seconds] [profile folder]
-// [real | floor] [sqlite | pg]`; pg runs in a schema of its own on the database the bench uses.
+// [real | floor | floor-db] [sqlite | pg]`; pg runs in a schema of its own on the database the
+// bench uses.
 // Writes a .cpuprofile (for Chrome's DevTools) and prints the functions that took the most time.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,7 +11,6 @@ import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
-import { SANDBOX_CAB } from '../../backend/src/db/seed';
 import { CONNECTIONS } from './load';
 import { benchDatabaseUrl, withBenchSchema } from './postgres';
 import { ROUTES } from './routes';
@@ -50,10 +50,10 @@ async function profile(
   const suffix = pgUrl ? '-pg' : '';
   // The floor answers what the real server answered, so that one starts first in both cases.
   let server = await start([`real${suffix}`], kind === 'real' ? dir : undefined, pgUrl);
-  if (kind === 'floor') {
+  if (kind !== 'real') {
     const captured = server.captured;
     await server.stop();
-    server = await start([`floor${suffix}`, JSON.stringify(captured)], dir, pgUrl);
+    server = await start([`${kind}${suffix}`, JSON.stringify(captured)], dir, pgUrl);
   }
   const { origin } = server;
   let sent = 0;
@@ -64,9 +64,7 @@ async function profile(
     requests: [
       {
         method: route.method,
-        path: route.url,
-        headers: route.headers(SANDBOX_CAB.access_token),
-        setupRequest: (request) => ({ ...request, body: route.body(sent++) }),
+        setupRequest: (request) => ({ ...request, ...route.request(sent++) }),
       },
     ],
   });

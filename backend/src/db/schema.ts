@@ -1,9 +1,10 @@
-import type {
+import {
   cabFields,
-  ColumnsOf,
-  OfflinePaymentStatusName,
+  type ColumnsOf,
+  type Fields,
+  type OfflinePaymentStatusName,
   orderFields,
-  PaymentDetailKey,
+  type PaymentDetailKey,
 } from '@velvane/wire';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
@@ -188,6 +189,10 @@ export interface PaymentAttemptsTable {
   checked_at: string | null;
   settled_at: string | null;
   last_error: string | null;
+  /** When it is looked up again; null once settled. */
+  recheck_at: Generated<string | null>;
+  /** The first look-up the processor answered without the payment. */
+  first_missed_at: Generated<string | null>;
 }
 
 export interface ReconciliationRoundsTable {
@@ -198,6 +203,9 @@ export interface ReconciliationRoundsTable {
   started_at: string | null;
   finished_at: string | null;
   last_error: string | null;
+  /** What the last round that ended read: its locations, and those it could not. */
+  locations: Generated<number | null>;
+  failed_locations: Generated<number | null>;
 }
 
 export type RefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
@@ -321,6 +329,32 @@ export interface Database {
   payment_attempts: PaymentAttemptsTable;
   reconciliation_rounds: ReconciliationRoundsTable;
 }
+
+/** The columns that hold the described fields: money in its cents column. */
+const fieldColumns = <F extends Fields>(fields: F) =>
+  Object.entries(fields).map(([key, field]) =>
+    field.kind === 'dollars' ? field.cents : key,
+  ) as (keyof ColumnsOf<F> & string)[];
+
+// Every column by name, for the statements whose plans PostgreSQL keeps: a plan may not change
+// the shape of its answer, and `*` would take in a column a migration adds while it runs.
+export const CAB_COLUMNS = [
+  'id',
+  'created_at',
+  'updated_at',
+  ...fieldColumns(cabFields),
+  'offline_allowed',
+  'offline_payment_limit_cents',
+  'offline_stored_limit_cents',
+] as const satisfies readonly (keyof CabsTable)[];
+export const ORDER_COLUMNS = [
+  'id',
+  'cab_id',
+  'status',
+  'created_at',
+  'closed_at',
+  ...fieldColumns(orderFields),
+] as const satisfies readonly (keyof DispatchOrdersTable)[];
 
 export type Cab = Selectable<CabsTable>;
 export type NewCab = Omit<Insertable<CabsTable>, 'created_at' | 'updated_at'>;

@@ -1,7 +1,7 @@
 import type { OfflineState } from '@velvane/wire';
 
 import type { Payment } from '../db/schema';
-import { offlineState } from '../repositories/offline_payments';
+import { countedAs, inSums, offlineState } from '../payments/counting';
 import type { ZonedDay } from './fleet_time';
 
 /** A payment as the shift reads it, with what its completed refunds gave back. */
@@ -29,16 +29,19 @@ export interface ShiftView {
   day: string;
   since: string;
   count: number;
-  /** Sums over the payments with details; `without_details` says how many lack them. */
+  /**
+   * Sums over the payments with details, by what each counts as: a card declined after the trip
+   * paid nothing. `without_details` says how many lack details.
+   */
   amount_cents: number;
   tip_cents: number;
   total_cents: number;
   without_details: number;
   /** Given back by completed refunds of these payments. */
   refunded_cents: number;
-  /** `total_cents` less `refunded_cents`. */
+  /** `total_cents` less `refunded_cents`: what the driver keeps. */
   net_cents: number;
-  /** What the processor declined after the trip, within total_cents. */
+  /** What the processor declined after the trip, outside total_cents. */
   declined_cents: number;
   payments: ShiftPayment[];
 }
@@ -54,10 +57,11 @@ export function shiftView(
     .map((payment) => ({ payment, at: paymentTime(payment) }))
     .filter(({ at }) => at >= day.start.getTime() && at < day.end.getTime())
     .sort((a, b) => b.at - a.at || b.payment.id - a.payment.id);
+  const counted = within.filter(({ payment }) => inSums(countedAs(payment.offline_status)));
   const sum = (key: 'amount_cents' | 'tip_cents' | 'total_cents' | 'refunded_cents') =>
-    within.reduce((total, { payment }) => total + (payment[key] ?? 0), 0);
+    counted.reduce((total, { payment }) => total + (payment[key] ?? 0), 0);
   const declined = within
-    .filter(({ payment }) => payment.offline_status === 'FAILED_TO_PROCESS')
+    .filter(({ payment }) => countedAs(payment.offline_status) === 'declined')
     .reduce((total, { payment }) => total + (payment.total_cents ?? 0), 0);
   return {
     cab_number: cabNumber,
@@ -70,8 +74,7 @@ export function shiftView(
     total_cents: sum('total_cents'),
     without_details: within.filter(({ payment }) => payment.details_at === null).length,
     refunded_cents: sum('refunded_cents'),
-    // What the driver keeps: a card declined after the trip paid nothing.
-    net_cents: sum('total_cents') - sum('refunded_cents') - declined,
+    net_cents: sum('total_cents') - sum('refunded_cents'),
     declined_cents: declined,
     payments: within.map(({ payment, at }) => ({
       transaction_id: payment.transaction_id,

@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database, NewAuditEntry } from '../db/schema';
 import { writeTransaction } from '../db/write_transaction';
-import { type AuditRepository, type TimedAuditEntry, writeAuditEntry } from '../repositories/audit';
+import { type TimedAuditEntry, writeAuditEntry } from '../repositories/audit';
 import type { Actor } from './admin_auth';
 
 export type Changes = Record<string, { from?: unknown; to?: unknown } | 'changed'>;
@@ -77,16 +76,6 @@ export function auditedChange<T>(
     await writeAuditEntry(trx, changeEntry(source, at, event));
     return result;
   });
-}
-
-/** Writes the entry of a change already made, on a connection of its own. */
-export function recordChange(
-  audit: AuditRepository,
-  request: FastifyRequest,
-  now: Date,
-  event: AuditEvent,
-): Promise<void> {
-  return audit.record(auditEntry(actorOf(request), request.ip, event), now);
 }
 
 /**

@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { sql } from 'kysely';
+
 import { postgresPool } from '../db/create_db';
 import type { Database } from '../db/schema';
+import { COUNTED_AS } from '../payments/counting';
 import type { Repositories } from '../repositories';
 
 declare module 'fastify' {
@@ -77,6 +80,28 @@ export function createMetrics(db: Kysely<Database>): Metrics {
         .groupBy('verification')
         .execute(),
   );
+  // By the rule every total counts by; the completed refunds beside them.
+  byColumn(
+    'velvane_payment_total_cents',
+    'Payment totals in cents by what they count as: taken, pending_upload (stored offline, not processed yet), declined (after the trip), and refunded',
+    'counted_as',
+    async () => {
+      const rows = await db
+        .selectFrom('payments as p')
+        .select([
+          COUNTED_AS.as('key'),
+          sql<number | string>`coalesce(sum(p.total_cents), 0)`.as('n'),
+        ])
+        .groupBy(COUNTED_AS)
+        .execute();
+      const refunded = await db
+        .selectFrom('refunds')
+        .select(sql<number | string>`coalesce(sum(amount_cents), 0)`.as('n'))
+        .where('status', '=', 'COMPLETED')
+        .executeTakeFirstOrThrow();
+      return [...rows, { key: 'refunded', n: refunded.n }];
+    },
+  );
   byColumn('velvane_refunds', 'Refunds by their status at the processor', 'status', () =>
     db
       .selectFrom('refunds')
@@ -140,10 +165,10 @@ export function observeRequests(app: FastifyInstance, metrics: Metrics): void {
 
 /** Wraps the payment save to count new payments apart from replays of stored ones. */
 export function countSaves(repos: Repositories, metrics: Metrics): Repositories {
-  const record: Repositories['payments']['record'] = async (...args) => {
-    const recorded = await repos.payments.record(...args);
+  const save: Repositories['ledger']['save'] = async (...args) => {
+    const recorded = await repos.ledger.save(...args);
     metrics.saves.inc({ result: recorded.created ? 'created' : 'replayed' });
     return recorded;
   };
-  return { ...repos, payments: { ...repos.payments, record } };
+  return { ...repos, ledger: { ...repos.ledger, save } };
 }

@@ -27,6 +27,11 @@ export interface ReconciliationTiming {
   graceMs: number;
   /** How long after its start an attempt found nowhere is settled as not charged. */
   attemptGiveUpMs: number;
+  /**
+   * How long after a look-up that did not find an attempt's payment it is looked up again; a
+   * second look-up that does not find it either settles the attempt as not charged.
+   */
+  attemptRecheckMs: number;
   /** How long a report waits for its look-up before it answers what is known. */
   reportWaitMs: number;
   /** How long a claimed round is another instance's to leave alone. */
@@ -46,9 +51,11 @@ export const DEFAULT_RECONCILIATION_TIMING: ReconciliationTiming = {
   intervalMs: 15 * 60_000,
   graceMs: 30 * 60_000,
   attemptGiveUpMs: 30 * 60_000,
+  attemptRecheckMs: 45_000,
   reportWaitMs: 2_000,
   leaseMs: 10 * 60_000,
-  pollMs: 30_000,
+  // Also how late an attempt's second look-up may run past `attemptRecheckMs`.
+  pollMs: 10_000,
   pageSize: 100,
   maxPages: 500,
   clockSkewMs: 15 * 60_000,
@@ -69,7 +76,7 @@ export interface ReconciliationEvents {
 export type RoundSummary = ReconcileSummary;
 
 export interface ReconcilerOptions {
-  repos: Pick<Repositories, 'cabs' | 'reconciliation' | 'verificationJobs'>;
+  repos: Pick<Repositories, 'cabs' | 'reconciliation' | 'attempts' | 'ledger'>;
   client: ProcessorClient;
   timing?: Partial<ReconciliationTiming>;
   now?: () => Date;
@@ -81,12 +88,21 @@ export interface ReconcilerOptions {
 export function createReconciler(options: ReconcilerOptions) {
   const { repos, client } = options;
   const store = repos.reconciliation;
+  const { attempts, unrecorded } = repos.ledger;
   const timing = { ...DEFAULT_RECONCILIATION_TIMING, ...options.timing };
   const now = options.now ?? (() => new Date());
   const owner = randomUUID();
   const events = options.events ?? {};
   // One look-up per attempt at a time on this instance, however often the device reports it.
-  const checking = new Map<number, Promise<void>>();
+  const lookingUp = new Map<number, Promise<void>>();
+  const checkAttempt = (id: number): Promise<void> => {
+    let running = lookingUp.get(id);
+    if (!running) {
+      running = lookUpAttempt(id).finally(() => lookingUp.delete(id));
+      lookingUp.set(id, running);
+    }
+    return running;
+  };
 
   const warn = (error: unknown, fields: Record<string, unknown>, message: string) => {
     if (!(error instanceof ProcessorError)) throw error;
@@ -123,34 +139,41 @@ export function createReconciler(options: ReconcilerOptions) {
   }
 
   async function settleCharged(attempt: PaymentAttempt, cab: Cab, found: ProcessorPayment) {
-    const at = now();
-    const { created, settled } = await store.settleCharged(attempt, cab, found, at);
-    if (created !== null) {
-      // Found at the processor, so taken online: its own id is the one to look up.
-      await repos.verificationJobs.afterDetails(
-        { id: created, transaction_id: found.id, offline_status: null, processor_payment_id: null },
-        at,
-      );
-    }
+    const { settled } = await attempts.settleCharged(attempt.id, cab, found, now());
     if (settled) events.attempt?.('charged');
     return settled;
   }
 
-  async function settleIfGivenUp(attempt: PaymentAttempt, error: string | null) {
+  /**
+   * A look-up that the processor answered without the attempt's payment: not charged once an
+   * earlier such answer came `attemptRecheckMs` before, or the attempt is old enough to give up
+   * on; otherwise looked up again then. One that the processor did not answer is due again at
+   * once: at the device's next report, or this instance's next poll.
+   */
+  async function missed(attempt: PaymentAttempt, error: string | null) {
     const at = now();
-    if (error === null && at.getTime() - Date.parse(attempt.started_at) >= timing.attemptGiveUpMs) {
-      if (await store.settleNotCharged(attempt.id, at)) {
+    if (error !== null) {
+      await attempts.failed(attempt.id, error, at, at);
+      return false;
+    }
+    const firstMissed =
+      attempt.first_missed_at === null ? at.getTime() : Date.parse(attempt.first_missed_at);
+    const givenUp =
+      at.getTime() - firstMissed >= timing.attemptRecheckMs ||
+      at.getTime() - Date.parse(attempt.started_at) >= timing.attemptGiveUpMs;
+    if (givenUp) {
+      if (await attempts.settleNotCharged(attempt.id, at)) {
         events.attempt?.('not_charged');
         return true;
       }
       return false;
     }
-    await store.markChecked(attempt.id, error, at);
+    await attempts.missed(attempt.id, at, new Date(firstMissed + timing.attemptRecheckMs));
     return false;
   }
 
   async function lookUpAttempt(id: number): Promise<void> {
-    const attempt = await store.findAttempt(id);
+    const attempt = await repos.attempts.find(id);
     if (!attempt || attempt.state !== 'checking') return;
     const cab = await repos.cabs.findById(attempt.cab_id);
     if (!cab) return;
@@ -168,11 +191,11 @@ export function createReconciler(options: ReconcilerOptions) {
       found = listed.find(matches);
     } catch (error) {
       warn(error, { attemptId: attempt.id }, 'looking an attempt up at the processor failed');
-      await settleIfGivenUp(attempt, (error as ProcessorError).kind);
+      await missed(attempt, (error as ProcessorError).kind);
       return;
     }
     if (found) await settleCharged(attempt, cab, found);
-    else await settleIfGivenUp(attempt, null);
+    else await missed(attempt, null);
   }
 
   async function runRound(): Promise<RoundSummary> {
@@ -186,7 +209,7 @@ export function createReconciler(options: ReconcilerOptions) {
       attempts_not_charged: 0,
     };
     const resolve = async () => {
-      const resolved = await store.resolveRecorded(now());
+      const resolved = await unrecorded.resolveRecorded(now());
       if (resolved > 0) events.unrecorded?.('resolved', resolved);
       summary.resolved += resolved;
     };
@@ -198,13 +221,13 @@ export function createReconciler(options: ReconcilerOptions) {
       const key = JSON.stringify([cab.access_token, cab.location_id]);
       groups.set(key, [...(groups.get(key) ?? []), cab]);
     }
-    const attempts = await store.checkingAttempts();
+    const checking = await repos.attempts.checking();
 
     for (const cabs of groups.values()) {
       summary.locations += 1;
       const cabIds = new Set(cabs.map((cab) => cab.id));
       const waiting = new Map(
-        attempts.filter((a) => cabIds.has(a.cab_id)).map((a) => [a.attempt_id, a]),
+        checking.filter((a) => cabIds.has(a.cab_id)).map((a) => [a.attempt_id, a]),
       );
       const at = now();
       let begin = at.getTime() - timing.days * 86_400_000;
@@ -218,7 +241,7 @@ export function createReconciler(options: ReconcilerOptions) {
         summary.failed_locations += 1;
         warn(error, { cabIds: [...cabIds] }, "reading a location's payments failed");
         for (const attempt of waiting.values()) {
-          await settleIfGivenUp(attempt, (error as ProcessorError).kind);
+          await missed(attempt, (error as ProcessorError).kind);
         }
         continue;
       }
@@ -227,7 +250,7 @@ export function createReconciler(options: ReconcilerOptions) {
       const recorded = await store.recordedIds(charged.map((p) => p.id));
       const flagBefore = at.getTime() - timing.graceMs;
       for (const payment of charged) {
-        if (recorded.has(payment.id)) continue;
+        // An attempt's payment that a save recorded meanwhile settles it too, as charged.
         const attempt = payment.referenceId ? waiting.get(payment.referenceId) : undefined;
         if (attempt) {
           const cab = cabs.find((c) => c.id === attempt.cab_id)!;
@@ -235,15 +258,16 @@ export function createReconciler(options: ReconcilerOptions) {
           waiting.delete(attempt.attempt_id);
           continue;
         }
+        if (recorded.has(payment.id)) continue;
         const madeAt = payment.createdAt === null ? NaN : Date.parse(payment.createdAt);
         if (madeAt > flagBefore) continue;
-        if (await store.addUnrecorded(payment, at)) {
+        if (await unrecorded.add(payment, at)) {
           summary.found += 1;
           events.unrecorded?.('found');
         }
       }
       for (const attempt of waiting.values()) {
-        if (await settleIfGivenUp(attempt, null)) summary.attempts_not_charged += 1;
+        if (await missed(attempt, null)) summary.attempts_not_charged += 1;
       }
     }
     await resolve();
@@ -253,8 +277,10 @@ export function createReconciler(options: ReconcilerOptions) {
   async function claimed(force: boolean): Promise<RoundSummary | null> {
     if (!(await store.claimRound(ROUND, owner, timing.leaseMs, now(), force))) return null;
     let error: string | null = null;
+    let summary: RoundSummary | undefined;
     try {
-      return await runRound();
+      summary = await runRound();
+      return summary;
     } catch (failure) {
       error = failure instanceof Error ? failure.message : String(failure);
       throw failure;
@@ -262,8 +288,12 @@ export function createReconciler(options: ReconcilerOptions) {
       await store.finishRound(
         ROUND,
         owner,
-        new Date(now().getTime() + timing.intervalMs),
-        error,
+        {
+          nextDue: new Date(now().getTime() + timing.intervalMs),
+          error,
+          locations: summary?.locations,
+          failedLocations: summary?.failed_locations,
+        },
         now(),
       );
     }
@@ -273,14 +303,15 @@ export function createReconciler(options: ReconcilerOptions) {
     owner,
     timing,
     /** Looks the attempt up now, unless this instance is already doing so. */
-    checkAttempt(id: number): Promise<void> {
-      let running = checking.get(id);
-      if (!running) {
-        running = lookUpAttempt(id).finally(() => checking.delete(id));
-        checking.set(id, running);
-      }
-      return running;
+    checkAttempt,
+    /** Looks up the attempts whose next look-up is due; how many. */
+    async runDueAttempts(): Promise<number> {
+      const due = await attempts.claimDue(now(), timing.attemptRecheckMs);
+      for (const attempt of due) await checkAttempt(attempt.id);
+      return due.length;
     },
+    /** What the last round that ended read. */
+    lastRound: () => store.lastRound(ROUND),
     /** The round when it is due and no other instance holds it; null otherwise. */
     runIfDue: () => claimed(false),
     /**
@@ -300,11 +331,21 @@ export function createReconciler(options: ReconcilerOptions) {
 
 export type Reconciler = ReturnType<typeof createReconciler>;
 
-/** Asks every `pollMs` whether a round is due; a failed round is reported and tried again. */
+/**
+ * Every `pollMs`, looks up the lost attempts that are due and asks whether a round is due; a
+ * failed round is reported and tried again.
+ */
 export function startReconciliationRunner(
   reconciler: Reconciler,
   onError: (error: unknown) => void,
 ): Rounds {
   const { pollMs, intervalMs } = reconciler.timing;
-  return startRounds(() => reconciler.runIfDue(), Math.min(pollMs, intervalMs), onError);
+  return startRounds(
+    async () => {
+      await reconciler.runDueAttempts();
+      return reconciler.runIfDue();
+    },
+    Math.min(pollMs, intervalMs),
+    onError,
+  );
 }

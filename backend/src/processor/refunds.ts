@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Cab, Payment, Refund, RefundStatus } from '../db/schema';
-import {
-  FINAL_REFUND_STATUSES,
-  type RefundInput,
-  type RefundRepository,
-} from '../repositories/refunds';
+import type { Audited } from '../payments/audit_entry';
+import { FINAL_REFUND_STATUSES, type RefundInput, type RefundLedger } from '../payments/refunds';
+import { processorIdOf } from '../payments/rules';
 import { type ProcessorClient, ProcessorError, type ProcessorRefund } from './client';
 import { type Rounds, startRounds } from './rounds';
 
@@ -37,7 +35,9 @@ export const DEFAULT_REFUND_TIMING: RefundTiming = {
 };
 
 export interface RefundServiceOptions {
-  refunds: RefundRepository;
+  /** The ledger's refunds, which this records and settles. */
+  refunds: RefundLedger;
+  refundById: (id: number) => Promise<Refund | undefined>;
   /** The cab with its token opened. */
   cabById: (id: number) => Promise<Cab | null>;
   paymentById: (id: number) => Promise<Payment | undefined>;
@@ -73,7 +73,7 @@ export function createRefundService(options: RefundServiceOptions) {
         refund.processor_refund_id === null
           ? await client.refund(cab.access_token, {
               idempotencyKey: refund.idempotency_key,
-              paymentId: payment.transaction_id,
+              paymentId: processorIdOf(payment),
               amount: { amount: refund.amount_cents, currency: refund.currency },
               ...(refund.reason ? { reason: refund.reason } : {}),
             })
@@ -151,8 +151,8 @@ export function createRefundService(options: RefundServiceOptions) {
      * Records the refund and asks the processor for it. A processor slower than `answerWithinMs`
      * gets the refund answered as it stands (PENDING); the ask goes on, and the follower after it.
      */
-    async request(input: RefundInput): Promise<RefundAnswer> {
-      const outcome = await refunds.request(input, { owner, leaseMs: timing.leaseMs }, now());
+    async request(input: RefundInput, who: Audited): Promise<RefundAnswer> {
+      const outcome = await refunds.request(input, { owner, leaseMs: timing.leaseMs }, who, now());
       if (outcome.kind !== 'created') return outcome;
       const asking = ask(outcome.refund, outcome.payment).catch((error: unknown) => {
         options.warn?.({ refundId: outcome.refund.id, err: error }, 'a refund ask failed');
@@ -166,7 +166,7 @@ export function createRefundService(options: RefundServiceOptions) {
         }),
       ]);
       clearTimeout(timer);
-      const refund = settled ?? (await refunds.findById(outcome.refund.id)) ?? outcome.refund;
+      const refund = settled ?? (await options.refundById(outcome.refund.id)) ?? outcome.refund;
       return { kind: 'created', refund };
     },
 

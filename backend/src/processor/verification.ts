@@ -3,11 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Cab, Database, Payment } from '../db/schema';
+import { processorIdOf } from '../payments/rules';
 import type {
   VerificationJob,
-  VerificationJobRepository,
+  VerificationQueue,
   VerificationResult,
-} from '../repositories/verification_jobs';
+} from '../payments/verification';
 import { type ProcessorClient, ProcessorError, type ProcessorPayment } from './client';
 import { type Rounds, startRounds } from './rounds';
 
@@ -74,7 +75,8 @@ export function verdictOf(
 
 export interface VerifierOptions {
   db: Kysely<Database>;
-  jobs: VerificationJobRepository;
+  /** The ledger's queue of look-ups. */
+  jobs: VerificationQueue;
   /** The cab with its token opened. */
   cabById: (id: number) => Promise<Cab | null>;
   client: ProcessorClient;
@@ -108,10 +110,7 @@ export function createVerifier(options: VerifierOptions) {
     let passing: string | null = null;
     try {
       if (!cab) throw new ProcessorError('unauthorized', 'The cab is gone');
-      const found = await client.getPayment(
-        cab.access_token,
-        payment.processor_payment_id ?? payment.transaction_id,
-      );
+      const found = await client.getPayment(cab.access_token, processorIdOf(payment));
       result = verdictOf(payment, cab.location_id, found);
       if (result.verification === 'pending') passing = result.detail;
     } catch (error) {

@@ -1,8 +1,16 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { SecretBox } from '../crypto/secrets';
 import { first, prepare } from '../db/prepared';
-import type { Cab, CabUpdate, Database, NewCab } from '../db/schema';
+import {
+  type Cab,
+  CAB_COLUMNS,
+  type CabUpdate,
+  type Database,
+  type NewCab,
+  ORDER_COLUMNS,
+} from '../db/schema';
+import { openOrderOf } from '../payments/rules';
 import type { DeviceFare, DeviceFareRow, OrderView } from './orders';
 
 // Opened tokens by their sealed text: a decryption on every request of a cab would cost more than
@@ -28,39 +36,38 @@ export function createCabRepository(db: Kysely<Database>, secrets: SecretBox) {
     cab ? { ...cab, access_token: open(cab.access_token) } : null;
 
   const byId = prepare(1, (id: number) => db.selectFrom('cabs').selectAll().where('id', '=', id));
-  const ofDevice = prepare(1, (deviceId: string) =>
-    db
-      .selectFrom('devices as d')
-      .innerJoin('cabs as c', 'c.id', 'd.cab_id')
-      .selectAll('c')
-      .where('d.id', '=', deviceId),
+  // Every authorized request of the app makes this one: its plan is kept on PostgreSQL.
+  const ofDevice = prepare(
+    1,
+    (deviceId: string) =>
+      db
+        .selectFrom('devices as d')
+        .innerJoin('cabs as c', 'c.id', 'd.cab_id')
+        .select(CAB_COLUMNS.map((column) => `c.${column}` as const))
+        .where('d.id', '=', deviceId),
+    { named: true },
   );
 
   // One query for the whole recent-fare request: the device's cab and that cab's latest open order.
-  const fareOfDevice = prepare(1, (deviceId: string) =>
-    db
-      .selectFrom('devices as d')
-      .innerJoin('cabs as c', 'c.id', 'd.cab_id')
-      .leftJoin('dispatch_orders as o', (join) =>
-        join.on('o.id', '=', (eb) =>
-          eb
-            .selectFrom('dispatch_orders as l')
-            .select('l.id')
-            .whereRef('l.cab_id', '=', 'c.id')
-            .where('l.status', '=', 'open')
-            .orderBy('l.id', 'desc')
-            .limit(1),
-        ),
-      )
-      .selectAll('o')
-      .select([
-        'c.id as device_cab_id',
-        'c.cab_number',
-        'c.driver_id',
-        'c.driver_number',
-        'c.access_token',
-      ])
-      .where('d.id', '=', deviceId),
+  const fareOfDevice = prepare(
+    1,
+    (deviceId: string) =>
+      db
+        .selectFrom('devices as d')
+        .innerJoin('cabs as c', 'c.id', 'd.cab_id')
+        .leftJoin('dispatch_orders as o', (join) =>
+          join.on('o.id', '=', openOrderOf(db, sql.ref('c.id'), null, { skipLocked: false })),
+        )
+        .select(ORDER_COLUMNS.map((column) => `o.${column}` as const))
+        .select([
+          'c.id as device_cab_id',
+          'c.cab_number',
+          'c.driver_id',
+          'c.driver_number',
+          'c.access_token',
+        ])
+        .where('d.id', '=', deviceId),
+    { named: true },
   );
 
   return {

@@ -2,7 +2,19 @@ import { type Kysely, sql } from 'kysely';
 
 import { sqliteOf } from '../db/create_db';
 import { first, prepare } from '../db/prepared';
-import type { Cab, Database, Device } from '../db/schema';
+import {
+  type Cab,
+  CAB_COLUMNS,
+  type Database,
+  type Device,
+  type OfflineSettings,
+} from '../db/schema';
+
+/** The fleet's rule for payments stored offline, read with the cab for its configuration. */
+export type FleetOfflineRule = Pick<
+  OfflineSettings,
+  'offline_allowed' | 'offline_payment_limit_cents' | 'offline_stored_limit_cents'
+>;
 
 // Methods a change uses take the connection of its transaction; unset, they run on their own.
 export function createDeviceRepository(db: Kysely<Database>) {
@@ -18,34 +30,57 @@ export function createDeviceRepository(db: Kysely<Database>) {
   const cabById = prepare(1, (id: number) =>
     db.selectFrom('cabs').selectAll().where('id', '=', id),
   );
-  // On PostgreSQL the record and the read of the cab in one statement, one round trip.
-  const touchCab = prepare(3, (id: string, appVersion: string | null, now: string) =>
+  const fleetRule = prepare(0, () =>
     db
-      .with('d', (db) =>
-        db
-          .updateTable('devices')
-          .set({ app_version: appVersion, last_seen_at: now })
-          .where('id', '=', id)
-          // As on SQLite, the commit does not wait for the disk, for this statement only.
-          .returning(['cab_id', sql`set_config('synchronous_commit', 'off', true)`.as('no_wait')]),
-      )
-      .selectFrom('d')
-      .leftJoin('cabs as c', 'c.id', 'd.cab_id')
-      .selectAll('c')
-      .select(sql<number | null>`d.cab_id`.as('device_cab_id')),
+      .selectFrom('offline_settings')
+      .select(['offline_allowed', 'offline_payment_limit_cents', 'offline_stored_limit_cents'])
+      .where('id', '=', 1),
+  );
+  // On PostgreSQL the record and the read of the cab and the fleet's rule in one named statement,
+  // one round trip.
+  const touchCab = prepare(
+    3,
+    (id: string, appVersion: string | null, now: string) =>
+      db
+        .with('d', (db) =>
+          db
+            .updateTable('devices')
+            .set({ app_version: appVersion, last_seen_at: now })
+            .where('id', '=', id)
+            // As on SQLite, the commit does not wait for the disk, for this statement only.
+            .returning([
+              'cab_id',
+              sql`set_config('synchronous_commit', 'off', true)`.as('no_wait'),
+            ]),
+        )
+        .selectFrom('d')
+        .leftJoin('cabs as c', 'c.id', 'd.cab_id')
+        .leftJoin('offline_settings as f', (join) => join.on('f.id', '=', 1))
+        .select(CAB_COLUMNS.map((column) => `c.${column}` as const))
+        .select([
+          sql<number | null>`d.cab_id`.as('device_cab_id'),
+          'f.offline_allowed as fleet_offline_allowed',
+          'f.offline_payment_limit_cents as fleet_offline_payment_limit_cents',
+          'f.offline_stored_limit_cents as fleet_offline_stored_limit_cents',
+        ]),
+    { named: true },
   );
 
   return {
     /**
      * Records that a known device asked for its configuration, and yields the cab it is
-     * registered to, its token still sealed; null for a pending device, undefined for one never
-     * seen, which `addPending` may record.
+     * registered to, its token still sealed, with the fleet's offline rule; null for a pending
+     * device, undefined for one never seen, which `addPending` may record.
      */
-    async seenCab(id: string, appVersion: string | null): Promise<Cab | null | undefined> {
+    async seenCab(
+      id: string,
+      appVersion: string | null,
+    ): Promise<{ cab: Cab; fleet: FleetOfflineRule } | null | undefined> {
       const now = new Date().toISOString();
       if (sqlite) {
         const update = sqlite.statement(touch.sql);
         const cab = sqlite.statement(cabById.sql);
+        const rule = sqlite.statement(fleetRule.sql);
         // A device that is not kept asks again at its next start: no need to wait for the disk.
         return sqlite.write(
           () => {
@@ -54,18 +89,37 @@ export function createDeviceRepository(db: Kysely<Database>) {
               | undefined;
             if (!device) return undefined;
             if (device.cab_id === null) return null;
-            return (cab.get(cabById.bind(device.cab_id)) as Cab | undefined) ?? null;
+            const found = cab.get(cabById.bind(device.cab_id)) as Cab | undefined;
+            return found
+              ? { cab: found, fleet: rule.get(fleetRule.bind()) as FleetOfflineRule }
+              : null;
           },
           { durable: false },
         );
       }
       const row = await first<
-        Cab & { device_cab_id: number | null },
+        Cab & { device_cab_id: number | null } & {
+          [K in `fleet_${keyof FleetOfflineRule}`]: number;
+        },
         [string, string | null, string]
       >(db, touchCab, id, appVersion, now);
       if (!row) return undefined;
-      const { device_cab_id: cabId, ...cab } = row;
-      return cabId === null ? null : (cab as Cab);
+      const {
+        device_cab_id: cabId,
+        fleet_offline_allowed,
+        fleet_offline_payment_limit_cents,
+        fleet_offline_stored_limit_cents,
+        ...cab
+      } = row;
+      if (cabId === null) return null;
+      return {
+        cab: cab as Cab,
+        fleet: {
+          offline_allowed: fleet_offline_allowed,
+          offline_payment_limit_cents: fleet_offline_payment_limit_cents,
+          offline_stored_limit_cents: fleet_offline_stored_limit_cents,
+        },
+      };
     },
 
     /**

@@ -2,14 +2,17 @@ import type { Kysely } from 'kysely';
 
 import type { SecretBox } from '../crypto/secrets';
 import type { Database } from '../db/schema';
+import { createLedger } from '../payments/ledger';
+import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
+import { createAttemptRepository } from './attempts';
 import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
 import { createOfflinePaymentRepository } from './offline_payments';
+import { createOfflineReportRepository } from './offline_reports';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
-import { createVerificationJobRepository } from './verification_jobs';
 
 export function createRepositories(
   db: Kysely<Database>,
@@ -20,10 +23,13 @@ export function createRepositories(
     cabs: createCabRepository(db, secrets),
     devices: createDeviceRepository(db),
     orders: createOrderRepository(db),
+    /** The one writer of payments and what links to them; the others only read. */
+    ledger: createLedger(db, { detailsGraceMs: DEFAULT_VERIFICATION_TIMING.detailsGraceMs }),
     payments: createPaymentRepository(db),
-    verificationJobs: createVerificationJobRepository(db),
     refunds: createRefundRepository(db),
     offlinePayments: createOfflinePaymentRepository(db, options.offlineLimitCeilingCents),
+    offlineReports: createOfflineReportRepository(db),
+    attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
   };
 }

@@ -49,17 +49,6 @@ export function createOrderRepository(db: Kysely<Database>) {
       return (await findById(id, on))!;
     },
 
-    /** The cab's open order dispatched last. */
-    async latestOpen(cabId: number): Promise<OrderView | null> {
-      const order = await view()
-        .where('o.cab_id', '=', cabId)
-        .where('o.status', '=', 'open')
-        .orderBy('o.id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return order ?? null;
-    },
-
     list(filter: { cabId?: number; limit: number }): Promise<OrderView[]> {
       let query = view().orderBy('o.id', 'desc').limit(filter.limit);
       if (filter.cabId !== undefined) query = query.where('o.cab_id', '=', filter.cabId);

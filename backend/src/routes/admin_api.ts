@@ -8,18 +8,13 @@ import { STORED_DEVICE_ID_PATTERN } from '../domain/device_id';
 import { newOrder } from '../domain/dispatch_order';
 import { cabChanges, newCab } from '../domain/field_columns';
 import type { AccessGuard } from '../http/admin_auth';
-import {
-  type AuditEvent,
-  auditedChange,
-  changeEntry,
-  changesOf,
-  recordChange,
-} from '../http/audit_trail';
+import { type AuditEvent, auditedChange, changeEntry, changesOf } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
 import { refuse } from '../http/replies';
+import { audited } from '../payments/audit_entry';
 import type { Repositories } from '../repositories';
-import { type AuditRepository, writeAuditEntry } from '../repositories/audit';
+import { writeAuditEntry } from '../repositories/audit';
 import { isDate, type PaymentFilter } from '../repositories/payment_filter';
 import {
   cabView,
@@ -53,7 +48,6 @@ export interface AdminApiOptions {
   db: Kysely<Database>;
   repos: Repositories;
   guard: AccessGuard;
-  audit: AuditRepository;
   now: () => Date;
   /** The zone of every day and time the console shows or filters by. */
   fleetTimeZone: string;
@@ -95,7 +89,7 @@ const listFilter = (query: ListQuery) => ({
 /** The fleet's own side, mounted under /admin/api. */
 export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
   app,
-  { db, repos, guard, audit, now, fleetTimeZone },
+  { db, repos, guard, now, fleetTimeZone },
 ) => {
   app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
@@ -373,15 +367,13 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     },
     async (request, reply) => {
       const id = parseId(request.params.paymentId, 'paymentId')!;
-      const withdrawnAt = await repos.payments.withdrawReceipt(id);
+      const withdrawnAt = await repos.ledger.withdrawReceipt(
+        id,
+        audited(request.actor!, request.ip),
+        now(),
+      );
       if (withdrawnAt === undefined) return refuse(reply, 404, 'No such payment');
       if (withdrawnAt === null) return refuse(reply, 409, 'The payment has no receipt link');
-      await recordChange(audit, request, now(), {
-        action: 'receipt.withdraw',
-        targetKind: 'payment',
-        targetId: id,
-        changes: { receipt_withdrawn_at: { from: null, to: withdrawnAt } },
-      });
       return { payment_id: id, receipt_withdrawn_at: withdrawnAt };
     },
   );

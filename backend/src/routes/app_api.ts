@@ -15,8 +15,8 @@ import {
   type PendingBounds,
   tooManyRequests,
 } from '../limits/limiters';
-import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
 import type { Repositories } from '../repositories';
+import { effectiveRules } from '../repositories/offline_payments';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from '../views/record_text';
 import {
@@ -47,9 +47,6 @@ export interface AppApiOptions {
   now: () => Date;
   pendingBounds: PendingBounds;
 }
-
-/** How long a save's look-up at the processor waits for its details, which follow it. */
-const DETAILS_GRACE_MS = DEFAULT_VERIFICATION_TIMING.detailsGraceMs;
 
 /** How often an instance drops the pending devices not seen for too long. */
 const PENDING_SWEEP_MS = 60_000;
@@ -160,38 +157,38 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
 
   const checkCab = createCheckCab(repos, limiters);
 
+  // Two round trips: the device's count beside the read of its cab and the fleet's rule, then
+  // the address's count. A device over its own limit does not spend its address's, which the
+  // fleet shares.
   app.post<{ Body: ConfigBody }>(
     '/api/auth/config',
-    {
-      schema: { body: configBody },
-      // A device over its own limit does not spend its address's, which the fleet shares.
-      preHandler: async (request, reply) => {
-        const address = request.ip;
-        const deviceKey = `${address} ${request.body.device_id}`;
-        const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
-        if (await perDevice.hit(deviceKey)) {
-          return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
-        }
-        if (await perAddress.hit(address)) {
-          return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
-        }
-      },
-    },
+    { schema: { body: configBody } },
     async (request, reply) => {
       const { device_id, app_version } = request.body;
-      const seen = await repos.devices.seenCab(device_id, app_version);
+      const address = request.ip;
+      const deviceKey = `${address} ${device_id}`;
+      const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
+      const [deviceOver, seen] = await Promise.all([
+        perDevice.hit(deviceKey),
+        repos.devices.seenCab(device_id, app_version),
+      ]);
+      if (deviceOver) return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
+      if (await perAddress.hit(address)) {
+        return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
+      }
       if (seen === undefined) {
         // Made-up ids would otherwise fill the pending list faster than anyone could read it.
-        const { newPendingPerAddress: perAddress } = limiters;
-        if (await perAddress.hit(request.ip)) {
-          return tooManyRequests(reply, perAddress.retryAfterSeconds(request.ip));
+        const { newPendingPerAddress: perNew } = limiters;
+        if (await perNew.hit(address)) {
+          return tooManyRequests(reply, perNew.retryAfterSeconds(address));
         }
         await repos.devices.addPending(device_id, app_version, pendingBounds.max);
         dropStalePending(request);
       }
-      const cab = repos.cabs.opened(seen ?? undefined);
+      const cab = repos.cabs.opened(seen?.cab);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
-      return sendRecord(reply, cabInfoText(cab, await repos.offlinePayments.rulesFor(cab)));
+      const rules = effectiveRules(cab, seen!.fleet, repos.offlinePayments.ceilingCents);
+      return sendRecord(reply, cabInfoText(cab, rules));
     },
   );
 
@@ -254,8 +251,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
     async (request, reply) => {
       const { body, headers } = request;
       const cab = request.deviceCab!;
-      await repos.reconciliation.adoptAttached(headers['x-did'] as string, body.transaction_id);
-      const { order, created } = await repos.payments.record({
+      const { order } = await repos.ledger.save({
         device_id: headers['x-did'] as string,
         cab_id: cab.id,
         cab_number: cab.cab_number,
@@ -271,13 +267,6 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
         platform: body.platform ?? null,
         app_version: typeof headers['x-apv'] === 'string' ? headers['x-apv'].slice(0, 50) : null,
       });
-      // Only a queued job, never the look-up itself: the processor cannot hold the save up. A
-      // repeated save queues what a failed first one did not.
-      await repos.verificationJobs
-        .afterSave(headers['x-did'] as string, body.transaction_id, DETAILS_GRACE_MS)
-        .catch((error) =>
-          request.log.warn({ err: error, created }, 'queueing a verification failed'),
-        );
       return sendRecord(reply, recentFareText(order));
     },
   );
@@ -299,14 +288,10 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       }
       let result;
       try {
-        result = await repos.payments.addDetails(
-          request.headers['x-did'] as string,
-          transaction_id,
-          {
-            ...details,
-            receipt_token: details.receipt_token ?? null,
-          },
-        );
+        result = await repos.ledger.addDetails(request.headers['x-did'] as string, transaction_id, {
+          ...details,
+          receipt_token: details.receipt_token ?? null,
+        });
       } catch (error) {
         // Another payment holds the token: not this device's to reuse.
         if (isUniqueViolation(error)) return refuse(reply, 409, 'The receipt token is taken');
@@ -315,11 +300,6 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       if (!result) return refuse(reply, 404, 'No such payment');
       if (!result.matches) {
         return refuse(reply, 409, 'The payment has other details already');
-      }
-      if (result.stored) {
-        await repos.verificationJobs
-          .afterDetails(result.payment)
-          .catch((error) => request.log.warn({ err: error }, 'queueing a verification failed'));
       }
       return reply.code(200).send({ transaction_id, stored: result.stored });
     },

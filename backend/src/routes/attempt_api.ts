@@ -83,7 +83,8 @@ export const attemptApi: FastifyPluginAsync<AttemptApiOptions> = async (
         return refuse(reply, 400, 'body/started_at must be a time');
       }
       const cab = request.deviceCab!;
-      const { attempt, conflict, created } = await repos.reconciliation.reportAttempt(
+      const at = now();
+      const { attempt, conflict, created } = await repos.ledger.attempts.report(
         {
           device_id: headers['x-did'] as string,
           attempt_id: body.attempt_id,
@@ -95,21 +96,26 @@ export const attemptApi: FastifyPluginAsync<AttemptApiOptions> = async (
           platform: typeof headers['x-pfn'] === 'string' ? headers['x-pfn'].slice(0, 20) : null,
           app_version: typeof headers['x-apv'] === 'string' ? headers['x-apv'].slice(0, 50) : null,
         },
-        now(),
+        at,
       );
       if (conflict) {
         return refuse(reply, 409, 'The attempt was reported with other amounts');
       }
       if (created) app.metrics.attempts.inc({ outcome: 'reported' });
       let current: PaymentAttempt = attempt;
-      if (attempt.state === 'checking' && reconciler) {
+      // Looked up until a look-up has ended, and then whenever the next one is due; between those
+      // the report is answered from what the last one found.
+      const due =
+        attempt.checked_at === null ||
+        (attempt.recheck_at !== null && Date.parse(attempt.recheck_at) <= at.getTime());
+      if (attempt.state === 'checking' && reconciler && due) {
         const lookUp = reconciler
           .checkAttempt(attempt.id)
           .catch((error) => request.log.warn({ err: error }, 'looking an attempt up failed'));
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([lookUp, new Promise((r) => (timer = setTimeout(r, reportWaitMs)))]);
         clearTimeout(timer);
-        current = (await repos.reconciliation.findAttempt(attempt.id)) ?? attempt;
+        current = (await repos.attempts.find(attempt.id)) ?? attempt;
       }
       return reply.code(200).type('application/json; charset=utf-8').send(answerOf(current));
     },
@@ -121,5 +127,8 @@ function answerOf(attempt: PaymentAttempt) {
     attempt_id: attempt.attempt_id,
     state: attempt.state satisfies AttemptState,
     transaction_id: attempt.transaction_id,
+    // When the backend looks it up next, while it is checking: a report before then is answered
+    // with what is known.
+    next_check_at: attempt.state === 'checking' ? attempt.recheck_at : null,
   };
 }

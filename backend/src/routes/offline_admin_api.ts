@@ -18,13 +18,9 @@ import { ClientError } from '../http/client_error';
 import { parseId, parseLimit } from '../http/query';
 import { strictBodyValidator } from '../http/strict_validator';
 import type { Repositories } from '../repositories';
-import {
-  effectiveRules,
-  offlineState,
-  type OfflineListRow,
-  type OfflineRules,
-  type RiskCents,
-} from '../repositories/offline_payments';
+import { offlineState } from '../payments/counting';
+import { effectiveRules, type OfflineRules } from '../repositories/offline_payments';
+import type { OfflineListRow, RiskCents } from '../repositories/offline_reports';
 
 export interface OfflineAdminApiOptions {
   /** Where each change is written with its audit entry, in one transaction. */
@@ -181,7 +177,8 @@ export const offlineAdminApi: FastifyPluginAsync<OfflineAdminApiOptions> = async
     async (request): Promise<OfflinePaymentsPage> => {
       const limit = parseLimit(request.query.limit, 200, 1000);
       const states = request.query.state ? [request.query.state] : undefined;
-      const [rows, risk] = await Promise.all([offline.list({ states, limit }), offline.risk()]);
+      const reports = repos.offlineReports;
+      const [rows, risk] = await Promise.all([reports.list({ states, limit }), reports.risk()]);
       return {
         payments: rows.map(offlinePaymentView),
         risk: { stored: riskView(risk.stored), declined: riskView(risk.declined) },

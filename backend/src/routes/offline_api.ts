@@ -6,12 +6,11 @@ import {
 } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { OfflinePayment } from '../db/schema';
 import { refuse } from '../http/replies';
 import { strictBodyValidator } from '../http/strict_validator';
 import type { Limiters } from '../limits/limiters';
 import type { Repositories } from '../repositories';
-import type { StatusReport } from '../repositories/offline_payments';
+import type { StatusReport } from '../payments/offline';
 import { createCheckCab } from './app_api';
 
 export interface OfflineApiOptions {
@@ -67,7 +66,7 @@ export const offlineApi: FastifyPluginAsync<OfflineApiOptions> = async (
         return refuse(reply, 400, 'body/changed_at must be a time');
       }
       const deviceId = request.headers['x-did'] as string;
-      const outcome = await repos.offlinePayments.report(
+      const outcome = await repos.ledger.reportOffline(
         deviceId,
         request.deviceCab!.id,
         report,
@@ -77,30 +76,11 @@ export const offlineApi: FastifyPluginAsync<OfflineApiOptions> = async (
         counted?.(report.status, 'conflict');
         return refuse(reply, 409, 'The payment has another payment id already');
       }
-      const { row, paymentId } = outcome;
+      const { row } = outcome;
       counted?.(row.status, outcome.changed ? 'changed' : 'repeated');
-      if (paymentId !== null && outcome.changed) {
-        // Queued apart from the report: the report stands whatever the queue does.
-        await afterChange(paymentId, row, outcome.uploaded).catch((error) =>
-          request.log.warn({ err: error }, 'queueing a verification failed'),
-        );
-      }
       return reply
         .code(200)
         .send({ local_id: row.local_id, status: row.status, payment_id: row.payment_id });
     },
   );
-
-  /** The upload gives the processor's id to look the payment up by; until then it waits. */
-  const afterChange = async (
-    paymentId: number,
-    row: Pick<OfflinePayment, 'status' | 'payment_id'>,
-    uploaded: boolean,
-  ) => {
-    const jobs = repos.verificationJobs;
-    if (uploaded) return jobs.afterUpload(paymentId);
-    if (row.payment_id === null) return jobs.holdOffline(paymentId);
-    // Uploaded is not yet paid: the processor may have answered not completed until now.
-    if (row.status === 'PROCESSED') return jobs.afterProcessed(paymentId);
-  };
 };

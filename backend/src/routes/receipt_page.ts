@@ -4,6 +4,7 @@ import { NO_TRANSACTION_ID } from '@velvane/wire';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { isReceiptToken } from '../crypto/receipt_token';
+import { countedAs } from '../payments/counting';
 import type { Repositories } from '../repositories';
 import { receiptHtml, RECEIPT_STYLE, type ReceiptPage } from '../views/receipt_html';
 
@@ -80,7 +81,7 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
                 amountCents: refund.amount_cents,
                 at: new Date(refund.completed_at ?? refund.updated_at),
               })),
-            offlineStatus: payment.offline_status,
+            countedAs: countedAs(payment.offline_status),
           },
         });
       }

@@ -8,17 +8,15 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Cab, UnrecordedPayment } from '../db/schema';
 import type { AccessGuard } from '../http/admin_auth';
-import { actorFields, recordChange } from '../http/audit_trail';
 import { parseId } from '../http/query';
 import { refuse } from '../http/replies';
+import { audited } from '../payments/audit_entry';
 import type { Reconciler } from '../processor/reconciliation';
 import type { Repositories } from '../repositories';
-import type { AuditRepository } from '../repositories/audit';
 
 export interface ReconciliationApiOptions {
   repos: Repositories;
   guard: AccessGuard;
-  audit: AuditRepository;
   /** Absent without a processor: the list stays as it is and nothing is checked. */
   reconciler?: Reconciler;
   now: () => Date;
@@ -44,7 +42,7 @@ const attachBody = {
 /** Payments the processor holds and the fleet has no record of, mounted under /admin/api. */
 export const reconciliationApi: FastifyPluginAsync<ReconciliationApiOptions> = async (
   app,
-  { repos, guard, audit, reconciler, now },
+  { repos, guard, reconciler, now },
 ) => {
   app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
@@ -52,14 +50,21 @@ export const reconciliationApi: FastifyPluginAsync<ReconciliationApiOptions> = a
   });
 
   app.get('/unrecorded', { config: MONEY }, async (): Promise<UnrecordedList> => {
-    const [rows, cabs] = await Promise.all([
+    const [rows, cabs, last] = await Promise.all([
       repos.reconciliation.listUnrecorded(LIST_LIMIT),
       repos.cabs.list(),
+      reconciler ? reconciler.lastRound() : null,
     ]);
     return {
       payments: rows.map((row) => unrecordedView(row, cabs)),
       cabs: cabs.map(cabChoice),
       checked: reconciler !== undefined,
+      last_round: last && {
+        finished_at: last.finished_at!,
+        locations: last.locations,
+        failed_locations: last.failed_locations,
+        failed: last.last_error !== null,
+      },
     };
   });
 
@@ -82,9 +87,12 @@ export const reconciliationApi: FastifyPluginAsync<ReconciliationApiOptions> = a
       const id = parseId(request.params.id, 'id')!;
       const cab = await repos.cabs.findById(request.body.cab_id);
       if (!cab) return refuse(reply, 404, 'No such cab');
-      const at = now();
-      const by = actorFields(request.actor!).actor_name;
-      const result = await repos.reconciliation.attach(id, cab, by, at);
+      const result = await repos.ledger.unrecorded.attach(
+        id,
+        cab,
+        audited(request.actor!, request.ip),
+        now(),
+      );
       if (result.outcome === 'unknown') {
         return refuse(reply, 404, 'No such unrecorded payment');
       }
@@ -95,27 +103,7 @@ export const reconciliationApi: FastifyPluginAsync<ReconciliationApiOptions> = a
             : 'it was attached already';
         return refuse(reply, 409, `The payment is resolved: ${how}`);
       }
-      await repos.verificationJobs.afterDetails(
-        {
-          id: result.paymentId,
-          transaction_id: result.row.processor_payment_id,
-          offline_status: null,
-          processor_payment_id: null,
-        },
-        at,
-      );
       app.metrics.unrecorded.inc({ event: 'attached' });
-      await recordChange(audit, request, at, {
-        action: 'payment.attach',
-        targetKind: 'payment',
-        targetId: result.paymentId,
-        changes: {
-          transaction_id: { to: result.row.processor_payment_id },
-          cab_id: { to: cab.id },
-          cab_number: { to: cab.cab_number },
-          total_cents: { to: result.row.total_cents },
-        },
-      });
       const cabs = await repos.cabs.list();
       return { unrecorded: unrecordedView(result.row, cabs), payment_id: result.paymentId };
     },

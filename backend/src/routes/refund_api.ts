@@ -2,21 +2,18 @@ import type { PaymentRefunds } from '@velvane/wire';
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { AccessGuard } from '../http/admin_auth';
-import { actorFields, recordChange } from '../http/audit_trail';
 import { parseId } from '../http/query';
 import { refuse } from '../http/replies';
+import { audited } from '../payments/audit_entry';
 import type { RefundService } from '../processor/refunds';
 import type { Repositories } from '../repositories';
-import type { AuditRepository } from '../repositories/audit';
 import { refundView } from '../views/admin_views';
 
 export interface RefundApiOptions {
   repos: Repositories;
   guard: AccessGuard;
-  audit: AuditRepository;
   /** Null when no processor is set: refunds are listed, never made. */
   refunds: RefundService | null;
-  now: () => Date;
 }
 
 // Giving money back is the accountants' and admins' job, as the rest of the money is.
@@ -49,7 +46,7 @@ interface RefundBody {
 /** Refunds of a payment, under /admin/api. */
 export const refundApi: FastifyPluginAsync<RefundApiOptions> = async (
   app,
-  { repos, guard, audit, refunds, now },
+  { repos, guard, refunds },
 ) => {
   app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
@@ -87,28 +84,19 @@ export const refundApi: FastifyPluginAsync<RefundApiOptions> = async (
       }
       const paymentId = parseId(request.params.paymentId, 'paymentId')!;
       const { amount_cents, reason, idempotency_key } = request.body;
-      const actor = actorFields(request.actor!);
-      const answer = await refunds.request({
-        paymentId,
-        amountCents: amount_cents,
-        reason: reason.trim() || null,
-        idempotencyKey: idempotency_key,
-        requestedBy: { kind: actor.actor_kind, id: actor.actor_id ?? null, name: actor.actor_name },
-      });
+      const answer = await refunds.request(
+        {
+          paymentId,
+          amountCents: amount_cents,
+          reason: reason.trim() || null,
+          idempotencyKey: idempotency_key,
+        },
+        audited(request.actor!, request.ip),
+      );
       if (answer.kind === 'no_payment') return refuse(reply, 404, 'No such payment');
       if (answer.kind === 'refused') return refuse(reply, 409, answer.message);
       const refund = answer.refund;
       if (answer.kind === 'existing') return { refund: refundView(refund) };
-      await recordChange(audit, request, now(), {
-        action: 'refund.request',
-        targetKind: 'payment',
-        targetId: paymentId,
-        changes: {
-          refund_id: { to: refund.id },
-          amount_cents: { to: refund.amount_cents },
-          reason: { to: refund.reason },
-        },
-      });
       return reply.code(201).send({ refund: refundView(refund) });
     },
   );

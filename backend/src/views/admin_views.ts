@@ -161,6 +161,8 @@ export function totalsView(totals: CentTotals): Totals {
     total_amount: centsToDollars(totals.total_cents),
     refunded_amount: centsToDollars(totals.refunded_cents),
     net_amount: centsToDollars(totals.net_cents),
+    pending_upload_amount: centsToDollars(totals.pending_upload_cents),
+    declined_amount: centsToDollars(totals.declined_cents),
     average_tip_percent:
       totals.average_tip_percent === null
         ? null

@@ -1,5 +1,6 @@
 import { receiptTimeText } from '../domain/fleet_time';
 import { centsText } from '../domain/money';
+import type { CountedAs } from '../payments/counting';
 
 /** What a receipt shows; all of it comes from one payment. */
 export interface Receipt {
@@ -13,8 +14,8 @@ export interface Receipt {
   transactionId: string | null;
   /** The completed refunds of the payment, oldest first. */
   refunds?: { amountCents: number; at: Date }[];
-  /** The card reader's status of a payment it stored offline; null for one taken online. */
-  offlineStatus?: string | null;
+  /** Taken unless its card reader stored it offline and the processor has not taken it (yet). */
+  countedAs?: CountedAs;
 }
 
 export type ReceiptPage =
@@ -128,22 +129,25 @@ function receiptBody(receipt: Receipt, timeZone: string): string {
       return `<dt${attr}>${escapeHtml(term)}</dt><dd${attr}>${escapeHtml(value)}</dd>`;
     })
     .join('\n');
-  return `${offlineStatusOf(receipt.offlineStatus ?? null)}\n<dl>\n${items}\n</dl>`;
+  return `${standingOf(receipt.countedAs ?? 'taken')}\n<dl>\n${items}\n</dl>`;
 }
 
 /** A payment stored offline is not paid until the processor has it; it may still be declined. */
-function offlineStatusOf(status: string | null): string {
-  if (status === null || status === 'PROCESSED') return '<p class="status">Receipt</p>';
-  if (status === 'FAILED_TO_PROCESS') {
-    return (
-      '<p class="status">Declined</p>\n' +
-      '<p class="note">The card was declined after the trip: this payment did not go through.</p>'
-    );
+function standingOf(counted: CountedAs): string {
+  switch (counted) {
+    case 'taken':
+      return '<p class="status">Receipt</p>';
+    case 'declined':
+      return (
+        '<p class="status">Declined</p>\n' +
+        '<p class="note">The card was declined after the trip: this payment did not go through.</p>'
+      );
+    case 'pending_upload':
+      return (
+        '<p class="status">Processing</p>\n' +
+        '<p class="note">This payment was taken offline and is processed once the cab is back online.</p>'
+      );
   }
-  return (
-    '<p class="status">Processing</p>\n' +
-    '<p class="note">This payment was taken offline and is processed once the cab is back online.</p>'
-  );
 }
 
 export function escapeHtml(text: string): string {

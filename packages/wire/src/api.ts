@@ -50,6 +50,10 @@ export interface Totals {
   refunded_amount: number;
   /** The total less what was refunded. */
   net_amount: number;
+  /** Within the total: stored offline and not processed yet, which the processor may decline. */
+  pending_upload_amount: number;
+  /** Outside the total: cards declined after the trip, which paid nothing. */
+  declined_amount: number;
 }
 
 export interface PaymentsPage {
@@ -203,6 +207,17 @@ export interface UnrecordedList {
   cabs: CabChoice[];
   /** False when no processor is set, and so nothing is checked. */
   checked: boolean;
+  /** What the last round of the check read; null before the first. */
+  last_round: LastReconcileRound | null;
+}
+
+export interface LastReconcileRound {
+  finished_at: string;
+  locations: number | null;
+  /** Locations whose list could not be read: payments there may be missing from the list. */
+  failed_locations: number | null;
+  /** The round stopped on an error before it read every location. */
+  failed: boolean;
 }
 
 /** One round of the reverse check. */

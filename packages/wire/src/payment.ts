@@ -48,6 +48,10 @@ export const paymentFields = {
   // What the processor said of the payment: verified, mismatch, not_found, pending...
   verification: shown('Verification', 'text', 'verification'),
   refunded_amount: shown('Refunded', 'dollars', 'refunded_cents'),
+  // What the payment counts as in every total: taken, pending_upload or declined (after the trip).
+  counted_as: shown('Counted as', 'text', 'counted_as'),
+  // The total less refunds; nothing for a card declined after the trip.
+  net_amount: shown('Net', 'dollars', 'net_cents'),
   paid_at: shown('Paid at', 'time', 'paid_at', false),
   payment_attempt_id: shown('Attempt ID', 'text', 'payment_attempt_id', false),
   platform: shown('Platform', 'text', 'platform', false),

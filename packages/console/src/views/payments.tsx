@@ -10,7 +10,18 @@ import { usePoll } from '../use_poll';
 import { RefundDialog } from './refund_dialog';
 
 const PAGE_SIZE = 25;
-const MONEY_KEYS = new Set(['fare_amount', 'tip_amount', 'total_amount', 'refunded_amount']);
+const MONEY_KEYS = new Set([
+  'fare_amount',
+  'tip_amount',
+  'total_amount',
+  'refunded_amount',
+  'net_amount',
+]);
+const COUNTED_AS: Record<string, string> = {
+  taken: 'Taken',
+  pending_upload: 'Stored offline, not processed yet',
+  declined: 'Declined after the trip',
+};
 const COLUMNS: Column<PaymentView>[] = Object.entries(paymentFields)
   .filter(([, field]) => field.listed !== false)
   .map(([key, field]) => ({
@@ -23,8 +34,14 @@ const COLUMNS: Column<PaymentView>[] = Object.entries(paymentFields)
         ? key === 'fare_amount'
           ? 'No details received'
           : ''
-        : cellText(field, payment[key as keyof PaymentView]),
+        : key === 'counted_as'
+          ? (COUNTED_AS[payment.counted_as ?? ''] ?? '')
+          : cellText(field, payment[key as keyof PaymentView]),
   }));
+
+/** Only money taken can be given back: not a payment without an id, nor one declined or pending. */
+const refundable = (payment: PaymentView) =>
+  payment.verification !== 'no_id' && payment.counted_as === 'taken';
 
 interface Filter {
   q: string;
@@ -136,6 +153,12 @@ export function PaymentsView() {
       {totals && (
         <p className="summary">
           Refunded {money(totals.refunded_amount)}, net {money(totals.net_amount)}
+          {totals.pending_upload_amount > 0
+            ? `; ${money(totals.pending_upload_amount)} of it stored offline, not processed yet`
+            : ''}
+          {totals.declined_amount > 0
+            ? `; ${money(totals.declined_amount)} declined after the trip, not counted`
+            : ''}
         </p>
       )}
       <Table
@@ -143,7 +166,7 @@ export function PaymentsView() {
         rows={data?.payments}
         rowKey={(payment) => payment.id}
         actions={(payment) =>
-          payment.verification === 'no_id' ? null : (
+          !refundable(payment) ? null : (
             <button type="button" className="quiet" onClick={() => setRefunding(payment)}>
               Refund
             </button>

@@ -27,6 +27,18 @@ const standing = (row: UnrecordedPaymentView) =>
       ? 'Recorded by a save'
       : 'Not recorded';
 
+/** What an empty list means: nothing unrecorded only when the last check read every location. */
+export function emptyText(data: UnrecordedList | null | undefined): string {
+  const last = data?.last_round;
+  if (!data?.checked) return 'Nothing is checked.';
+  if (!last) return 'Not checked yet.';
+  if (last.failed) return 'The last check stopped before it read every location.';
+  if (last.failed_locations) {
+    return `The last check could not read ${count(last.failed_locations, 'location')}: payments there may be missing here.`;
+  }
+  return 'Every payment the processor took is recorded.';
+}
+
 const COLUMNS: Column<UnrecordedPaymentView>[] = [
   { key: 'time', header: 'Charged at', cell: (row) => when(row.created_at), rowHeader: true },
   { key: 'total', header: 'Amount', numeric: true, cell: (row) => money(row.total_amount) },
@@ -132,7 +144,7 @@ export function UnrecordedView() {
           ]}
           rows={open}
           rowKey={(row) => row.id}
-          empty="Every payment the processor took is recorded."
+          empty={emptyText(data)}
           actions={(row) => (
             <button
               type="button"
