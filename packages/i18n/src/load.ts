@@ -1,0 +1,32 @@
+import { en, type Catalogue } from './catalogues/en';
+import { LANGUAGES, type Language } from './languages';
+
+export { en, type Catalogue } from './catalogues/en';
+
+/**
+ * A language's catalogue. Each one but English is a chunk of its own in the app's bundles, fetched
+ * only when a passenger or a device asks for it.
+ */
+export async function loadCatalogue(language: Language): Promise<Catalogue> {
+  switch (language) {
+    case 'en':
+      return en;
+    case 'es':
+      return (await import('./catalogues/es')).es;
+    case 'fr':
+      return (await import('./catalogues/fr')).fr;
+    case 'zh-Hans':
+      return (await import('./catalogues/zh_hans')).zhHans;
+    case 'ar':
+      return (await import('./catalogues/ar')).ar;
+  }
+}
+
+/** Every catalogue, for a server that answers in any language. */
+export async function loadAllCatalogues(): Promise<Record<Language, Catalogue>> {
+  const loaded = await Promise.all(LANGUAGES.map(loadCatalogue));
+  return Object.fromEntries(LANGUAGES.map((language, i) => [language, loaded[i]])) as Record<
+    Language,
+    Catalogue
+  >;
+}
