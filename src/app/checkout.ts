@@ -1,3 +1,4 @@
+import type { Language } from '@velvane/i18n';
 import {
   addCents,
   PAYMENT_DETAIL_BOUNDS,
@@ -23,7 +24,7 @@ import {
 import { AppUtils } from '../utils/app_utils';
 import { inBackground, logFailure } from '../utils/log';
 import { dollarsToCents, exactCents, WHOLE_CENTS_HINT } from '../utils/money';
-import { usCurrencyText } from '../utils/currency';
+import { currencyText } from '../utils/currency';
 import { paymentFailureMessage } from './payment_messages';
 import { chooseProcessingMode, fleetAllowsOffline } from './processing_mode';
 import { receiptToken } from './receipt';
@@ -328,8 +329,8 @@ export function percentTipCents(amount: number, percent: number): Cents {
 }
 
 /** What a percent button reads: the tip it charges, as US currency; nothing for a fare of 0 or less. */
-export function percentTipText(amount: number, percent: number): string {
-  return usCurrencyText(amount > 0 ? percentTipCents(amount, percent) / 100 : 0);
+export function percentTipText(amount: number, percent: number, language: Language = 'en'): string {
+  return currencyText(amount > 0 ? percentTipCents(amount, percent) : 0, language);
 }
 
 /**
