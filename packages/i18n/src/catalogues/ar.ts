@@ -77,6 +77,5 @@ export const ar: Catalogue = {
     processing: 'قيد المعالجة',
     processingNote:
       'تم تحصيل هذه الدفعة دون اتصال، وستتم معالجتها عندما تعود سيارة الأجرة إلى الاتصال.',
-    languages: 'اللغات',
   },
 };

@@ -78,7 +78,6 @@ export const en = {
     declinedNote: 'The card was declined after the trip: this payment did not go through.',
     processing: 'Processing',
     processingNote: 'This payment was taken offline and is processed once the cab is back online.',
-    languages: 'Languages',
   },
 } as const;
 

@@ -78,6 +78,5 @@ export const es: Catalogue = {
     processing: 'En proceso',
     processingNote:
       'Este pago se cobró sin conexión y se procesará cuando el taxi vuelva a estar en línea.',
-    languages: 'Idiomas',
   },
 };

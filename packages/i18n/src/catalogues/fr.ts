@@ -79,6 +79,5 @@ export const fr: Catalogue = {
     processing: 'En cours de traitement',
     processingNote:
       'Ce paiement a été encaissé hors ligne et sera traité dès que le taxi sera de nouveau en ligne.',
-    languages: 'Langues',
   },
 };

@@ -72,6 +72,5 @@ export const zhHans: Catalogue = {
     declinedNote: '行程结束后该银行卡被拒：此笔付款未成功。',
     processing: '处理中',
     processingNote: '此笔付款在离线状态下收取，出租车恢复联网后将进行处理。',
-    languages: '语言',
   },
 };
