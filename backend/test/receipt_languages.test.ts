@@ -93,7 +93,7 @@ describe.each(engines)('the receipt page in a language on $name', (engine) => {
     [
       'ar',
       'Velvane Taxi إيصال سيارة الأجرة 1024 التاريخ 19 ديسمبر 2026، 8:02 م غرينتش-6 ' +
-        'الأجرة \u200f1,234.56 US$ الإكرامية \u200f3.75 US$ الإجمالي \u200f1,238.31 US$ ' +
+        'الأجرة \u200f1,234.56 \u2066US$\u2069 الإكرامية \u200f3.75 \u2066US$\u2069 الإجمالي \u200f1,238.31 \u2066US$\u2069 ' +
         'البطاقة VISA •••• 4242 رقم المعاملة tx-1',
     ],
   ])('writes the receipt in %s, its amounts and date in its own way', async (lang, text) => {

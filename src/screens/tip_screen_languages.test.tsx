@@ -71,7 +71,12 @@ describe('a language the passenger picks', () => {
     ['10', 'Español', '10,00\u00a0US$', ['15\u00a0%', '1,50\u00a0US$', 150]],
     ['12.34', 'Français', '12,34\u00a0$US', ['20\u202f%', '2,47\u00a0$US', 247]],
     ['123.45', '简体中文', 'US$123.45', ['25%', 'US$30.86', 3086]],
-    ['3', 'العربية', '\u200f3.00\u00a0US$', ['15%', '\u200f0.45\u00a0US$', 45]],
+    [
+      '3',
+      'العربية',
+      '\u200f3.00\u00a0\u2066US$\u2069',
+      ['15%', '\u200f0.45\u00a0\u2066US$\u2069', 45],
+    ],
     ['7.5', 'English', '$7.5', ['15%', '$1.13', 113]],
   ])(
     'shows a fare of %p in %s as %p and charges the same cents',
@@ -112,7 +117,7 @@ describe('a language the passenger picks', () => {
     fireEvent.press(screen.getByText('مبلغ آخر'));
     fireEvent.changeText(screen.getByLabelText('مبلغ الإكرامية'), '2');
     await choose('تأكيد');
-    expect(screen.getByText('تم دفع \u200f12.00\u00a0US$ بنجاح')).toBeOnTheScreen();
+    expect(screen.getByText('تم دفع \u200f12.00\u00a0\u2066US$\u2069 بنجاح')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('حسنًا'));
     fireEvent.press(screen.getByText('Proceed'));
     expect(await screen.findByText('Souhaitez-vous laisser un pourboire\u202f?')).toBeOnTheScreen();

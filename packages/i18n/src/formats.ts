@@ -1,4 +1,4 @@
-import { localeOf, type Language } from './languages';
+import { localeOf, textDirection, type Language } from './languages';
 
 const moneyFormats = new Map<Language, Intl.NumberFormat>();
 
@@ -13,7 +13,12 @@ export function localMoneyText(cents: number, language: Language): string {
     format = new Intl.NumberFormat(localeOf(language), { style: 'currency', currency: 'USD' });
     moneyFormats.set(language, format);
   }
-  return format.format(cents / 100);
+  if (textDirection(language) === 'ltr') return format.format(cents / 100);
+  // "US$" is Latin within a right-to-left line: isolated, or the bidi rules draw it "$US".
+  return format
+    .formatToParts(cents / 100)
+    .map((part) => (part.type === 'currency' ? `\u2066${part.value}\u2069` : part.value))
+    .join('');
 }
 
 const DATE_TIME = {

@@ -54,7 +54,7 @@ describe('US dollars in a language', () => {
     ['es', 12345678, '123.456,78\u00a0US$'],
     ['fr', 123456, '1\u202f234,56\u00a0$US'],
     ['zh-Hans', 123456, 'US$1,234.56'],
-    ['ar', 123456, '\u200f1,234.56\u00a0US$'],
+    ['ar', 123456, '\u200f1,234.56\u00a0\u2066US$\u2069'],
     ['es', 5, '0,05\u00a0US$'],
     ['fr', 0, '0,00\u00a0$US'],
   ])('%s writes %p cents as %p', (language, cents, text) => {
