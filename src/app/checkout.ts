@@ -1,9 +1,9 @@
-import type { Language } from '@velvane/i18n';
 import {
   addCents,
   PAYMENT_DETAIL_BOUNDS,
   tryParseNumber,
   wholeCents,
+  ZERO_CENTS,
   type Cents,
 } from '@velvane/wire';
 
@@ -24,7 +24,7 @@ import {
 import { AppUtils } from '../utils/app_utils';
 import { inBackground, logFailure } from '../utils/log';
 import { dollarsToCents, exactCents, WHOLE_CENTS_HINT } from '../utils/money';
-import { currencyText } from '../utils/currency';
+import { usCurrencyText } from '../utils/currency';
 import { paymentFailureMessage } from './payment_messages';
 import { chooseProcessingMode, fleetAllowsOffline } from './processing_mode';
 import { receiptToken } from './receipt';
@@ -328,9 +328,14 @@ export function percentTipCents(amount: number, percent: number): Cents {
   return dollarsToCents(percentTip(amount, percent));
 }
 
+/** The tip a percent button names: the one it charges; nothing for a fare of 0 or less. */
+export function percentTipShown(amount: number, percent: number): Cents {
+  return amount > 0 ? percentTipCents(amount, percent) : ZERO_CENTS;
+}
+
 /** What a percent button reads: the tip it charges, as US currency; nothing for a fare of 0 or less. */
-export function percentTipText(amount: number, percent: number, language: Language = 'en'): string {
-  return currencyText(amount > 0 ? percentTipCents(amount, percent) : 0, language);
+export function percentTipText(amount: number, percent: number): string {
+  return usCurrencyText(percentTipShown(amount, percent) / 100);
 }
 
 /**

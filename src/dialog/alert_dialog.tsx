@@ -1,9 +1,8 @@
-import type { Language } from '@velvane/i18n';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { languageView } from '../i18n/language_props';
+import { languageView, type Direction } from '../i18n/language_props';
 import { touch } from '../ui/touch';
 import { ModalFocus } from './modal_focus';
 
@@ -19,7 +18,7 @@ export interface DialogOptions {
   /** False for a question that only its actions answer: a tap beside it does not close it. */
   dismissable?: boolean;
   /** The language the dialog is written in, where it is not the driver's English. */
-  language?: Language;
+  language?: { code: string; direction: Direction };
   testID?: string;
 }
 
@@ -113,8 +112,18 @@ export function DialogHost() {
 }
 
 /** The dialog's content laid out and spoken in its language; as it was without one. */
-function InLanguage({ language, children }: { language?: Language; children: ReactNode }) {
-  return language ? <View {...languageView(language)}>{children}</View> : children;
+function InLanguage({
+  language,
+  children,
+}: {
+  language?: DialogOptions['language'];
+  children: ReactNode;
+}) {
+  return language ? (
+    <View {...languageView(language.code, language.direction)}>{children}</View>
+  ) : (
+    children
+  );
 }
 
 const styles = StyleSheet.create({

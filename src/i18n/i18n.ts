@@ -1,6 +1,6 @@
 import {
+  catalogueOptions,
   en,
-  LANGUAGES,
   loadCatalogue,
   pickLanguage,
   SOURCE_LANGUAGE,
@@ -14,14 +14,7 @@ import { platform } from '../platform';
 /** The app's one i18next: English at hand, each other catalogue added once it is asked for. */
 export const i18n = createInstance();
 void i18n.use(initReactI18next).init({
-  resources: { [SOURCE_LANGUAGE]: { translation: en } },
-  lng: SOURCE_LANGUAGE,
-  fallbackLng: SOURCE_LANGUAGE,
-  supportedLngs: [...LANGUAGES],
-  load: 'currentOnly',
-  initAsync: false,
-  // React escapes what it draws.
-  interpolation: { escapeValue: false },
+  ...catalogueOptions({ [SOURCE_LANGUAGE]: { translation: en } }),
   // A catalogue that arrives redraws what reads it; nothing waits in a Suspense fallback.
   react: { bindI18nStore: 'added', useSuspense: false },
 });

@@ -1,4 +1,4 @@
-import { LANGUAGES, ownName, type Language } from '@velvane/i18n';
+import { LANGUAGES, ownName, textDirection, type Language } from '@velvane/i18n';
 import type { TFunction } from 'i18next';
 import { useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -32,7 +32,11 @@ export function LanguageButton({
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
       <DecorativeIcon name="translate" size={24} color={colors.onSurfaceVariant} direction="ltr" />
-      <Text style={styles.buttonText} numberOfLines={1} {...writtenIn(language)}>
+      <Text
+        style={styles.buttonText}
+        numberOfLines={1}
+        {...writtenIn(language, textDirection(language))}
+      >
         {name}
       </Text>
     </Pressable>
@@ -82,7 +86,7 @@ export function LanguageSheet({
                 aria-checked={choice === language}
                 onPress={() => onChoose(choice)}
                 style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-                {...writtenIn(choice)}
+                {...writtenIn(choice, textDirection(choice))}
               >
                 <Text style={[styles.optionText, choice === language && styles.current]}>
                   {ownName(choice)}

@@ -19,7 +19,7 @@ import {
   customTip,
   keepScreenAwake,
   percentTipCents,
-  percentTipText,
+  percentTipShown,
   TIP_PERCENTS,
 } from '../app/checkout';
 import { receiptUrl } from '../app/receipt';
@@ -27,10 +27,10 @@ import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
 import { ModalFocus } from '../dialog/modal_focus';
 import { driverLanguage, ensureLanguage } from '../i18n/i18n';
 import { languageView } from '../i18n/language_props';
+import { currencyText } from '../i18n/money';
 import { translatedMessage } from '../i18n/messages';
 import { usePaymentLanguage } from '../i18n/payment_language';
 import type { PaymentResult } from '../platform/payments_sdk';
-import { currencyText } from '../utils/currency';
 import { BackAppBar } from '../ui/back_app_bar';
 import { Deferred, useDeferred } from '../ui/deferred';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
@@ -196,12 +196,12 @@ export function TipScreen({ amount }: { amount: number }) {
     <TipChoice
       {...choice}
       title={t('tip.percent', { percent })}
-      detail={percentTipText(amount, percent, language)}
+      detail={currencyText(percentTipShown(amount, percent), language)}
       onPress={() => _setPercent(percent)}
     />
   );
   return (
-    <View {...languageView(language, styles.screen)}>
+    <View {...languageView(language, textDirection(language), styles.screen)}>
       <BackAppBar
         title={t('tip.title')}
         backLabel={t('tip.back')}
@@ -263,7 +263,13 @@ export function TipScreen({ amount }: { amount: number }) {
 
 /** What an alert of the payment needs beyond its texts: its OK, and its language where not English. */
 function alertLanguage(language: Language, t: TFunction) {
-  return { action: t('dialog.ok'), language: language === SOURCE_LANGUAGE ? undefined : language };
+  return {
+    action: t('dialog.ok'),
+    language:
+      language === SOURCE_LANGUAGE
+        ? undefined
+        : { code: language, direction: textDirection(language) },
+  };
 }
 
 // Loaded apart from the start-up bundle: the code is drawn only once a card is charged.
@@ -313,7 +319,7 @@ function CustomTipSheet({
           testID="custom-tip-backdrop"
         />
         <ModalFocus label={title} onEscape={onClose} style={styles.sheet}>
-          <View {...languageView(language)}>
+          <View {...languageView(language, textDirection(language))}>
             <KeyboardDismissArea style={styles.sheetContent}>
               <Text variant="titleLarge" role="heading" style={styles.bold}>
                 {title}

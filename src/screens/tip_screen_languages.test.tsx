@@ -152,12 +152,15 @@ describe('the custom tip in a language', () => {
     简体中文: ['自定义', '小费金额', '确定'],
   };
 
-  it.each([
+  it.each<[string, string, number | null]>([
     ['Français', '2,50', 250],
     ['Español', '2,5', 250],
     ['Français', '2.50', 250],
     ['简体中文', '2.50', 250],
     ['Español', '20,00', 2000],
+    ['English', '2,50', null],
+    ['Français', '1,000,5', null],
+    ['Español', '2,5.0', null],
   ])('in %s reads %p as %p cents', async (ownName, typed, cents) => {
     await openTipScreen('10');
     await switchTo(ownName);
@@ -165,21 +168,8 @@ describe('the custom tip in a language', () => {
     fireEvent.press(screen.getByText(custom));
     fireEvent.changeText(screen.getByLabelText(field), typed);
     await choose(apply);
-    expect(request()).toMatchObject({ amountCents: 1000, tipCents: cents });
-  });
-
-  it.each([
-    ['English', '2,50'],
-    ['Français', '1,000,5'],
-    ['Español', '2,5.0'],
-  ])('in %s refuses %p before the SDK', async (ownName, typed) => {
-    await openTipScreen('10');
-    await switchTo(ownName);
-    const [custom, field, apply] = SHEETS[ownName];
-    fireEvent.press(screen.getByText(custom));
-    fireEvent.changeText(screen.getByLabelText(field), typed);
-    await choose(apply);
-    expect(fakes.sdk.payments).toEqual([]);
+    if (cents === null) expect(fakes.sdk.payments).toEqual([]);
+    else expect(request()).toMatchObject({ amountCents: 1000, tipCents: cents });
   });
 });
 

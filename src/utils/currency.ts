@@ -1,5 +1,3 @@
-import { localMoneyText, SOURCE_LANGUAGE, type Language } from '@velvane/i18n';
-
 /**
  * US currency text: "$", whole dollars grouped by commas, a point and exactly two decimals,
  * whatever the device's language (so no locale-dependent formatter).
@@ -20,11 +18,4 @@ function fixedTwo(x: number): string {
 
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+$)/g, ',');
-}
-
-/** US dollars in the language: English exactly as `usCurrencyText`, any other in its locale's way. */
-export function currencyText(cents: number, language: Language): string {
-  return language === SOURCE_LANGUAGE
-    ? usCurrencyText(cents / 100)
-    : localMoneyText(cents, language);
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import {
   acceptedTags,
+  catalogueOptions,
   LANGUAGES,
   languageOfTag,
   loadAllCatalogues,
@@ -129,18 +130,13 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (
 async function pageTexts(): Promise<Record<Language, TFunction>> {
   const catalogues = await loadAllCatalogues();
   const i18n = createInstance();
-  await i18n.init({
-    resources: Object.fromEntries(
-      LANGUAGES.map((language) => [language, { translation: catalogues[language] }]),
+  await i18n.init(
+    catalogueOptions(
+      Object.fromEntries(
+        LANGUAGES.map((language) => [language, { translation: catalogues[language] }]),
+      ),
     ),
-    lng: SOURCE_LANGUAGE,
-    fallbackLng: SOURCE_LANGUAGE,
-    supportedLngs: [...LANGUAGES],
-    load: 'currentOnly',
-    initAsync: false,
-    // The page escapes every text as it writes it.
-    interpolation: { escapeValue: false },
-  });
+  );
   return Object.fromEntries(
     LANGUAGES.map((language) => [language, i18n.getFixedT(language)]),
   ) as Record<Language, TFunction>;

@@ -1,5 +1,7 @@
+import type { InitOptions, Resource } from 'i18next';
+
 import { en, type Catalogue } from './catalogues/en';
-import { LANGUAGES, type Language } from './languages';
+import { LANGUAGES, SOURCE_LANGUAGE, type Language } from './languages';
 
 export { en, type Catalogue } from './catalogues/en';
 
@@ -29,4 +31,20 @@ export async function loadAllCatalogues(): Promise<Record<Language, Catalogue>> 
     Language,
     Catalogue
   >;
+}
+
+/**
+ * How every i18next over these catalogues is set up: English where a text is missing, only the
+ * catalogues' languages, and no escaping, which the one who draws or writes the text does.
+ */
+export function catalogueOptions(resources: Resource): InitOptions {
+  return {
+    resources,
+    lng: SOURCE_LANGUAGE,
+    fallbackLng: SOURCE_LANGUAGE,
+    supportedLngs: [...LANGUAGES],
+    load: 'currentOnly',
+    initAsync: false,
+    interpolation: { escapeValue: false },
+  };
 }
