@@ -172,7 +172,9 @@ describe.each([
       }
 
       await until('every payment is recorded', async () => (await sandbox.payments()).length === 5);
-      const tips = (await sandbox.payments()).map((p) => Math.round((p.tip_amount ?? 0) * 100)).sort();
+      const tips = (await sandbox.payments())
+        .map((p) => Math.round((p.tip_amount ?? 0) * 100))
+        .sort();
       expect(tips).toEqual(ROWS.map((row) => row.tipCents).sort());
     },
     FLOW_TIMEOUT_MS,
