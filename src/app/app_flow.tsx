@@ -83,7 +83,10 @@ export function AppFlow() {
 const permissionsScreen = new Deferred(() => import('../screens/permissions_screen'));
 // With the driver's language, so that the screen opens in it rather than turning to it.
 const tipScreen = new Deferred(() =>
-  import('../screens/tip_screen').then((m) => m.driverLanguageLoaded().then(() => m)),
+  Promise.all([
+    import('../screens/tip_screen'),
+    import('../i18n/i18n').then((m) => m.driverLanguageLoaded()),
+  ]).then(([m]) => m),
 );
 const shiftScreen = new Deferred(() => import('../screens/shift_screen'));
 const readersScreen = new Deferred(() => import('../screens/readers_screen'));

@@ -10,6 +10,7 @@ import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { platform } from '../platform';
+import { logFailure } from '../utils/log';
 
 /** The app's one i18next: English at hand, each other catalogue added once it is asked for. */
 export const i18n = createInstance();
@@ -48,4 +49,9 @@ export function ensureLanguage(language: Language): Promise<void> {
 /** The driver's language: the device's, where a catalogue speaks it, else English. */
 export function driverLanguage(): Language {
   return pickLanguage(platform().device.languages()) ?? SOURCE_LANGUAGE;
+}
+
+/** Settles once the driver's catalogue is at hand, or could not be had (English stands in). */
+export function driverLanguageLoaded(): Promise<void> {
+  return ensureLanguage(driverLanguage()).catch(logFailure);
 }

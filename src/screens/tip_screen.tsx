@@ -25,7 +25,6 @@ import {
 import { receiptUrl } from '../app/receipt';
 import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
 import { ModalFocus } from '../dialog/modal_focus';
-import { driverLanguage, ensureLanguage } from '../i18n/i18n';
 import { languageView } from '../i18n/language_props';
 import { currencyText } from '../i18n/money';
 import { translatedMessage } from '../i18n/messages';
@@ -36,7 +35,6 @@ import { Deferred, useDeferred } from '../ui/deferred';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { touch } from '../ui/touch';
-import { logFailure } from '../utils/log';
 import { dollarsToCents } from '../utils/money';
 import { numberText, ZERO_CENTS, type Cents } from '@velvane/wire';
 import { askAboutLostAttempts } from './last_payment_check';
@@ -46,11 +44,6 @@ import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 
 const AWAKE_TAG = 'velvane.tip-screen';
-
-/** Settles once the driver's catalogue is at hand, or could not be had (English stands in). */
-export function driverLanguageLoaded(): Promise<void> {
-  return ensureLanguage(driverLanguage()).catch(logFailure);
-}
 
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
