@@ -41,7 +41,10 @@ async function leaveLostAttempt(page: Page): Promise<void> {
 async function expectOnePayment(sandbox: Sandbox, deviceId: string, total: number): Promise<void> {
   const mine = async () =>
     (await sandbox.payments()).filter((payment) => payment.device_id === deviceId);
-  await until('the payment is recorded', async () => (await mine()).length > 0);
+  // The details follow the save by a moment; the total comes with them.
+  await until('the payment is recorded with its details', async () =>
+    (await mine()).some((payment) => payment.has_details),
+  );
   expect(await mine()).toEqual([expect.objectContaining({ total_amount: total })]);
 }
 
