@@ -105,6 +105,23 @@ const percentButton = (page: Page, row: Row) =>
     name: new RegExp(`^${row.percent.replace(/[\u00a0\u202f]/g, '\\s')}\\s`),
   });
 
+/**
+ * After a payment the field holds the fare just paid, which a tap selects a moment after the
+ * focus: keys pressed before that moment would be selected and replaced with the rest.
+ */
+async function typeOverLastFare(page: Page, fare: string): Promise<void> {
+  await text(page, "Last trip's fare").waitFor();
+  const field = amountField(page);
+  await field.click();
+  await until('the tap selects the last fare', () =>
+    field.evaluate(
+      (input: HTMLInputElement) =>
+        input.selectionStart === 0 && input.selectionEnd === input.value.length,
+    ),
+  );
+  await page.keyboard.type(fare);
+}
+
 /** Texts of the region that leave the screen or are cut off. */
 function brokenTexts(region: Locator): Promise<string[]> {
   return region.evaluate((root) =>
@@ -136,9 +153,8 @@ describe.each([
       await reachHome(page, sandbox);
 
       for (const [index, row] of ROWS.entries()) {
-        // After a payment the field shows the fare just paid, selected by a tap: type then.
-        if (index > 0) await text(page, "Last trip's fare").waitFor();
-        await typeInto(page, amountField(page), row.fare);
+        if (index > 0) await typeOverLastFare(page, row.fare);
+        else await typeInto(page, amountField(page), row.fare);
         expect(await amountField(page).inputValue()).toBe(row.fare);
         await button(page, 'Proceed').click();
         // Every tip screen opens in the driver's language, whatever the last passenger picked.

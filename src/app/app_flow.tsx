@@ -82,11 +82,9 @@ export function AppFlow() {
 // once the app is idle after start, before anyone opens them.
 const permissionsScreen = new Deferred(() => import('../screens/permissions_screen'));
 // With the driver's language, so that the screen opens in it rather than turning to it.
+// Through the screen's own chunk: a module two chunks import would load with the first scripts.
 const tipScreen = new Deferred(() =>
-  Promise.all([
-    import('../screens/tip_screen'),
-    import('../i18n/i18n').then((m) => m.driverLanguageLoaded()),
-  ]).then(([m]) => m),
+  import('../screens/tip_screen').then((m) => m.driverLanguageLoaded().then(() => m)),
 );
 const shiftScreen = new Deferred(() => import('../screens/shift_screen'));
 const readersScreen = new Deferred(() => import('../screens/readers_screen'));

@@ -8,6 +8,7 @@ import { APP_THEME } from '../app/theme';
 import { ModalFocus } from '../dialog/modal_focus';
 import { writtenIn } from '../i18n/language_props';
 import { DecorativeIcon } from '../ui/icon';
+import { PlainButton } from '../ui/plain_button';
 import { TOUCH_TARGET } from '../ui/touch';
 
 const { colors, fonts } = APP_THEME;
@@ -25,12 +26,8 @@ export function LanguageButton({
 }) {
   const name = ownName(language);
   return (
-    <Pressable
-      role="button"
-      aria-label={t('language.button', { name })}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
+    // Plain: drawn with the tip screen in the commit "Proceed" waits for.
+    <PlainButton label={t('language.button', { name })} onPress={onPress} style={styles.button}>
       <DecorativeIcon name="translate" size={24} color={colors.onSurfaceVariant} direction="ltr" />
       <Text
         style={styles.buttonText}
@@ -39,7 +36,7 @@ export function LanguageButton({
       >
         {name}
       </Text>
-    </Pressable>
+    </PlainButton>
   );
 }
 

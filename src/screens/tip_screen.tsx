@@ -45,6 +45,8 @@ import { tipStyles } from './tip_styles';
 
 const AWAKE_TAG = 'velvane.tip-screen';
 
+export { driverLanguageLoaded } from '../i18n/i18n';
+
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
