@@ -164,8 +164,12 @@ describe.each([
         await text(page, row.question).waitFor();
 
         const main = page.getByRole('main');
-        const screen = page.locator(`div[lang="${row.lang}"]`).filter({ has: main });
-        expect(await screen.getAttribute('dir')).toBe(row.lang === 'ar' ? 'rtl' : 'ltr');
+        expect(
+          await main.evaluate((node) => [
+            node.closest('[lang]')?.getAttribute('lang'),
+            getComputedStyle(node).direction,
+          ]),
+        ).toEqual([row.lang, row.lang === 'ar' ? 'rtl' : 'ltr']);
         await text(main, row.total).waitFor();
         expect(await percentButton(page, row).innerText()).toContain(row.tipText);
         expect(await brokenTexts(main)).toEqual([]);
