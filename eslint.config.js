@@ -12,6 +12,7 @@ const NATIVE_PACKAGES = [
   'expo-clipboard',
   'expo-crypto',
   'expo-keep-awake',
+  'expo-localization',
   '@react-native-async-storage/async-storage',
 ].map((name) => ({ name, message: 'Use the adapter in src/platform/android instead.' }));
 const HOST_LOOKUP_MODULE = {

@@ -28,6 +28,8 @@ export interface AppOptions {
   installed?: boolean;
   /** A touch screen: taps are touch events, as on a phone. */
   touch?: boolean;
+  /** The device's language, as the browser tells it to the page and in Accept-Language. */
+  locale?: string;
 }
 
 /** A fresh browser context (a new device: new id, no permissions, signed out) with the app open. */
@@ -39,6 +41,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: options.touch ?? false,
+    locale: options.locale ?? 'en-US',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);

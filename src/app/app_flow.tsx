@@ -81,7 +81,11 @@ export function AppFlow() {
 // Loaded apart from the start-up bundle, since the first screen needs none of them; they arrive
 // once the app is idle after start, before anyone opens them.
 const permissionsScreen = new Deferred(() => import('../screens/permissions_screen'));
-const tipScreen = new Deferred(() => import('../screens/tip_screen'));
+// With the driver's language, so that the screen opens in it rather than turning to it.
+// Through the screen's own chunk: a module two chunks import would load with the first scripts.
+const tipScreen = new Deferred(() =>
+  import('../screens/tip_screen').then((m) => m.driverLanguageLoaded().then(() => m)),
+);
 const shiftScreen = new Deferred(() => import('../screens/shift_screen'));
 const readersScreen = new Deferred(() => import('../screens/readers_screen'));
 

@@ -3,6 +3,7 @@ import {
   PAYMENT_DETAIL_BOUNDS,
   tryParseNumber,
   wholeCents,
+  ZERO_CENTS,
   type Cents,
 } from '@velvane/wire';
 
@@ -327,9 +328,14 @@ export function percentTipCents(amount: number, percent: number): Cents {
   return dollarsToCents(percentTip(amount, percent));
 }
 
+/** The tip a percent button names: the one it charges; nothing for a fare of 0 or less. */
+export function percentTipShown(amount: number, percent: number): Cents {
+  return amount > 0 ? percentTipCents(amount, percent) : ZERO_CENTS;
+}
+
 /** What a percent button reads: the tip it charges, as US currency; nothing for a fare of 0 or less. */
 export function percentTipText(amount: number, percent: number): string {
-  return usCurrencyText(amount > 0 ? percentTipCents(amount, percent) / 100 : 0);
+  return usCurrencyText(percentTipShown(amount, percent) / 100);
 }
 
 /**

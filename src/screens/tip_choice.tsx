@@ -53,8 +53,9 @@ const styles = StyleSheet.create({
   },
   tonal: { backgroundColor: TONAL },
   outlined: { borderWidth: 2, borderColor: OUTLINE, backgroundColor: '#FFFFFF' },
-  title: { fontWeight: 'bold' },
-  detail: { fontWeight: '600' },
+  // Centred also when a longer language's words wrap.
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  detail: { fontWeight: '600', textAlign: 'center' },
   onTonal: { color: ON_TONAL },
   onOutlined: { color: PRIMARY },
 });

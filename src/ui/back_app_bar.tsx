@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,7 +16,21 @@ const DIRECTION = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
  * Appbar.Action. Paper's hands its whole theme to each child, which merges it again on every render,
  * and animates the icon: most of a screen's first render, for a bar that never changes.
  */
-export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function BackAppBar({
+  title,
+  onBack,
+  backLabel = 'Back',
+  direction = DIRECTION,
+  end,
+}: {
+  title: string;
+  onBack: () => void;
+  backLabel?: string;
+  /** The direction of the screen's language, where it differs from the device's. */
+  direction?: 'ltr' | 'rtl';
+  /** A control at the bar's far end. */
+  end?: ReactNode;
+}) {
   const { top, left, right } = useSafeAreaInsets();
   return (
     <View
@@ -27,7 +42,7 @@ export function BackAppBar({ title, onBack }: { title: string; onBack: () => voi
     >
       <Pressable
         role="button"
-        aria-label="Back"
+        aria-label={backLabel}
         onPress={onBack}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
@@ -35,12 +50,17 @@ export function BackAppBar({ title, onBack }: { title: string; onBack: () => voi
           name="arrow-left"
           size={24}
           color={colors.onSurfaceVariant}
-          direction={DIRECTION}
+          direction={direction}
         />
       </Pressable>
-      <Text role="heading" numberOfLines={1} style={styles.title}>
+      <Text
+        role="heading"
+        numberOfLines={1}
+        style={[styles.title, direction === 'rtl' && styles.rightToLeft]}
+      >
         {title}
       </Text>
+      {end}
     </View>
   );
 }
@@ -61,4 +81,5 @@ const styles = StyleSheet.create({
   // Material's pressed state layer: the icon's colour at 12 %.
   pressed: { backgroundColor: 'rgba(73, 69, 79, 0.12)' },
   title: { ...fonts.titleLarge, flex: 1, color: colors.onSurface, textAlign: 'left' },
+  rightToLeft: { textAlign: 'right' },
 });
