@@ -18,7 +18,7 @@ import {
   keepScreenAwake,
   percentTipCents,
   percentTipText,
-  TIP_PERCENTS,
+  tipPercents,
 } from '../app/checkout';
 import { receiptUrl } from '../app/receipt';
 import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
@@ -52,6 +52,8 @@ export function TipScreen({ amount }: { amount: number }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   // Taken as the screen opens, while the fare is still the one proposed.
   const [orderId] = useState(() => checkout.orderOf(amount));
+  // Fixed while the passenger chooses: a configuration read meanwhile moves no button.
+  const [percents] = useState(() => tipPercents(appState.cabInfo));
   // "Proceed" lets only a fare of whole cents through: this is the fare the passenger reads.
   const fare = dollarsToCents(amount);
   // Read when a payment ends, long after the render that started it.
@@ -191,11 +193,11 @@ export function TipScreen({ amount }: { amount: number }) {
         </View>
         <View style={styled.choices}>
           <View style={styled.row}>
-            {percentChoice(TIP_PERCENTS[0])}
-            {percentChoice(TIP_PERCENTS[1])}
+            {percentChoice(percents[0])}
+            {percentChoice(percents[1])}
           </View>
           <View style={styled.row}>
-            {percentChoice(TIP_PERCENTS[2])}
+            {percentChoice(percents[2])}
             <TipChoice {...choice} title="Custom" onPress={_showCustomTipSheet} />
           </View>
           <View style={styled.row}>

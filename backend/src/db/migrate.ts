@@ -26,6 +26,7 @@ import * as paymentVerification from './migrations/0009_payment_verification';
 import * as refunds from './migrations/0010_refunds';
 import * as reconciliation from './migrations/0011_reconciliation';
 import * as offlinePayments from './migrations/0012_offline_payments';
+import * as tipPercentages from './migrations/0015_tip_percentages';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -41,6 +42,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0010_refunds': () => refunds,
   '0011_reconciliation': () => reconciliation,
   '0012_offline_payments': () => offlinePayments,
+  '0015_tip_percentages': () => tipPercentages,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();

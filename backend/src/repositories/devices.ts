@@ -2,7 +2,13 @@ import { type Kysely, sql } from 'kysely';
 
 import { sqliteOf } from '../db/create_db';
 import { first, prepare } from '../db/prepared';
-import type { Cab, Database, Device } from '../db/schema';
+import type { Cab, CabTipColumns, Database, Device } from '../db/schema';
+
+/** A registered device's cab, its token still sealed, with the fleet's tip choices. */
+export interface SeenCab {
+  cab: Cab;
+  fleetTips: CabTipColumns;
+}
 
 export function createDeviceRepository(db: Kysely<Database>) {
   const sqlite = sqliteOf(db);
@@ -17,7 +23,14 @@ export function createDeviceRepository(db: Kysely<Database>) {
   const cabById = prepare(1, (id: number) =>
     db.selectFrom('cabs').selectAll().where('id', '=', id),
   );
-  // On PostgreSQL the record and the read of the cab in one statement, one round trip.
+  const fleetTips = prepare(0, () =>
+    db
+      .selectFrom('tip_settings')
+      .select(['tip_percent_1', 'tip_percent_2', 'tip_percent_3'])
+      .where('id', '=', 1),
+  );
+  // On PostgreSQL the record and the read of the cab and the fleet's tips in one statement, one
+  // round trip.
   const touchCab = prepare(3, (id: string, appVersion: string | null, now: string) =>
     db
       .with('d', (db) =>
@@ -30,21 +43,28 @@ export function createDeviceRepository(db: Kysely<Database>) {
       )
       .selectFrom('d')
       .leftJoin('cabs as c', 'c.id', 'd.cab_id')
+      .leftJoin('tip_settings as t', (join) => join.on('t.id', '=', 1))
       .selectAll('c')
-      .select(sql<number | null>`d.cab_id`.as('device_cab_id')),
+      .select([
+        sql<number | null>`d.cab_id`.as('device_cab_id'),
+        't.tip_percent_1 as fleet_tip_percent_1',
+        't.tip_percent_2 as fleet_tip_percent_2',
+        't.tip_percent_3 as fleet_tip_percent_3',
+      ]),
   );
 
   return {
     /**
      * Records that a known device asked for its configuration, and yields the cab it is
-     * registered to, its token still sealed; null for a pending device, undefined for one never
+     * registered to with the fleet's tips; null for a pending device, undefined for one never
      * seen, which `addPending` may record.
      */
-    async seenCab(id: string, appVersion: string | null): Promise<Cab | null | undefined> {
+    async seenCab(id: string, appVersion: string | null): Promise<SeenCab | null | undefined> {
       const now = new Date().toISOString();
       if (sqlite) {
         const update = sqlite.statement(touch.sql);
         const cab = sqlite.statement(cabById.sql);
+        const tips = sqlite.statement(fleetTips.sql);
         // A device that is not kept asks again at its next start: no need to wait for the disk.
         return sqlite.write(
           () => {
@@ -53,18 +73,28 @@ export function createDeviceRepository(db: Kysely<Database>) {
               | undefined;
             if (!device) return undefined;
             if (device.cab_id === null) return null;
-            return (cab.get(cabById.bind(device.cab_id)) as Cab | undefined) ?? null;
+            const found = cab.get(cabById.bind(device.cab_id)) as Cab | undefined;
+            return found
+              ? { cab: found, fleetTips: tips.get(fleetTips.bind()) as CabTipColumns }
+              : null;
           },
           { durable: false },
         );
       }
       const row = await first<
-        Cab & { device_cab_id: number | null },
+        Cab & { device_cab_id: number | null } & { [K in `fleet_${keyof CabTipColumns}`]: number },
         [string, string | null, string]
       >(db, touchCab, id, appVersion, now);
       if (!row) return undefined;
-      const { device_cab_id: cabId, ...cab } = row;
-      return cabId === null ? null : (cab as Cab);
+      const {
+        device_cab_id: cabId,
+        fleet_tip_percent_1: tip_percent_1,
+        fleet_tip_percent_2: tip_percent_2,
+        fleet_tip_percent_3: tip_percent_3,
+        ...cab
+      } = row;
+      if (cabId === null) return null;
+      return { cab: cab as Cab, fleetTips: { tip_percent_1, tip_percent_2, tip_percent_3 } };
     },
 
     /**

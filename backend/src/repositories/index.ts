@@ -9,6 +9,7 @@ import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
+import { createTipSettingsRepository } from './tip_settings';
 import { createVerificationJobRepository } from './verification_jobs';
 
 export function createRepositories(
@@ -25,6 +26,7 @@ export function createRepositories(
     refunds: createRefundRepository(db),
     offlinePayments: createOfflinePaymentRepository(db, options.offlineLimitCeilingCents),
     reconciliation: createReconciliationRepository(db),
+    tipSettings: createTipSettingsRepository(db),
   };
 }
 

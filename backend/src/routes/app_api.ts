@@ -18,6 +18,7 @@ import {
 import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
 import type { Repositories } from '../repositories';
 import type { DeviceFare, OrderView } from '../repositories/orders';
+import { effectiveTips } from '../repositories/tip_settings';
 import { cabInfoText, recentFareText } from '../views/record_text';
 import {
   configBody,
@@ -189,9 +190,10 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
         await repos.devices.addPending(device_id, app_version, pendingBounds.max);
         dropStalePending(request);
       }
-      const cab = repos.cabs.opened(seen ?? undefined);
+      const cab = repos.cabs.opened(seen?.cab);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
-      return sendRecord(reply, cabInfoText(cab, await repos.offlinePayments.rulesFor(cab)));
+      const rules = await repos.offlinePayments.rulesFor(cab);
+      return sendRecord(reply, cabInfoText(cab, rules, effectiveTips(cab, seen!.fleetTips)));
     },
   );
 

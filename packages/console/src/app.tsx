@@ -23,6 +23,7 @@ import { OfflineView } from './views/offline';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReportsView } from './views/reports';
+import { TipsView } from './views/tips';
 import { UnrecordedView } from './views/unrecorded';
 
 const FLEET: Role[] = ['admin', 'dispatcher'];
@@ -38,6 +39,7 @@ const VIEWS = {
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
+  tips: { title: 'Tips', View: TipsView, roles: EVERYONE },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
