@@ -28,6 +28,8 @@ export interface AppOptions {
   installed?: boolean;
   /** A touch screen: taps are touch events, as on a phone. */
   touch?: boolean;
+  /** The system's light or dark setting, as the browser reports it to the page. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh browser context (a new device: new id, no permissions, signed out) with the app open. */
@@ -39,6 +41,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: options.touch ?? false,
+    colorScheme: options.colorScheme ?? 'light',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
@@ -266,6 +269,7 @@ export type ConsoleView =
   | 'Payments'
   | 'Reports'
   | 'Offline'
+  | 'Tips'
   | 'Charged, not recorded'
   | 'Accounts'
   | 'Keys'

@@ -12,6 +12,8 @@ import {
 import { Button, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
+import { schemeStyles } from '../app/theme';
+import { useColorSchemeName, useSchemeStyles } from '../app/theme_context';
 import {
   type ChargeOutcome,
   customTip,
@@ -46,6 +48,7 @@ export const STORED_OFFLINE_MESSAGE =
 export function TipScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
   const { width, height } = useWindowDimensions();
+  const scheme = useColorSchemeName();
   const appState = useAppStateInstance();
   const checkout = appState.checkout;
   const [customTipText, setCustomTipText] = useState('');
@@ -170,7 +173,7 @@ export function TipScreen({ amount }: { amount: number }) {
     chooseTip(tip.tip);
   };
 
-  const styled = tipStyles(width, height);
+  const styled = tipStyles(width, height, scheme);
   const choice = { titleStyle: styled.choiceTitle, detailStyle: styled.choiceDetail };
   const percentChoice = (percent: number) => (
     <TipChoice
@@ -250,6 +253,7 @@ function CustomTipSheet({
     });
     return () => subscription.remove();
   }, [onBack]);
+  const { sheet } = useSchemeStyles(SHEET);
 
   return (
     <Portal>
@@ -260,7 +264,7 @@ function CustomTipSheet({
           accessible={false}
           testID="custom-tip-backdrop"
         />
-        <ModalFocus label="Enter Custom Tip" onEscape={onClose} style={styles.sheet}>
+        <ModalFocus label="Enter Custom Tip" onEscape={onClose} style={[styles.sheet, sheet]}>
           <KeyboardDismissArea style={styles.sheetContent}>
             <Text variant="titleLarge" role="heading" style={styles.bold}>
               Enter Custom Tip
@@ -300,13 +304,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    alignSelf: 'stretch',
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
+  sheet: { alignSelf: 'stretch', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   sheetContent: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
   customTipField: { fontSize: 22 },
   sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });
+
+const SHEET = schemeStyles(({ app }) =>
+  StyleSheet.create({ sheet: { backgroundColor: app.sheet } }),
+);
