@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import {
   amountField,
   button,
+  type ConsoleView,
+  expectNoToast,
   FLOW_TIMEOUT_MS,
   grantPermissions,
   inSimulator,
@@ -11,7 +13,9 @@ import {
   reachHome,
   reader,
   SANDBOX_CAB,
+  showView,
   shownDeviceId,
+  signInToConsole,
   snap,
   TABLET,
   text,
@@ -19,7 +23,7 @@ import {
   until,
   visit,
 } from './support/app';
-import { seriousViolations } from './support/audit';
+import { expectAccessible, seriousViolations } from './support/audit';
 import { startFlow } from './support/flow';
 
 const FLOW = 'dark';
@@ -106,6 +110,7 @@ describe('the app at night', () => {
       await button(page, 'Proceed').click();
       await page.getByRole('alert').filter({ hasText: 'Use dollars and cents' }).waitFor();
       await visit(page, FLOW, 'toast');
+      await expectNoToast(page);
 
       await typeInto(page, amountField(page), '25');
       await button(page, 'Proceed').click();
@@ -214,4 +219,80 @@ describe('the app at night', () => {
     },
     FLOW_TIMEOUT_MS,
   );
+
+  it(
+    "draws the fleet console dark on every view, and keeps the console's own choice in the browser",
+    async () => {
+      const { sandbox, browser } = flow;
+      // Something in every list: a pending device, a registered one that paid, an order.
+      await sandbox.deviceAsks('night-pending');
+      await sandbox.deviceAsks('night-tablet');
+      await sandbox.registerDevice('night-tablet', SANDBOX_CAB);
+      await sandbox.pay('night-tablet', 'night-tx-1', 2500, 500);
+      await sandbox.dispatchOrder(SANDBOX_CAB, 31.5);
+      await sandbox.signInAdmin();
+      const context = await browser.newContext({ viewport: TABLET, colorScheme: 'dark' });
+      const admin = await context.newPage();
+      await admin.goto(`${sandbox.origin}/admin`);
+      await admin.getByLabel('E-mail', { exact: true }).waitFor();
+      expect(await consoleScheme(admin)).toEqual({ theme: 'dark', background: CONSOLE_DARK });
+      await lookAt(admin, 'console-sign-in');
+      await signInToConsole(admin, sandbox.admin);
+      for (const view of CONSOLE_VIEWS) {
+        await showView(admin, view);
+        await admin.getByRole('main').getByRole('heading').first().waitFor();
+        await lookAt(admin, `console-${view}`);
+      }
+
+      // Light whatever the system says, kept across a reload; then the system's again.
+      const switcher = admin.getByRole('combobox', { name: 'Theme' });
+      expect(await switcher.inputValue()).toBe('system');
+      await switcher.selectOption('light');
+      expect(await consoleScheme(admin)).toEqual({ theme: 'light', background: CONSOLE_LIGHT });
+      await admin.reload();
+      await admin.getByRole('combobox', { name: 'Theme' }).waitFor();
+      expect(await consoleScheme(admin)).toEqual({ theme: 'light', background: CONSOLE_LIGHT });
+      await admin.getByRole('combobox', { name: 'Theme' }).selectOption('system');
+      expect(await consoleScheme(admin)).toEqual({ theme: 'dark', background: CONSOLE_DARK });
+      await admin.emulateMedia({ colorScheme: 'light' });
+      await until('the console follows the system to light', async () => {
+        return (await consoleScheme(admin)).theme === 'light';
+      });
+      await admin.getByRole('combobox', { name: 'Theme' }).selectOption('dark');
+      expect(await consoleScheme(admin)).toEqual({ theme: 'dark', background: CONSOLE_DARK });
+      await context.close();
+    },
+    FLOW_TIMEOUT_MS,
+  );
 });
+
+const CONSOLE_VIEWS: ConsoleView[] = [
+  'Devices',
+  'Cabs',
+  'Orders',
+  'Payments',
+  'Reports',
+  'Offline',
+  'Tips',
+  'Charged, not recorded',
+  'Accounts',
+  'Keys',
+  'Audit trail',
+  'My account',
+];
+const CONSOLE_DARK = 'rgb(22, 24, 29)';
+const CONSOLE_LIGHT = 'rgb(255, 255, 255)';
+
+/** A view of the console: nothing serious for axe, every control big enough, a screenshot. */
+async function lookAt(page: Page, step: string): Promise<void> {
+  await expectAccessible(page, `${FLOW}-${step}`);
+  await snap(page, FLOW, step);
+}
+
+/** The scheme the console says it draws, and the page's colour. */
+function consoleScheme(page: Page): Promise<{ theme: string; background: string }> {
+  return page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme ?? '',
+    background: getComputedStyle(document.documentElement).backgroundColor,
+  }));
+}
