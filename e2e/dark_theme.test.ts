@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   amountField,
   button,
-  type ConsoleView,
+  CONSOLE_VIEWS,
   expectNoToast,
   FLOW_TIMEOUT_MS,
   grantPermissions,
@@ -266,20 +266,6 @@ describe('the app at night', () => {
   );
 });
 
-const CONSOLE_VIEWS: ConsoleView[] = [
-  'Devices',
-  'Cabs',
-  'Orders',
-  'Payments',
-  'Reports',
-  'Offline',
-  'Tips',
-  'Charged, not recorded',
-  'Accounts',
-  'Keys',
-  'Audit trail',
-  'My account',
-];
 const CONSOLE_DARK = 'rgb(22, 24, 29)';
 const CONSOLE_LIGHT = 'rgb(255, 255, 255)';
 

@@ -262,19 +262,23 @@ export async function reachHome(page: Page, sandbox: Sandbox): Promise<string> {
   return deviceId;
 }
 
-export type ConsoleView =
-  | 'Devices'
-  | 'Cabs'
-  | 'Orders'
-  | 'Payments'
-  | 'Reports'
-  | 'Offline'
-  | 'Tips'
-  | 'Charged, not recorded'
-  | 'Accounts'
-  | 'Keys'
-  | 'Audit trail'
-  | 'My account';
+/** The console's views, in the order of its navigation, as an admin sees them. */
+export const CONSOLE_VIEWS = [
+  'Devices',
+  'Cabs',
+  'Orders',
+  'Payments',
+  'Reports',
+  'Offline',
+  'Tips',
+  'Charged, not recorded',
+  'Accounts',
+  'Keys',
+  'Audit trail',
+  'My account',
+] as const;
+
+export type ConsoleView = (typeof CONSOLE_VIEWS)[number];
 
 /**
  * Opens the fleet console in a context of its own (a tablet's screen unless told), signs in as
