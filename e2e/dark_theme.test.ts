@@ -163,6 +163,31 @@ describe('the app at night', () => {
   );
 
   it(
+    'draws the screen of a build whose setting is wrong in the dark theme',
+    async () => {
+      const { sandbox, browser } = flow;
+      const page = await openApp(browser, sandbox, { colorScheme: 'dark' });
+      // The build's settings as they are written into its bundle, one of them made wrong.
+      await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+        const response = await route.fetch();
+        const bundle = await response.text();
+        const wrong = bundle.replace(
+          '\\"extra\\":{',
+          '\\"extra\\":{\\"requestTimeoutSeconds\\":\\"soon\\",',
+        );
+        expect(wrong).not.toBe(bundle);
+        await route.fulfill({ response, body: wrong });
+      });
+      await page.reload();
+      await text(page, 'This build cannot start').waitFor();
+      expect(await background(page)).toBe(DARK_BACKGROUND);
+      await expectAccessible(page, `${FLOW}-settings-error`);
+      await snap(page, FLOW, 'settings-error');
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     "follows the system's setting until the driver picks one in the settings sheet, and keeps it on the device",
     async () => {
       const { sandbox, browser } = flow;

@@ -41,7 +41,11 @@ async function leaveLostAttempt(page: Page): Promise<void> {
 async function expectOnePayment(sandbox: Sandbox, deviceId: string, total: number): Promise<void> {
   const mine = async () =>
     (await sandbox.payments()).filter((payment) => payment.device_id === deviceId);
-  await until('the payment is recorded', async () => (await mine()).length > 0);
+  // Its amounts come with the details, which the app sends once the save is answered.
+  await until('the payment is recorded with its details', async () => {
+    const payments = await mine();
+    return payments.length > 0 && payments.every((payment) => payment.has_details);
+  });
   expect(await mine()).toEqual([expect.objectContaining({ total_amount: total })]);
 }
 
