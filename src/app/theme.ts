@@ -1,7 +1,4 @@
-import {
-  DarkTheme as NavigationDark,
-  DefaultTheme as NavigationLight,
-} from '@react-navigation/native';
+import { DefaultTheme as NavigationLight } from '@react-navigation/native';
 import type { MD3Theme } from 'react-native-paper';
 // From their own modules: Paper's babel plugin knows no path for the themes, and importing one
 // from Paper's index brings in every component.
@@ -76,8 +73,8 @@ export const LIGHT_THEME = LIGHT;
 
 /** The navigation's card and header colours, from the same themes. */
 export const NAVIGATION_THEMES = {
-  light: navigationTheme(LIGHT, NavigationLight),
-  dark: navigationTheme(DARK, NavigationDark),
+  light: navigationTheme(LIGHT),
+  dark: navigationTheme(DARK),
 } as const;
 
 /**
@@ -88,12 +85,13 @@ export function schemeStyles<T>(make: (theme: AppTheme) => T): Readonly<Record<C
   return { light: make(LIGHT), dark: make(DARK) };
 }
 
-function navigationTheme(theme: AppTheme, base: typeof NavigationLight): typeof NavigationLight {
-  const { colors } = theme;
+// Every colour the navigation draws is given here, so its own dark theme need not be loaded.
+function navigationTheme({ dark, colors }: AppTheme): typeof NavigationLight {
   return {
-    ...base,
+    ...NavigationLight,
+    dark,
     colors: {
-      ...base.colors,
+      ...NavigationLight.colors,
       primary: colors.primary,
       background: colors.background,
       card: colors.surface,

@@ -1,10 +1,10 @@
-import { StatusBar } from 'expo-status-bar';
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { platform } from '../platform';
 import { PAPER_SETTINGS } from '../ui/icon';
+import { SchemeStatusBar } from './status_bar';
 import { colorSchemeOf, schemeStyles, THEMES } from './theme';
 import { SchemeContext } from './theme_context';
 import { ThemePreference } from './theme_preference';
@@ -29,7 +29,7 @@ export function AppThemeProvider({
     <PreferenceContext.Provider value={preference}>
       <SchemeContext.Provider value={scheme}>
         <PaperProvider theme={THEMES[scheme]} settings={PAPER_SETTINGS}>
-          <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+          <SchemeStatusBar scheme={scheme} />
           <View style={BACKGROUND[scheme].screen}>{children}</View>
         </PaperProvider>
       </SchemeContext.Provider>

@@ -1,15 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppStateInstance, useAppStateSelector } from '../app/app_state_context';
 import { amountCaption, prefilledText, proceedOutcome } from '../app/fare_entry';
 import type { RootStackParamList } from '../app/navigation';
-import { schemeStyles, THEME_CHOICES } from '../app/theme';
-import { useSchemeStyles } from '../app/theme_context';
-import { useThemePreference } from '../app/theme_provider';
 import type { SheetAction } from '../dialog/action_sheet';
 import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
@@ -21,7 +18,7 @@ import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { MoneyField } from '../ui/money_field';
 import { PlainContainedButton } from '../ui/plain_button';
 import { useTextStore } from '../ui/text_store';
-import { TOUCH_TARGET, touch } from '../ui/touch';
+import { touch } from '../ui/touch';
 import { AppUtils } from '../utils/app_utils';
 import { usCurrencyText } from '../utils/currency';
 import { logFailure } from '../utils/log';
@@ -59,6 +56,7 @@ export function HomeScreen() {
   const [focused, setFocused] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const sheet = useDeferred(actionSheet, settingsOpen);
+  const entry = useDeferred(themeEntry, settingsOpen);
   // The outbox tells its own listeners: a save's answer sends the state no notification.
   const waiting = useSyncExternalStore(state.outbox.subscribe, () => state.outbox.waitingCount);
   const checking = useSyncExternalStore(
@@ -240,7 +238,7 @@ export function HomeScreen() {
           </ScrollView>
         </View>
       </KeyboardDismissArea>
-      {settingsOpen && sheet && (
+      {settingsOpen && sheet && entry && (
         <sheet.ActionSheet
           // Kept on purpose: the sheet's title since the first design.
           title="Velvane Taxi South"
@@ -249,52 +247,16 @@ export function HomeScreen() {
           cancelLabel="Cancel"
           onCancel={closeSettings}
         >
-          <ThemeEntry />
+          <entry.ThemeEntry />
         </sheet.ActionSheet>
       )}
     </View>
   );
 }
 
-/** The driver's theme in the settings sheet: the system's, or light or dark whatever it says. */
-function ThemeEntry() {
-  const preference = useThemePreference();
-  const choice = useSyncExternalStore(preference.subscribe, () => preference.choice);
-  const colors = useSchemeStyles(THEME_COLORS);
-  return (
-    <View role="radiogroup" aria-label="Theme" style={styles.themeEntry}>
-      <Text variant="bodyLarge">Theme:</Text>
-      {THEME_CHOICES.map((option) => {
-        const chosen = option === choice;
-        return (
-          <Pressable
-            key={option}
-            role="radio"
-            aria-checked={chosen}
-            onPress={() => void preference.choose(option)}
-            style={[styles.themeChoice, chosen ? colors.chosen : colors.choice]}
-          >
-            <Text variant="labelLarge" style={chosen ? colors.onChosen : colors.onChoice}>
-              {option}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
-const THEME_COLORS = schemeStyles(({ colors }) =>
-  StyleSheet.create({
-    choice: { borderColor: colors.outline },
-    chosen: { borderColor: colors.secondaryContainer, backgroundColor: colors.secondaryContainer },
-    onChoice: { color: colors.onSurface },
-    onChosen: { color: colors.onSecondaryContainer },
-  }),
-);
-
 // Loaded apart from the start-up bundle: the sheet opens only on the driver's tap.
 const actionSheet = new Deferred(() => import('../dialog/action_sheet'));
+const themeEntry = new Deferred(() => import('./theme_entry'));
 
 /** The payments not yet recorded, and those stored on the device where there are or may be any. */
 function sheetLines(
@@ -358,21 +320,4 @@ const styles = StyleSheet.create({
   caption: { textAlign: 'center', marginTop: -8 },
   // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.
   warning: { color: WARNING_COLOR, fontSize: 19, lineHeight: 26, fontWeight: 'bold' },
-  themeEntry: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  themeChoice: {
-    minWidth: TOUCH_TARGET,
-    minHeight: TOUCH_TARGET,
-    paddingHorizontal: 16,
-    borderWidth: 1,
-    borderRadius: TOUCH_TARGET / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
