@@ -10,6 +10,14 @@ export interface SeenCab {
   fleetTips: CabTipColumns;
 }
 
+/** The fleet's tip choices, read beside the cab's own columns under names of their own. */
+const FLEET_TIPS = [
+  't.tip_percent_1 as fleet_tip_percent_1',
+  't.tip_percent_2 as fleet_tip_percent_2',
+  't.tip_percent_3 as fleet_tip_percent_3',
+] as const;
+type CabRow = Cab & { [K in `fleet_${keyof CabTipColumns}`]: number };
+
 export function createDeviceRepository(db: Kysely<Database>) {
   const sqlite = sqliteOf(db);
   const touch = prepare(3, (id: string, appVersion: string | null, now: string) =>
@@ -21,13 +29,12 @@ export function createDeviceRepository(db: Kysely<Database>) {
   );
 
   const cabById = prepare(1, (id: number) =>
-    db.selectFrom('cabs').selectAll().where('id', '=', id),
-  );
-  const fleetTips = prepare(0, () =>
     db
-      .selectFrom('tip_settings')
-      .select(['tip_percent_1', 'tip_percent_2', 'tip_percent_3'])
-      .where('id', '=', 1),
+      .selectFrom('cabs as c')
+      .leftJoin('tip_settings as t', (join) => join.on('t.id', '=', 1))
+      .selectAll('c')
+      .select(FLEET_TIPS)
+      .where('c.id', '=', id),
   );
   // On PostgreSQL the record and the read of the cab and the fleet's tips in one statement, one
   // round trip.
@@ -45,12 +52,7 @@ export function createDeviceRepository(db: Kysely<Database>) {
       .leftJoin('cabs as c', 'c.id', 'd.cab_id')
       .leftJoin('tip_settings as t', (join) => join.on('t.id', '=', 1))
       .selectAll('c')
-      .select([
-        sql<number | null>`d.cab_id`.as('device_cab_id'),
-        't.tip_percent_1 as fleet_tip_percent_1',
-        't.tip_percent_2 as fleet_tip_percent_2',
-        't.tip_percent_3 as fleet_tip_percent_3',
-      ]),
+      .select([sql<number | null>`d.cab_id`.as('device_cab_id'), ...FLEET_TIPS]),
   );
 
   return {
@@ -64,7 +66,6 @@ export function createDeviceRepository(db: Kysely<Database>) {
       if (sqlite) {
         const update = sqlite.statement(touch.sql);
         const cab = sqlite.statement(cabById.sql);
-        const tips = sqlite.statement(fleetTips.sql);
         // A device that is not kept asks again at its next start: no need to wait for the disk.
         return sqlite.write(
           () => {
@@ -73,28 +74,19 @@ export function createDeviceRepository(db: Kysely<Database>) {
               | undefined;
             if (!device) return undefined;
             if (device.cab_id === null) return null;
-            const found = cab.get(cabById.bind(device.cab_id)) as Cab | undefined;
-            return found
-              ? { cab: found, fleetTips: tips.get(fleetTips.bind()) as CabTipColumns }
-              : null;
+            const found = cab.get(cabById.bind(device.cab_id)) as CabRow | undefined;
+            return found ? seenCabOf(found) : null;
           },
           { durable: false },
         );
       }
       const row = await first<
-        Cab & { device_cab_id: number | null } & { [K in `fleet_${keyof CabTipColumns}`]: number },
+        CabRow & { device_cab_id: number | null },
         [string, string | null, string]
       >(db, touchCab, id, appVersion, now);
       if (!row) return undefined;
-      const {
-        device_cab_id: cabId,
-        fleet_tip_percent_1: tip_percent_1,
-        fleet_tip_percent_2: tip_percent_2,
-        fleet_tip_percent_3: tip_percent_3,
-        ...cab
-      } = row;
-      if (cabId === null) return null;
-      return { cab: cab as Cab, fleetTips: { tip_percent_1, tip_percent_2, tip_percent_3 } };
+      const { device_cab_id: cabId, ...cab } = row;
+      return cabId === null ? null : seenCabOf(cab);
     },
 
     /**
@@ -201,3 +193,13 @@ export function createDeviceRepository(db: Kysely<Database>) {
 }
 
 export type DeviceRepository = ReturnType<typeof createDeviceRepository>;
+
+function seenCabOf(row: CabRow): SeenCab {
+  const {
+    fleet_tip_percent_1: tip_percent_1,
+    fleet_tip_percent_2: tip_percent_2,
+    fleet_tip_percent_3: tip_percent_3,
+    ...cab
+  } = row;
+  return { cab, fleetTips: { tip_percent_1, tip_percent_2, tip_percent_3 } };
+}
