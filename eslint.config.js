@@ -29,7 +29,7 @@ const PAPER_THEMES = [
   {
     name: 'react-native-paper',
     importNames: ['MD3LightTheme', 'MD3DarkTheme', 'MD2LightTheme', 'MD2DarkTheme'],
-    message: 'Use APP_THEME from src/app/theme.ts.',
+    message: 'Use THEMES from src/app/theme.ts.',
   },
 ];
 

@@ -1,6 +1,7 @@
 import {
   addCents,
   PAYMENT_DETAIL_BOUNDS,
+  TIP_PERCENTAGES,
   tryParseNumber,
   wholeCents,
   ZERO_CENTS,
@@ -103,7 +104,8 @@ export const uuid: UuidGenerator = {
   v4: () => platform().randomUuid().toLowerCase(),
 };
 
-export const TIP_PERCENTS = [15, 20, 25] as const;
+/** The percent buttons of a configuration without the fleet's own. */
+export const TIP_PERCENTS: readonly number[] = TIP_PERCENTAGES.defaults;
 export const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };
 export const INVALID_TIP_AMOUNT = 'Invalid tip amount.';
 const DEVICE_ID_NOT_FOUND = 'Device id not found.';
@@ -321,6 +323,11 @@ export class Checkout {
 /** The tip that a percent button charges: one multiplication by the fraction. */
 export function percentTip(amount: number, percent: number): number {
   return amount * (percent / 100);
+}
+
+/** The percent buttons' choices: the fleet's, as the configuration gives them, else the defaults. */
+export function tipPercents(cabInfo: CabInfo): readonly number[] {
+  return cabInfo.tipPercentages?.map(Number) ?? TIP_PERCENTS;
 }
 
 /** The tip that a percent button charges, in cents: the very conversion of the charge. */

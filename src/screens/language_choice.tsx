@@ -4,15 +4,13 @@ import { useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { APP_THEME } from '../app/theme';
+import { schemeStyles } from '../app/theme';
+import { useAppTheme, useSchemeStyles } from '../app/theme_context';
 import { ModalFocus } from '../dialog/modal_focus';
 import { writtenIn } from '../i18n/language_props';
 import { DecorativeIcon } from '../ui/icon';
 import { PlainButton } from '../ui/plain_button';
 import { TOUCH_TARGET } from '../ui/touch';
-
-const { colors, fonts } = APP_THEME;
-const PRESSED = 'rgba(73, 69, 79, 0.12)';
 
 /** The passenger's way to their language: the one shown, in its own name, which opens the list. */
 export function LanguageButton({
@@ -25,6 +23,8 @@ export function LanguageButton({
   onPress: () => void;
 }) {
   const name = ownName(language);
+  const { colors } = useAppTheme();
+  const styles = useSchemeStyles(STYLES);
   return (
     // Plain: drawn with the tip screen in the commit "Proceed" waits for.
     <PlainButton label={t('language.button', { name })} onPress={onPress} style={styles.button}>
@@ -61,6 +61,8 @@ export function LanguageSheet({
   }, [onClose]);
 
   const title = t('language.choose');
+  const { colors } = useAppTheme();
+  const styles = useSchemeStyles(STYLES);
   return (
     <Portal>
       <View style={styles.host}>
@@ -100,37 +102,39 @@ export function LanguageSheet({
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    minHeight: TOUCH_TARGET,
-    minWidth: TOUCH_TARGET,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    borderRadius: TOUCH_TARGET / 2,
-  },
-  buttonText: { ...fonts.labelLarge, fontSize: 16, color: colors.onSurface },
-  pressed: { backgroundColor: PRESSED },
-  host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  frame: {
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingVertical: 8,
-  },
-  title: { ...fonts.titleMedium, color: colors.onSurfaceVariant, padding: 16, paddingBottom: 8 },
-  option: {
-    minHeight: TOUCH_TARGET + 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-  },
-  optionText: { ...fonts.bodyLarge, fontSize: 20, color: colors.onSurface },
-  current: { fontWeight: 'bold' },
-});
+const STYLES = schemeStyles(({ colors, fonts, app }) =>
+  StyleSheet.create({
+    button: {
+      minHeight: TOUCH_TARGET,
+      minWidth: TOUCH_TARGET,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      borderRadius: TOUCH_TARGET / 2,
+    },
+    buttonText: { ...fonts.labelLarge, fontSize: 16, color: colors.onSurface },
+    pressed: { backgroundColor: app.pressed },
+    host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+    backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+    frame: {
+      width: '100%',
+      maxWidth: 640,
+      alignSelf: 'center',
+      backgroundColor: colors.surface,
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      paddingVertical: 8,
+    },
+    title: { ...fonts.titleMedium, color: colors.onSurfaceVariant, padding: 16, paddingBottom: 8 },
+    option: {
+      minHeight: TOUCH_TARGET + 8,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 16,
+    },
+    optionText: { ...fonts.bodyLarge, fontSize: 20, color: colors.onSurface },
+    current: { fontWeight: 'bold' },
+  }),
+);

@@ -14,13 +14,15 @@ import {
 import { Button, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
+import { schemeStyles } from '../app/theme';
+import { useColorSchemeName, useSchemeStyles } from '../app/theme_context';
 import {
   type ChargeOutcome,
   customTip,
   keepScreenAwake,
   percentTipCents,
   percentTipShown,
-  TIP_PERCENTS,
+  tipPercents,
 } from '../app/checkout';
 import { receiptUrl } from '../app/receipt';
 import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
@@ -51,6 +53,7 @@ export { driverLanguageLoaded } from '../i18n/i18n';
 export function TipScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
   const { width, height } = useWindowDimensions();
+  const scheme = useColorSchemeName();
   const appState = useAppStateInstance();
   const checkout = appState.checkout;
   const [customTipText, setCustomTipText] = useState('');
@@ -59,6 +62,8 @@ export function TipScreen({ amount }: { amount: number }) {
   const { language, t, chosen, choose } = usePaymentLanguage();
   // Taken as the screen opens, while the fare is still the one proposed.
   const [orderId] = useState(() => checkout.orderOf(amount));
+  // Fixed while the passenger chooses: a configuration read meanwhile moves no button.
+  const [percents] = useState(() => tipPercents(appState.cabInfo));
   // "Proceed" lets only a fare of whole cents through: this is the fare the passenger reads.
   const fare = dollarsToCents(amount);
   // Read when a payment ends, long after the render that started it.
@@ -185,7 +190,7 @@ export function TipScreen({ amount }: { amount: number }) {
     chooseTip(tip.tip);
   };
 
-  const styled = tipStyles(width, height);
+  const styled = tipStyles(width, height, scheme);
   const choice = { titleStyle: styled.choiceTitle, detailStyle: styled.choiceDetail };
   const percentChoice = (percent: number) => (
     <TipChoice
@@ -216,11 +221,11 @@ export function TipScreen({ amount }: { amount: number }) {
         </View>
         <View style={styled.choices}>
           <View style={styled.row}>
-            {percentChoice(TIP_PERCENTS[0])}
-            {percentChoice(TIP_PERCENTS[1])}
+            {percentChoice(percents[0])}
+            {percentChoice(percents[1])}
           </View>
           <View style={styled.row}>
-            {percentChoice(TIP_PERCENTS[2])}
+            {percentChoice(percents[2])}
             <TipChoice {...choice} title={t('tip.custom')} onPress={_showCustomTipSheet} />
           </View>
           <View style={styled.row}>
@@ -301,6 +306,7 @@ function CustomTipSheet({
     });
     return () => subscription.remove();
   }, [onBack]);
+  const { sheet } = useSchemeStyles(SHEET);
 
   const title = t('customTip.title');
   const currency = <TextInput.Affix text={t('customTip.currency')} />;
@@ -313,7 +319,7 @@ function CustomTipSheet({
           accessible={false}
           testID="custom-tip-backdrop"
         />
-        <ModalFocus label={title} onEscape={onClose} style={styles.sheet}>
+        <ModalFocus label={title} onEscape={onClose} style={[styles.sheet, sheet]}>
           <View {...languageView(language, textDirection(language))}>
             <KeyboardDismissArea style={styles.sheetContent}>
               <Text variant="titleLarge" role="heading" style={styles.bold}>
@@ -357,13 +363,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    alignSelf: 'stretch',
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
+  sheet: { alignSelf: 'stretch', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   sheetContent: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
   customTipField: { fontSize: 22 },
   sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });
+
+const SHEET = schemeStyles(({ app }) =>
+  StyleSheet.create({ sheet: { backgroundColor: app.sheet } }),
+);

@@ -2,11 +2,11 @@ import type { ReactNode } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_THEME } from '../app/theme';
+import { schemeStyles } from '../app/theme';
+import { useAppTheme, useSchemeStyles } from '../app/theme_context';
 import { DecorativeIcon } from './icon';
 import { TOUCH_TARGET } from './touch';
 
-const { colors, fonts } = APP_THEME;
 const BAR_HEIGHT = 64;
 // As Paper draws it: the arrow mirrored in a right-to-left layout.
 const DIRECTION = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
@@ -32,6 +32,8 @@ export function BackAppBar({
   end?: ReactNode;
 }) {
   const { top, left, right } = useSafeAreaInsets();
+  const { colors } = useAppTheme();
+  const styles = useSchemeStyles(STYLES);
   return (
     <View
       role="banner"
@@ -65,21 +67,22 @@ export function BackAppBar({
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-  },
-  back: {
-    width: TOUCH_TARGET,
-    height: TOUCH_TARGET,
-    borderRadius: TOUCH_TARGET / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // Material's pressed state layer: the icon's colour at 12 %.
-  pressed: { backgroundColor: 'rgba(73, 69, 79, 0.12)' },
-  title: { ...fonts.titleLarge, flex: 1, color: colors.onSurface, textAlign: 'left' },
-  rightToLeft: { textAlign: 'right' },
-});
+const STYLES = schemeStyles(({ colors, fonts, app }) =>
+  StyleSheet.create({
+    bar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: colors.surface,
+    },
+    back: {
+      width: TOUCH_TARGET,
+      height: TOUCH_TARGET,
+      borderRadius: TOUCH_TARGET / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { backgroundColor: app.pressed },
+    title: { ...fonts.titleLarge, flex: 1, color: colors.onSurface, textAlign: 'left' },
+    rightToLeft: { textAlign: 'right' },
+  }),
+);

@@ -13,6 +13,7 @@ import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
+import { createTipSettingsRepository } from './tip_settings';
 
 export function createRepositories(
   db: Kysely<Database>,
@@ -31,6 +32,7 @@ export function createRepositories(
     offlineReports: createOfflineReportRepository(db),
     attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
+    tipSettings: createTipSettingsRepository(db),
   };
 }
 
