@@ -173,7 +173,7 @@ describe.each(engines)('tip choices on $name', (engine) => {
       ['four of them', { tip_percentages: [5, 15, 20, 25] }, 400, /more than 3/],
       ['null for the fleet', { tip_percentages: null }, 400, /array/],
       ['without the key', {}, 400, /tip_percentages/],
-      ['with another key', { tip_percentages: [15, 20, 25], note: 'x' }, 400, /additional/],
+      ['with another key', { tip_percentages: [15, 20, 25], note: 'x' }, 400, /not a known field/],
     ])('refuse choices %s, writing nothing', async (_case, body, status, message) => {
       const before = await snapshot(suite.testDb.db);
       const answer = await setFleet(body);
