@@ -47,9 +47,12 @@ const TABLES_TO_EMPTY = [
   'payment_attempts',
   'reconciliation_rounds',
   'offline_payments',
+  'receipt_emails',
   'payments',
   'dispatch_orders',
   'devices',
+  'cab_licences',
+  'driver_licences',
   'cabs',
   'rate_limit_counters',
 ] as const satisfies readonly (keyof Database)[];
@@ -60,14 +63,14 @@ type Identities = 'accounts' | 'sessions' | 'machine_keys';
 // A table added to the schema and not to the list above fails to compile here, by its name.
 type NotEmptied = Exclude<
   keyof Database,
-  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings'
+  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings' | 'fleet_profile'
 >;
 const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
 void everyTableEmptied;
 
 /**
- * Empties every table but the identities; the fleet's one row of offline rules goes back to its
- * first values.
+ * Empties every table but the identities; the fleet's one row of offline rules and its one
+ * profile go back to their first values.
  */
 async function emptyTables(db: Kysely<Database>): Promise<void> {
   for (const table of TABLES_TO_EMPTY) await db.deleteFrom(table).execute();
@@ -77,6 +80,19 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
       offline_allowed: 0,
       offline_payment_limit_cents: FIRST_PAYMENT_LIMIT_CENTS,
       offline_stored_limit_cents: FIRST_STORED_LIMIT_CENTS,
+      updated_at: null,
+    })
+    .execute();
+  await db
+    .updateTable('fleet_profile')
+    .set({
+      name: null,
+      legal_name: null,
+      address: null,
+      licence_number: null,
+      complaint_phone: null,
+      complaint_email: null,
+      footer: null,
       updated_at: null,
     })
     .execute();

@@ -14,13 +14,14 @@ const KEYS = [
   'offline_allowed',
   'offline_payment_limit_cents',
   'offline_stored_limit_cents',
+  'fleet_name',
 ];
 
 const FULL =
   '{"access_token":"EAAA-token","cab_id":12,"cab_number":301,"driver_id":9007199254740993,' +
   '"driver_number":77,"driver_name":"Ana Ruiz","driver_cell":"555-0100","max_amount":250.0,' +
   '"location_id":"L123","offline_allowed":true,"offline_payment_limit_cents":5000,' +
-  '"offline_stored_limit_cents":20000}';
+  '"offline_stored_limit_cents":20000,"fleet_name":"Springfield Cab Co"}';
 
 function read(text: string): CabInfo {
   return CabInfo.fromJson(decodeJsonObject(text));
@@ -42,6 +43,7 @@ describe('CabInfo.fromJson', () => {
         offlineAllowed: true,
         offlinePaymentLimitCents: 5000n,
         offlineStoredLimitCents: 20000n,
+        fleetName: 'Springfield Cab Co',
       }),
     );
   });
@@ -92,6 +94,7 @@ describe('CabInfo.fromJson', () => {
         ['offline_stored_limit_cents'],
       ],
       ['an object', '"offline_allowed":{"on":true}', ['offline_allowed']],
+      ['a number for the fleet name', '"fleet_name":12', ['fleet_name']],
       [
         'every one wrong',
         '"offline_allowed":1,"offline_payment_limit_cents":"5","offline_stored_limit_cents":[]',

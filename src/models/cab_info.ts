@@ -1,5 +1,6 @@
 import {
   CAB_INFO_FIELDS,
+  FLEET_CONFIG_FIELDS,
   OFFLINE_CONFIG_FIELDS,
   type JsonObject,
   type JsonTypeError,
@@ -7,15 +8,17 @@ import {
 
 import { recordShape, type RecordFields } from './json_record';
 
-// The fleet's offline rules come last, as the backend writes them. They are optional: an older
-// backend sends none, and one that writes them wrongly must not cost the device its configuration.
-const SHAPE = recordShape(CAB_INFO_FIELDS, OFFLINE_CONFIG_FIELDS);
+// The fleet's offline rules and its name come last, as the backend writes them. They are
+// optional: an older backend sends none, and one that writes them wrongly must not cost the device
+// its configuration.
+const OPTIONAL_FIELDS = { ...OFFLINE_CONFIG_FIELDS, ...FLEET_CONFIG_FIELDS };
+const SHAPE = recordShape(CAB_INFO_FIELDS, OPTIONAL_FIELDS);
 
 /**
  * The configuration's fields, `accessToken` to `locationId` in the order of `CAB_INFO_FIELDS`,
- * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`.
+ * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`, and `fleetName`.
  */
-export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS & typeof OFFLINE_CONFIG_FIELDS>;
+export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS & typeof OPTIONAL_FIELDS>;
 
 // The fields are declared once, by the keys: the interface gives the class their types.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -38,6 +41,14 @@ export class CabInfo {
   toJson(): JsonObject {
     return SHAPE.write(this);
   }
+}
+
+/** The name receipts carry when the backend names no fleet of its own. */
+export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
+
+/** The fleet's name as its receipts show it. */
+export function fleetNameOf(cabInfo: CabInfo): string {
+  return cabInfo.fleetName || DEFAULT_FLEET_NAME;
 }
 
 /** The cab number as the requests name it: in decimal, or "null" when the cab has none. */

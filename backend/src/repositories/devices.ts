@@ -36,6 +36,9 @@ export function createDeviceRepository(db: Kysely<Database>) {
       .select(['offline_allowed', 'offline_payment_limit_cents', 'offline_stored_limit_cents'])
       .where('id', '=', 1),
   );
+  const fleetName = prepare(0, () =>
+    db.selectFrom('fleet_profile').select('name').where('id', '=', 1),
+  );
   // On PostgreSQL the record and the read of the cab and the fleet's rule in one named statement,
   // one round trip.
   const touchCab = prepare(
@@ -56,12 +59,14 @@ export function createDeviceRepository(db: Kysely<Database>) {
         .selectFrom('d')
         .leftJoin('cabs as c', 'c.id', 'd.cab_id')
         .leftJoin('offline_settings as f', (join) => join.on('f.id', '=', 1))
+        .leftJoin('fleet_profile as p', (join) => join.on('p.id', '=', 1))
         .select(CAB_COLUMNS.map((column) => `c.${column}` as const))
         .select([
           sql<number | null>`d.cab_id`.as('device_cab_id'),
           'f.offline_allowed as fleet_offline_allowed',
           'f.offline_payment_limit_cents as fleet_offline_payment_limit_cents',
           'f.offline_stored_limit_cents as fleet_offline_stored_limit_cents',
+          'p.name as fleet_name',
         ]),
     { named: true },
   );
@@ -69,18 +74,20 @@ export function createDeviceRepository(db: Kysely<Database>) {
   return {
     /**
      * Records that a known device asked for its configuration, and yields the cab it is
-     * registered to, its token still sealed, with the fleet's offline rule; null for a pending
-     * device, undefined for one never seen, which `addPending` may record.
+     * registered to, its token still sealed, with the fleet's offline rule and its own name
+     * (null while the fleet has given none); null for a pending device, undefined for one never
+     * seen, which `addPending` may record.
      */
     async seenCab(
       id: string,
       appVersion: string | null,
-    ): Promise<{ cab: Cab; fleet: FleetOfflineRule } | null | undefined> {
+    ): Promise<{ cab: Cab; fleet: FleetOfflineRule; fleetName: string | null } | null | undefined> {
       const now = new Date().toISOString();
       if (sqlite) {
         const update = sqlite.statement(touch.sql);
         const cab = sqlite.statement(cabById.sql);
         const rule = sqlite.statement(fleetRule.sql);
+        const name = sqlite.statement(fleetName.sql);
         // A device that is not kept asks again at its next start: no need to wait for the disk.
         return sqlite.write(
           () => {
@@ -90,15 +97,19 @@ export function createDeviceRepository(db: Kysely<Database>) {
             if (!device) return undefined;
             if (device.cab_id === null) return null;
             const found = cab.get(cabById.bind(device.cab_id)) as Cab | undefined;
-            return found
-              ? { cab: found, fleet: rule.get(fleetRule.bind()) as FleetOfflineRule }
-              : null;
+            if (!found) return null;
+            const named = name.get(fleetName.bind()) as { name: string | null } | undefined;
+            return {
+              cab: found,
+              fleet: rule.get(fleetRule.bind()) as FleetOfflineRule,
+              fleetName: named?.name ?? null,
+            };
           },
           { durable: false },
         );
       }
       const row = await first<
-        Cab & { device_cab_id: number | null } & {
+        Cab & { device_cab_id: number | null; fleet_name: string | null } & {
           [K in `fleet_${keyof FleetOfflineRule}`]: number;
         },
         [string, string | null, string]
@@ -109,6 +120,7 @@ export function createDeviceRepository(db: Kysely<Database>) {
         fleet_offline_allowed,
         fleet_offline_payment_limit_cents,
         fleet_offline_stored_limit_cents,
+        fleet_name,
         ...cab
       } = row;
       if (cabId === null) return null;
@@ -119,6 +131,7 @@ export function createDeviceRepository(db: Kysely<Database>) {
           offline_payment_limit_cents: fleet_offline_payment_limit_cents,
           offline_stored_limit_cents: fleet_offline_stored_limit_cents,
         },
+        fleetName: fleet_name,
       };
     },
 

@@ -7,10 +7,12 @@ import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
 import { createAttemptRepository } from './attempts';
 import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
+import { createFleetProfileRepository } from './fleet_profile';
 import { createOfflinePaymentRepository } from './offline_payments';
 import { createOfflineReportRepository } from './offline_reports';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
+import { createReceiptRepository } from './receipts';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
 
@@ -31,6 +33,8 @@ export function createRepositories(
     offlineReports: createOfflineReportRepository(db),
     attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
+    receipts: createReceiptRepository(db),
+    fleetProfile: createFleetProfileRepository(db),
   };
 }
 

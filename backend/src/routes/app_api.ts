@@ -44,6 +44,8 @@ export interface AppApiOptions {
   limiters: Limiters;
   /** Days begin at midnight here. */
   fleetTimeZone: string;
+  /** The fleet's name until its profile gives one. */
+  fleetName: string;
   now: () => Date;
   pendingBounds: PendingBounds;
 }
@@ -140,7 +142,7 @@ export type CheckCab = ReturnType<typeof createCheckCab>;
 /** The requests the app makes: the three of its protocol, and the details of a charge. */
 export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   app,
-  { repos, limiters, fleetTimeZone, now, pendingBounds },
+  { repos, limiters, fleetTimeZone, fleetName, now, pendingBounds },
 ) => {
   let lastSweep = 0;
   const dropStalePending = (request: FastifyRequest) => {
@@ -188,7 +190,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const cab = repos.cabs.opened(seen?.cab);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
       const rules = effectiveRules(cab, seen!.fleet, repos.offlinePayments.ceilingCents);
-      return sendRecord(reply, cabInfoText(cab, rules));
+      return sendRecord(reply, cabInfoText(cab, rules, seen!.fleetName ?? fleetName));
     },
   );
 

@@ -69,7 +69,12 @@ describe('records written straight from their rows', () => {
       { numRuns: 2000 },
     );
     fc.assert(
-      fc.property(cab, offline, (c, o) => cabInfoText(c, o) === encodeJson(cabInfoJson(c, o))),
+      fc.property(
+        cab,
+        offline,
+        fc.string({ unit: 'grapheme', maxLength: 100 }),
+        (c, o, name) => cabInfoText(c, o, name) === encodeJson(cabInfoJson(c, o, name)),
+      ),
       { numRuns: 2000 },
     );
   });

@@ -2,6 +2,8 @@ import {
   CAB_INFO_KEYS,
   type CabInfoKey,
   encodeJson,
+  FLEET_CONFIG_KEYS,
+  type FleetConfigKey,
   type JsonValue,
   numberText,
   OFFLINE_CONFIG_KEYS,
@@ -14,7 +16,7 @@ import type { OfflineRules } from '../repositories/offline_payments';
 import type { OrderView } from '../repositories/orders';
 import { recentFareJson } from './records';
 
-// The JSON of `encodeJson(recentFareJson(order))` and `encodeJson(cabInfoJson(cab, rules))`, written
+// The JSON of `encodeJson(recentFareJson(order))` and `encodeJson(cabInfoJson(cab, rules, name))`, written
 // straight from the row: building the record of bigints and walking it cost more than the query.
 // The keys are fixed, so each field is a constant prefix and a writer of its value.
 
@@ -105,7 +107,14 @@ const offlineText = compile<OfflineConfigKey, OfflineRules>(OFFLINE_CONFIG_KEYS,
   offline_stored_limit_cents: (r) => integer(r.storedLimitCents),
 });
 
-/** The cab's configuration as JSON, its offline rules after the other keys. */
-export function cabInfoText(cab: Cab, offline: OfflineRules): string {
-  return `${cabText(cab).slice(0, -1)},${offlineText(offline).slice(1)}`;
+const fleetText = compile<FleetConfigKey, string>(FLEET_CONFIG_KEYS, {
+  fleet_name: (name) => plain(name),
+});
+
+/** The cab's configuration as JSON, its offline rules and the fleet's name after the other keys. */
+export function cabInfoText(cab: Cab, offline: OfflineRules, fleetName: string): string {
+  return (
+    `${cabText(cab).slice(0, -1)},${offlineText(offline).slice(1, -1)},` +
+    fleetText(fleetName).slice(1)
+  );
 }

@@ -1,6 +1,8 @@
 import {
   CAB_INFO_KEYS,
   type CabInfoKey,
+  FLEET_CONFIG_KEYS,
+  type FleetConfigKey,
   type JsonObject,
   type JsonValue,
   OFFLINE_CONFIG_KEYS,
@@ -45,6 +47,10 @@ const OFFLINE_CONFIG: Fields<OfflineConfigKey, OfflineRules> = {
   offline_stored_limit_cents: (r) => BigInt(r.storedLimitCents),
 };
 
+const FLEET_CONFIG: Fields<FleetConfigKey, string> = {
+  fleet_name: (name) => name,
+};
+
 const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
   cd_order_id: (o) => BigInt(o.id),
   conf_number: (o) => o.conf_number,
@@ -71,11 +77,15 @@ const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
   max_amount: (o) => (o.max_amount_cents === null ? null : centsToDollars(o.max_amount_cents)),
 };
 
-/** The configuration, then the offline rules that apply to the cab: apps before them skip them. */
-export function cabInfoJson(cab: Cab, offline: OfflineRules): JsonObject {
+/**
+ * The configuration, then the offline rules that apply to the cab and the fleet's name: apps
+ * before them skip them.
+ */
+export function cabInfoJson(cab: Cab, offline: OfflineRules, fleetName: string): JsonObject {
   return {
     ...record(CAB_INFO_KEYS, CAB_INFO, cab),
     ...record(OFFLINE_CONFIG_KEYS, OFFLINE_CONFIG, offline),
+    ...record(FLEET_CONFIG_KEYS, FLEET_CONFIG, fleetName),
   };
 }
 
