@@ -8,7 +8,9 @@
 // HOST (127.0.0.1 unless set) is the address it listens on; off loopback, receipt codes name the
 // machine's network address (or RECEIPT_ORIGIN), so that a phone on the same network can open them.
 // The simulated Square processor listens on loopback at PROCESSOR_PORT (8081 unless set) and keeps
-// its payments in the data folder, beside the database, so that they outlive a restart.
+// its payments in the data folder, beside the database, so that they outlive a restart. Unless
+// SMTP_URL names a mail server, a local one listens on loopback (at SMTP_PORT when set, else a free
+// port) and keeps what it receives in the data folder, where the console's Mail view shows it.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -32,6 +34,7 @@ const skipBuild = process.argv.slice(2).includes('--no-build');
 
 let child = null;
 let processor = null;
+let mailServer = null;
 let stopping = false;
 
 // Each child runs in its own process group, so that a Ctrl-C reaches it once, from here. npm passes
@@ -49,6 +52,7 @@ orphanWatch.unref();
 process.on('exit', () => {
   if (child) signalGroup(child, 'SIGTERM');
   if (processor) signalGroup(processor, 'SIGTERM');
+  if (mailServer) signalGroup(mailServer, 'SIGTERM');
 });
 
 main().catch((error) => {
@@ -92,6 +96,8 @@ async function main() {
   // nothing leaves the machine; the app's page is the one page that may reach it.
   const processorUrl = await startProcessor(port);
   if (stopping) process.exit(0);
+  const mail = process.env.SMTP_URL ? {} : await startMailServer();
+  if (stopping) process.exit(0);
   const backend = () =>
     run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
       STATIC_DIR: dist,
@@ -99,6 +105,7 @@ async function main() {
       HOST: host,
       SQUARE_API_URL: processorUrl,
       SIMULATED_PROCESSOR: '1',
+      ...mail,
     });
   offerBackendLever();
   for (;;) {
@@ -196,6 +203,43 @@ function startProcessor(port) {
   });
 }
 
+/**
+ * Starts the sandbox's mail server and resolves to the backend's settings for it: receipts
+ * e-mailed from the receipt page land in its folder, and the console's Mail view shows them.
+ */
+function startMailServer() {
+  const file = path.join(root, 'backend', 'src', 'mail', 'sandbox_smtp.ts');
+  const mailDir = path.join(dataDir, 'mail');
+  return new Promise((resolve, reject) => {
+    mailServer = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: root,
+      env: { ...process.env, PORT: process.env.SMTP_PORT || '0', MAIL_DIR: mailDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    let seen = '';
+    mailServer.stdout.on('data', (chunk) => {
+      seen += chunk;
+      const found = /Sandbox mail: (\S+)/.exec(seen);
+      if (found) {
+        resolve({
+          SMTP_URL: found[1],
+          MAIL_FROM: process.env.MAIL_FROM || 'receipts@velvane.example',
+          SANDBOX_MAIL_DIR: mailDir,
+        });
+      }
+    });
+    mailServer.once('error', reject);
+    mailServer.once('exit', (code) => {
+      mailServer = null;
+      if (stopping) return resolve({});
+      console.error(`The sandbox mail server ended (exit ${code}); nothing is served.`);
+      if (child) signalGroup(child, 'SIGTERM');
+      process.exit(code || 1);
+    });
+  });
+}
+
 /** Runs node with `args`; resolves to the exit code, or null when a signal ended it. */
 function run(args, env) {
   return new Promise((resolve, reject) => {
@@ -224,8 +268,9 @@ function stop(signal) {
   stoppedAt ??= now;
   stopping = true;
   if (child) signalGroup(child, signal);
-  else if (!processor || startBackendAgain) process.exit(0);
+  else if ((!processor && !mailServer) || startBackendAgain) process.exit(0);
   if (processor) signalGroup(processor, signal);
+  if (mailServer) signalGroup(mailServer, signal);
 }
 
 function signalGroup(target, signal) {

@@ -1,12 +1,11 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../src/db/schema';
 import { SANDBOX_CAB } from '../src/db/seed';
 import { appHeaders } from './helpers';
+
+export { pdfLines } from './pdf_text';
 
 // Reading a receipt back as its reader would: the page's terms and values, the e-mail's HTML
 // table and plain text, and the PDF's lines as PDF.js extracts them. Each reader knows only the
@@ -59,19 +58,6 @@ export function mailTextRows(text: string): Row[] {
     else if (lines[i] && lines[i + 1]?.startsWith('  ')) rows.push([lines[i], lines[++i].trim()]);
   }
   return rows;
-}
-
-/** The PDF's pages, each a list of lines, each line its text items left to right. */
-export function pdfLines(pdf: Buffer): Promise<{ pages: string[][][]; info: { Title?: string } }> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      process.execPath,
-      [path.join(__dirname, 'pdf_text.mjs')],
-      { maxBuffer: 4 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
-    );
-    child.stdin!.end(pdf);
-  });
 }
 
 /** The PDF's rows: a line of a term and a value, or a term alone with its id on the next line. */

@@ -270,6 +270,8 @@ export type ConsoleView =
   | 'Accounts'
   | 'Keys'
   | 'Audit trail'
+  | 'Receipts'
+  | 'Mail'
   | 'My account';
 
 /**
