@@ -8,6 +8,7 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 import type { AppOptions } from '../src/app';
+import { createDb } from '../src/db/create_db';
 import { startSandboxSmtp, type SandboxSmtp } from '../src/mail/sandbox_smtp';
 import { escapeHtml } from '../src/views/receipt_html';
 import {
@@ -556,7 +557,13 @@ describe.each(engines)('copies of receipts on $name', (engine: Engine) => {
     it('hold per receipt and per address for all instances together, sent at one instant', async () => {
       const limits = { perReceipt: 3, perAddress: 4 };
       const a = await instance(testDb, smtp.url, { receiptEmailLimits: limits });
-      const b = await instance(testDb, smtp.url, { receiptEmailLimits: limits });
+      // Another instance, with connections of its own.
+      const secondDb = createDb(testDb.url ? { databaseUrl: testDb.url } : { file: testDb.file! });
+      const b = await startApp(secondDb, {
+        fleetTimeZone: 'America/Chicago',
+        mail: { smtpUrl: smtp.url, from: FROM },
+        receiptEmailLimits: limits,
+      });
       try {
         for (let round = 0; round < 4; round++) {
           await testDb.db.deleteFrom('rate_limit_counters').execute();
@@ -598,6 +605,7 @@ describe.each(engines)('copies of receipts on $name', (engine: Engine) => {
       } finally {
         await a.close();
         await b.close();
+        await secondDb.destroy();
       }
     });
   });

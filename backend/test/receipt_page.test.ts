@@ -60,6 +60,7 @@ describe.each(engines)('receipts on $name', (engine) => {
   /** The page's visible text, tags dropped and entities read. */
   const textOf = (html: string) =>
     html
+      .replace(/<wbr>/g, '')
       .replace(/<(style|title)>[\s\S]*?<\/\1>/g, '')
       .replace(/<[^>]+>/g, ' ')
       .replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code)))
@@ -136,7 +137,7 @@ describe.each(engines)('receipts on $name', (engine) => {
       expect(textOf(page.body)).toBe(
         'Velvane <Taxi> & Sons Receipt Cab 1024 Date Dec 19, 2026, 8:02 PM CST ' +
           'Fare $1,234.56 Tip $3.75 Total $1,238.31 Card VISA \u2022\u2022\u2022\u2022 4242 ' +
-          'Transaction tx-1',
+          'Transaction tx-1 Keep a copy Download a PDF',
       );
       expect(page.body).not.toMatch(/http-equiv="refresh"/);
     });
@@ -194,7 +195,16 @@ describe.each(engines)('receipts on $name', (engine) => {
     });
 
     it('keeps search engines, frames and inline scripts away, and names no referrer', async () => {
-      const pages = [await receipt(`/r/${RECEIPT}`), await receipt('/r/nope')];
+      const waiting = [await receipt(`/r/${RECEIPT}`), await receipt('/r/nope')];
+      await save('tx-1');
+      await details({});
+      const shown = await receipt(`/r/${RECEIPT}`);
+      // A shown receipt links its PDF alone, on this origin; nothing else is there to follow.
+      expect([...shown.body.matchAll(/<a [^>]*>/g)].map(([tag]) => tag)).toEqual([
+        `<a href="/r/${RECEIPT}/receipt.pdf" download>`,
+      ]);
+      expect(String(shown.headers['content-security-policy'])).toContain("form-action 'self'");
+      const pages = [...waiting, shown];
       for (const page of pages) {
         expect(page.headers).toMatchObject({
           'x-robots-tag': 'noindex, nofollow',
@@ -206,7 +216,7 @@ describe.each(engines)('receipts on $name', (engine) => {
         expect(policy).toMatch(/default-src 'none'/);
         expect(policy).not.toMatch(/script-src|unsafe-inline/);
         expect(page.body).toContain('<meta name="robots" content="noindex, nofollow">');
-        expect(page.body).not.toMatch(/<script|<a |<form|<img|<link/);
+        expect(page.body).not.toMatch(/<script|<img|<link|<iframe/);
         // A style the policy does not name is dropped by the browser, leaving the page bare.
         const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
         const hash = createHash('sha256').update(style).digest('base64');

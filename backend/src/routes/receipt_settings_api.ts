@@ -33,8 +33,10 @@ export interface ReceiptSettingsApiOptions {
 // What a receipt must name is the fleet's legal standing before a regulator: admins alone set it.
 const ADMIN = { roles: ['admin'] } as const;
 
+// Loose bounds: the exact length is checked on the trimmed text.
 const nullableText = (maxLength: number) => ({
-  anyOf: [{ type: 'string', maxLength: maxLength + 20 }, { type: 'null' }],
+  type: ['string', 'null'],
+  maxLength: maxLength + 100,
 });
 
 const profileBody = {
