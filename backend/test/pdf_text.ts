@@ -15,4 +15,3 @@ export function pdfLines(pdf: Buffer): Promise<{ pages: string[][][]; info: { Ti
     child.stdin!.end(pdf);
   });
 }
-
