@@ -23,7 +23,6 @@ import {
 import { expectAccessible } from './support/audit';
 import { startFlow } from './support/flow';
 import { scanCode } from './support/qr';
-import type { Sandbox } from './support/sandbox';
 
 const FLOW = 'receipt-email';
 const PASSENGER = 'pat.rider@example.com';
@@ -112,41 +111,6 @@ async function setReceiptSettings(admin: Page) {
     .filter({ hasText: 'The licence of driver ID 77 was saved.' })
     .waitFor();
   await licences.getByRole('cell', { name: 'D-77-300' }).waitFor();
-}
-
-/** A registered device's payment with its receipt token, as the app sends it. */
-async function devicePayment(
-  sandbox: Sandbox,
-  deviceId: string,
-  transactionId: string,
-  token: string,
-) {
-  const post = async (route: string, body: object) => {
-    const response = await fetch(sandbox.origin + route, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: 'Bearer sandbox-access-token',
-        'X-DID': deviceId,
-      },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok)
-      throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
-  };
-  await post('/api/payment/save', { transaction_id: transactionId });
-  await post('/api/payment/details', {
-    transaction_id: transactionId,
-    payment_attempt_id: `attempt-${token}`,
-    amount_cents: 2500,
-    tip_cents: 500,
-    total_cents: 3000,
-    currency: 'USD',
-    card_brand: 'VISA',
-    card_last4: '1111',
-    paid_at: new Date().toISOString(),
-    receipt_token: token,
-  });
 }
 
 describe('a receipt the passenger keeps', () => {
@@ -282,7 +246,7 @@ describe('a receipt the passenger keeps', () => {
       // An id with separators, on the narrowest phone: it breaks only after them.
       const longId = 'R4nD0m-pay_ment.0123456789-abcdefghij-0123456789:tail';
       const token = 'kT3bX9qLm2VwZ8yPf4R01g';
-      await devicePayment(sandbox, deviceId, longId, token);
+      await sandbox.pay(deviceId, longId, 2500, 500, token);
       await phone.setViewportSize({ width: 320, height: 640 });
       await phone.goto(`${sandbox.origin}/r/${token}`);
       const lines = await renderedLines(phone.locator('dd.id'));

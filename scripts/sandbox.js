@@ -33,8 +33,8 @@ const CONSOLE_BUILD = path.join(root, 'packages', 'console', 'build.ts');
 const skipBuild = process.argv.slice(2).includes('--no-build');
 
 let child = null;
-let processor = null;
-let mailServer = null;
+/** The simulated processor and the mail server, while they run. */
+const helpers = new Set();
 let stopping = false;
 
 // Each child runs in its own process group, so that a Ctrl-C reaches it once, from here. npm passes
@@ -51,8 +51,7 @@ const orphanWatch = setInterval(() => {
 orphanWatch.unref();
 process.on('exit', () => {
   if (child) signalGroup(child, 'SIGTERM');
-  if (processor) signalGroup(processor, 'SIGTERM');
-  if (mailServer) signalGroup(mailServer, 'SIGTERM');
+  for (const helper of helpers) signalGroup(helper, 'SIGTERM');
 });
 
 main().catch((error) => {
@@ -166,74 +165,70 @@ function receiptOriginFor(host, port) {
 }
 
 /**
- * Starts the simulated processor for the app served on `port` and resolves to its URL, which it
- * prints once listening; a processor that cannot start stops the sandbox with its reason.
+ * Starts the simulated processor for the app served on `port` and resolves to its URL; a
+ * processor that cannot start stops the sandbox with its reason.
  */
 function startProcessor(port) {
-  const file = path.join(root, 'backend', 'src', 'processor', 'simulated_processor.ts');
-  const processorPort = process.env.PROCESSOR_PORT || '8081';
-  return new Promise((resolve, reject) => {
-    processor = spawn(process.execPath, ['--import', 'tsx', file], {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: processorPort,
-        PROCESSOR_DATA_FILE: path.join(dataDir, 'simulated_processor.json'),
-        PROCESSOR_ALLOWED_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      detached: true,
-    });
-    let seen = '';
-    processor.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const found = /Simulated processor: (\S+)/.exec(seen);
-      if (found) resolve(found[1]);
-    });
-    processor.once('error', reject);
-    processor.once('exit', (code) => {
-      processor = null;
-      if (stopping) return resolve(null);
-      console.error(`The simulated processor ended (exit ${code}); nothing is served.`);
-      // Whatever the backend was doing without it, the sandbox stops rather than charge nowhere.
-      if (child) signalGroup(child, 'SIGTERM');
-      process.exit(code || 1);
-    });
-  });
+  return startHelper(
+    'processor/simulated_processor.ts',
+    'Simulated processor',
+    'simulated processor',
+    {
+      HOST: '127.0.0.1',
+      PORT: process.env.PROCESSOR_PORT || '8081',
+      PROCESSOR_DATA_FILE: path.join(dataDir, 'simulated_processor.json'),
+      PROCESSOR_ALLOWED_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
+    },
+  );
 }
 
 /**
  * Starts the sandbox's mail server and resolves to the backend's settings for it: receipts
  * e-mailed from the receipt page land in its folder, and the console's Mail view shows them.
  */
-function startMailServer() {
-  const file = path.join(root, 'backend', 'src', 'mail', 'sandbox_smtp.ts');
+async function startMailServer() {
   const mailDir = path.join(dataDir, 'mail');
+  const url = await startHelper('mail/sandbox_smtp.ts', 'Sandbox mail', 'sandbox mail server', {
+    PORT: process.env.SMTP_PORT || '0',
+    MAIL_DIR: mailDir,
+  });
+  if (url === null) return {};
+  return {
+    SMTP_URL: url,
+    MAIL_FROM: process.env.MAIL_FROM || 'receipts@velvane.example',
+    SANDBOX_MAIL_DIR: mailDir,
+  };
+}
+
+/**
+ * Starts a helper of the backend's (`backend/src/<file>`), which prints "<banner>: <url>" once it
+ * listens, and resolves to that URL, or to null when the sandbox stops first. One that ends stops
+ * the sandbox: whatever the backend was doing without it, it is not what the tester sees.
+ */
+function startHelper(file, banner, what, env) {
   return new Promise((resolve, reject) => {
-    mailServer = spawn(process.execPath, ['--import', 'tsx', file], {
-      cwd: root,
-      env: { ...process.env, PORT: process.env.SMTP_PORT || '0', MAIL_DIR: mailDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      detached: true,
-    });
+    const helper = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'backend', 'src', file)],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+        detached: true,
+      },
+    );
+    helpers.add(helper);
     let seen = '';
-    mailServer.stdout.on('data', (chunk) => {
+    helper.stdout.on('data', (chunk) => {
       seen += chunk;
-      const found = /Sandbox mail: (\S+)/.exec(seen);
-      if (found) {
-        resolve({
-          SMTP_URL: found[1],
-          MAIL_FROM: process.env.MAIL_FROM || 'receipts@velvane.example',
-          SANDBOX_MAIL_DIR: mailDir,
-        });
-      }
+      const found = new RegExp(`${banner}: (\\S+)`).exec(seen);
+      if (found) resolve(found[1]);
     });
-    mailServer.once('error', reject);
-    mailServer.once('exit', (code) => {
-      mailServer = null;
-      if (stopping) return resolve({});
-      console.error(`The sandbox mail server ended (exit ${code}); nothing is served.`);
+    helper.once('error', reject);
+    helper.once('exit', (code) => {
+      helpers.delete(helper);
+      if (stopping) return resolve(null);
+      console.error(`The ${what} ended (exit ${code}); nothing is served.`);
       if (child) signalGroup(child, 'SIGTERM');
       process.exit(code || 1);
     });
@@ -268,9 +263,8 @@ function stop(signal) {
   stoppedAt ??= now;
   stopping = true;
   if (child) signalGroup(child, signal);
-  else if ((!processor && !mailServer) || startBackendAgain) process.exit(0);
-  if (processor) signalGroup(processor, signal);
-  if (mailServer) signalGroup(mailServer, signal);
+  else if (helpers.size === 0 || startBackendAgain) process.exit(0);
+  for (const helper of helpers) signalGroup(helper, signal);
 }
 
 function signalGroup(target, signal) {

@@ -272,20 +272,23 @@ function timeZone(text: string): string {
   }
 }
 
-/** An origin, with no path: the SDK adds /v2/... to it. */
-function squareApiUrl(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  let url: URL | undefined;
+/** A server's URL of one of the schemes, with a host and no path; undefined when it is not. */
+function serverUrl(text: string, schemes: string[]): URL | undefined {
+  let url: URL;
   try {
     url = new URL(text);
   } catch {
-    url = undefined;
+    return undefined;
   }
-  if (
-    !url ||
-    !['http:', 'https:'].includes(url.protocol) ||
-    url.pathname.replace(/\/+$/, '') !== ''
-  ) {
+  const bare = url.hostname !== '' && url.pathname.replace(/\/+$/, '') === '';
+  return schemes.includes(url.protocol) && bare ? url : undefined;
+}
+
+/** An origin, with no path: the SDK adds /v2/... to it. */
+function squareApiUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const url = serverUrl(text, ['http:', 'https:']);
+  if (!url) {
     throw new SettingsError(
       'SQUARE_API_URL must be an http or https origin, e.g. https://connect.squareup.com',
     );
@@ -303,18 +306,7 @@ function mailSettings(env: Env): Pick<Settings, 'smtpUrl' | 'mailFrom'> {
     if (env.MAIL_FROM) throw new SettingsError('MAIL_FROM needs SMTP_URL, the mail server');
     return {};
   }
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (
-    !url ||
-    !['smtp:', 'smtps:'].includes(url.protocol) ||
-    url.hostname === '' ||
-    url.pathname.replace(/\/+$/, '') !== ''
-  ) {
+  if (!serverUrl(text, ['smtp:', 'smtps:'])) {
     throw new SettingsError(
       'SMTP_URL must be an smtp:// or smtps:// URL, e.g. smtp://user:password@mail.example.com:587',
     );

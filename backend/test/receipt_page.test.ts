@@ -1,10 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { SANDBOX_CAB } from '../src/db/seed';
 import { appHeaders, appPerSuite, asAdmin, asRole, engines, seededCabWithDevice } from './helpers';
+import { CAB_TOKEN as TOKEN, DEVICE, devicePayments } from './receipt_support';
 
-const TOKEN = SANDBOX_CAB.access_token;
-const DEVICE = 'receipt-device-1';
 const RECEIPT = 'kT3bX9qLm2VwZ8yPf4Rn0g';
 
 describe.each(engines)('receipts on $name', (engine) => {
@@ -19,41 +17,9 @@ describe.each(engines)('receipts on $name', (engine) => {
     await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
   });
 
-  const save = (transactionId: string) =>
-    suite.app.inject({
-      method: 'POST',
-      url: '/api/payment/save',
-      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
-      payload: JSON.stringify({
-        cab_id: null,
-        cab_number: 1024,
-        driver_id: 77,
-        driver_number: 501,
-        transaction_id: transactionId,
-        cd_order_id: '',
-        platform: 'Android',
-      }),
-    });
-
-  const details = (body: Record<string, unknown>) =>
-    suite.app.inject({
-      method: 'POST',
-      url: '/api/payment/details',
-      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
-      payload: JSON.stringify({
-        transaction_id: 'tx-1',
-        payment_attempt_id: '3b241101-e2bb-4255-8caf-4136c566a962',
-        amount_cents: 123456,
-        tip_cents: 375,
-        total_cents: 123831,
-        currency: 'USD',
-        card_brand: 'VISA',
-        card_last4: '4242',
-        paid_at: '2026-12-20T02:02:03.456Z',
-        receipt_token: RECEIPT,
-        ...body,
-      }),
-    });
+  const device = devicePayments(() => suite.app);
+  const save = device.save;
+  const details = (body: Record<string, unknown>) => device.details('tx-1', RECEIPT, body);
 
   const receipt = (path: string) => suite.app.inject({ method: 'GET', url: path });
 

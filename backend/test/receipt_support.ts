@@ -106,7 +106,7 @@ export function devicePayments(app: () => FastifyInstance) {
     details: (transactionId: string, receiptToken: string, more: object = {}) =>
       post('/api/payment/details', {
         transaction_id: transactionId,
-        payment_attempt_id: `attempt-${receiptToken}`,
+        payment_attempt_id: `attempt-${transactionId}`,
         amount_cents: 123456,
         tip_cents: 375,
         total_cents: 123831,

@@ -78,24 +78,8 @@ export function createFleetProfileRepository(db: Kysely<Database>) {
         .modifyEnd(forUpdate(trx))
         .executeTakeFirst();
       if (!cab) return undefined;
-      const before = await trx
-        .selectFrom('cab_licences')
-        .select('licence_number')
-        .where('cab_id', '=', cabId)
-        .executeTakeFirst();
-      if (licence === null) {
-        await trx.deleteFrom('cab_licences').where('cab_id', '=', cabId).execute();
-      } else {
-        const at = now.toISOString();
-        await trx
-          .insertInto('cab_licences')
-          .values({ cab_id: cabId, licence_number: licence, updated_at: at })
-          .onConflict((oc) =>
-            oc.column('cab_id').doUpdateSet({ licence_number: licence, updated_at: at }),
-          )
-          .execute();
-      }
-      return { cab, before: before?.licence_number ?? null, after: licence };
+      const before = await replaceLicence(trx, 'cab', cabId, licence, now);
+      return { cab, before, after: licence };
     },
 
     /**
@@ -115,26 +99,46 @@ export function createFleetProfileRepository(db: Kysely<Database>) {
         .modifyEnd(forUpdate(trx))
         .execute();
       if (cabs.length === 0) return undefined;
-      const before = await trx
-        .selectFrom('driver_licences')
-        .select('licence_number')
-        .where('driver_id', '=', driverId)
-        .executeTakeFirst();
-      if (licence === null) {
-        await trx.deleteFrom('driver_licences').where('driver_id', '=', driverId).execute();
-      } else {
-        const at = now.toISOString();
-        await trx
-          .insertInto('driver_licences')
-          .values({ driver_id: driverId, licence_number: licence, updated_at: at })
-          .onConflict((oc) =>
-            oc.column('driver_id').doUpdateSet({ licence_number: licence, updated_at: at }),
-          )
-          .execute();
-      }
-      return { before: before?.licence_number ?? null, after: licence };
+      const before = await replaceLicence(trx, 'driver', driverId, licence, now);
+      return { before, after: licence };
     },
   };
 }
+
+const LICENCES = {
+  cab: ['cab_licences', 'cab_id'],
+  driver: ['driver_licences', 'driver_id'],
+} as const;
+
+/** Sets a cab's or a driver's licence, or clears it with null; yields the one it replaced. */
+async function replaceLicence(
+  trx: Kysely<Database>,
+  kind: keyof typeof LICENCES,
+  id: number,
+  licence: string | null,
+  now: Date,
+): Promise<string | null> {
+  // The two tables differ in the name of their key alone: built as the cabs' one.
+  const table = LICENCES[kind][0] as 'cab_licences';
+  const key = LICENCES[kind][1] as 'cab_id';
+  const before = await trx
+    .selectFrom(table)
+    .select('licence_number')
+    .where(key, '=', id)
+    .executeTakeFirst();
+  if (licence === null) {
+    await trx.deleteFrom(table).where(key, '=', id).execute();
+  } else {
+    const at = now.toISOString();
+    await trx
+      .insertInto(table)
+      .values({ [key]: id, licence_number: licence, updated_at: at } as CabLicence)
+      .onConflict((oc) => oc.column(key).doUpdateSet({ licence_number: licence, updated_at: at }))
+      .execute();
+  }
+  return before?.licence_number ?? null;
+}
+
+type CabLicence = Database['cab_licences'];
 
 export type FleetProfileRepository = ReturnType<typeof createFleetProfileRepository>;

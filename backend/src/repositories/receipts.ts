@@ -42,29 +42,21 @@ export function createReceiptRepository(db: Kysely<Database>) {
     };
   };
 
+  /** The payment with its details, found by the column's value. */
+  const find = async (column: 'receipt_token' | 'id', value: string | number) =>
+    complete(
+      await db
+        .selectFrom('payments')
+        .selectAll()
+        .where(column, '=', value)
+        .where('details_at', 'is not', null)
+        .executeTakeFirst(),
+    );
+
   return {
     /** The payment whose details carried the token, once they have. */
-    async byToken(token: string): Promise<ReceiptRecord | undefined> {
-      return complete(
-        await db
-          .selectFrom('payments')
-          .selectAll()
-          .where('receipt_token', '=', token)
-          .where('details_at', 'is not', null)
-          .executeTakeFirst(),
-      );
-    },
-
-    async byPaymentId(id: number): Promise<ReceiptRecord | undefined> {
-      return complete(
-        await db
-          .selectFrom('payments')
-          .selectAll()
-          .where('id', '=', id)
-          .where('details_at', 'is not', null)
-          .executeTakeFirst(),
-      );
-    },
+    byToken: (token: string) => find('receipt_token', token),
+    byPaymentId: (id: number) => find('id', id),
   };
 }
 

@@ -1,6 +1,5 @@
 import {
   ADDRESS_MAX_LINES,
-  type CabLicenceView,
   FLEET_PROFILE_FIELDS,
   type FleetProfileKey,
   type FleetProfileView,
@@ -150,63 +149,55 @@ export const receiptSettingsApi: FastifyPluginAsync<ReceiptSettingsApiOptions> =
     },
   );
 
-  app.patch<{ Params: { cabId: string }; Body: { licence_number: string | null } }>(
-    '/receipts/cabs/:cabId',
+  // A cab's licence and a driver's, each by its id in the path; a driver is one some cab names.
+  const licenceRoutes = [
     {
-      schema: { params: idParams('cabId'), body: licenceBody },
-      validatorCompiler: strictBodyValidator,
-      config: ADMIN,
+      kind: 'cab',
+      param: 'cabId',
+      missing: 'No such cab',
+      set: profiles.setCabLicence,
+      answer: (id: number, after: string | null) => ({
+        cab: { cab_id: id, licence_number: after },
+      }),
     },
-    async (request): Promise<{ cab: Pick<CabLicenceView, 'cab_id' | 'licence_number'> }> => {
-      const cabId = parseId(request.params.cabId, 'cabId')!;
-      const value = licence(request.body.licence_number);
-      return auditedChange(db, request, now(), async (trx) => {
-        const changed = await profiles.setCabLicence(trx, cabId, value, now());
-        if (!changed) throw new ClientError(404, 'No such cab');
-        return [
-          { cab: { cab_id: cabId, licence_number: changed.after } },
-          {
-            action: 'cab.licence.update',
-            targetKind: 'cab',
-            targetId: cabId,
-            changes: changesOf(
-              { licence_number: changed.before },
-              { licence_number: changed.after },
-              ['licence_number'],
-            ),
-          },
-        ];
-      });
-    },
-  );
-
-  app.patch<{ Params: { driverId: string }; Body: { licence_number: string | null } }>(
-    '/receipts/drivers/:driverId',
     {
-      schema: { params: idParams('driverId'), body: licenceBody },
-      validatorCompiler: strictBodyValidator,
-      config: ADMIN,
+      kind: 'driver',
+      param: 'driverId',
+      missing: 'No cab has this driver ID',
+      set: profiles.setDriverLicence,
+      answer: (id: number, after: string | null) => ({
+        driver: { driver_id: id, licence_number: after },
+      }),
     },
-    async (request) => {
-      const driverId = parseId(request.params.driverId, 'driverId')!;
-      const value = licence(request.body.licence_number);
-      return auditedChange(db, request, now(), async (trx) => {
-        const changed = await profiles.setDriverLicence(trx, driverId, value, now());
-        if (!changed) throw new ClientError(404, 'No cab has this driver ID');
-        return [
-          { driver: { driver_id: driverId, licence_number: changed.after } },
-          {
-            action: 'driver.licence.update',
-            targetKind: 'driver',
-            targetId: driverId,
-            changes: changesOf(
-              { licence_number: changed.before },
-              { licence_number: changed.after },
-              ['licence_number'],
-            ),
-          },
-        ];
-      });
-    },
-  );
+  ] as const;
+  for (const route of licenceRoutes) {
+    app.patch<{ Params: Record<string, string>; Body: { licence_number: string | null } }>(
+      `/receipts/${route.kind}s/:${route.param}`,
+      {
+        schema: { params: idParams(route.param), body: licenceBody },
+        validatorCompiler: strictBodyValidator,
+        config: ADMIN,
+      },
+      async (request) => {
+        const id = parseId(request.params[route.param], route.param)!;
+        const value = licence(request.body.licence_number);
+        return auditedChange(db, request, now(), async (trx) => {
+          const changed = await route.set(trx, id, value, now());
+          if (!changed) throw new ClientError(404, route.missing);
+          const { before, after } = changed;
+          return [
+            route.answer(id, after),
+            {
+              action: `${route.kind}.licence.update`,
+              targetKind: route.kind,
+              targetId: id,
+              changes: changesOf({ licence_number: before }, { licence_number: after }, [
+                'licence_number',
+              ]),
+            },
+          ];
+        });
+      },
+    );
+  }
 };
