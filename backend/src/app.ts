@@ -42,6 +42,7 @@ import { attemptApi } from './routes/attempt_api';
 import { consoleSession } from './routes/console_session';
 import { dispatchApi } from './routes/dispatch_api';
 import { offlineAdminApi } from './routes/offline_admin_api';
+import { tipAdminApi } from './routes/tip_admin_api';
 import { offlineApi } from './routes/offline_api';
 import { mailViewApi } from './routes/mail_view_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage, type ReceiptEmailLimits } from './routes/receipt_page';
@@ -313,6 +314,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
   await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
+  await app.register(tipAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(reconciliationApi, { prefix: '/admin/api', repos, guard, reconciler, now });
   await app.register(receiptSettingsApi, {
     prefix: '/admin/api',

@@ -3,20 +3,22 @@ import {
   FLEET_CONFIG_FIELDS,
   OFFLINE_CONFIG_FIELDS,
   type JsonObject,
+  TIP_CONFIG_FIELDS,
   type JsonTypeError,
 } from '@velvane/wire';
 
 import { recordShape, type RecordFields } from './json_record';
 
-// The fleet's offline rules and its name come last, as the backend writes them. They are
+// The fleet's offline rules, tip choices and name come last, as the backend writes them. They are
 // optional: an older backend sends none, and one that writes them wrongly must not cost the device
 // its configuration.
-const OPTIONAL_FIELDS = { ...OFFLINE_CONFIG_FIELDS, ...FLEET_CONFIG_FIELDS };
+const OPTIONAL_FIELDS = { ...OFFLINE_CONFIG_FIELDS, ...TIP_CONFIG_FIELDS, ...FLEET_CONFIG_FIELDS };
 const SHAPE = recordShape(CAB_INFO_FIELDS, OPTIONAL_FIELDS);
 
 /**
  * The configuration's fields, `accessToken` to `locationId` in the order of `CAB_INFO_FIELDS`,
- * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`, and `fleetName`.
+ * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`, then `tipPercentages`
+ * and `fleetName`.
  */
 export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS & typeof OPTIONAL_FIELDS>;
 

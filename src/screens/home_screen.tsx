@@ -57,6 +57,7 @@ export function HomeScreen() {
   const [focused, setFocused] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const sheet = useDeferred(actionSheet, settingsOpen);
+  const entry = useDeferred(themeEntry, settingsOpen);
   // The outbox tells its own listeners: a save's answer sends the state no notification.
   const waiting = useSyncExternalStore(state.outbox.subscribe, () => state.outbox.waitingCount);
   const checking = useSyncExternalStore(
@@ -238,7 +239,7 @@ export function HomeScreen() {
           </ScrollView>
         </View>
       </KeyboardDismissArea>
-      {settingsOpen && sheet && (
+      {settingsOpen && sheet && entry && (
         <sheet.ActionSheet
           // The fleet's one name, as its receipts show it.
           title={fleetNameOf(cabInfo)}
@@ -246,7 +247,9 @@ export function HomeScreen() {
           actions={settingsActions}
           cancelLabel="Cancel"
           onCancel={closeSettings}
-        />
+        >
+          <entry.ThemeEntry />
+        </sheet.ActionSheet>
       )}
     </View>
   );
@@ -254,6 +257,7 @@ export function HomeScreen() {
 
 // Loaded apart from the start-up bundle: the sheet opens only on the driver's tap.
 const actionSheet = new Deferred(() => import('../dialog/action_sheet'));
+const themeEntry = new Deferred(() => import('./theme_entry'));
 
 /** The payments not yet recorded, and those stored on the device where there are or may be any. */
 function sheetLines(

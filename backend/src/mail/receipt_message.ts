@@ -3,9 +3,10 @@ import { fleetIdentityOf, isShown, receiptOf } from '../views/receipt';
 import {
   escapeHtml,
   idHtml,
-  RECEIPT_TEXT,
+  type PageLanguage,
   receiptSections,
   type ReceiptSections,
+  sourceTexts,
 } from '../views/receipt_html';
 
 // The e-mailed copy: an HTML part and a plain-text part, both written from the same sections as
@@ -42,6 +43,8 @@ export function receiptMessageSource(options: {
   now: () => Date;
 }) {
   const { repos } = options;
+  // In English, as the PDF is.
+  const written = sourceTexts();
   return async (
     paymentId: number,
   ): Promise<(ReceiptMessage & { fleetName: string }) | undefined> => {
@@ -51,20 +54,30 @@ export function receiptMessageSource(options: {
     ]);
     if (!record || !isShown(record.payment, options.now(), options.receiptDays)) return undefined;
     const fleet = fleetIdentityOf(profile, options.fleetName);
-    const sections = receiptSections(receiptOf(record), fleet, options.fleetTimeZone);
-    return { ...receiptMessage(sections), fleetName: fleet.name };
+    const sections = receiptSections(receiptOf(record), fleet, options.fleetTimeZone, written);
+    return { ...receiptMessage(sections, written), fleetName: fleet.name };
   };
 }
 
-export function receiptMessage(sections: ReceiptSections): ReceiptMessage {
+export function receiptMessage(sections: ReceiptSections, { t }: PageLanguage): ReceiptMessage {
+  const fleet = sections.fleetName;
+  const words = {
+    subject: t('receipt.emailSubject', { fleet }),
+    intro: t('receipt.emailIntro', { fleet }),
+  };
   return {
-    subject: RECEIPT_TEXT.emailSubject(sections.fleetName),
-    html: htmlPart(sections),
-    text: textPart(sections),
+    subject: words.subject,
+    html: htmlPart(sections, words),
+    text: textPart(sections, words),
   };
 }
 
-function htmlPart(s: ReceiptSections): string {
+interface MessageWords {
+  subject: string;
+  intro: string;
+}
+
+function htmlPart(s: ReceiptSections, words: MessageWords): string {
   const rows = s.rows.map(({ term, value, kind }) => {
     const cls = kind === 'total' ? ' class="total"' : '';
     if (kind === 'id') {
@@ -75,10 +88,7 @@ function htmlPart(s: ReceiptSections): string {
     }
     return `<tr${cls}><td>${escapeHtml(term)}</td><td class="value">${escapeHtml(value)}</td></tr>`;
   });
-  const parts = [
-    `<p>${escapeHtml(RECEIPT_TEXT.emailIntro(s.fleetName))}</p>`,
-    `<h1>${escapeHtml(s.fleetName)}</h1>`,
-  ];
+  const parts = [`<p>${escapeHtml(words.intro)}</p>`, `<h1>${escapeHtml(s.fleetName)}</h1>`];
   if (s.fleetLines.length > 0) {
     parts.push(`<p class="fleet">${s.fleetLines.map(escapeHtml).join('<br>')}</p>`);
   }
@@ -92,7 +102,7 @@ function htmlPart(s: ReceiptSections): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(RECEIPT_TEXT.emailSubject(s.fleetName))}</title>
+<title>${escapeHtml(words.subject)}</title>
 <style>${RECEIPT_EMAIL_STYLE}</style>
 </head>
 <body>
@@ -103,9 +113,9 @@ ${parts.join('\n')}
 }
 
 /** Terms padded to one column, so the figures line up in a fixed-width reader. */
-function textPart(s: ReceiptSections): string {
+function textPart(s: ReceiptSections, words: MessageWords): string {
   const width = Math.max(...s.rows.map((row) => row.term.length)) + 2;
-  const lines = [RECEIPT_TEXT.emailIntro(s.fleetName), '', s.fleetName, ...s.fleetLines, ''];
+  const lines = [words.intro, '', s.fleetName, ...s.fleetLines, ''];
   lines.push(s.status);
   if (s.note) lines.push(s.note);
   lines.push('');

@@ -18,6 +18,7 @@ import {
 import type { Repositories } from '../repositories';
 import { effectiveRules } from '../repositories/offline_payments';
 import type { DeviceFare, OrderView } from '../repositories/orders';
+import { effectiveTips } from '../repositories/tip_settings';
 import { cabInfoText, recentFareText } from '../views/record_text';
 import {
   configBody,
@@ -190,7 +191,8 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const cab = repos.cabs.opened(seen?.cab);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
       const rules = effectiveRules(cab, seen!.fleet, repos.offlinePayments.ceilingCents);
-      return sendRecord(reply, cabInfoText(cab, rules, seen!.fleetName ?? fleetName));
+      const tips = effectiveTips(cab, seen!.fleetTips);
+      return sendRecord(reply, cabInfoText(cab, rules, tips, seen!.fleetName ?? fleetName));
     },
   );
 

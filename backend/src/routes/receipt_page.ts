@@ -1,7 +1,18 @@
 import { createHash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  acceptedTags,
+  catalogueOptions,
+  LANGUAGES,
+  languageOfTag,
+  loadAllCatalogues,
+  pickLanguage,
+  SOURCE_LANGUAGE,
+  type Language,
+} from '@velvane/i18n';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createInstance, type TFunction } from 'i18next';
 import type { Kysely } from 'kysely';
 
 import { isReceiptToken } from '../crypto/receipt_token';
@@ -15,13 +26,15 @@ import type { Repositories } from '../repositories';
 import type { ReceiptRecord } from '../repositories/receipts';
 import { fleetIdentityOf, type FleetIdentity, isShown, receiptOf } from '../views/receipt';
 import {
+  type AddressProblem,
   type CopyOffer,
   type CopyState,
+  type PageLanguage,
   RECEIPT_STYLE,
-  RECEIPT_TEXT,
   receiptHtml,
   type ReceiptPage,
   receiptSections,
+  sourceTexts,
 } from '../views/receipt_html';
 import { receiptPdf } from '../views/receipt_pdf';
 
@@ -81,6 +94,10 @@ type Shown =
  */
 export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, options) => {
   const { repos, fleetTimeZone, receiptDays, now, copies } = options;
+  const texts = await pageTexts();
+  // The copies are in English: the PDF's built-in fonts write Latin text only, and the e-mail
+  // says what the PDF says.
+  const copyTexts = sourceTexts();
   const limits = { ...DEFAULT_RECEIPT_EMAIL_LIMITS, ...options.emailLimits };
   const perReceipt = new DbWindowCounter(options.db, {
     name: 'receipt-email',
@@ -96,10 +113,19 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, o
   const fleet = async (): Promise<FleetIdentity> =>
     fleetIdentityOf(await repos.fleetProfile.get(), options.fleetName);
 
-  const send = async (reply: FastifyReply, status: number, page: ReceiptPage) =>
+  /** The page's language: the one the code names, else the phone's; kept on every link. */
+  const languageOf = (request: FastifyRequest): Asked => {
+    const asked = askedLanguage((request.query as { lang?: unknown } | undefined)?.lang);
+    const language = asked ?? pageLanguage(request);
+    // A language the passenger picked in the cab stays with the refreshes, the form and the PDF.
+    return { written: { language, t: texts[language] }, lang: asked ? `lang=${asked}` : '' };
+  };
+
+  const send = async (reply: FastifyReply, status: number, page: ReceiptPage, asked: Asked) =>
     headers(reply.code(status))
       .type('text/html; charset=utf-8')
-      .send(receiptHtml(await fleet(), fleetTimeZone, page));
+      .header('vary', 'Accept-Language')
+      .send(receiptHtml(await fleet(), fleetTimeZone, page, asked.written));
 
   const shownReceipt = async (token: string): Promise<Shown> => {
     if (!isReceiptToken(token)) return { kind: 'unknown' };
@@ -116,18 +142,20 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, o
     token: string,
     shown: Exclude<Shown, { kind: 'shown' }>,
     n: unknown,
+    asked: Asked,
   ) => {
-    if (shown.kind === 'unknown') return send(reply, 404, { kind: 'unknown' });
-    if (shown.kind === 'gone') return send(reply, 410, { kind: 'gone' });
+    if (shown.kind === 'unknown') return send(reply, 404, { kind: 'unknown' }, asked);
+    if (shown.kind === 'gone') return send(reply, 410, { kind: 'gone' }, asked);
     // The app shows the code before its save has gone out: a token it made arrives later.
     const refreshes = refreshCount(n);
-    if (refreshes >= MAX_REFRESHES) return send(reply, 404, { kind: 'gaveUp' });
-    return send(reply, 404, { kind: 'waiting', refreshUrl: `/r/${token}?n=${refreshes + 1}` });
+    if (refreshes >= MAX_REFRESHES) return send(reply, 404, { kind: 'gaveUp' }, asked);
+    const refreshUrl = withQuery(`/r/${token}`, asked.lang, `n=${refreshes + 1}`);
+    return send(reply, 404, { kind: 'waiting', refreshUrl }, asked);
   };
 
-  const offer = (token: string, more: Partial<CopyOffer> = {}): CopyOffer => ({
+  const offer = (token: string, asked: Asked, more: Partial<CopyOffer> = {}): CopyOffer => ({
     pdfUrl: `/r/${token}/receipt.pdf`,
-    ...(copies ? { emailAction: `/r/${token}/email` } : {}),
+    ...(copies ? { emailAction: withQuery(`/r/${token}/email`, asked.lang) } : {}),
     ...more,
   });
 
@@ -137,27 +165,31 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, o
     copies: copyOffer,
   });
 
-  app.get<{ Params: { token: string }; Querystring: { n?: unknown; copy?: unknown } }>(
-    '/r/:token',
-    async (request, reply) => {
-      const { token } = request.params;
-      const shown = await shownReceipt(token);
-      if (shown.kind !== 'shown') return notShown(reply, token, shown, request.query.n);
-      const handle = request.query.copy;
-      const sent =
-        copies && typeof handle === 'string' && HANDLE.test(handle)
-          ? await copySent(copies, handle, shown.record.payment.id, token, request.query.n)
-          : undefined;
-      return send(reply, 200, receiptPageOf(shown.record, offer(token, { sent })));
-    },
-  );
+  app.get<{
+    Params: { token: string };
+    Querystring: { n?: unknown; copy?: unknown; lang?: unknown };
+  }>('/r/:token', async (request, reply) => {
+    const asked = languageOf(request);
+    const { token } = request.params;
+    const shown = await shownReceipt(token);
+    if (shown.kind !== 'shown') return notShown(reply, token, shown, request.query.n, asked);
+    const handle = request.query.copy;
+    const pageUrl = (...fields: string[]) => withQuery(`/r/${token}`, asked.lang, ...fields);
+    const sent =
+      copies && typeof handle === 'string' && HANDLE.test(handle)
+        ? await copySent(copies, handle, shown.record.payment.id, pageUrl, request.query.n)
+        : undefined;
+    return send(reply, 200, receiptPageOf(shown.record, offer(token, asked, { sent })), asked);
+  });
 
   app.get<{ Params: { token: string } }>('/r/:token/receipt.pdf', async (request, reply) => {
     const { token } = request.params;
     const shown = await shownReceipt(token);
-    if (shown.kind !== 'shown') return notShown(reply, token, shown, undefined);
+    if (shown.kind !== 'shown') {
+      return notShown(reply, token, shown, undefined, languageOf(request));
+    }
     const receipt = receiptOf(shown.record);
-    const pdf = await receiptPdf(receiptSections(receipt, await fleet(), fleetTimeZone));
+    const pdf = await receiptPdf(receiptSections(receipt, await fleet(), fleetTimeZone, copyTexts));
     const day = localDay(receipt.paidAt, fleetTimeZone);
     return headers(reply)
       .type('application/pdf')
@@ -179,44 +211,90 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, o
       },
     );
 
-    app.post<{ Params: { token: string }; Body: { email?: unknown } }>(
-      '/r/:token/email',
-      async (request, reply) => {
-        const { token } = request.params;
-        const shown = await shownReceipt(token);
-        if (shown.kind !== 'shown') return notShown(reply, token, shown, undefined);
-        const { record } = shown;
-        const typed = typeof request.body?.email === 'string' ? request.body.email : '';
-        const refuse = (status: number, error: string) =>
-          send(
-            reply,
-            status,
-            receiptPageOf(
-              record,
-              offer(token, { typed: { value: typed.slice(0, MAX_ADDRESS_LENGTH), error } }),
-            ),
-          );
-        const address = checkAddress(typed);
-        if (!address) return refuse(400, RECEIPT_TEXT.emailInvalid);
-        const receiptKey = String(record.payment.id);
-        if (await perReceipt.hit(receiptKey)) {
-          reply.header('retry-after', String(perReceipt.retryAfterSeconds(receiptKey)));
-          return refuse(429, RECEIPT_TEXT.tooManyForReceipt);
-        }
-        const key = addressKey(address, options.addressKeyBytes);
-        if (await perAddress.hit(key)) {
-          reply.header('retry-after', String(perAddress.retryAfterSeconds(key)));
-          return refuse(429, RECEIPT_TEXT.tooManyForAddress);
-        }
-        const handle = await copies.request(record.payment.id, address);
-        // Sent to the page that says what became of it, so that a reload asks for nothing again.
-        return headers(reply.code(303)).header('location', `/r/${token}?copy=${handle}`).send();
-      },
-    );
+    app.post<{
+      Params: { token: string };
+      Querystring: { lang?: unknown };
+      Body: { email?: unknown };
+    }>('/r/:token/email', async (request, reply) => {
+      const asked = languageOf(request);
+      const { token } = request.params;
+      const shown = await shownReceipt(token);
+      if (shown.kind !== 'shown') return notShown(reply, token, shown, undefined, asked);
+      const { record } = shown;
+      const typed = typeof request.body?.email === 'string' ? request.body.email : '';
+      const refuse = (status: number, problem: AddressProblem) =>
+        send(
+          reply,
+          status,
+          receiptPageOf(
+            record,
+            offer(token, asked, { typed: { value: typed.slice(0, MAX_ADDRESS_LENGTH), problem } }),
+          ),
+          asked,
+        );
+      const address = checkAddress(typed);
+      if (!address) return refuse(400, 'invalid');
+      const receiptKey = String(record.payment.id);
+      if (await perReceipt.hit(receiptKey)) {
+        reply.header('retry-after', String(perReceipt.retryAfterSeconds(receiptKey)));
+        return refuse(429, 'tooManyForReceipt');
+      }
+      const key = addressKey(address, options.addressKeyBytes);
+      if (await perAddress.hit(key)) {
+        reply.header('retry-after', String(perAddress.retryAfterSeconds(key)));
+        return refuse(429, 'tooManyForAddress');
+      }
+      const handle = await copies.request(record.payment.id, address);
+      // Sent to the page that says what became of it, so that a reload asks for nothing again.
+      return headers(reply.code(303))
+        .header('location', withQuery(`/r/${token}`, asked.lang, `copy=${handle}`))
+        .send();
+    });
   }
 
-  app.get('/r/*', async (_request, reply) => send(reply, 404, { kind: 'unknown' }));
+  app.get('/r/*', async (request, reply) =>
+    send(reply, 404, { kind: 'unknown' }, languageOf(request)),
+  );
 };
+
+/** The page's language and what keeps it on the page's own links. */
+interface Asked {
+  written: PageLanguage;
+  /** `lang=…` when the code named the language, else empty. */
+  lang: string;
+}
+
+/** The path with the query's fields that are not empty. */
+function withQuery(path: string, ...fields: string[]): string {
+  const query = fields.filter(Boolean).join('&');
+  return query ? `${path}?${query}` : path;
+}
+
+/** Each language's texts, looked up by key. */
+async function pageTexts(): Promise<Record<Language, TFunction>> {
+  const catalogues = await loadAllCatalogues();
+  const i18n = createInstance();
+  await i18n.init(
+    catalogueOptions(
+      Object.fromEntries(
+        LANGUAGES.map((language) => [language, { translation: catalogues[language] }]),
+      ),
+    ),
+  );
+  return Object.fromEntries(
+    LANGUAGES.map((language) => [language, i18n.getFixedT(language)]),
+  ) as Record<Language, TFunction>;
+}
+
+/** The `lang` the receipt code names, from the passenger's pick in the cab; nothing else counts. */
+function askedLanguage(value: unknown): Language | null {
+  return typeof value === 'string' && value.length <= 35 ? languageOfTag(value) : null;
+}
+
+/** The language the phone asks for, else the source. */
+function pageLanguage(request: FastifyRequest): Language {
+  return pickLanguage(acceptedTags(request.headers['accept-language'])) ?? SOURCE_LANGUAGE;
+}
 
 function headers(reply: FastifyReply): FastifyReply {
   return reply
@@ -233,7 +311,8 @@ async function copySent(
   copies: ReceiptCopies,
   handle: string,
   paymentId: number,
-  token: string,
+  /** The page's own address with these fields in its query. */
+  pageUrl: (...fields: string[]) => string,
   n: unknown,
 ): Promise<CopyOffer['sent']> {
   const copy = await copies.statusOf(handle, paymentId);
@@ -243,7 +322,7 @@ async function copySent(
   const refreshes = refreshCount(n);
   if (refreshes >= MAX_COPY_REFRESHES) return { state: 'stillTrying' };
   const state: CopyState = copy.attempts === 0 ? 'sending' : 'retrying';
-  return { state, refreshUrl: `/r/${token}?copy=${handle}&n=${refreshes + 1}` };
+  return { state, refreshUrl: pageUrl(`copy=${handle}`, `n=${refreshes + 1}`) };
 }
 
 function refreshCount(value: unknown): number {

@@ -1,3 +1,14 @@
+import {
+  catalogueOptions,
+  en,
+  localDateTimeText,
+  localMoneyText,
+  SOURCE_LANGUAGE,
+  textDirection,
+  type Language,
+} from '@velvane/i18n';
+import { createInstance, type TFunction } from 'i18next';
+
 import { receiptTimeText } from '../domain/fleet_time';
 import { centsText } from '../domain/money';
 import type { CountedAs } from '../payments/counting';
@@ -5,67 +16,40 @@ import type { FleetIdentity, Receipt } from './receipt';
 
 export type { Receipt } from './receipt';
 
-/** Every text of the receipt page and of its copies (e-mail and PDF), in one place. */
-export const RECEIPT_TEXT = {
-  receiptTitle: 'Receipt',
-  waitingTitle: 'Receipt on its way',
-  noReceiptTitle: 'No receipt',
-  waiting: 'Your receipt is on its way.',
-  waitingNote: 'This page refreshes itself until it arrives.',
-  gaveUp: 'Your receipt has not arrived yet.',
-  gaveUpNote: 'Open this page again later.',
-  gone: 'This receipt is no longer available.',
-  unknown: 'There is no receipt at this address.',
-  taken: 'Receipt',
-  declined: 'Declined',
-  declinedNote: 'The card was declined after the trip: this payment did not go through.',
-  processing: 'Processing',
-  processingNote: 'This payment was taken offline and is processed once the cab is back online.',
-  cab: 'Cab',
-  cabLicence: 'Cab licence',
-  driverLicence: "Driver's licence",
-  date: 'Date',
-  fare: 'Fare',
-  tip: 'Tip',
-  total: 'Total',
-  card: 'Card',
-  transaction: 'Transaction',
-  refunded: (amount: string) => `Refunded ${amount}`,
-  fleetLicence: (licence: string) => `Licence ${licence}`,
-  complaints: (phone: string | null, email: string | null) =>
-    phone && email
-      ? `Complaints: call ${phone} or write to ${email}`
-      : phone
-        ? `Complaints: call ${phone}`
-        : `Complaints: write to ${email}`,
-  copies: 'Keep a copy',
-  emailLabel: 'Your e-mail address',
-  emailButton: 'E-mail me this receipt',
-  pdfLink: 'Download a PDF',
-  emailInvalid: 'Enter an e-mail address, such as name@example.com.',
-  tooManyForReceipt: 'This receipt was e-mailed too often in the last hour. Try again later.',
-  tooManyForAddress: 'Too many receipts went to this address in the last hour. Try again later.',
-  copySending: 'Sending the receipt to your e-mail…',
-  copyRetrying: 'The mail server has not taken the receipt yet; trying again.',
-  copyStillTrying:
-    'Still trying: the receipt goes out once the mail server takes it. You may close this page.',
-  copySent: 'The receipt was sent to your e-mail.',
-  copyRefused: 'The mail server refused the address. Check it and try again.',
-  copyFailed: 'The receipt could not be sent: the mail server did not take it. Try again later.',
-  emailSubject: (fleet: string) => `Your receipt from ${fleet}`,
-  emailIntro: (fleet: string) => `Thank you for riding with ${fleet}. Here is your receipt.`,
-} as const;
+// Every text of the page and of its copies is a key of the catalogues' `receipt` group.
+
+/** The language a page or a copy is written in, and its texts. */
+export interface PageLanguage {
+  language: Language;
+  t: TFunction;
+}
+
+/** English, from the source catalogue alone: the language of the copies. */
+export function sourceTexts(): PageLanguage {
+  const i18n = createInstance();
+  void i18n.init(catalogueOptions({ [SOURCE_LANGUAGE]: { translation: en } }));
+  return { language: SOURCE_LANGUAGE, t: i18n.getFixedT(SOURCE_LANGUAGE) };
+}
 
 /** What became of a copy asked for by e-mail, as the page tells the passenger. */
 export type CopyState = 'sending' | 'retrying' | 'stillTrying' | 'sent' | 'refused' | 'failed';
 
 const COPY_TEXT: Record<CopyState, string> = {
-  sending: RECEIPT_TEXT.copySending,
-  retrying: RECEIPT_TEXT.copyRetrying,
-  stillTrying: RECEIPT_TEXT.copyStillTrying,
-  sent: RECEIPT_TEXT.copySent,
-  refused: RECEIPT_TEXT.copyRefused,
-  failed: RECEIPT_TEXT.copyFailed,
+  sending: 'receipt.copySending',
+  retrying: 'receipt.copyRetrying',
+  stillTrying: 'receipt.copyStillTrying',
+  sent: 'receipt.copySent',
+  refused: 'receipt.copyRefused',
+  failed: 'receipt.copyFailed',
+};
+
+/** Why a typed address was given back. */
+export type AddressProblem = 'invalid' | 'tooManyForReceipt' | 'tooManyForAddress';
+
+const PROBLEM_TEXT: Record<AddressProblem, string> = {
+  invalid: 'receipt.emailInvalid',
+  tooManyForReceipt: 'receipt.tooManyForReceipt',
+  tooManyForAddress: 'receipt.tooManyForAddress',
 };
 
 /** The copies a receipt page offers, and what became of one asked for. */
@@ -76,7 +60,7 @@ export interface CopyOffer {
   /** The copy last asked for from this page, and where the page refreshes while it is sent. */
   sent?: { state: CopyState; refreshUrl?: string };
   /** The address typed, given back with what was wrong; it is kept nowhere else. */
-  typed?: { value: string; error: string };
+  typed?: { value: string; problem: AddressProblem };
 }
 
 export type ReceiptPage =
@@ -101,6 +85,8 @@ export interface ReceiptRow {
 
 /** The receipt as every copy writes it, texts and figures resolved once. */
 export interface ReceiptSections {
+  /** The document's title, as a page or a PDF names it. */
+  title: string;
   fleetName: string;
   /** Legal name, address lines and licence, those the fleet gave. */
   fleetLines: string[];
@@ -115,60 +101,73 @@ export function receiptSections(
   receipt: Receipt,
   fleet: FleetIdentity,
   timeZone: string,
+  { language, t }: PageLanguage,
 ): ReceiptSections {
-  const t = RECEIPT_TEXT;
+  const english = language === SOURCE_LANGUAGE;
+  const money = (cents: number) => (english ? centsText(cents) : localMoneyText(cents, language));
+  const time = (at: Date) =>
+    english ? receiptTimeText(at, timeZone) : localDateTimeText(at, timeZone, language);
   const rows: ReceiptRow[] = [];
-  if (receipt.cabNumber !== null) rows.push({ term: t.cab, value: String(receipt.cabNumber) });
-  if (receipt.cabLicence) rows.push({ term: t.cabLicence, value: receipt.cabLicence });
-  if (receipt.driverLicence) rows.push({ term: t.driverLicence, value: receipt.driverLicence });
-  rows.push({ term: t.date, value: receiptTimeText(receipt.paidAt, timeZone) });
-  rows.push({ term: t.fare, value: centsText(receipt.amountCents) });
-  rows.push({ term: t.tip, value: centsText(receipt.tipCents) });
-  rows.push({ term: t.total, value: centsText(receipt.totalCents), kind: 'total' });
+  if (receipt.cabNumber !== null) {
+    rows.push({ term: t('receipt.cab'), value: String(receipt.cabNumber) });
+  }
+  if (receipt.cabLicence) rows.push({ term: t('receipt.cabLicence'), value: receipt.cabLicence });
+  if (receipt.driverLicence) {
+    rows.push({ term: t('receipt.driverLicence'), value: receipt.driverLicence });
+  }
+  rows.push({ term: t('receipt.date'), value: time(receipt.paidAt) });
+  rows.push({ term: t('receipt.fare'), value: money(receipt.amountCents) });
+  rows.push({ term: t('receipt.tip'), value: money(receipt.tipCents) });
+  rows.push({ term: t('receipt.total'), value: money(receipt.totalCents), kind: 'total' });
   const card = [
     receipt.cardBrand,
     receipt.cardLast4 && `\u2022\u2022\u2022\u2022 ${receipt.cardLast4}`,
   ]
     .filter(Boolean)
     .join(' ');
-  if (card) rows.push({ term: t.card, value: card });
+  if (card) rows.push({ term: t('receipt.card'), value: card });
   if (receipt.transactionId !== null) {
-    rows.push({ term: t.transaction, value: receipt.transactionId, kind: 'id' });
+    rows.push({ term: t('receipt.transaction'), value: receipt.transactionId, kind: 'id' });
   }
   for (const refund of receipt.refunds ?? []) {
     rows.push({
-      term: t.refunded(centsText(refund.amountCents)),
-      value: receiptTimeText(refund.at, timeZone),
+      term: t('receipt.refunded', { amount: money(refund.amountCents) }),
+      value: time(refund.at),
     });
   }
-  const fleetLines = [
-    fleet.legalName,
-    ...(fleet.address ?? '').split('\n'),
-    fleet.licenceNumber && t.fleetLicence(fleet.licenceNumber),
-  ].filter((line): line is string => Boolean(line && line.trim()));
-  const standing = standingOf(receipt.countedAs ?? 'taken');
+  const licence = fleet.licenceNumber?.trim()
+    ? t('receipt.fleetLicence', { licence: fleet.licenceNumber })
+    : null;
+  const fleetLines = [fleet.legalName, ...(fleet.address ?? '').split('\n'), licence].filter(
+    (line): line is string => Boolean(line && line.trim()),
+  );
   return {
+    title: t('receipt.title'),
     fleetName: fleet.name,
     fleetLines,
-    ...standing,
+    ...standingOf(receipt.countedAs ?? 'taken', t),
     rows,
-    contact:
-      fleet.complaintPhone || fleet.complaintEmail
-        ? t.complaints(fleet.complaintPhone, fleet.complaintEmail)
-        : null,
+    contact: contactOf(fleet, t),
     footer: fleet.footer,
   };
 }
 
+function contactOf({ complaintPhone: phone, complaintEmail: email }: FleetIdentity, t: TFunction) {
+  if (phone && email) return t('receipt.complaintsPhoneEmail', { phone, email });
+  if (phone) return t('receipt.complaintsPhone', { phone });
+  if (email) return t('receipt.complaintsEmail', { email });
+  return null;
+}
+
 /** A payment stored offline is not paid until the processor has it; it may still be declined. */
-function standingOf(counted: CountedAs): { status: string; note: string | null } {
+function standingOf(counted: CountedAs, t: TFunction): { status: string; note: string | null } {
   switch (counted) {
     case 'taken':
-      return { status: RECEIPT_TEXT.taken, note: null };
+      return { status: t('receipt.paid'), note: null };
     case 'declined':
-      return { status: RECEIPT_TEXT.declined, note: RECEIPT_TEXT.declinedNote };
+      return { status: t('receipt.declined'), note: t('receipt.declinedNote') };
     case 'pending_upload':
-      return { status: RECEIPT_TEXT.processing, note: RECEIPT_TEXT.processingNote };
+      return { status: t('receipt.processing'), note: t('receipt.processingNote') };
   }
 }
 
@@ -182,9 +181,9 @@ h1 { font-size: 1.5rem; margin: 0 0 0.25rem; }
 .fleet { margin: 0 0 1rem; color: #49454f; line-height: 1.4; }
 .status { font-size: 1.125rem; margin: 0 0 1.25rem; color: #49454f; }
 dl { display: grid; grid-template-columns: auto 1fr; row-gap: 0.5rem; margin: 0; font-size: 1.125rem; }
-dt { color: #49454f; padding-right: 1rem; }
-dd { margin: 0; text-align: right; font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
-dd.id { grid-column: 1 / -1; text-align: left; font-size: 1rem; overflow-wrap: normal;
+dt { color: #49454f; padding-inline-end: 1rem; }
+dd { margin: 0; text-align: end; font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
+dd.id { grid-column: 1 / -1; text-align: start; font-size: 1rem; overflow-wrap: normal;
   word-break: normal; overflow-x: auto; white-space: normal; }
 .total { font-weight: bold; border-top: 1px solid #cac4d0; padding-top: 0.5rem; }
 .note { color: #49454f; }
@@ -210,8 +209,14 @@ dd.id { grid-column: 1 / -1; text-align: left; font-size: 1rem; overflow-wrap: n
 }
 `;
 
-/** The whole HTML document, every value escaped. */
-export function receiptHtml(fleet: FleetIdentity, timeZone: string, page: ReceiptPage): string {
+/** The whole HTML document in the language, every value escaped. */
+export function receiptHtml(
+  fleet: FleetIdentity,
+  timeZone: string,
+  page: ReceiptPage,
+  written: PageLanguage,
+): string {
+  const { language, t } = written;
   const refreshUrl =
     page.kind === 'waiting'
       ? page.refreshUrl
@@ -224,18 +229,18 @@ export function receiptHtml(fleet: FleetIdentity, timeZone: string, page: Receip
       ? ''
       : `\n<meta http-equiv="refresh" content="${seconds}; url=${escapeHtml(refreshUrl)}">`;
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}" dir="${textDirection(language)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">${refresh}
-<title>${escapeHtml(titleOf(page))} - ${escapeHtml(fleet.name)}</title>
+<title>${escapeHtml(t(titleOf(page)))} - ${escapeHtml(fleet.name)}</title>
 <style>${RECEIPT_STYLE}</style>
 </head>
 <body>
 <main>
-${bodyOf(page, fleet, timeZone)}
+${bodyOf(page, fleet, timeZone, written)}
 </main>
 </body>
 </html>
@@ -245,37 +250,46 @@ ${bodyOf(page, fleet, timeZone)}
 function titleOf(page: ReceiptPage): string {
   switch (page.kind) {
     case 'receipt':
-      return RECEIPT_TEXT.receiptTitle;
+      return 'receipt.title';
     case 'waiting':
-      return RECEIPT_TEXT.waitingTitle;
+      return 'receipt.titleWaiting';
     case 'gaveUp':
     case 'gone':
     case 'unknown':
-      return RECEIPT_TEXT.noReceiptTitle;
+      return 'receipt.titleNone';
   }
 }
 
-function bodyOf(page: ReceiptPage, fleet: FleetIdentity, timeZone: string): string {
-  const t = RECEIPT_TEXT;
+function bodyOf(
+  page: ReceiptPage,
+  fleet: FleetIdentity,
+  timeZone: string,
+  written: PageLanguage,
+): string {
+  const { t } = written;
   const heading = `<h1>${escapeHtml(fleet.name)}</h1>`;
   switch (page.kind) {
     case 'receipt':
-      return receiptBody(receiptSections(page.receipt, fleet, timeZone), page.copies);
+      return receiptBody(receiptSections(page.receipt, fleet, timeZone, written), page.copies, t);
     case 'waiting':
-      return `${heading}\n${status(t.waiting)}\n${note(t.waitingNote)}`;
+      return `${heading}\n${status(t('receipt.waiting'))}\n${note(t('receipt.refreshes'))}`;
     case 'gaveUp':
-      return `${heading}\n${status(t.gaveUp)}\n${note(t.gaveUpNote)}`;
+      return `${heading}\n${status(t('receipt.notArrived'))}\n${note(t('receipt.later'))}`;
     case 'gone':
-      return `${heading}\n${status(t.gone)}`;
+      return `${heading}\n${status(t('receipt.gone'))}`;
     case 'unknown':
-      return `${heading}\n${status(t.unknown)}`;
+      return `${heading}\n${status(t('receipt.unknown'))}`;
   }
 }
 
 const status = (text: string) => `<p class="status">${escapeHtml(text)}</p>`;
 const note = (text: string) => `<p class="note">${escapeHtml(text)}</p>`;
 
-function receiptBody(sections: ReceiptSections, copies: CopyOffer | undefined): string {
+function receiptBody(
+  sections: ReceiptSections,
+  copies: CopyOffer | undefined,
+  t: TFunction,
+): string {
   const parts = [`<h1>${escapeHtml(sections.fleetName)}</h1>`];
   if (sections.fleetLines.length > 0) {
     parts.push(`<p class="fleet">${sections.fleetLines.map(escapeHtml).join('<br>')}</p>`);
@@ -292,17 +306,16 @@ function receiptBody(sections: ReceiptSections, copies: CopyOffer | undefined): 
   parts.push(`<dl>\n${items}\n</dl>`);
   if (sections.contact) parts.push(`<p class="contact">${escapeHtml(sections.contact)}</p>`);
   if (sections.footer) parts.push(`<p class="footer">${escapeHtml(sections.footer)}</p>`);
-  if (copies) parts.push(copiesHtml(copies));
+  if (copies) parts.push(copiesHtml(copies, t));
   return parts.join('\n');
 }
 
-function copiesHtml(copies: CopyOffer): string {
-  const t = RECEIPT_TEXT;
+function copiesHtml(copies: CopyOffer, t: TFunction): string {
   const lines = [`<section class="copies" aria-labelledby="copies-title">`];
-  lines.push(`<h2 id="copies-title">${escapeHtml(t.copies)}</h2>`);
+  lines.push(`<h2 id="copies-title">${escapeHtml(t('receipt.copies'))}</h2>`);
   if (copies.sent) {
     lines.push(
-      `<p class="copy-status" role="status">${escapeHtml(COPY_TEXT[copies.sent.state])}</p>`,
+      `<p class="copy-status" role="status">${escapeHtml(t(COPY_TEXT[copies.sent.state]))}</p>`,
     );
   }
   if (copies.emailAction) {
@@ -310,16 +323,20 @@ function copiesHtml(copies: CopyOffer): string {
     const described = typed ? ' aria-describedby="email-error" aria-invalid="true"' : '';
     lines.push(
       `<form method="post" action="${escapeHtml(copies.emailAction)}">`,
-      `<label for="email">${escapeHtml(t.emailLabel)}</label>`,
+      `<label for="email">${escapeHtml(t('receipt.emailLabel'))}</label>`,
       `<input id="email" name="email" type="email" autocomplete="email" inputmode="email"` +
         ` maxlength="254" required value="${escapeHtml(typed?.value ?? '')}"${described}>`,
     );
     if (typed) {
-      lines.push(`<p id="email-error" class="error" role="alert">${escapeHtml(typed.error)}</p>`);
+      lines.push(
+        `<p id="email-error" class="error" role="alert">${escapeHtml(t(PROBLEM_TEXT[typed.problem]))}</p>`,
+      );
     }
-    lines.push(`<button type="submit">${escapeHtml(t.emailButton)}</button>`, '</form>');
+    lines.push(`<button type="submit">${escapeHtml(t('receipt.emailButton'))}</button>`, '</form>');
   }
-  lines.push(`<p><a href="${escapeHtml(copies.pdfUrl)}" download>${escapeHtml(t.pdfLink)}</a></p>`);
+  lines.push(
+    `<p><a href="${escapeHtml(copies.pdfUrl)}" download>${escapeHtml(t('receipt.pdfLink'))}</a></p>`,
+  );
   lines.push('</section>');
   return lines.join('\n');
 }

@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit';
 
-import { RECEIPT_TEXT, type ReceiptSections } from './receipt_html';
+import type { ReceiptSections } from './receipt_html';
 
 // The printable copy: one Letter page whose content also fits an A4 page's width, in the PDF
 // standard fonts, so that nothing is embedded or fetched.
@@ -14,7 +14,7 @@ export function receiptPdf(sections: ReceiptSections): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'LETTER',
     margin: MARGIN,
-    info: { Title: `${RECEIPT_TEXT.receiptTitle} - ${sections.fleetName}` },
+    info: { Title: `${sections.title} - ${sections.fleetName}` },
   });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {

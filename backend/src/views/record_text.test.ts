@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { encodeJson, MAX_ID, MIN_INTEGER } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
+import type { TipPercentages } from '../repositories/tip_settings';
 import { cabInfoText, recentFareText } from './record_text';
 import { cabInfoJson, recentFareJson } from './records';
 
@@ -62,6 +63,10 @@ const offline = fc.record({
   storedLimitCents: cents,
 });
 
+const tips = fc
+  .uniqueArray(fc.integer({ min: 0, max: 100 }), { minLength: 3, maxLength: 3 })
+  .map((percents) => percents.sort((a, b) => a - b) as unknown as TipPercentages);
+
 describe('records written straight from their rows', () => {
   it('are the bytes of the records the app reads', () => {
     fc.assert(
@@ -72,8 +77,9 @@ describe('records written straight from their rows', () => {
       fc.property(
         cab,
         offline,
+        tips,
         fc.string({ unit: 'grapheme', maxLength: 100 }),
-        (c, o, name) => cabInfoText(c, o, name) === encodeJson(cabInfoJson(c, o, name)),
+        (c, o, t, name) => cabInfoText(c, o, t, name) === encodeJson(cabInfoJson(c, o, t, name)),
       ),
       { numRuns: 2000 },
     );

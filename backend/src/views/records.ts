@@ -9,11 +9,14 @@ import {
   type OfflineConfigKey,
   RECENT_FARE_KEYS,
   type RecentFareKey,
+  TIP_CONFIG_KEYS,
+  type TipConfigKey,
 } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import { centsToDollars } from '../domain/money';
 import type { OfflineRules } from '../repositories/offline_payments';
 import type { OrderView } from '../repositories/orders';
+import type { TipPercentages } from '../repositories/tip_settings';
 
 // The app tells integers from doubles by the literal, so integers go out as bigint and money as
 // number: the encoder writes 25 as 25.0.
@@ -47,6 +50,10 @@ const OFFLINE_CONFIG: Fields<OfflineConfigKey, OfflineRules> = {
   offline_stored_limit_cents: (r) => BigInt(r.storedLimitCents),
 };
 
+const TIP_CONFIG: Fields<TipConfigKey, TipPercentages> = {
+  tip_percentages: (t) => t.map(BigInt),
+};
+
 const FLEET_CONFIG: Fields<FleetConfigKey, string> = {
   fleet_name: (name) => name,
 };
@@ -78,13 +85,19 @@ const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
 };
 
 /**
- * The configuration, then the offline rules that apply to the cab and the fleet's name: apps
- * before them skip them.
+ * The configuration, then the offline rules and the tip choices that apply to the cab and the
+ * fleet's name: apps before them skip them.
  */
-export function cabInfoJson(cab: Cab, offline: OfflineRules, fleetName: string): JsonObject {
+export function cabInfoJson(
+  cab: Cab,
+  offline: OfflineRules,
+  tips: TipPercentages,
+  fleetName: string,
+): JsonObject {
   return {
     ...record(CAB_INFO_KEYS, CAB_INFO, cab),
     ...record(OFFLINE_CONFIG_KEYS, OFFLINE_CONFIG, offline),
+    ...record(TIP_CONFIG_KEYS, TIP_CONFIG, tips),
     ...record(FLEET_CONFIG_KEYS, FLEET_CONFIG, fleetName),
   };
 }
