@@ -366,6 +366,26 @@ describe.each(engines)('copies of receipts on $name', (engine: Engine) => {
       expect(everything).not.toContain('pat.doe');
       expect(everything).not.toContain('example.com');
     });
+
+    it("is written in the language of the page it was asked from, as that page's rows are", async () => {
+      await setFleet(FLEET);
+      const token = await paid(24);
+      const page = await app.inject({ method: 'GET', url: `/r/${token}?lang=es` });
+      expect(page.body).toContain(`<form method="post" action="/r/${token}/email?lang=es">`);
+      const posted = await postEmail(app, token, PASSENGER, '?lang=es');
+      expect(posted.statusCode).toBe(303);
+      expect(posted.headers.location).toMatch(new RegExp(`^/r/${token}\\?lang=es&copy=`));
+      await until('the message arrives', async () => (await received()).length > 0);
+      const [mail] = await received();
+      expect(mail.subject).toBe(`Su recibo de ${FLEET.name}`);
+      expect(mail.html).toContain('<html lang="es" dir="ltr">');
+      const rows = pageRows(page.body);
+      expect(rows).toContainEqual(['Tarifa', '1234,56\u00a0US$']);
+      expect(mailHtmlRows(mail.html!)).toEqual(rows);
+      expect(mailTextRows(mail.text!)).toEqual(rows);
+      const after = await app.inject({ method: 'GET', url: String(posted.headers.location) });
+      expect(pageText(after.body, 'copy-status')).toBe('El recibo se envió a su correo.');
+    });
   });
 
   describe('a mail server that does not take the copy', () => {

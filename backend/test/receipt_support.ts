@@ -158,10 +158,10 @@ export async function addRefund(
 }
 
 /** The form's post of the receipt page, as a browser sends it. */
-export function postEmail(app: FastifyInstance, token: string, email: string) {
+export function postEmail(app: FastifyInstance, token: string, email: string, query = '') {
   return app.inject({
     method: 'POST',
-    url: `/r/${token}/email`,
+    url: `/r/${token}/email${query}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ email }).toString(),
   });

@@ -356,6 +356,8 @@ export interface ReceiptEmailsTable {
   handle: string;
   /** Sealed; null once the copy is sent or given up. */
   address: string | null;
+  /** The language of the page it was asked from. */
+  language: Generated<string>;
   status: ReceiptEmailStatus;
   attempts: Generated<number>;
   /** When it is tried next; null once it is sent or given up. */

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
+import { languageOfTag, type Language, SOURCE_LANGUAGE } from '@velvane/i18n';
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 import type { SecretBox } from '../crypto/secrets';
@@ -51,7 +52,10 @@ export interface ReceiptCopiesOptions {
   secrets: SecretBox;
   mailer: Mailer;
   /** The copy of the payment's receipt as it stands now; undefined once it is no longer shown. */
-  messageFor: (paymentId: number) => Promise<(ReceiptMessage & { fleetName: string }) | undefined>;
+  messageFor: (
+    paymentId: number,
+    language: Language,
+  ) => Promise<(ReceiptMessage & { fleetName: string }) | undefined>;
   timing?: Partial<CopyTiming>;
   now?: () => Date;
   /** Told of failed tries, with kinds and codes only. */
@@ -131,7 +135,8 @@ export function createReceiptCopies(options: ReceiptCopiesOptions) {
   async function attempt(copy: ReceiptEmail): Promise<void> {
     let outcome: SendOutcome;
     try {
-      const message = await options.messageFor(copy.payment_id);
+      const language = languageOfTag(copy.language) ?? SOURCE_LANGUAGE;
+      const message = await options.messageFor(copy.payment_id, language);
       if (!message) {
         outcome = { ok: false, final: true, reason: 'receipt withdrawn' };
       } else if (copy.address === null) {
@@ -189,10 +194,11 @@ export function createReceiptCopies(options: ReceiptCopiesOptions) {
     timing,
 
     /**
-     * Stores a copy of the payment's receipt for the address and tries it at once; yields the
-     * copy's handle once the try ended or `answerWithinMs` passed, whichever is first.
+     * Stores a copy of the payment's receipt for the address, in the language, and tries it at
+     * once; yields the copy's handle once the try ended or `answerWithinMs` passed, whichever is
+     * first.
      */
-    async request(paymentId: number, address: string): Promise<string> {
+    async request(paymentId: number, address: string, language: Language): Promise<string> {
       const at = now();
       const handle = randomBytes(16).toString('base64url');
       const copy = await db
@@ -201,6 +207,7 @@ export function createReceiptCopies(options: ReceiptCopiesOptions) {
           payment_id: paymentId,
           handle,
           address: secrets.seal(address),
+          language,
           status: 'pending',
           // Due at once: should this instance stop before its try, another takes it up.
           next_attempt_at: at.toISOString(),

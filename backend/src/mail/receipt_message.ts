@@ -1,12 +1,14 @@
+import { type Language, textDirection } from '@velvane/i18n';
+
 import type { Repositories } from '../repositories';
 import { fleetIdentityOf, isShown, receiptOf } from '../views/receipt';
 import {
+  allTexts,
   escapeHtml,
   idHtml,
   type PageLanguage,
   receiptSections,
   type ReceiptSections,
-  sourceTexts,
 } from '../views/receipt_html';
 
 // The e-mailed copy: an HTML part and a plain-text part, both written from the same sections as
@@ -26,8 +28,8 @@ h1 { font-size: 22px; margin: 0 0 4px; }
 .status { font-size: 17px; font-weight: bold; margin: 16px 0 8px; }
 table { border-collapse: collapse; width: 100%; max-width: 480px; font-size: 16px; }
 td { padding: 4px 0; vertical-align: top; }
-td.value { text-align: right; }
-td.id { text-align: left; word-break: normal; overflow-wrap: normal; }
+td.value { text-align: end; }
+td.id { text-align: start; word-break: normal; overflow-wrap: normal; }
 tr.total td { font-weight: bold; border-top: 1px solid #cac4d0; padding-top: 8px; }
 `;
 
@@ -43,11 +45,13 @@ export function receiptMessageSource(options: {
   now: () => Date;
 }) {
   const { repos } = options;
-  // In English, as the PDF is.
-  const written = sourceTexts();
+  let texts: ReturnType<typeof allTexts> | undefined;
   return async (
     paymentId: number,
+    language: Language,
   ): Promise<(ReceiptMessage & { fleetName: string }) | undefined> => {
+    texts ??= allTexts();
+    const written = { language, t: (await texts)[language] };
     const [record, profile] = await Promise.all([
       repos.receipts.byPaymentId(paymentId),
       repos.fleetProfile.get(),
@@ -59,7 +63,10 @@ export function receiptMessageSource(options: {
   };
 }
 
-export function receiptMessage(sections: ReceiptSections, { t }: PageLanguage): ReceiptMessage {
+export function receiptMessage(
+  sections: ReceiptSections,
+  { language, t }: PageLanguage,
+): ReceiptMessage {
   const fleet = sections.fleetName;
   const words = {
     subject: t('receipt.emailSubject', { fleet }),
@@ -67,7 +74,7 @@ export function receiptMessage(sections: ReceiptSections, { t }: PageLanguage): 
   };
   return {
     subject: words.subject,
-    html: htmlPart(sections, words),
+    html: htmlPart(sections, words, language),
     text: textPart(sections, words),
   };
 }
@@ -77,7 +84,7 @@ interface MessageWords {
   intro: string;
 }
 
-function htmlPart(s: ReceiptSections, words: MessageWords): string {
+function htmlPart(s: ReceiptSections, words: MessageWords, language: Language): string {
   const rows = s.rows.map(({ term, value, kind }) => {
     const cls = kind === 'total' ? ' class="total"' : '';
     if (kind === 'id') {
@@ -98,7 +105,7 @@ function htmlPart(s: ReceiptSections, words: MessageWords): string {
   if (s.contact) parts.push(`<p class="contact">${escapeHtml(s.contact)}</p>`);
   if (s.footer) parts.push(`<p class="footer">${escapeHtml(s.footer)}</p>`);
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}" dir="${textDirection(language)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -3,16 +3,12 @@ import { isUtf8 } from 'node:buffer';
 
 import {
   acceptedTags,
-  catalogueOptions,
-  LANGUAGES,
   languageOfTag,
-  loadAllCatalogues,
   pickLanguage,
   SOURCE_LANGUAGE,
   type Language,
 } from '@velvane/i18n';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { createInstance, type TFunction } from 'i18next';
 import type { Kysely } from 'kysely';
 
 import { isReceiptToken } from '../crypto/receipt_token';
@@ -27,6 +23,7 @@ import type { ReceiptRecord } from '../repositories/receipts';
 import { fleetIdentityOf, type FleetIdentity, isShown, receiptOf } from '../views/receipt';
 import {
   type AddressProblem,
+  allTexts,
   type CopyOffer,
   type CopyState,
   type PageLanguage,
@@ -94,10 +91,9 @@ type Shown =
  */
 export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, options) => {
   const { repos, fleetTimeZone, receiptDays, now, copies } = options;
-  const texts = await pageTexts();
-  // The copies are in English: the PDF's built-in fonts write Latin text only, and the e-mail
-  // says what the PDF says.
-  const copyTexts = sourceTexts();
+  const texts = await allTexts();
+  // The PDF is in English: its built-in fonts write Latin text only.
+  const pdfTexts = sourceTexts();
   const limits = { ...DEFAULT_RECEIPT_EMAIL_LIMITS, ...options.emailLimits };
   const perReceipt = new DbWindowCounter(options.db, {
     name: 'receipt-email',
@@ -189,7 +185,7 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, o
       return notShown(reply, token, shown, undefined, languageOf(request));
     }
     const receipt = receiptOf(shown.record);
-    const pdf = await receiptPdf(receiptSections(receipt, await fleet(), fleetTimeZone, copyTexts));
+    const pdf = await receiptPdf(receiptSections(receipt, await fleet(), fleetTimeZone, pdfTexts));
     const day = localDay(receipt.paidAt, fleetTimeZone);
     return headers(reply)
       .type('application/pdf')
@@ -244,7 +240,7 @@ export const receiptPage: FastifyPluginAsync<ReceiptPageOptions> = async (app, o
         reply.header('retry-after', String(perAddress.retryAfterSeconds(key)));
         return refuse(429, 'tooManyForAddress');
       }
-      const handle = await copies.request(record.payment.id, address);
+      const handle = await copies.request(record.payment.id, address, asked.written.language);
       // Sent to the page that says what became of it, so that a reload asks for nothing again.
       return headers(reply.code(303))
         .header('location', withQuery(`/r/${token}`, asked.lang, `copy=${handle}`))
@@ -268,22 +264,6 @@ interface Asked {
 function withQuery(path: string, ...fields: string[]): string {
   const query = fields.filter(Boolean).join('&');
   return query ? `${path}?${query}` : path;
-}
-
-/** Each language's texts, looked up by key. */
-async function pageTexts(): Promise<Record<Language, TFunction>> {
-  const catalogues = await loadAllCatalogues();
-  const i18n = createInstance();
-  await i18n.init(
-    catalogueOptions(
-      Object.fromEntries(
-        LANGUAGES.map((language) => [language, { translation: catalogues[language] }]),
-      ),
-    ),
-  );
-  return Object.fromEntries(
-    LANGUAGES.map((language) => [language, i18n.getFixedT(language)]),
-  ) as Record<Language, TFunction>;
 }
 
 /** The `lang` the receipt code names, from the passenger's pick in the cab; nothing else counts. */

@@ -1,6 +1,8 @@
 import {
   catalogueOptions,
   en,
+  LANGUAGES,
+  loadAllCatalogues,
   localDateTimeText,
   localMoneyText,
   SOURCE_LANGUAGE,
@@ -24,7 +26,23 @@ export interface PageLanguage {
   t: TFunction;
 }
 
-/** English, from the source catalogue alone: the language of the copies. */
+/** Each language's texts, looked up by key. */
+export async function allTexts(): Promise<Record<Language, TFunction>> {
+  const catalogues = await loadAllCatalogues();
+  const i18n = createInstance();
+  await i18n.init(
+    catalogueOptions(
+      Object.fromEntries(
+        LANGUAGES.map((language) => [language, { translation: catalogues[language] }]),
+      ),
+    ),
+  );
+  return Object.fromEntries(
+    LANGUAGES.map((language) => [language, i18n.getFixedT(language)]),
+  ) as Record<Language, TFunction>;
+}
+
+/** English, from the source catalogue alone: the language of the PDF. */
 export function sourceTexts(): PageLanguage {
   const i18n = createInstance();
   void i18n.init(catalogueOptions({ [SOURCE_LANGUAGE]: { translation: en } }));

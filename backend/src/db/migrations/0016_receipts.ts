@@ -53,6 +53,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('handle', 'text', (col) => col.notNull().unique())
     // Sealed; null once the copy is sent or given up.
     .addColumn('address', 'text')
+    // The language of the page it was asked from, which the message is written in.
+    .addColumn('language', 'text', (col) => col.notNull().defaultTo('en'))
     .addColumn('status', 'text', (col) => col.notNull())
     .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('next_attempt_at', 'text')
