@@ -113,6 +113,7 @@ describe('console accounts and roles', () => {
         'Accounts',
         'Keys',
         'Audit trail',
+        'Receipts',
         'My account',
       ]);
 
