@@ -160,9 +160,8 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
 
   const checkCab = createCheckCab(repos, limiters);
 
-  // Two round trips: the device's count beside the read of its cab and the fleet's rule, then
-  // the address's count. A device over its own limit does not spend its address's, which the
-  // fleet shares.
+  // One round trip: both counts in one write, beside the read of the device's cab and the fleet's
+  // rule. A device over its own limit does not spend its address's, which the fleet shares.
   app.post<{ Body: ConfigBody }>(
     '/api/auth/config',
     { schema: { body: configBody } },
@@ -171,12 +170,14 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const address = request.ip;
       const deviceKey = `${address} ${device_id}`;
       const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
-      const [deviceOver, seen] = await Promise.all([
-        perDevice.hit(deviceKey),
+      const [places, seen] = await Promise.all([
+        limiters.config.count(deviceKey, address),
         repos.devices.seenCab(device_id, app_version),
       ]);
-      if (deviceOver) return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
-      if (await perAddress.hit(address)) {
+      if (places.first > perDevice.max) {
+        return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
+      }
+      if (places.second! > perAddress.max) {
         return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
       }
       if (seen === undefined) {
