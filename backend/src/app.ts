@@ -42,6 +42,7 @@ import { offlineApi } from './routes/offline_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
 import { reconciliationApi } from './routes/reconciliation_api';
 import { refundApi } from './routes/refund_api';
+import { settlementApi } from './routes/settlement_api';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -141,6 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const repos = countSaves(
     createRepositories(opts.db, opts.secrets, {
       offlineLimitCeilingCents: opts.offlineLimitCeilingCents,
+      fleetTimeZone,
     }),
     metrics,
   );
@@ -286,6 +288,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     app.addHook('onClose', async () => follower?.stop());
   }
+  await app.register(settlementApi, {
+    prefix: '/admin/api',
+    settlement: repos.settlement,
+    guard,
+    now,
+    fleetTimeZone,
+  });
   await app.register(adminPage, { assets: opts.console });
   await app.register(opsRoutes, { db: opts.db, guard, metrics });
 

@@ -40,6 +40,9 @@ export interface TestDb {
 /** Every table but the tests' own identities, each before those its rows point to. */
 const TABLES_TO_EMPTY = [
   'audit_log',
+  'settlement_adjustments',
+  'settlement_lines',
+  'settlements',
   'sign_in_failures',
   'verification_jobs',
   'refunds',
@@ -60,7 +63,7 @@ type Identities = 'accounts' | 'sessions' | 'machine_keys';
 // A table added to the schema and not to the list above fails to compile here, by its name.
 type NotEmptied = Exclude<
   keyof Database,
-  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings'
+  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings' | 'settlement_settings'
 >;
 const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
 void everyTableEmptied;
@@ -79,6 +82,10 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
       offline_stored_limit_cents: FIRST_STORED_LIMIT_CENTS,
       updated_at: null,
     })
+    .execute();
+  await db
+    .updateTable('settlement_settings')
+    .set({ commission_basis_points: 0, pass_card_fees: 0, updated_at: null })
     .execute();
 }
 

@@ -27,6 +27,7 @@ import * as refunds from './migrations/0010_refunds';
 import * as reconciliation from './migrations/0011_reconciliation';
 import * as offlinePayments from './migrations/0012_offline_payments';
 import * as ledger from './migrations/0013_ledger';
+import * as settlement from './migrations/0018_settlement';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
 const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
@@ -43,6 +44,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0011_reconciliation': () => reconciliation,
   '0012_offline_payments': () => offlinePayments,
   '0013_ledger': () => ledger,
+  '0018_settlement': () => settlement,
 };
 
 export const migrationNames = Object.keys(MIGRATIONS).sort();
@@ -53,7 +55,12 @@ export const migrationNames = Object.keys(MIGRATIONS).sort();
  */
 export async function migrateToLatest(db: Kysely<any>, secrets: SecretBox): Promise<void> {
   const schema = await currentPostgresSchema(db);
-  if (schema === undefined) return runMigrations(db, secrets, undefined);
+  if (schema === undefined) {
+    await runMigrations(db, secrets, undefined);
+    // A migration's WAL can be larger than the file: fold it in, so it takes no room of the saves'.
+    await sql`pragma wal_checkpoint(truncate)`.execute(db);
+    return;
+  }
   // A session lock on a connection of its own, held while the migrator uses others of the pool.
   await db.connection().execute(async (lockHolder) => {
     await sql`select pg_advisory_lock(hashtext('velvane.migrate'), hashtext(${schema}))`.execute(

@@ -13,11 +13,12 @@ import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
+import { createSettlementService } from '../settlement/settlement';
 
 export function createRepositories(
   db: Kysely<Database>,
   secrets: SecretBox,
-  options: { offlineLimitCeilingCents?: number } = {},
+  options: { offlineLimitCeilingCents?: number; fleetTimeZone?: string } = {},
 ) {
   return {
     cabs: createCabRepository(db, secrets),
@@ -31,6 +32,8 @@ export function createRepositories(
     offlineReports: createOfflineReportRepository(db),
     attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
+    /** What the fleet owes its drivers, shift by shift; the one writer of settlements. */
+    settlement: createSettlementService(db, options.fleetTimeZone ?? 'UTC'),
   };
 }
 

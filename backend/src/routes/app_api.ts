@@ -19,6 +19,7 @@ import type { Repositories } from '../repositories';
 import { effectiveRules } from '../repositories/offline_payments';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { cabInfoText, recentFareText } from '../views/record_text';
+import { shiftSettlementView } from '../views/settlement_views';
 import {
   configBody,
   paymentBody,
@@ -157,6 +158,14 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
 
   const checkCab = createCheckCab(repos, limiters);
 
+  const driverSettlement = async (driverId: number) => {
+    const [settings, [shift]] = await Promise.all([
+      repos.settlement.settings(),
+      repos.settlement.openShifts(driverId),
+    ]);
+    return shiftSettlementView(shift, await repos.settlement.sinceOf(driverId), settings);
+  };
+
   // Two round trips: the device's count beside the read of its cab and the fleet's rule, then
   // the address's count. A device over its own limit does not spend its address's, which the
   // fleet shares.
@@ -233,12 +242,16 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const cab = request.deviceCab!;
       const day = dayInZone(now(), fleetTimeZone);
       // The driver at the wheel now: an earlier shift's payments are not theirs.
-      const payments = await repos.payments.recordedSince(cab.id, cab.driver_id ?? null, day.start);
+      const driverId = cab.driver_id ?? null;
+      const [payments, settlement] = await Promise.all([
+        repos.payments.recordedSince(cab.id, driverId, day.start),
+        driverId === null ? null : driverSettlement(driverId),
+      ]);
       // Plain JSON: the cents are integers, which the app reads as such.
       return reply
         .code(200)
         .type('application/json; charset=utf-8')
-        .send(shiftView(payments, day, cab.cab_number, fleetTimeZone));
+        .send(shiftView(payments, day, cab.cab_number, fleetTimeZone, settlement));
     },
   );
 
