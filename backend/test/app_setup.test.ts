@@ -403,6 +403,8 @@ describe('the app shell', () => {
         idempotency_key: 'refund-key-0001',
       });
       await admin('GET', '/admin/api/payments/1/refunds');
+      await admin('POST', '/admin/api/refunds/1/check');
+      await admin('GET', '/admin/api/reports.csv?by=cab');
       await admin('PATCH', '/admin/api/settlement/settings', { commission_percent: 20 });
       await admin('GET', '/admin/api/settlement?by=day');
       await admin('GET', '/admin/api/settlement.csv');

@@ -7,6 +7,8 @@ import {
   paymentFields,
   type PaymentView as PaymentAnswer,
   type RefundView,
+  type Report,
+  type ReportRefund,
   type ReportRow,
   type Totals,
 } from '@velvane/wire';
@@ -16,8 +18,8 @@ import type { Cab, Device, Refund } from '../db/schema';
 import { localIsoText } from '../domain/fleet_time';
 import { centsToDollars } from '../domain/money';
 import type { OrderView } from '../repositories/orders';
-import type { CentTotals, PaymentView, ReportRowCents } from '../repositories/payments';
-import { toCsv } from './csv';
+import type { CentTotals, PaymentView, RefundMade, ReportRowCents } from '../repositories/payments';
+import { CsvAmount, toCsv } from './csv';
 
 // What the admin API shows, read off the field descriptions: money in dollars, flags as
 // booleans, secrets masked unless it is the echo of a create or update.
@@ -149,6 +151,7 @@ export function refundView(refund: Refund): RefundView {
     created_at: refund.created_at,
     updated_at: refund.updated_at,
     completed_at: refund.completed_at,
+    attention_at: refund.attention_at,
   };
 }
 
@@ -172,6 +175,61 @@ export function totalsView(totals: CentTotals): Totals {
 
 export function reportRowView(row: ReportRowCents): ReportRow {
   return { key: row.key, name: row.name, ...totalsView(row) };
+}
+
+export function reportRefundView(refund: RefundMade): ReportRefund {
+  return {
+    id: refund.id,
+    payment_id: refund.payment_id,
+    transaction_id: refund.transaction_id,
+    amount: centsToDollars(refund.amount_cents),
+    status: refund.status,
+    made_at: refund.made_at,
+    payment_day: refund.payment_day,
+    cab_number: refund.cab_number,
+    driver_name: refund.driver_name,
+  };
+}
+
+const REPORT_COLUMNS = [
+  'count',
+  'without_details',
+  'fares',
+  'tips',
+  'totals',
+  'refunded',
+  'net',
+  'pending_upload',
+  'declined',
+  'average_tip_percent',
+];
+
+/** The report's rows as its table shows them, and a last row of its totals. */
+export function reportCsv(report: Report): string {
+  const sums = (row: Totals) => [
+    row.count,
+    row.without_details,
+    new CsvAmount(Math.round(row.fare_amount * 100)),
+    new CsvAmount(Math.round(row.tip_amount * 100)),
+    new CsvAmount(Math.round(row.total_amount * 100)),
+    new CsvAmount(Math.round(row.refunded_amount * 100)),
+    new CsvAmount(Math.round(row.net_amount * 100)),
+    new CsvAmount(Math.round(row.pending_upload_amount * 100)),
+    new CsvAmount(Math.round(row.declined_amount * 100)),
+    row.average_tip_percent,
+  ];
+  const name = (row: ReportRow) => (report.by === 'driver' ? row.name : null);
+  return toCsv(
+    [report.by, ...(report.by === 'driver' ? ['driver_name'] : []), ...REPORT_COLUMNS],
+    [
+      ...report.rows.map((row) => [
+        row.key === null ? null : String(row.key),
+        ...(report.by === 'driver' ? [name(row)] : []),
+        ...sums(row),
+      ]),
+      ['all', ...(report.by === 'driver' ? [null] : []), ...sums(report.totals)],
+    ],
+  );
 }
 
 /** The record's fields as the API shows them, from its columns. */

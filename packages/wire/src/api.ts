@@ -67,11 +67,31 @@ export interface PaymentsPage {
 export const REPORT_GROUPS = ['day', 'cab', 'driver'] as const;
 export type ReportGroup = (typeof REPORT_GROUPS)[number];
 
+/**
+ * A group's payments and the refunds made in it. `refunded_amount` and `net_amount` count the
+ * refunds made on the group's day (or, per cab or driver, within the report's days), whatever
+ * day their payment was.
+ */
 export interface ReportRow extends Totals {
-  /** The day (YYYY-MM-DD, UTC), the cab number or the driver id; null for payments without one. */
+  /** The fleet day (YYYY-MM-DD), the cab number or the driver id; null for payments without one. */
   key: string | number | null;
   /** The driver's name for a driver row. */
   name: string | null;
+}
+
+/** A refund as a report lists it, beside its payment's day. */
+export interface ReportRefund {
+  id: number;
+  payment_id: number;
+  transaction_id: string;
+  amount: number;
+  status: RefundStatus;
+  /** When the processor made it; for one still pending, when it was asked for. */
+  made_at: string;
+  /** The fleet day the payment was recorded. */
+  payment_day: string;
+  cab_number: number | null;
+  driver_name: string | null;
 }
 
 export interface Report {
@@ -80,6 +100,10 @@ export interface Report {
   to: string | null;
   rows: ReportRow[];
   totals: Totals;
+  /** The refunds made within the report's days, oldest first. */
+  refunds: ReportRefund[];
+  /** Refunds the processor has kept pending for over a day: no longer followed, for a person to look at. */
+  attention: ReportRefund[];
 }
 
 export type RefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
@@ -99,6 +123,8 @@ export interface RefundView {
   created_at: string;
   updated_at: string;
   completed_at: string | null;
+  /** When it was set aside, still pending at the processor a day after it was asked for. */
+  attention_at: string | null;
 }
 
 export interface PaymentRefunds {
