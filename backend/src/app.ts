@@ -261,7 +261,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     fleetTimeZone,
   });
-  await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
+  await app.register(accessApi, { prefix: '/admin/api', access, guard, now, fleetTimeZone });
   await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(reconciliationApi, { prefix: '/admin/api', repos, guard, reconciler, now });
   const refunds = opts.processor

@@ -9,6 +9,7 @@ import type {
   TripStateColumns,
 } from '../db/schema';
 import { zonedDay } from '../domain/fleet_time';
+import { centsText } from '../domain/money';
 import { actorFields, type ChangeSource, changeEntry } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { countedAs, type CountedAs } from '../payments/counting';
@@ -510,7 +511,7 @@ export function createSettlementService(db: Kysely<Database>, timeZone: string) 
           throw new ClientError(
             409,
             `The shift changed since it was shown: ${figures.trips} trips, ` +
-              `${signedDollars(figures.owedCents)} owed now. Look again before closing it.`,
+              `${centsText(figures.owedCents)} owed now. Look again before closing it.`,
           );
         }
         const latest = trips.at(-1);
@@ -654,15 +655,6 @@ function figureColumns(figures: ShiftFigures) {
     adjustment_cents: figures.adjustmentCents,
     owed_cents: figures.owedCents,
   };
-}
-
-/** "-$4.50", "$12.00". */
-export function signedDollars(cents: number): string {
-  const text = `$${(Math.abs(cents) / 100).toLocaleString('en-US', {
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-  })}`;
-  return cents < 0 ? `-${text}` : text;
 }
 
 // PostgreSQL answers integers of joins and sums as text or bigint; the rules take numbers.
