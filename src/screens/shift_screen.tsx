@@ -6,6 +6,8 @@ import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 import { useAppStateInstance } from '../app/app_state_context';
 import {
   loadShiftToday,
+  settlementLines,
+  settlementScope,
   shiftSummary,
   timeText,
   tripMarks,
@@ -13,6 +15,7 @@ import {
   type ShiftLoad,
   type ShiftRow,
 } from '../app/shift_today';
+import type { ShiftSettlement } from '../models/shift';
 import { touch } from '../ui/touch';
 import { usCurrencyText } from '../utils/currency';
 
@@ -107,6 +110,16 @@ export function ShiftScreen() {
                 refundedCents={summary.refundedCents}
                 netCents={summary.netCents}
               />
+              {summary.settlement && (
+                <>
+                  <Divider />
+                  <Settlement
+                    settlement={summary.settlement}
+                    timeZone={summary.timeZone}
+                    waitingCount={summary.waitingCount}
+                  />
+                </>
+              )}
               <Divider />
               <TripLines
                 narrow={narrow}
@@ -158,6 +171,56 @@ function Totals(props: {
       {props.waitingCount > 0 && (
         <Text variant="bodyMedium" style={styles.waiting}>
           {`Including ${props.waitingCount} waiting to be recorded`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** What the fleet owes the driver for the trips it has not settled yet, as the office sees it. */
+function Settlement({
+  settlement,
+  timeZone,
+  waitingCount,
+}: {
+  settlement: ShiftSettlement;
+  timeZone: string | null;
+  waitingCount: number;
+}) {
+  return (
+    <View style={styles.totals} testID="shift-settlement">
+      <Text variant="titleMedium" style={styles.bold} role="heading">
+        Settlement
+      </Text>
+      <Text variant="bodyMedium">{settlementScope(settlement, timeZone)}</Text>
+      {settlementLines(settlement).map(([label, amount]) => (
+        <View key={label} style={styles.settlementLine}>
+          <Text variant="bodyLarge" style={styles.settlementLabel}>
+            {label}
+          </Text>
+          <Text variant="bodyLarge" style={styles.settlementAmount}>
+            {amount}
+          </Text>
+        </View>
+      ))}
+      <View style={styles.settlementLine}>
+        <Text variant="titleMedium" style={[styles.bold, styles.settlementLabel]}>
+          Owed to you
+        </Text>
+        <Text variant="titleMedium" style={[styles.bold, styles.settlementAmount]}>
+          {money(settlement.owedCents)}
+        </Text>
+      </View>
+      {settlement.feesUnknown > 0 && (
+        <Text variant="bodyMedium" style={styles.waiting}>
+          {settlement.feesUnknown === 1
+            ? 'The card fee of 1 trip is not known yet.'
+            : `The card fees of ${settlement.feesUnknown} trips are not known yet.`}
+        </Text>
+      )}
+      {waitingCount > 0 && (
+        <Text variant="bodyMedium" style={styles.waiting}>
+          Trips waiting to be recorded are not in it yet.
         </Text>
       )}
     </View>
@@ -248,6 +311,10 @@ const styles = StyleSheet.create({
   timeCell: { flex: 1.4 },
   amountCell: { flex: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
   rowNote: { paddingHorizontal: 16, paddingBottom: 8 },
+  settlementLine: { flexDirection: 'row', columnGap: 12 },
+  // A long label wraps rather than pushing its amount off a narrow screen.
+  settlementLabel: { flex: 1 },
+  settlementAmount: { textAlign: 'right', fontVariant: ['tabular-nums'] },
   waiting: { color: '#7D5700' },
   empty: { padding: 16 },
 });
