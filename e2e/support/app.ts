@@ -265,6 +265,7 @@ export type ConsoleView =
   | 'Orders'
   | 'Payments'
   | 'Reports'
+  | 'Settlement'
   | 'Offline'
   | 'Charged, not recorded'
   | 'Accounts'

@@ -23,6 +23,7 @@ import { OfflineView } from './views/offline';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReportsView } from './views/reports';
+import { SettlementView } from './views/settlement';
 import { UnrecordedView } from './views/unrecorded';
 
 const FLEET: Role[] = ['admin', 'dispatcher'];
@@ -37,6 +38,7 @@ const VIEWS = {
   orders: { title: 'Orders', View: OrdersView, roles: FLEET },
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
+  settlement: { title: 'Settlement', View: SettlementView, roles: MONEY },
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
@@ -58,6 +60,8 @@ export function App() {
   const [phase, setPhase] = useState<Phase>('loading');
   const [session, setSession] = useState<SessionInfo | null>(null);
   const [status, setStatus] = useState<Status | null>(null);
+  // Who was just made the first admin: the sign-in starts filled in with them.
+  const [madeAdmin, setMadeAdmin] = useState<Credentials | null>(null);
   const hashView = useHashView();
   // The status line speaks of the view that wrote it; another view starts with it empty.
   const [statusView, setStatusView] = useState(hashView);
@@ -139,7 +143,8 @@ export function App() {
   else if (phase === 'setup') {
     content = (
       <FirstAdmin
-        onDone={() => {
+        onDone={(made) => {
+          setMadeAdmin(made);
           setPhase('sign-in');
           notify('The first admin account is made. Sign in with it.');
         }}
@@ -149,7 +154,9 @@ export function App() {
   } else if (!tools || !view) {
     content = (
       <SignIn
+        initial={madeAdmin}
         onSignedIn={(found) => {
+          setMadeAdmin(null);
           setSession(found);
           setPhase('signed-in');
           notify(`Signed in as ${found.account.name}.`);
@@ -205,15 +212,22 @@ export function App() {
   );
 }
 
+interface Credentials {
+  email: string;
+  password: string;
+}
+
 function SignIn({
+  initial,
   onSignedIn,
   onError,
 }: {
+  initial: Credentials | null;
   onSignedIn: (session: SessionInfo) => void;
   onError: (text: string) => void;
 }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState(initial?.email ?? '');
+  const [password, setPassword] = useState(initial?.password ?? '');
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
@@ -264,7 +278,13 @@ function SignIn({
   );
 }
 
-function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: string) => void }) {
+function FirstAdmin({
+  onDone,
+  onError,
+}: {
+  onDone: (made: Credentials) => void;
+  onError: (text: string) => void;
+}) {
   const [form, setForm] = useState({ admin_token: '', name: '', email: '', password: '' });
   const [busy, setBusy] = useState(false);
   const set = (key: keyof typeof form) => (value: string) => setForm({ ...form, [key]: value });
@@ -278,7 +298,7 @@ function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: s
         admin_token: form.admin_token.trim(),
         email: form.email.trim(),
       });
-      onDone();
+      onDone({ email: form.email.trim(), password: form.password });
     } catch (error) {
       onError((error as Error).message);
     }
