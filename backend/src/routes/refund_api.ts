@@ -76,6 +76,7 @@ export const refundApi: FastifyPluginAsync<RefundApiOptions> = async (
         left_cents: refundable.leftCents,
         refusal: refundable.refusal,
         refunded_cents: refundable.refundedCents,
+        processor_total_cents: payment.processor_total_cents,
       };
       return answer;
     },

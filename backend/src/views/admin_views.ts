@@ -5,6 +5,7 @@ import {
   orderFields,
   type OrderView as OrderAnswer,
   paymentFields,
+  type PaymentVerification,
   type PaymentView as PaymentAnswer,
   type RefundView,
   type Report,
@@ -68,19 +69,7 @@ export function orderView(order: OrderView): OrderAnswer {
 }
 
 /** What the processor says of a payment, beside the fields the app's report fills. */
-export interface VerificationAnswer {
-  verification: string | null;
-  verification_detail: string | null;
-  verified_at: string | null;
-  /** The processor's id of a payment stored offline, once uploaded; its transaction id is local. */
-  processor_payment_id: string | null;
-  processor_status: string | null;
-  processor_fare_amount: number | null;
-  processor_tip_amount: number | null;
-  processor_total_amount: number | null;
-  processor_card_brand: string | null;
-  processor_card_last4: string | null;
-}
+export type VerificationAnswer = PaymentVerification;
 
 const dollarsOrNull = (cents: number | null) => (cents === null ? null : centsToDollars(cents));
 

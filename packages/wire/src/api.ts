@@ -56,8 +56,26 @@ export interface Totals {
   declined_amount: number;
 }
 
+/** What the processor says of a payment, beside the fields the app's report fills. */
+export interface PaymentVerification {
+  verification: string | null;
+  /** The fields that differ for a mismatch (`amount`, `tip`, `total`, `currency`, `location`). */
+  verification_detail: string | null;
+  verified_at: string | null;
+  /** The processor's id of a payment stored offline, once uploaded; its transaction id is local. */
+  processor_payment_id: string | null;
+  processor_status: string | null;
+  processor_fare_amount: number | null;
+  processor_tip_amount: number | null;
+  processor_total_amount: number | null;
+  processor_card_brand: string | null;
+  processor_card_last4: string | null;
+}
+
+export type ListedPayment = PaymentView & PaymentVerification;
+
 export interface PaymentsPage {
-  payments: PaymentView[];
+  payments: ListedPayment[];
   /** Over every payment the filter matches, not only this page. */
   totals: Totals;
   limit: number;
@@ -133,6 +151,8 @@ export interface PaymentRefunds {
   left_cents: number | null;
   refusal: string | null;
   refunded_cents: number;
+  /** What the processor took; what is left is counted from it. Null until it is known. */
+  processor_total_cents: number | null;
 }
 
 /** Payments stored offline: a rule, the fleet's or a cab's; money in dollars. */
