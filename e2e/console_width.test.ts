@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   button,
-  type ConsoleView,
+  CONSOLE_VIEWS,
   FLOW_TIMEOUT_MS,
   openAdmin,
   SANDBOX_CAB,
@@ -109,21 +109,6 @@ describe('the fleet console at 800 px', () => {
   );
 });
 
-const VIEWS: ConsoleView[] = [
-  'Devices',
-  'Cabs',
-  'Orders',
-  'Payments',
-  'Reports',
-  'Settlement',
-  'Offline',
-  'Charged, not recorded',
-  'Accounts',
-  'Keys',
-  'Audit trail',
-  'My account',
-];
-
 /**
  * What of the page a person cannot reach: anything sticking out sideways, an action button out
  * of view, or a table whose last column stays out of view when its box is scrolled to the end.
@@ -186,7 +171,7 @@ describe.each([
     async () => {
       const page = await openAdmin(flow.browser, flow.sandbox, 'Devices', viewport);
       await page.getByRole('button', { name: 'Register' }).first().waitFor();
-      for (const view of VIEWS) {
+      for (const view of CONSOLE_VIEWS) {
         await showView(page, view);
         if (view !== 'Charged, not recorded' && view !== 'My account') {
           await until(`the ${view} view lists its rows`, async () =>

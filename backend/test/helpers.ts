@@ -6,7 +6,13 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Client } from 'pg';
-import { CAB_INFO_FIELDS, decodeJsonObject, readRecord, RECENT_FARE_FIELDS } from '@velvane/wire';
+import {
+  CAB_INFO_FIELDS,
+  decodeJsonObject,
+  readRecord,
+  RECENT_FARE_FIELDS,
+  TIP_PERCENTAGES,
+} from '@velvane/wire';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
@@ -63,14 +69,18 @@ type Identities = 'accounts' | 'sessions' | 'machine_keys';
 // A table added to the schema and not to the list above fails to compile here, by its name.
 type NotEmptied = Exclude<
   keyof Database,
-  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings' | 'settlement_settings'
+  | (typeof TABLES_TO_EMPTY)[number]
+  | Identities
+  | 'offline_settings'
+  | 'settlement_settings'
+  | 'tip_settings'
 >;
 const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
 void everyTableEmptied;
 
 /**
- * Empties every table but the identities; the fleet's one row of offline rules goes back to its
- * first values.
+ * Empties every table but the identities; the fleet's one rows of offline rules and of tips go
+ * back to their first values.
  */
 async function emptyTables(db: Kysely<Database>): Promise<void> {
   for (const table of TABLES_TO_EMPTY) await db.deleteFrom(table).execute();
@@ -86,6 +96,11 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
   await db
     .updateTable('settlement_settings')
     .set({ commission_basis_points: 0, pass_card_fees: 0, updated_at: null })
+    .execute();
+  const [first, second, third] = TIP_PERCENTAGES.defaults;
+  await db
+    .updateTable('tip_settings')
+    .set({ tip_percent_1: first, tip_percent_2: second, tip_percent_3: third, updated_at: null })
     .execute();
 }
 

@@ -15,6 +15,8 @@ import {
   type ShiftLoad,
   type ShiftRow,
 } from '../app/shift_today';
+import { schemeStyles } from '../app/theme';
+import { useSchemeStyles } from '../app/theme_context';
 import type { ShiftSettlement } from '../models/shift';
 import { touch } from '../ui/touch';
 import { usCurrencyText } from '../utils/currency';
@@ -31,6 +33,7 @@ export const NARROW_WIDTH = 480;
 export function ShiftScreen() {
   const navigation = useNavigation();
   const state = useAppStateInstance();
+  const colors = useSchemeStyles(COLORS);
   const [load, setLoad] = useState<ShiftLoad | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
@@ -97,7 +100,11 @@ export function ShiftScreen() {
           ListHeaderComponent={
             <View style={styles.header}>
               {message !== null && (
-                <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
+                <Text
+                  variant="bodyLarge"
+                  style={[styles.message, colors.message]}
+                  accessibilityRole="alert"
+                >
                   {message}
                 </Text>
               )}
@@ -154,6 +161,7 @@ function Totals(props: {
   refundedCents: number | null;
   netCents: number | null;
 }) {
+  const colors = useSchemeStyles(COLORS);
   return (
     <View style={styles.totals} testID="shift-totals">
       <Text variant="titleLarge" style={styles.bold}>
@@ -169,7 +177,7 @@ function Totals(props: {
         </>
       )}
       {props.waitingCount > 0 && (
-        <Text variant="bodyMedium" style={styles.waiting}>
+        <Text variant="bodyMedium" style={colors.waiting}>
           {`Including ${props.waitingCount} waiting to be recorded`}
         </Text>
       )}
@@ -187,6 +195,7 @@ function Settlement({
   timeZone: string | null;
   waitingCount: number;
 }) {
+  const colors = useSchemeStyles(COLORS);
   return (
     <View style={styles.totals} testID="shift-settlement">
       <Text variant="titleMedium" style={styles.bold} role="heading">
@@ -212,14 +221,14 @@ function Settlement({
         </Text>
       </View>
       {settlement.feesUnknown > 0 && (
-        <Text variant="bodyMedium" style={styles.waiting}>
+        <Text variant="bodyMedium" style={colors.waiting}>
           {settlement.feesUnknown === 1
             ? 'The card fee of 1 trip is not known yet.'
             : `The card fees of ${settlement.feesUnknown} trips are not known yet.`}
         </Text>
       )}
       {waitingCount > 0 && (
-        <Text variant="bodyMedium" style={styles.waiting}>
+        <Text variant="bodyMedium" style={colors.waiting}>
           Trips waiting to be recorded are not in it yet.
         </Text>
       )}
@@ -236,6 +245,7 @@ function TripRow({
   timeZone: string | null;
   narrow: boolean;
 }) {
+  const colors = useSchemeStyles(COLORS);
   return (
     <View testID="shift-row">
       <TripLines
@@ -254,12 +264,12 @@ function TripRow({
         ]}
       />
       {row.waiting && (
-        <Text variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
+        <Text variant="bodySmall" style={[colors.waiting, styles.rowNote]}>
           Waiting to be recorded
         </Text>
       )}
       {tripMarks(row).map((mark) => (
-        <Text key={mark} variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
+        <Text key={mark} variant="bodySmall" style={[colors.waiting, styles.rowNote]}>
           {mark}
         </Text>
       ))}
@@ -301,7 +311,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   loading: { marginTop: 32 },
   header: { paddingTop: 8 },
-  message: { paddingHorizontal: 16, paddingVertical: 8, color: '#B3261E' },
+  message: { paddingHorizontal: 16, paddingVertical: 8 },
   totals: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   bold: { fontWeight: 'bold' },
   lines: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
@@ -315,6 +325,12 @@ const styles = StyleSheet.create({
   // A long label wraps rather than pushing its amount off a narrow screen.
   settlementLabel: { flex: 1 },
   settlementAmount: { textAlign: 'right', fontVariant: ['tabular-nums'] },
-  waiting: { color: '#7D5700' },
   empty: { padding: 16 },
 });
+
+const COLORS = schemeStyles(({ colors, app }) =>
+  StyleSheet.create({
+    message: { color: colors.error },
+    waiting: { color: app.waiting },
+  }),
+);

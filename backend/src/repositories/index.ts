@@ -13,6 +13,7 @@ import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
+import { createTipSettingsRepository } from './tip_settings';
 import { createSettlementService } from '../settlement/settlement';
 
 export function createRepositories(
@@ -32,6 +33,7 @@ export function createRepositories(
     offlineReports: createOfflineReportRepository(db),
     attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
+    tipSettings: createTipSettingsRepository(db),
     /** What the fleet owes its drivers, shift by shift; the one writer of settlements. */
     settlement: createSettlementService(db, options.fleetTimeZone ?? 'UTC'),
   };

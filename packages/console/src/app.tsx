@@ -15,6 +15,7 @@ import { ConsoleContext, type ConsoleTools } from './console_context';
 import { AccountsView } from './views/accounts';
 import { AuditView } from './views/audit';
 import { FleetClock } from './fleet_clock';
+import { chooseTheme, THEME_CHOICES, type ThemeChoice, useTheme } from './theme';
 import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
 import { KeysView } from './views/keys';
@@ -24,6 +25,7 @@ import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReportsView } from './views/reports';
 import { SettlementView } from './views/settlement';
+import { TipsView } from './views/tips';
 import { UnrecordedView } from './views/unrecorded';
 
 const FLEET: Role[] = ['admin', 'dispatcher'];
@@ -40,6 +42,7 @@ const VIEWS = {
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
   settlement: { title: 'Settlement', View: SettlementView, roles: MONEY },
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
+  tips: { title: 'Tips', View: TipsView, roles: EVERYONE },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
@@ -184,6 +187,7 @@ export function App() {
     <>
       <header className="top">
         <h1>Velvane Taxi Pay fleet console</h1>
+        <ThemeSwitch />
         {tools && session && (
           <nav aria-label="Console views">
             {shown.map((name) => (
@@ -209,6 +213,29 @@ export function App() {
       </p>
       <main>{content}</main>
     </>
+  );
+}
+
+const THEME_NAMES: Record<ThemeChoice, string> = { system: 'System', light: 'Light', dark: 'Dark' };
+
+/** Light or dark as the system says, or one of them in this browser whatever it says. */
+function ThemeSwitch() {
+  const { choice } = useTheme();
+  return (
+    <div className="theme-switch">
+      <label htmlFor="theme-choice">Theme</label>
+      <select
+        id="theme-choice"
+        value={choice}
+        onChange={(event) => chooseTheme(event.target.value as ThemeChoice)}
+      >
+        {THEME_CHOICES.map((option) => (
+          <option key={option} value={option}>
+            {THEME_NAMES[option]}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
 
