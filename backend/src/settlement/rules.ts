@@ -1,3 +1,5 @@
+import type { SettlementFigures } from '@velvane/wire';
+
 import type { CountedAs } from '../payments/counting';
 
 // What the fleet owes a driver for a trip, and how a settled trip's later changes become
@@ -170,4 +172,20 @@ export const sameState = (a: TripState, b: TripState): boolean =>
 /** "12.5 %" of basis points; "0 %". */
 export function percentText(basisPoints: number): string {
   return `${(basisPoints / 100).toFixed(2).replace(/\.?0+$/, '')} %`;
+}
+
+/** A shift's figures by the names they are stored and answered under. */
+export function figureFields(figures: ShiftFigures): SettlementFigures {
+  return {
+    trips: figures.trips,
+    uncounted: figures.uncounted,
+    fare_cents: figures.fareCents,
+    tip_cents: figures.tipCents,
+    refunded_cents: figures.refundedCents,
+    commission_cents: figures.commissionCents,
+    fee_cents: figures.feeCents,
+    fees_unknown: figures.feesUnknown,
+    adjustment_cents: figures.adjustmentCents,
+    owed_cents: figures.owedCents,
+  };
 }

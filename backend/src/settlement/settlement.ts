@@ -17,11 +17,11 @@ import { ATTACHED_DEVICE_ID, isPostgres } from '../payments/rules';
 import { writeAuditEntry } from '../repositories/audit';
 import {
   changesSince,
+  figureFields,
   mayChange,
   type SettlementRates,
   sameState,
   shiftFigures,
-  type ShiftFigures,
   type TripState,
   tripShare,
 } from './rules';
@@ -527,7 +527,7 @@ export function createSettlementService(db: Kysely<Database>, timeZone: string) 
             recheck_from: new Date(cutoff.getTime() - IN_FLIGHT_MS).toISOString(),
             commission_basis_points: rates.commissionBasisPoints,
             pass_card_fees: rates.passCardFees ? 1 : 0,
-            ...figureColumns(figures),
+            ...figureFields(figures),
             closed_at: now.toISOString(),
             closed_by: actorName(source),
           })
@@ -640,21 +640,6 @@ function cabNumbersOf(trips: TripRow[]): number[] {
   return [...new Set(trips.map((trip) => trip.cab_number).filter((n): n is number => n !== null))]
     .map(Number)
     .sort((a, b) => a - b);
-}
-
-function figureColumns(figures: ShiftFigures) {
-  return {
-    trips: figures.trips,
-    uncounted: figures.uncounted,
-    fare_cents: figures.fareCents,
-    tip_cents: figures.tipCents,
-    refunded_cents: figures.refundedCents,
-    commission_cents: figures.commissionCents,
-    fee_cents: figures.feeCents,
-    fees_unknown: figures.feesUnknown,
-    adjustment_cents: figures.adjustmentCents,
-    owed_cents: figures.owedCents,
-  };
 }
 
 // PostgreSQL answers integers of joins and sums as text or bigint; the rules take numbers.

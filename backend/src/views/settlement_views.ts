@@ -1,7 +1,6 @@
 import type {
   ShiftSettlement,
   SettlementAdjustmentView,
-  SettlementFigures,
   SettlementGroup,
   SettlementRow,
   SettlementSettingsAnswer,
@@ -17,12 +16,7 @@ import {
   type TripRow,
   tripStateOf,
 } from '../settlement/settlement';
-import {
-  type SettlementRates,
-  shiftFigures,
-  type ShiftFigures,
-  tripShare,
-} from '../settlement/rules';
+import { figureFields, type SettlementRates, shiftFigures, tripShare } from '../settlement/rules';
 import { CsvAmount, toCsv } from './csv';
 
 /** An open row with what it is made of, for its detail and its close. */
@@ -115,7 +109,7 @@ function openRow(
     closed_by: null,
     close,
     blocked,
-    ...figuresView(figures),
+    ...figureFields(figures),
   };
   return { row, trips, adjustments };
 }
@@ -135,7 +129,7 @@ export function shiftSettlementView(
     since: shift?.since ?? since,
     commission_basis_points: rates.commissionBasisPoints,
     card_fees_passed: rates.passCardFees,
-    ...figuresView(figures),
+    ...figureFields(figures),
   };
 }
 
@@ -169,21 +163,6 @@ export function closedRow(settlement: Settlement): SettlementRow {
     fees_unknown: Number(settlement.fees_unknown),
     adjustment_cents: Number(settlement.adjustment_cents),
     owed_cents: Number(settlement.owed_cents),
-  };
-}
-
-export function figuresView(figures: ShiftFigures): SettlementFigures {
-  return {
-    trips: figures.trips,
-    uncounted: figures.uncounted,
-    fare_cents: figures.fareCents,
-    tip_cents: figures.tipCents,
-    refunded_cents: figures.refundedCents,
-    commission_cents: figures.commissionCents,
-    fee_cents: figures.feeCents,
-    fees_unknown: figures.feesUnknown,
-    adjustment_cents: figures.adjustmentCents,
-    owed_cents: figures.owedCents,
   };
 }
 
