@@ -175,8 +175,8 @@ describe('the fleet console', () => {
       }
       expect(Buffer.concat(reportChunks).toString('utf8').trimEnd().split('\r\n')).toEqual([
         'driver,driver_name,count,without_details,fares,tips,totals,refunded,net,pending_upload,declined,average_tip_percent',
-        `77,${SANDBOX_DRIVER},3,0,71.50,11.50,83.00,0.00,83.00,0.00,0.00,11.8`,
-        'all,,3,0,71.50,11.50,83.00,0.00,83.00,0.00,0.00,11.8',
+        `77,${SANDBOX_DRIVER},3,0,71.50,11.50,83.00,0.00,83.00,0.00,0.00,11.83`,
+        'all,,3,0,71.50,11.50,83.00,0.00,83.00,0.00,0.00,11.83',
       ]);
       expect(faults).toEqual([]);
       await admin.context().close();

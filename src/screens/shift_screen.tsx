@@ -94,6 +94,8 @@ export function ShiftScreen() {
       ) : (
         <FlatList
           role="main"
+          // The settlement makes the list taller than a phone: a keyboard must reach it to scroll.
+          focusable
           data={summary.rows}
           keyExtractor={(row) => row.key}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
