@@ -102,6 +102,8 @@ describe('refunds from the console', () => {
       await text(dialog, 'Refunded so far $0.00; left to refund $28.75.').waitFor();
       await typeInto(admin, dialog.getByLabel('Amount to refund (dollars)'), '10.00');
       await typeInto(admin, dialog.getByLabel('Reason'), 'Took the long way');
+      // Its fields as tall as every other control's.
+      await expectAccessible(admin, `${FLOW}-form`);
       await button(dialog, 'Review refund').click();
       await text(dialog, 'Refund $10.00 to VISA \u2022\u2022\u2022\u2022 1111?').waitFor();
       await expectAccessible(admin, `${FLOW}-confirm`);
