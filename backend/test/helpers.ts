@@ -46,6 +46,9 @@ export interface TestDb {
 /** Every table but the tests' own identities, each before those its rows point to. */
 const TABLES_TO_EMPTY = [
   'audit_log',
+  'settlement_adjustments',
+  'settlement_lines',
+  'settlements',
   'sign_in_failures',
   'verification_jobs',
   'refunds',
@@ -74,6 +77,7 @@ type NotEmptied = Exclude<
   | 'offline_settings'
   | 'tip_settings'
   | 'fleet_profile'
+  | 'settlement_settings'
 >;
 const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
 void everyTableEmptied;
@@ -92,6 +96,10 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
       offline_stored_limit_cents: FIRST_STORED_LIMIT_CENTS,
       updated_at: null,
     })
+    .execute();
+  await db
+    .updateTable('settlement_settings')
+    .set({ commission_basis_points: 0, pass_card_fees: 0, updated_at: null })
     .execute();
   const [first, second, third] = TIP_PERCENTAGES.defaults;
   await db

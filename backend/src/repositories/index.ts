@@ -16,11 +16,12 @@ import { createReceiptRepository } from './receipts';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
 import { createTipSettingsRepository } from './tip_settings';
+import { createSettlementService } from '../settlement/settlement';
 
 export function createRepositories(
   db: Kysely<Database>,
   secrets: SecretBox,
-  options: { offlineLimitCeilingCents?: number } = {},
+  options: { offlineLimitCeilingCents?: number; fleetTimeZone?: string } = {},
 ) {
   return {
     cabs: createCabRepository(db, secrets),
@@ -37,6 +38,8 @@ export function createRepositories(
     tipSettings: createTipSettingsRepository(db),
     receipts: createReceiptRepository(db),
     fleetProfile: createFleetProfileRepository(db),
+    /** What the fleet owes its drivers, shift by shift; the one writer of settlements. */
+    settlement: createSettlementService(db, options.fleetTimeZone ?? 'UTC'),
   };
 }
 

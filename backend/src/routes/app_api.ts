@@ -20,6 +20,7 @@ import { effectiveRules } from '../repositories/offline_payments';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { effectiveTips } from '../repositories/tip_settings';
 import { cabInfoText, recentFareText } from '../views/record_text';
+import { shiftSettlementView } from '../views/settlement_views';
 import {
   configBody,
   paymentBody,
@@ -160,6 +161,14 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
 
   const checkCab = createCheckCab(repos, limiters);
 
+  const driverSettlement = async (driverId: number) => {
+    const [settings, [shift]] = await Promise.all([
+      repos.settlement.settings(),
+      repos.settlement.openShifts(driverId),
+    ]);
+    return shiftSettlementView(shift, await repos.settlement.sinceOf(driverId), settings);
+  };
+
   // One round trip: both counts in one write, beside the read of the device's cab and the fleet's
   // rule. A device over its own limit does not spend its address's, which the fleet shares.
   app.post<{ Body: ConfigBody }>(
@@ -238,12 +247,16 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const cab = request.deviceCab!;
       const day = dayInZone(now(), fleetTimeZone);
       // The driver at the wheel now: an earlier shift's payments are not theirs.
-      const payments = await repos.payments.recordedSince(cab.id, cab.driver_id ?? null, day.start);
+      const driverId = cab.driver_id ?? null;
+      const [payments, settlement] = await Promise.all([
+        repos.payments.recordedSince(cab.id, driverId, day.start),
+        driverId === null ? null : driverSettlement(driverId),
+      ]);
       // Plain JSON: the cents are integers, which the app reads as such.
       return reply
         .code(200)
         .type('application/json; charset=utf-8')
-        .send(shiftView(payments, day, cab.cab_number, fleetTimeZone));
+        .send(shiftView(payments, day, cab.cab_number, fleetTimeZone, settlement));
     },
   );
 

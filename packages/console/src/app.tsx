@@ -26,6 +26,7 @@ import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReceiptSettingsView } from './views/receipt_settings';
 import { ReportsView } from './views/reports';
+import { SettlementView } from './views/settlement';
 import { TipsView } from './views/tips';
 import { UnrecordedView } from './views/unrecorded';
 
@@ -41,6 +42,7 @@ const VIEWS = {
   orders: { title: 'Orders', View: OrdersView, roles: FLEET },
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
+  settlement: { title: 'Settlement', View: SettlementView, roles: MONEY },
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
   tips: { title: 'Tips', View: TipsView, roles: EVERYONE },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
@@ -66,6 +68,8 @@ export function App() {
   const [phase, setPhase] = useState<Phase>('loading');
   const [session, setSession] = useState<SessionInfo | null>(null);
   const [status, setStatus] = useState<Status | null>(null);
+  // Who was just made the first admin: the sign-in starts filled in with them.
+  const [madeAdmin, setMadeAdmin] = useState<Credentials | null>(null);
   const hashView = useHashView();
   // The status line speaks of the view that wrote it; another view starts with it empty.
   const [statusView, setStatusView] = useState(hashView);
@@ -151,7 +155,8 @@ export function App() {
   else if (phase === 'setup') {
     content = (
       <FirstAdmin
-        onDone={() => {
+        onDone={(made) => {
+          setMadeAdmin(made);
           setPhase('sign-in');
           notify('The first admin account is made. Sign in with it.');
         }}
@@ -161,7 +166,9 @@ export function App() {
   } else if (!tools || !view) {
     content = (
       <SignIn
+        initial={madeAdmin}
         onSignedIn={(found) => {
+          setMadeAdmin(null);
           setSession(found);
           setPhase('signed-in');
           notify(`Signed in as ${found.account.name}.`);
@@ -241,15 +248,22 @@ function ThemeSwitch() {
   );
 }
 
+interface Credentials {
+  email: string;
+  password: string;
+}
+
 function SignIn({
+  initial,
   onSignedIn,
   onError,
 }: {
+  initial: Credentials | null;
   onSignedIn: (session: SessionInfo) => void;
   onError: (text: string) => void;
 }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState(initial?.email ?? '');
+  const [password, setPassword] = useState(initial?.password ?? '');
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
@@ -300,7 +314,13 @@ function SignIn({
   );
 }
 
-function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: string) => void }) {
+function FirstAdmin({
+  onDone,
+  onError,
+}: {
+  onDone: (made: Credentials) => void;
+  onError: (text: string) => void;
+}) {
   const [form, setForm] = useState({ admin_token: '', name: '', email: '', password: '' });
   const [busy, setBusy] = useState(false);
   const set = (key: keyof typeof form) => (value: string) => setForm({ ...form, [key]: value });
@@ -314,7 +334,7 @@ function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: s
         admin_token: form.admin_token.trim(),
         email: form.email.trim(),
       });
-      onDone();
+      onDone({ email: form.email.trim(), password: form.password });
     } catch (error) {
       onError((error as Error).message);
     }

@@ -5,4 +5,5 @@ export * from './order';
 export * from './payment';
 export * from './protocol';
 export * from './receipt';
+export * from './settlement';
 export * from './time_text';
