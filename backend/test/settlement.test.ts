@@ -5,7 +5,9 @@ import type {
   OfflinePaymentStatusName,
 } from '@velvane/wire';
 
+import { writeTransaction } from '../src/db/write_transaction';
 import { ATTACHED_DEVICE_ID } from '../src/payments/rules';
+import { createSettlementService } from '../src/settlement/settlement';
 import { SANDBOX_CAB } from '../src/db/seed';
 import { appHeaders, appPerSuite, asAdmin, asRole, engines, seededCabWithDevice } from './helpers';
 
@@ -480,6 +482,89 @@ describe.each(engines)('the drivers\u2019 settlement on $name', (engine) => {
       .where('kind', '=', 'dispute')
       .executeTakeFirstOrThrow();
     expect(left.settlement_id).not.toBeNull();
+  });
+
+  describe('a chargeback the fleet lost', () => {
+    const service = () => createSettlementService(db(), ZONE);
+    const lose = (paymentId: number, disputeId: string, amountCents: number) =>
+      writeTransaction(db(), async (trx) => {
+        const processorPaymentId = `sq-${paymentId}`;
+        await trx
+          .updateTable('payments')
+          .set({ processor_payment_id: processorPaymentId })
+          .where('id', '=', paymentId)
+          .execute();
+        return service().disputeLost(trx, {
+          processorPaymentId,
+          disputeId,
+          amountCents,
+          at: now.toISOString(),
+        });
+      });
+
+    // At 20 %: a refund of the disputed amount comes off the fare first, and the commission
+    // follows what is left of the fare.
+    it.each([
+      ['the whole payment', { fare: 2500, tip: 500 }, 3000, -2500],
+      ['part of the fare', { fare: 2500, tip: 0 }, 1000, -800],
+      ['more than was left after a refund', { fare: 2500, tip: 0, refunds: [2000] }, 2500, -400],
+    ])('takes back %s as a refund of it would', async (_case, trip, disputed, expected) => {
+      await setRule({ commission_percent: 20 });
+      const ids = await record([{ id: 'disputed', ...trip }]);
+      const before = (await openRow())!;
+      expect(await lose(ids.disputed, 'dp-1', disputed)).toBe(expected);
+      const after = (await openRow())!;
+      expect(after.adjustment_cents).toBe(expected);
+      expect(after.owed_cents).toBe(before.owed_cents + expected);
+    });
+
+    it('is carried by the next close after the shift that settled the trip, once', async () => {
+      await setRule({ commission_percent: 20 });
+      const ids = await record([{ id: 'settled', fare: 2500, tip: 500 }]);
+      expect((await close((await openRow())!)).statusCode).toBe(201);
+      const [settled] = await db().selectFrom('settlements').select('id').execute();
+      // The fleet's rule changed since: the trip's own settlement's rule still holds for it.
+      await setRule({ commission_percent: 50 });
+      expect(await lose(ids.settled, 'dp-2', 3000)).toBe(-2500);
+      expect(await lose(ids.settled, 'dp-2', 3000)).toBeNull();
+      const adjustments = await db()
+        .selectFrom('settlement_adjustments')
+        .select(['kind', 'amount_cents', 'origin_settlement_id', 'settlement_id'])
+        .execute();
+      expect(adjustments.map((a) => ({ ...a, amount_cents: Number(a.amount_cents) }))).toEqual([
+        {
+          kind: 'dispute',
+          amount_cents: -2500,
+          origin_settlement_id: settled.id,
+          settlement_id: null,
+        },
+      ]);
+      await record([{ id: 'next', fare: 1000, at: new Date(now.getTime() + 1000).toISOString() }]);
+      now = new Date(now.getTime() + 60_000);
+      const next = (await openRow())!;
+      expect(next).toMatchObject({ adjustment_cents: -2500, owed_cents: 500 - 2500 });
+      expect((await close(next)).statusCode).toBe(201);
+    });
+
+    it('changes nothing for a payment without a driver or unknown to the fleet', async () => {
+      const ids = await record([{ id: 'no-driver', fare: 2500 }]);
+      await db()
+        .updateTable('payments')
+        .set({ driver_id: null })
+        .where('id', '=', ids['no-driver'])
+        .execute();
+      expect(await lose(ids['no-driver'], 'dp-3', 2500)).toBeNull();
+      const unknown = await writeTransaction(db(), (trx) =>
+        service().disputeLost(trx, {
+          processorPaymentId: 'sq-none',
+          disputeId: 'dp-4',
+          amountCents: 100,
+          at: now.toISOString(),
+        }),
+      );
+      expect(unknown).toBeNull();
+      expect(await db().selectFrom('settlement_adjustments').selectAll().execute()).toEqual([]);
+    });
   });
 
   it('splits an open shift per day, closing the first day once it has ended', async () => {

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
-import { writeTransaction } from '../db/write_transaction';
+import { forUpdate, writeTransaction } from '../db/write_transaction';
 import type {
   Database,
   Settlement,
@@ -579,6 +579,73 @@ export function createSettlementService(db: Kysely<Database>, timeZone: string) 
         );
         return numericSettlement(settlement);
       });
+    },
+
+    /**
+     * A chargeback the fleet lost takes the trip's money as a refund of the disputed amount
+     * would: the driver gives back what the trip then pays less, under the rule the trip was
+     * settled by (the fleet's rule of now while it is open), on the driver's next close. Once per
+     * dispute; a payment without a driver is in no settlement. Runs in the caller's transaction,
+     * beside the dispute's own change.
+     */
+    async disputeLost(
+      trx: Kysely<Database>,
+      lost: { processorPaymentId: string; disputeId: string; amountCents: number; at: string },
+    ): Promise<number | null> {
+      // The payment's lock makes a second report of the same loss wait for the first.
+      const locked = await sql<{ id: number }>`select id from payments
+        where processor_payment_id = ${lost.processorPaymentId}
+        order by id limit 1 ${forUpdate(trx)}`.execute(trx);
+      if (!locked.rows[0]) return null;
+      const payment = await sql<TripRow>`select ${TRIP_COLUMNS} from payments p
+        left join ${COMPLETED_REFUNDS} rf on rf.payment_id = p.id
+        where p.id = ${locked.rows[0].id}`.execute(trx);
+      const row = payment.rows[0];
+      if (!row || row.driver_id === null) return null;
+      const trip = numeric(row);
+      const note = `dispute ${lost.disputeId}`;
+      const already = await trx
+        .selectFrom('settlement_adjustments')
+        .select('id')
+        .where('payment_id', '=', trip.id)
+        .where('kind', '=', 'dispute')
+        .where('note', '=', note)
+        .executeTakeFirst();
+      if (already) return null;
+      const line = await trx
+        .selectFrom('settlement_lines as l')
+        .innerJoin('settlements as s', 's.id', 'l.settlement_id')
+        .selectAll('l')
+        .select(['s.commission_basis_points', 's.pass_card_fees'])
+        .where('l.payment_id', '=', trip.id)
+        .executeTakeFirst();
+      const state = line ? stateOfColumns(line) : tripStateOf(trip);
+      const rates = line ? ratesOf(line) : await settings(trx);
+      const left = Math.max(state.fareCents + state.tipCents - state.refundedCents, 0);
+      const taken = Math.min(Math.max(lost.amountCents, 0), left);
+      const after = { ...state, refundedCents: state.refundedCents + taken };
+      const amountCents = tripShare(after, rates).owedCents - tripShare(state, rates).owedCents;
+      if (amountCents === 0) return null;
+      await trx
+        .insertInto('settlement_adjustments')
+        .values({
+          driver_id: trip.driver_id,
+          kind: 'dispute',
+          amount_cents: amountCents,
+          payment_id: trip.id,
+          origin_settlement_id: line ? line.settlement_id : null,
+          settlement_id: null,
+          note,
+          counted_as: null,
+          has_details: null,
+          fare_cents: null,
+          tip_cents: null,
+          refunded_cents: null,
+          fee_cents: null,
+          created_at: lost.at,
+        })
+        .execute();
+      return amountCents;
     },
   };
 
