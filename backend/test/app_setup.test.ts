@@ -403,6 +403,14 @@ describe('the app shell', () => {
         idempotency_key: 'refund-key-0001',
       });
       await admin('GET', '/admin/api/payments/1/refunds');
+      await admin('POST', '/admin/api/disputes/check');
+      await admin('POST', '/admin/api/disputes/1/evidence', {
+        evidence_type: 'RECEIPT',
+        text: 'x',
+      });
+      await admin('DELETE', '/admin/api/disputes/1/evidence/1');
+      await admin('POST', '/admin/api/disputes/1/submit');
+      await admin('POST', '/admin/api/payouts/check');
       await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
       for (const url of [
         '/admin/api/cabs',
@@ -414,6 +422,15 @@ describe('the app shell', () => {
         '/admin/api/offline/settings',
         '/admin/api/offline/payments',
         '/admin/api/unrecorded',
+        '/admin/api/disputes',
+        '/admin/api/disputes.csv',
+        '/admin/api/disputes/due',
+        '/admin/api/disputes/1',
+        '/admin/api/disputes/1/evidence/1/file',
+        '/admin/api/payouts',
+        '/admin/api/payouts.csv',
+        '/admin/api/payouts/discrepancies.csv',
+        '/admin/api/payouts/1',
         '/healthz',
         '/readyz',
         '/admin/api/reports?by=driver',

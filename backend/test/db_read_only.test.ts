@@ -153,7 +153,7 @@ const ways = [
 );
 
 const mountSmallDisk = (dir: string) =>
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'ignore' });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
 
 /** Whether a small tmpfs can be mounted here: it needs root. */
 const canMount = (() => {
@@ -169,7 +169,7 @@ const canMount = (() => {
   }
 })();
 if (!canMount)
-  console.log('Full-disk readiness test skipped: a 2 MB tmpfs cannot be mounted here.');
+  console.log('Full-disk readiness test skipped: a 4 MB tmpfs cannot be mounted here.');
 
 describe('SQLite readiness', () => {
   (canMount ? it : it.skip)(

@@ -47,6 +47,12 @@ describe.each(engines)('refunds on $name', (engine) => {
     refund: (...args) => client().refund(...args),
     getRefund: (...args) => client().getRefund(...args),
     listPayments: (...args) => client().listPayments(...args),
+    get disputes() {
+      return client().disputes;
+    },
+    get payouts() {
+      return client().payouts;
+    },
   };
   const suite = appPerSuite(engine, {
     processor: lateClient,

@@ -1,5 +1,8 @@
 import { type Square, SquareClient, SquareError, SquareTimeoutError } from 'square';
 
+import { type DisputeCalls, disputeCalls } from '../disputes/processor_calls';
+import { type PayoutCalls, payoutCalls } from '../payouts/processor_calls';
+
 // The backend's side of Square's Payments and Refunds APIs, on Square's own SDK. Each call takes
 // the cab's access token: cabs may belong to different Square accounts. The SDK's own retries
 // are off, since they wait up to a minute on a Retry-After and cannot be bounded here; this file
@@ -124,12 +127,23 @@ export interface ProcessorClient {
   listPayments(accessToken: string, query: PaymentListQuery): Promise<PaymentListPage>;
   refund(accessToken: string, request: RefundRequest): Promise<ProcessorRefund>;
   getRefund(accessToken: string, refundId: string): Promise<ProcessorRefund>;
+  disputes: DisputeCalls;
+  payouts: PayoutCalls;
 }
 
-interface RequestLimit {
+export interface RequestLimit {
   abortSignal: AbortSignal;
   maxRetries: 0;
 }
+
+/** One call to the processor under the client's time limit and retries; `what` names it in errors. */
+export type ProcessorCall = <T>(
+  what: string,
+  run: (limit: RequestLimit) => Promise<T>,
+) => Promise<T>;
+
+/** The SDK's client for one access token. */
+export type SdkFor = (token: string) => SquareClient;
 
 export function createProcessorClient(
   settings: Partial<ProcessorSettings> = {},
@@ -137,7 +151,7 @@ export function createProcessorClient(
 ): ProcessorClient {
   const options = { ...DEFAULT_PROCESSOR_SETTINGS, ...settings };
   // One SDK client per token: it keeps the token in its options, and creating one is cheap.
-  const sdk = (token: string) =>
+  const sdk: SdkFor = (token: string) =>
     new SquareClient({
       token,
       baseUrl: options.baseUrl.replace(/\/+$/, ''),
@@ -146,7 +160,7 @@ export function createProcessorClient(
       logging: { silent: true },
     });
 
-  async function call<T>(what: string, run: (limit: RequestLimit) => Promise<T>): Promise<T> {
+  const call: ProcessorCall = async (what, run) => {
     for (let attempt = 0; ; attempt += 1) {
       let failure: ProcessorError;
       let retryAfterMs: number | undefined;
@@ -166,7 +180,7 @@ export function createProcessorClient(
       const backOff = options.retryBaseMs * 2 ** attempt * (1 + Math.random() * 0.2);
       await sleep(Math.min(retryAfterMs ?? backOff, options.retryMaxMs));
     }
-  }
+  };
 
   return {
     getPayment: (accessToken, paymentId) =>
@@ -218,6 +232,8 @@ export function createProcessorClient(
         const { refund } = await sdk(accessToken).refunds.get({ refundId }, limit);
         return refundOf(refund);
       }),
+    disputes: disputeCalls(sdk, call),
+    payouts: payoutCalls(sdk, call),
   };
 }
 
@@ -249,7 +265,7 @@ function refundOf(refund: Square.PaymentRefund | undefined): ProcessorRefund {
   };
 }
 
-function moneyOf(
+export function moneyOf(
   money: { amount?: bigint | null; currency?: string } | undefined,
 ): ProcessorMoney | null {
   if (money?.amount === undefined || money.amount === null) return null;

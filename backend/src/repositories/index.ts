@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 
 import type { SecretBox } from '../crypto/secrets';
 import type { Database } from '../db/schema';
+import { createDisputeRepository } from '../disputes/repository';
 import { createLedger } from '../payments/ledger';
+import { createPayoutRepository } from '../payouts/repository';
 import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
 import { createAttemptRepository } from './attempts';
 import { createCabRepository } from './cabs';
@@ -31,6 +33,8 @@ export function createRepositories(
     offlineReports: createOfflineReportRepository(db),
     attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
+    disputes: createDisputeRepository(db),
+    payouts: createPayoutRepository(db),
   };
 }
 
