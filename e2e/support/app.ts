@@ -267,6 +267,8 @@ export type ConsoleView =
   | 'Reports'
   | 'Offline'
   | 'Charged, not recorded'
+  | 'Disputes'
+  | 'Payouts'
   | 'Accounts'
   | 'Keys'
   | 'Audit trail'

@@ -247,7 +247,11 @@ export function simulatedDisputes(
       return { ...dispute };
     },
 
-    list: () => [...disputes.values()].map((owned) => ({ ...owned.value })),
+    /** Every dispute, the newest first, with where each may go next: for the sandbox's levers. */
+    list: () =>
+      [...disputes.values()]
+        .map((owned) => ({ ...owned.value, next_states: RESOLUTIONS[owned.value.state] ?? [] }))
+        .sort((a, b) => (a.created_at < b.created_at ? 1 : -1)),
 
     /** The money disputes moved that no payout holds yet, for the owner and location. */
     moves: () => moves,

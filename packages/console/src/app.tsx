@@ -12,16 +12,19 @@ import {
 } from './api';
 import { TextField } from './components/text_field';
 import { ConsoleContext, type ConsoleTools } from './console_context';
+import { DisputesDueMark } from './due_mark';
 import { AccountsView } from './views/accounts';
 import { AuditView } from './views/audit';
 import { FleetClock } from './fleet_clock';
 import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
+import { DisputesView } from './views/disputes';
 import { KeysView } from './views/keys';
 import { MyAccountView } from './views/my_account';
 import { OfflineView } from './views/offline';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
+import { PayoutsView } from './views/payouts';
 import { ReportsView } from './views/reports';
 import { UnrecordedView } from './views/unrecorded';
 
@@ -39,6 +42,8 @@ const VIEWS = {
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
+  disputes: { title: 'Disputes', View: DisputesView, roles: MONEY },
+  payouts: { title: 'Payouts', View: PayoutsView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
   audit: { title: 'Audit trail', View: AuditView, roles: ADMIN },
@@ -167,6 +172,9 @@ export function App() {
           </p>
         )}
         <FleetClock>
+          {MONEY.includes(session!.account.role) && !session!.needs_totp_setup && (
+            <DisputesDueMark />
+          )}
           <View />
         </FleetClock>
       </ConsoleContext.Provider>
