@@ -14,10 +14,16 @@ export const TOKEN = SANDBOX_CAB.access_token;
 export const LOCATION = SANDBOX_CAB.location_id;
 export const DAY = 86_400_000;
 
-/** A client of the processor as it stands when called: suites start a new one for each test. */
-export function lateClient(processor: () => SimulatedProcessor): ProcessorClient {
+/**
+ * A client of the processor as it stands when called: suites build their app before the
+ * processor of each test starts.
+ */
+export function lateClient(
+  processor: () => SimulatedProcessor,
+  timeoutMs = 2_000,
+): ProcessorClient {
   const client = () =>
-    createProcessorClient({ baseUrl: processor().url, maxRetries: 0, timeoutMs: 2_000 });
+    createProcessorClient({ baseUrl: processor().url, maxRetries: 0, timeoutMs });
   return {
     getPayment: (...args) => client().getPayment(...args),
     listPayments: (...args) => client().listPayments(...args),

@@ -5,7 +5,6 @@ import type { DisputeRoundSummary } from '@velvane/wire';
 import type { Cab, Dispute } from '../db/schema';
 import { type ProcessorClient, ProcessorError } from '../processor/client';
 import { claimedRound, locationGroups, type RoundClaims } from '../processor/rounds';
-import type { LastRound } from '../repositories/reconciliation';
 import type { DisputeRepository } from './repository';
 import type { ProcessorDispute } from './processor_calls';
 
@@ -51,7 +50,7 @@ export async function cabOfDispute(
 export interface DisputeFollowerOptions {
   disputes: DisputeRepository;
   cabs: Cabs;
-  claims: RoundClaims & { lastRound(name: string): Promise<LastRound | null> };
+  claims: RoundClaims;
   client: ProcessorClient;
   timing?: Partial<DisputeTiming>;
   now?: () => Date;
@@ -132,22 +131,10 @@ export function createDisputeFollower(options: DisputeFollowerOptions) {
     return summary;
   }
 
-  const round = claimedRound({
-    claims: options.claims,
-    name: ROUND,
-    owner,
-    leaseMs: timing.leaseMs,
-    intervalMs: timing.intervalMs,
-    now,
-    run: runRound,
-  });
-
   return {
     owner,
     timing,
-    lastRound: () => options.claims.lastRound(ROUND),
-    runIfDue: round.runIfDue,
-    runNow: round.runNow,
+    ...claimedRound({ claims: options.claims, name: ROUND, owner, timing, now, run: runRound }),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Square } from 'square';
 
 import {
   moneyOf,
+  pageAnswer,
   type ProcessorCall,
   ProcessorError,
   type ProcessorMoney,
@@ -70,10 +71,7 @@ export function disputeCalls(sdk: SdkFor, call: ProcessorCall): DisputeCalls {
           { locationId: query.locationId, ...(query.cursor ? { cursor: query.cursor } : {}) },
           limit,
         );
-        const answer = page.response as Square.ListDisputesResponse | undefined;
-        if (!answer || typeof answer !== 'object') {
-          throw new ProcessorError('bad_answer', 'The answer held no dispute list');
-        }
+        const answer = pageAnswer<Square.ListDisputesResponse>(page, 'dispute list');
         return {
           disputes: (answer.disputes ?? []).map(disputeOf),
           cursor: answer.cursor ? answer.cursor : null,

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
 import type { Database, Dispute, DisputeEvidence } from '../db/schema';
-import { paymentOfProcessorId } from '../repositories/processor_ids';
+import { isLaterAnswer, paymentOfProcessorId } from '../repositories/processor_records';
 import type { ProcessorDispute } from './processor_calls';
 
 /** The processor's states in which it waits for the fleet's evidence. */
@@ -116,12 +116,7 @@ export function createDisputeRepository(db: Kysely<Database>) {
               evidence_submitted_at: asked('evidence_submitted_at'),
               evidence_submitted_by: asked('evidence_submitted_by'),
             })
-            .where(
-              sql<boolean>`coalesce(excluded.version, -1) > coalesce(disputes.version, -1)
-                or (coalesce(excluded.version, -1) = coalesce(disputes.version, -1)
-                  and coalesce(excluded.processor_updated_at, '')
-                    > coalesce(disputes.processor_updated_at, ''))`,
-            ),
+            .where(isLaterAnswer('disputes')),
         )
         .returning(['first_seen_at'])
         .executeTakeFirst();

@@ -11,6 +11,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AccessGuard } from '../http/admin_auth';
 import { parseId } from '../http/query';
 import { refuse } from '../http/replies';
+import { checkNowRoute, lastRoundView } from '../routes/rounds_api';
 import { dueCounts } from './due';
 import { checkEvidenceFile } from './evidence';
 import type { DisputeFollower } from './follower';
@@ -107,12 +108,7 @@ export const disputeApi: FastifyPluginAsync<DisputeApiOptions> = async (
       due_soon: views.filter((view) => view.due_soon).length,
       past_due: views.filter((view) => view.past_due).length,
       checked: follower !== null,
-      last_round: last && {
-        finished_at: last.finished_at!,
-        locations: last.locations,
-        failed_locations: last.failed_locations,
-        failed: last.last_error !== null,
-      },
+      last_round: lastRoundView(last),
     };
   });
 
@@ -128,16 +124,7 @@ export const disputeApi: FastifyPluginAsync<DisputeApiOptions> = async (
       .send(disputesCsv(await listed(), fleetTimeZone)),
   );
 
-  app.post('/disputes/check', { config: MONEY }, async (request, reply) => {
-    if (!follower) {
-      return refuse(reply, 409, 'No processor is set (SQUARE_API_URL): there is nothing to read');
-    }
-    const summary = await follower.runNow();
-    if (!summary)
-      return refuse(reply, 409, 'Another round is still reading; try again in a minute');
-    request.log.info({ summary }, 'read the disputes on demand');
-    return { summary };
-  });
+  checkNowRoute(app, '/disputes/check', follower, 'disputes');
 
   app.get<{ Params: { disputeId: string } }>(
     '/disputes/:disputeId',

@@ -5,7 +5,6 @@ import type { PayoutRoundSummary } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import { type ProcessorClient, ProcessorError } from '../processor/client';
 import { claimedRound, locationGroups, type RoundClaims } from '../processor/rounds';
-import type { LastRound } from '../repositories/reconciliation';
 import type { ProcessorPayout, ProcessorPayoutEntry } from './processor_calls';
 import type { PayoutRepository } from './repository';
 
@@ -43,7 +42,7 @@ const DAY_MS = 86_400_000;
 export interface PayoutFollowerOptions {
   payouts: PayoutRepository;
   cabs: { list(): Promise<Cab[]> };
-  claims: RoundClaims & { lastRound(name: string): Promise<LastRound | null> };
+  claims: RoundClaims;
   client: ProcessorClient;
   timing?: Partial<PayoutTiming>;
   now?: () => Date;
@@ -139,22 +138,10 @@ export function createPayoutFollower(options: PayoutFollowerOptions) {
     return summary;
   }
 
-  const round = claimedRound({
-    claims: options.claims,
-    name: ROUND,
-    owner,
-    leaseMs: timing.leaseMs,
-    intervalMs: timing.intervalMs,
-    now,
-    run: runRound,
-  });
-
   return {
     owner,
     timing,
-    lastRound: () => options.claims.lastRound(ROUND),
-    runIfDue: round.runIfDue,
-    runNow: round.runNow,
+    ...claimedRound({ claims: options.claims, name: ROUND, owner, timing, now, run: runRound }),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Square } from 'square';
 
 import {
   moneyOf,
+  pageAnswer,
   type ProcessorCall,
   ProcessorError,
   type ProcessorMoney,
@@ -82,10 +83,7 @@ export function payoutCalls(sdk: SdkFor, call: ProcessorCall): PayoutCalls {
           },
           limit,
         );
-        const answer = page.response as Square.ListPayoutsResponse | undefined;
-        if (!answer || typeof answer !== 'object') {
-          throw new ProcessorError('bad_answer', 'The answer held no payout list');
-        }
+        const answer = pageAnswer<Square.ListPayoutsResponse>(page, 'payout list');
         return {
           payouts: (answer.payouts ?? []).map(payoutOf),
           cursor: answer.cursor ? answer.cursor : null,
@@ -102,10 +100,7 @@ export function payoutCalls(sdk: SdkFor, call: ProcessorCall): PayoutCalls {
           },
           limit,
         );
-        const answer = page.response as Square.ListPayoutEntriesResponse | undefined;
-        if (!answer || typeof answer !== 'object') {
-          throw new ProcessorError('bad_answer', 'The answer held no payout entries');
-        }
+        const answer = pageAnswer<Square.ListPayoutEntriesResponse>(page, 'payout entries');
         return {
           entries: (answer.payoutEntries ?? []).map(entryOf),
           cursor: answer.cursor ? answer.cursor : null,

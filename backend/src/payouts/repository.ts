@@ -10,8 +10,8 @@ import type {
 } from '../db/schema';
 import { writeTransaction } from '../db/write_transaction';
 import { COUNTED_AS } from '../payments/counting';
-import { NO_ID } from '../payments/rules';
-import { paymentOfProcessorId } from '../repositories/processor_ids';
+import { isPostgres, NO_ID } from '../payments/rules';
+import { isLaterAnswer, paymentOfProcessorId } from '../repositories/processor_records';
 import type { ProcessorPayout, ProcessorPayoutEntry } from './processor_calls';
 
 /** Cents summed over entries of one kind. */
@@ -76,6 +76,10 @@ const ENTRY_MATCH = sql<EntryMatch>`case
     then case when ${KNOWN_PAYMENT} then 'matched' else 'unmatched' end
   else 'processor' end`;
 
+/** The payout `po`'s entries that named no record when the last round looked. */
+const UNMATCHED = sql<number>`cast((select count(*) from payout_discrepancies x
+  where x.payout_id = po.id) as integer)`;
+
 export type EntryRow = PayoutEntry & {
   match: EntryMatch;
   payment_row_id: number | null;
@@ -128,15 +132,7 @@ export function createPayoutRepository(db: Kysely<Database>) {
         .insertInto('payouts')
         .values({ ...values, processor_payout_id: found.id, first_seen_at: at })
         .onConflict((oc) =>
-          oc
-            .column('processor_payout_id')
-            .doUpdateSet(values)
-            .where(
-              sql<boolean>`coalesce(excluded.version, -1) > coalesce(payouts.version, -1)
-                or (coalesce(excluded.version, -1) = coalesce(payouts.version, -1)
-                  and coalesce(excluded.processor_updated_at, '')
-                    > coalesce(payouts.processor_updated_at, ''))`,
-            ),
+          oc.column('processor_payout_id').doUpdateSet(values).where(isLaterAnswer('payouts')),
         )
         .execute();
       const row = await db
@@ -196,10 +192,7 @@ export function createPayoutRepository(db: Kysely<Database>) {
       return db
         .selectFrom('payouts as po')
         .selectAll('po')
-        .select(
-          sql<number>`cast((select count(*) from payout_discrepancies x
-            where x.payout_id = po.id) as integer)`.as('unmatched'),
-        )
+        .select(UNMATCHED.as('unmatched'))
         .where('po.processor_created_at', '>=', from.toISOString())
         .orderBy('po.processor_created_at', 'desc')
         .orderBy('po.id', 'desc')
@@ -211,10 +204,7 @@ export function createPayoutRepository(db: Kysely<Database>) {
       return db
         .selectFrom('payouts as po')
         .selectAll('po')
-        .select(
-          sql<number>`cast((select count(*) from payout_discrepancies x
-            where x.payout_id = po.id) as integer)`.as('unmatched'),
-        )
+        .select(UNMATCHED.as('unmatched'))
         .where('po.id', '=', id)
         .executeTakeFirst();
     },
@@ -278,6 +268,13 @@ export function createPayoutRepository(db: Kysely<Database>) {
       const none = sql`cast(null as integer)`;
       const noText = sql`cast(null as text)`;
       return writeTransaction(db, async (trx) => {
+        // A round whose lease ran out may overlap the next: one rewrite at a time, or both lists
+        // would stand side by side. SQLite's write transaction is lock enough.
+        if (isPostgres(trx)) {
+          await sql`select pg_advisory_xact_lock(hashtext('velvane.payout_discrepancies'))`.execute(
+            trx,
+          );
+        }
         await trx.deleteFrom('payout_discrepancies').execute();
         await trx
           .insertInto('payout_discrepancies')

@@ -5,6 +5,7 @@ import type { Cab } from '../db/schema';
 import type { AccessGuard } from '../http/admin_auth';
 import { parseId } from '../http/query';
 import { refuse } from '../http/replies';
+import { checkNowRoute, lastRoundView } from '../routes/rounds_api';
 import { DEFAULT_PAYOUT_TIMING, type PayoutFollower } from './follower';
 import type { PayoutRepository } from './repository';
 import { discrepanciesCsv, discrepancyView, entryView, payoutsCsv, payoutView } from './views';
@@ -53,12 +54,7 @@ export const payoutApi: FastifyPluginAsync<PayoutApiOptions> = async (
       discrepancies: discrepancies.map(discrepancyView),
       expected_days: timing.expectedDays,
       checked: follower !== null,
-      last_round: last && {
-        finished_at: last.finished_at!,
-        locations: last.locations,
-        failed_locations: last.failed_locations,
-        failed: last.last_error !== null,
-      },
+      last_round: lastRoundView(last),
     };
   });
 
@@ -89,16 +85,7 @@ export const payoutApi: FastifyPluginAsync<PayoutApiOptions> = async (
       ),
   );
 
-  app.post('/payouts/check', { config: MONEY }, async (request, reply) => {
-    if (!follower) {
-      return refuse(reply, 409, 'No processor is set (SQUARE_API_URL): there is nothing to read');
-    }
-    const summary = await follower.runNow();
-    if (!summary)
-      return refuse(reply, 409, 'Another round is still reading; try again in a minute');
-    request.log.info({ summary }, 'read the payouts on demand');
-    return { summary };
-  });
+  checkNowRoute(app, '/payouts/check', follower, 'payouts');
 
   app.get<{ Params: { payoutId: string } }>(
     '/payouts/:payoutId',

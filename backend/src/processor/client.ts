@@ -201,10 +201,7 @@ export function createProcessorClient(
           },
           limit,
         );
-        const answer = page.response as Square.ListPaymentsResponse | undefined;
-        if (!answer || typeof answer !== 'object') {
-          throw new ProcessorError('bad_answer', 'The answer held no payment list');
-        }
+        const answer = pageAnswer<Square.ListPaymentsResponse>(page, 'payment list');
         return {
           payments: (answer.payments ?? []).map(paymentOf),
           cursor: answer.cursor ? answer.cursor : null,
@@ -235,6 +232,15 @@ export function createProcessorClient(
     disputes: disputeCalls(sdk, call),
     payouts: payoutCalls(sdk, call),
   };
+}
+
+/** A listing's answer, which the SDK's page holds as it came. */
+export function pageAnswer<R>(page: { response: unknown }, what: string): R {
+  const answer = page.response;
+  if (!answer || typeof answer !== 'object') {
+    throw new ProcessorError('bad_answer', `The answer held no ${what}`);
+  }
+  return answer as R;
 }
 
 function paymentOf(payment: Square.Payment | undefined): ProcessorPayment {

@@ -268,15 +268,7 @@ export function createReconciler(options: ReconcilerOptions) {
     return summary;
   }
 
-  const round = claimedRound({
-    claims: store,
-    name: ROUND,
-    owner,
-    leaseMs: timing.leaseMs,
-    intervalMs: timing.intervalMs,
-    now,
-    run: runRound,
-  });
+  const round = claimedRound({ claims: store, name: ROUND, owner, timing, now, run: runRound });
 
   return {
     owner,
@@ -289,12 +281,7 @@ export function createReconciler(options: ReconcilerOptions) {
       for (const attempt of due) await checkAttempt(attempt.id);
       return due.length;
     },
-    /** What the last round that ended read. */
-    lastRound: () => store.lastRound(ROUND),
-    /** The round when it is due and no other instance holds it; null otherwise. */
-    runIfDue: round.runIfDue,
-    /** A round now, once no other instance holds one; null when the wait for it ran out. */
-    runNow: round.runNow,
+    ...round,
   };
 }
 

@@ -1,3 +1,5 @@
+import type { LastRound } from '../repositories/reconciliation';
+
 /** A background loop that any instance runs: each round claims its own work in the database. */
 export interface Rounds {
   /** Waits a moment for the round under way; work cut short is claimed again once its lease ends. */
@@ -68,6 +70,8 @@ export interface RoundClaims {
     outcome: { nextDue: Date; error: string | null; locations?: number; failedLocations?: number },
     now: Date,
   ): Promise<void>;
+  /** What the named round read when it last ended; null before its first. */
+  lastRound(name: string): Promise<LastRound | null>;
 }
 
 /** What a round over the fleet's Square locations tells of itself. */
@@ -80,10 +84,12 @@ export interface ClaimedRoundOptions<S extends LocationsRead> {
   claims: RoundClaims;
   name: string;
   owner: string;
-  /** How long a claimed round is another instance's to leave alone. */
-  leaseMs: number;
-  /** How long after one round ends the next is due, on whichever instance claims it. */
-  intervalMs: number;
+  timing: {
+    /** How long a claimed round is another instance's to leave alone. */
+    leaseMs: number;
+    /** How long after one round ends the next is due, on whichever instance claims it. */
+    intervalMs: number;
+  };
   now: () => Date;
   run: () => Promise<S>;
 }
@@ -96,7 +102,7 @@ export function claimedRound<S extends LocationsRead>(options: ClaimedRoundOptio
   const { claims, name, owner, now } = options;
 
   async function claimed(force: boolean): Promise<S | null> {
-    if (!(await claims.claimRound(name, owner, options.leaseMs, now(), force))) return null;
+    if (!(await claims.claimRound(name, owner, options.timing.leaseMs, now(), force))) return null;
     let error: string | null = null;
     let summary: S | undefined;
     try {
@@ -110,7 +116,7 @@ export function claimedRound<S extends LocationsRead>(options: ClaimedRoundOptio
         name,
         owner,
         {
-          nextDue: new Date(now().getTime() + options.intervalMs),
+          nextDue: new Date(now().getTime() + options.timing.intervalMs),
           error,
           locations: summary?.locations,
           failedLocations: summary?.failed_locations,
@@ -121,6 +127,8 @@ export function claimedRound<S extends LocationsRead>(options: ClaimedRoundOptio
   }
 
   return {
+    /** What the last round that ended read. */
+    lastRound: () => claims.lastRound(name),
     /** The round when it is due and no other instance holds it; null otherwise. */
     runIfDue: () => claimed(false),
     /**

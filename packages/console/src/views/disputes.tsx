@@ -6,6 +6,7 @@ import { useAction, useConsole } from '../console_context';
 import { count, money, when } from '../format';
 import { usePoll } from '../use_poll';
 import { daysLeftText, reasonText, stateText } from './dispute_text';
+import { useCheckNow } from './check_now';
 import { download } from './download';
 import { EvidenceDialog } from './evidence_dialog';
 
@@ -95,27 +96,15 @@ export function DisputesView() {
   const run = useAction();
   const { data, reload } = usePoll(() => client.get<DisputeList>('/disputes'), 'disputes');
   const [opened, setOpened] = useState<number | null>(null);
-  const [checking, setChecking] = useState(false);
 
   const waiting = data?.disputes.filter((d) => d.needs_evidence);
   const others = data?.disputes.filter((d) => !d.needs_evidence);
 
-  const checkNow = async () => {
-    setChecking(true);
-    await run(async () => {
-      const { summary } = await client.send<{ summary: DisputeRoundSummary }>(
-        'POST',
-        '/disputes/check',
-      );
-      await reload();
-      const failed =
-        summary.failed_locations > 0
-          ? ` ${count(summary.failed_locations, 'location')} could not be read.`
-          : '';
-      return `Read ${count(summary.locations, 'location')}: ${count(summary.new_disputes, 'new dispute')}, ${summary.changed} changed.${failed}`;
-    });
-    setChecking(false);
-  };
+  const { checking, checkNow } = useCheckNow<DisputeRoundSummary>(
+    '/disputes/check',
+    reload,
+    (summary) => `${count(summary.new_disputes, 'new dispute')}, ${summary.changed} changed`,
+  );
 
   const actions = (dispute: DisputeView) => (
     <button

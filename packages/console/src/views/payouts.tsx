@@ -13,6 +13,7 @@ import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
 import { count, money, when } from '../format';
 import { usePoll } from '../use_poll';
+import { useCheckNow } from './check_now';
 import { download } from './download';
 
 const STATUS: Record<string, string> = { SENT: 'Sent', PAID: 'Paid', FAILED: 'Failed' };
@@ -130,25 +131,15 @@ export function PayoutsView() {
   const run = useAction();
   const { data, reload } = usePoll(() => client.get<PayoutList>('/payouts'), 'payouts');
   const [opened, setOpened] = useState<PayoutView | null>(null);
-  const [checking, setChecking] = useState(false);
 
-  const checkNow = async () => {
-    setChecking(true);
-    await run(async () => {
-      const { summary } = await client.send<{ summary: PayoutRoundSummary }>(
-        'POST',
-        '/payouts/check',
-      );
-      await reload();
-      const failed =
-        summary.failed_locations > 0
-          ? ` ${count(summary.failed_locations, 'location')} could not be read.`
-          : '';
-      const found = summary.discrepancies === 1 ? 'discrepancy' : 'discrepancies';
-      return `Read ${count(summary.locations, 'location')}: ${count(summary.new_payouts, 'new payout')}, ${summary.discrepancies} ${found}.${failed}`;
-    });
-    setChecking(false);
-  };
+  const { checking, checkNow } = useCheckNow<PayoutRoundSummary>(
+    '/payouts/check',
+    reload,
+    (summary) =>
+      `${count(summary.new_payouts, 'new payout')}, ${summary.discrepancies} ${
+        summary.discrepancies === 1 ? 'discrepancy' : 'discrepancies'
+      }`,
+  );
 
   const exportCsv = (path: string, fileName: string, what: string) =>
     void run(async () => {
