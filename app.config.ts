@@ -50,7 +50,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'default',
   icon: './assets/icons/logo.png',
-  userInterfaceStyle: 'light',
+  // Light or dark as the system says: drivers work at night. The app may keep either itself.
+  userInterfaceStyle: 'automatic',
   android: {
     package: 'com.velvane.taxipay',
     versionCode: versionCode(env.VELVANE_VERSION_CODE),
@@ -100,7 +101,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with_launch_mode',
     [
       'expo-splash-screen',
-      { image: './assets/android/splash_icon.png', imageWidth: 172, backgroundColor: '#FFFFFF' },
+      {
+        image: './assets/android/splash_icon.png',
+        imageWidth: 172,
+        backgroundColor: '#FFFFFF',
+        // The dark theme's own background, so that a night start is not a white flash.
+        dark: { image: './assets/android/splash_icon.png', backgroundColor: '#1C1B1F' },
+      },
     ],
     // Applies userInterfaceStyle on Android.
     'expo-system-ui',

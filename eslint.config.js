@@ -12,6 +12,7 @@ const NATIVE_PACKAGES = [
   'expo-clipboard',
   'expo-crypto',
   'expo-keep-awake',
+  'expo-localization',
   '@react-native-async-storage/async-storage',
 ].map((name) => ({ name, message: 'Use the adapter in src/platform/android instead.' }));
 const HOST_LOOKUP_MODULE = {
@@ -28,7 +29,7 @@ const PAPER_THEMES = [
   {
     name: 'react-native-paper',
     importNames: ['MD3LightTheme', 'MD3DarkTheme', 'MD2LightTheme', 'MD2DarkTheme'],
-    message: 'Use APP_THEME from src/app/theme.ts.',
+    message: 'Use THEMES from src/app/theme.ts.',
   },
 ];
 

@@ -126,6 +126,9 @@ describe('the trip by touch, by keyboard and for a screen reader', () => {
       expect(await holdsFocus(settings)).toBe(true);
       await visit(page, FLOW, 'settings-sheet');
       await expectTabStaysIn(page, settings, [
+        'system',
+        'light',
+        'dark',
         'Reader Settings',
         'Readers',
         'Trips today',

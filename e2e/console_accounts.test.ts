@@ -108,6 +108,7 @@ describe('console accounts and roles', () => {
         'Payments',
         'Reports',
         'Offline',
+        'Tips',
         'Charged, not recorded',
         'Accounts',
         'Keys',
@@ -117,7 +118,13 @@ describe('console accounts and roles', () => {
 
       // The dispatcher runs devices and cabs and sees no money.
       const dispatcher = await openAdmin(browser, sandbox, 'Devices', TABLET, DISPATCHER);
-      expect(await navLinks(dispatcher)).toEqual(['Devices', 'Cabs', 'Orders', 'My account']);
+      expect(await navLinks(dispatcher)).toEqual([
+        'Devices',
+        'Cabs',
+        'Orders',
+        'Tips',
+        'My account',
+      ]);
       expect(await sandbox.deviceAsks('tablet-role-1')).toBe(404);
       const row = dispatcher
         .getByRole('region', { name: 'Pending devices' })
@@ -137,6 +144,7 @@ describe('console accounts and roles', () => {
         'Payments',
         'Reports',
         'Offline',
+        'Tips',
         'Charged, not recorded',
         'My account',
       ]);

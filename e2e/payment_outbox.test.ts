@@ -51,11 +51,19 @@ describe.each(ENGINES)('a payment whose save fails, on $name', (engine) => {
       await until('the save has been refused', async () => refusedSaves >= 1);
 
       await text(page, 'The last payment is waiting to be recorded.').waitFor();
-      const fareAfterReload = page.waitForResponse((r) => r.url().includes('/api/rate/recent'));
+      // A fare answer still in flight when the page goes away has no body left to read,
+      // so the body is read as it arrives and only an answer that had one counts.
+      let fareBody = '';
+      const fareAfterReload = page.waitForResponse(async (r) => {
+        if (!r.url().includes('/api/rate/recent')) return false;
+        fareBody = await r.text().catch(() => '');
+        return fareBody !== '';
+      });
       await page.reload();
       await text(page, `Cab #: ${SANDBOX_CAB}`).waitFor();
+      await fareAfterReload;
       // The paid order is still open at the backend, whose save has not landed.
-      const offered = JSON.parse(await (await fareAfterReload).text());
+      const offered = JSON.parse(fareBody);
       expect(offered.rate_amount).toBe(25);
       await text(page, 'The last payment is waiting to be recorded.').waitFor();
       await stays('no fare is proposed for the paid order', async () => {

@@ -375,14 +375,24 @@ describe('expo prebuild for Android', () => {
     }
   });
 
-  it('shows the logo on the launch screen and as an adaptive icon on a light theme', () => {
+  // The app follows the system's night mode, so the native theme must too (DayNight): a Light
+  // parent drew a white window behind the dark app at every start and screen change.
+  it('shows the logo on the launch screen and as an adaptive icon on a theme that follows the night', () => {
     const styles = read('app/src/main/res/values/styles.xml');
-    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/);
+    expect(styles).toMatch(
+      /<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\.NoActionBar">/,
+    );
     expect(styles).toContain(
       '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
     );
     expect(read('app/src/main/res/values/strings.xml')).toContain(
-      '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+      '<string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>',
+    );
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      '<color name="splashscreen_background">#FFFFFF</color>',
+    );
+    expect(read('app/src/main/res/values-night/colors.xml')).toContain(
+      '<color name="splashscreen_background">#1C1B1F</color>',
     );
     const icon = read('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');

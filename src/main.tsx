@@ -1,16 +1,15 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyApp } from './app/app_flow';
 import { AppStateProvider } from './app/app_state_context';
-import { APP_THEME } from './app/theme';
+import { ThemePreference } from './app/theme_preference';
+import { AppThemeProvider } from './app/theme_provider';
 import { platform } from './platform';
 import { SettingsErrorScreen } from './screens/settings_error_screen';
 import { settings, SettingsError } from './settings';
 import { loadDeferredWhenIdle } from './ui/deferred';
-import { PAPER_SETTINGS } from './ui/icon';
 
 /** The root of the tree: one AppState for the life of the user interface, above the whole shell. */
 export function Root() {
@@ -21,9 +20,10 @@ export function Root() {
   if (problem) {
     return (
       <SafeAreaProvider>
-        <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
+        {/* The platform, and with it the device's storage, may be what failed. */}
+        <AppThemeProvider create={() => new ThemePreference(null)}>
           <SettingsErrorScreen error={problem} />
-        </PaperProvider>
+        </AppThemeProvider>
       </SafeAreaProvider>
     );
   }

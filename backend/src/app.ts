@@ -46,6 +46,7 @@ import { attemptApi } from './routes/attempt_api';
 import { consoleSession } from './routes/console_session';
 import { dispatchApi } from './routes/dispatch_api';
 import { offlineAdminApi } from './routes/offline_admin_api';
+import { tipAdminApi } from './routes/tip_admin_api';
 import { offlineApi } from './routes/offline_api';
 import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
 import { reconciliationApi } from './routes/reconciliation_api';
@@ -273,6 +274,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
   await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
+  await app.register(tipAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(reconciliationApi, { prefix: '/admin/api', repos, guard, reconciler, now });
   const refunds = opts.processor
     ? createRefundService({

@@ -362,13 +362,21 @@ describe.each(engines)('the app endpoints on $name', (engine) => {
       expect(rates).toHaveLength(closed);
     });
 
+    // Rounds, since a repeat that takes the order before the first save does only now and then.
     it('store one payment for ten saves of the same transaction, all answered alike', async () => {
-      const answers = await Promise.all(Array.from({ length: 10 }, () => save('tx-same')));
+      const rounds = 6;
+      for (let round = 0; round < rounds; round++) {
+        if (round > 0) await dispatch({ cab_number: 1024, rate_amount: 30 + round });
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => save(`tx-same-${round}`)),
+        );
 
-      expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
-      expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-      expect(await payments()).toHaveLength(1);
-      expect(await closedOrders()).toBe(1);
+        expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+        expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+        expect(recentFareOf(answers[0].body).rateAmount).not.toBeNull();
+      }
+      expect(await payments()).toHaveLength(rounds);
+      expect(await closedOrders()).toBe(rounds);
     });
   });
 

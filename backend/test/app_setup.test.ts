@@ -394,6 +394,9 @@ describe('the app shell', () => {
       await admin('POST', '/admin/api/unrecorded/1/attach', { cab_id: cab.id });
       await admin('PATCH', '/admin/api/offline/settings', { offline_allowed: true });
       await admin('PATCH', `/admin/api/offline/cabs/${cab.id}`, { offline_allowed: false });
+      await admin('GET', '/admin/api/tips/settings');
+      await admin('PATCH', '/admin/api/tips/settings', { tip_percentages: [10, 15, 20] });
+      await admin('PATCH', `/admin/api/tips/cabs/${cab.id}`, { tip_percentages: null });
       await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
       await admin('POST', `/admin/api/orders/${order.id}/close`);
       await admin('POST', '/admin/api/payments/1/receipt/withdraw');

@@ -169,7 +169,7 @@ const canMount = (() => {
   }
 })();
 if (!canMount)
-  console.log('Full-disk readiness test skipped: a 4 MB tmpfs cannot be mounted here.');
+  console.log('Full-disk readiness test skipped: a small tmpfs cannot be mounted here.');
 
 describe('SQLite readiness', () => {
   (canMount ? it : it.skip)(

@@ -6,7 +6,13 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Client } from 'pg';
-import { CAB_INFO_FIELDS, decodeJsonObject, readRecord, RECENT_FARE_FIELDS } from '@velvane/wire';
+import {
+  CAB_INFO_FIELDS,
+  decodeJsonObject,
+  readRecord,
+  RECENT_FARE_FIELDS,
+  TIP_PERCENTAGES,
+} from '@velvane/wire';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { newSecretsKey, parseSecretsKey, SecretBox } from '../src/crypto/secrets';
@@ -65,14 +71,14 @@ type Identities = 'accounts' | 'sessions' | 'machine_keys';
 // A table added to the schema and not to the list above fails to compile here, by its name.
 type NotEmptied = Exclude<
   keyof Database,
-  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings'
+  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings' | 'tip_settings'
 >;
 const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
 void everyTableEmptied;
 
 /**
- * Empties every table but the identities; the fleet's one row of offline rules goes back to its
- * first values.
+ * Empties every table but the identities; the fleet's one rows of offline rules and of tips go
+ * back to their first values.
  */
 async function emptyTables(db: Kysely<Database>): Promise<void> {
   for (const table of TABLES_TO_EMPTY) await db.deleteFrom(table).execute();
@@ -84,6 +90,11 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
       offline_stored_limit_cents: FIRST_STORED_LIMIT_CENTS,
       updated_at: null,
     })
+    .execute();
+  const [first, second, third] = TIP_PERCENTAGES.defaults;
+  await db
+    .updateTable('tip_settings')
+    .set({ tip_percent_1: first, tip_percent_2: second, tip_percent_3: third, updated_at: null })
     .execute();
 }
 

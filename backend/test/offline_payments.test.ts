@@ -6,6 +6,7 @@ import {
   OFFLINE_STATUS_PATH,
   type OfflinePaymentStatusName,
   readRecord,
+  TIP_CONFIG_KEYS,
 } from '@velvane/wire';
 
 import { SANDBOX_CAB } from '../src/db/seed';
@@ -126,9 +127,10 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
       expect(Object.keys(JSON.parse(answer.body))).toEqual([
         ...CAB_INFO_KEYS,
         ...OFFLINE_CONFIG_KEYS,
+        ...TIP_CONFIG_KEYS,
       ]);
       expect(answer.body).toMatch(
-        /"offline_allowed":false,"offline_payment_limit_cents":10000,"offline_stored_limit_cents":50000}$/,
+        /"offline_allowed":false,"offline_payment_limit_cents":10000,"offline_stored_limit_cents":50000,"tip_percentages":/,
       );
       // Read as the app reads it: the kinds are checked, an integer written 10000.0 would fail.
       expect(readRecord(decodeJsonObject(answer.body), OFFLINE_CONFIG_FIELDS)).toEqual({

@@ -28,6 +28,10 @@ export interface AppOptions {
   installed?: boolean;
   /** A touch screen: taps are touch events, as on a phone. */
   touch?: boolean;
+  /** The device's language, as the browser tells it to the page and in Accept-Language. */
+  locale?: string;
+  /** The system's light or dark setting, as the browser reports it to the page. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh browser context (a new device: new id, no permissions, signed out) with the app open. */
@@ -39,6 +43,8 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: options.touch ?? false,
+    locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
@@ -259,20 +265,25 @@ export async function reachHome(page: Page, sandbox: Sandbox): Promise<string> {
   return deviceId;
 }
 
-export type ConsoleView =
-  | 'Devices'
-  | 'Cabs'
-  | 'Orders'
-  | 'Payments'
-  | 'Reports'
-  | 'Offline'
-  | 'Charged, not recorded'
-  | 'Disputes'
-  | 'Payouts'
-  | 'Accounts'
-  | 'Keys'
-  | 'Audit trail'
-  | 'My account';
+/** The console's views, in the order of its navigation, as an admin sees them. */
+export const CONSOLE_VIEWS = [
+  'Devices',
+  'Cabs',
+  'Orders',
+  'Payments',
+  'Reports',
+  'Offline',
+  'Tips',
+  'Charged, not recorded',
+  'Disputes',
+  'Payouts',
+  'Accounts',
+  'Keys',
+  'Audit trail',
+  'My account',
+] as const;
+
+export type ConsoleView = (typeof CONSOLE_VIEWS)[number];
 
 /**
  * Opens the fleet console in a context of its own (a tablet's screen unless told), signs in as

@@ -22,9 +22,22 @@ export interface Finding {
   nodes: string[];
 }
 
-/** axe-core's serious and critical findings on the page as it is now. */
+/**
+ * axe-core's serious and critical findings on the page as it is now. axe places a layer that
+ * lets every tap through and draws nothing (`pointer-events: none`, see-through: the Simulator's
+ * over the whole app) above what lies beneath, and then cannot tell any text's background, so
+ * that it checks no contrast at all; for the analysis such a layer gives up its own box.
+ */
 export async function seriousViolations(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // A colour read halfway through a fade is no colour of the screen's.
+  await page.evaluate(untilStill, STILL_MS);
+  await page.evaluate(liftSeeThroughLayers, SEE_THROUGH);
+  let results;
+  try {
+    results = await new AxeBuilder({ page }).analyze();
+  } finally {
+    await page.evaluate(restoreSeeThroughLayers, SEE_THROUGH);
+  }
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
@@ -32,6 +45,56 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
       impact: v.impact ?? '',
       nodes: v.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
     }));
+}
+
+const SEE_THROUGH = 'data-audit-see-through';
+/** How long no style may change for the page to count as at rest. */
+const STILL_MS = 250;
+
+/** In the page: resolves once no element's style has changed for `quietMs`, or after 5 s. */
+function untilStill(quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let timer = setTimeout(done, quietMs);
+    const cap = setTimeout(done, 5000);
+    const observer = new MutationObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(done, quietMs);
+    });
+    observer.observe(document.body, { attributes: true, subtree: true, childList: true });
+    function done() {
+      observer.disconnect();
+      clearTimeout(timer);
+      clearTimeout(cap);
+      resolve();
+    }
+  });
+}
+
+/** In the page: marks each see-through layer with `attribute` and takes its box away. */
+function liftSeeThroughLayers(attribute: string): void {
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+    const style = getComputedStyle(element);
+    const drawsNothing =
+      style.backgroundColor === 'rgba(0, 0, 0, 0)' &&
+      style.backgroundImage === 'none' &&
+      ['Top', 'Right', 'Bottom', 'Left'].every(
+        (side) => style.getPropertyValue(`border-${side.toLowerCase()}-width`) === '0px',
+      ) &&
+      style.boxShadow === 'none';
+    if (style.position !== 'absolute' || style.pointerEvents !== 'none' || !drawsNothing) continue;
+    element.setAttribute(attribute, element.style.display);
+    // Its children keep their places: they are laid out against the next positioned ancestor,
+    // which spans the same screen.
+    element.style.display = 'contents';
+  }
+}
+
+/** In the page: gives the layers marked with `attribute` their boxes back. */
+function restoreSeeThroughLayers(attribute: string): void {
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>(`[${attribute}]`))) {
+    element.style.display = element.getAttribute(attribute) ?? '';
+    element.removeAttribute(attribute);
+  }
 }
 
 /** Every visible control smaller than the touch target, with its name and size. */
@@ -55,6 +118,8 @@ export function smallControls(page: Page): Promise<string[]> {
 
 /** Fails, naming what is wrong, unless axe finds nothing serious and every control is big enough. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  const [violations, small] = await Promise.all([seriousViolations(page), smallControls(page)]);
+  // One after the other: the sizes are measured with every layer in its own place.
+  const small = await smallControls(page);
+  const violations = await seriousViolations(page);
   expect({ where, violations, small }).toEqual({ where, violations: [], small: [] });
 }

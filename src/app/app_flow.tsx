@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider, ThemeProvider } from 'react-native-paper';
+import { ActivityIndicator, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialog/alert_dialog';
@@ -17,10 +17,11 @@ import { ErrorScreen } from '../screens/error_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { Deferred, useDeferred } from '../ui/deferred';
-import { PAPER_SETTINGS } from '../ui/icon';
 import { AppStatus } from './app_state';
 import { useAppStateSelector } from './app_state_context';
-import { APP_THEME } from './theme';
+import { LIGHT_THEME, NAVIGATION_THEMES } from './theme';
+import { useColorSchemeName } from './theme_context';
+import { AppThemeProvider } from './theme_provider';
 import type { RootStackParamList } from './navigation';
 
 export const NO_INTERNET_MESSAGE = 'Please check your internet connection and try again.';
@@ -31,30 +32,39 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={APP_THEME} settings={PAPER_SETTINGS}>
+      <AppThemeProvider>
         <>
           <ModalBackground>
-            <NavigationContainer documentTitle={{ enabled: false }}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Root" component={AppFlow} />
-                <Stack.Screen name="Tip" component={TipRoute} />
-                <Stack.Screen name="Shift" component={ShiftRoute} />
-                <Stack.Screen name="Readers" component={ReadersRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <ScreenStack />
           </ModalBackground>
           <DialogHost />
           <ToastHost />
         </>
-      </PaperProvider>
+      </AppThemeProvider>
       {/* Above all the app draws, its portals included, as the device's own screens are; drawn
           without portals, so that a panel shows in the commit that opens it. */}
       <View style={styles.platformLayer}>
-        <ThemeProvider theme={APP_THEME}>
+        <ThemeProvider theme={LIGHT_THEME}>
           <PlatformHost />
         </ThemeProvider>
       </View>
     </SafeAreaProvider>
+  );
+}
+
+function ScreenStack() {
+  return (
+    <NavigationContainer
+      documentTitle={{ enabled: false }}
+      theme={NAVIGATION_THEMES[useColorSchemeName()]}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Root" component={AppFlow} />
+        <Stack.Screen name="Tip" component={TipRoute} />
+        <Stack.Screen name="Shift" component={ShiftRoute} />
+        <Stack.Screen name="Readers" component={ReadersRoute} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
@@ -81,7 +91,11 @@ export function AppFlow() {
 // Loaded apart from the start-up bundle, since the first screen needs none of them; they arrive
 // once the app is idle after start, before anyone opens them.
 const permissionsScreen = new Deferred(() => import('../screens/permissions_screen'));
-const tipScreen = new Deferred(() => import('../screens/tip_screen'));
+// With the driver's language, so that the screen opens in it rather than turning to it.
+// Through the screen's own chunk: a module two chunks import would load with the first scripts.
+const tipScreen = new Deferred(() =>
+  import('../screens/tip_screen').then((m) => m.driverLanguageLoaded().then(() => m)),
+);
 const shiftScreen = new Deferred(() => import('../screens/shift_screen'));
 const readersScreen = new Deferred(() => import('../screens/readers_screen'));
 

@@ -21,6 +21,7 @@ import {
   percentTipCents,
   percentTipText,
   TIP_PERCENTS,
+  tipPercents,
   type LostAttemptQuestion,
   type PaymentRecorder,
 } from './checkout';
@@ -57,6 +58,35 @@ describe('the percent tips', () => {
 
   it('multiplies once by the fraction', () => {
     expect(percentTip(3, 15)).toBe(0.44999999999999996);
+  });
+
+  it.each([
+    // 1.7999999999999998 and 3.2967000000000004 dollars: the rounding absorbs the last bits.
+    [10, 18, '$1.80', 180],
+    [9.99, 33, '$3.30', 330],
+    // Half a cent exactly, 297.5 and 388.5: away from zero, as the fare's own cents.
+    [42.5, 7, '$2.98', 298],
+    [7.77, 50, '$3.89', 389],
+    // 3.4999999999999996 cents in double precision: below the half, on the label as charged.
+    [0.35, 10, '$0.03', 3],
+    [25, 0, '$0.00', 0],
+    [25, 100, '$25.00', 2500],
+  ])(
+    'of a fare of %p at the fleet own %p %% read %p and charge %p cents',
+    (fare, percent, label, tip) => {
+      expect(percentTipText(fare, percent)).toBe(label);
+      expect(percentTipCents(fare, percent)).toBe(tip);
+    },
+  );
+});
+
+describe('the percent buttons', () => {
+  it.each<[string, CabInfoInit, readonly number[]]>([
+    ['no tip choices of the fleet', {}, [15, 20, 25]],
+    ["the fleet's", { tipPercentages: [10n, 18n, 22n] }, [10, 18, 22]],
+    ['ends of the range', { tipPercentages: [0n, 50n, 100n] }, [0, 50, 100]],
+  ])('with %s are %p', (_case, init, percents) => {
+    expect(tipPercents(new CabInfo(init))).toEqual(percents);
   });
 });
 

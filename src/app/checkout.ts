@@ -1,8 +1,10 @@
 import {
   addCents,
   PAYMENT_DETAIL_BOUNDS,
+  TIP_PERCENTAGES,
   tryParseNumber,
   wholeCents,
+  ZERO_CENTS,
   type Cents,
 } from '@velvane/wire';
 
@@ -102,7 +104,8 @@ export const uuid: UuidGenerator = {
   v4: () => platform().randomUuid().toLowerCase(),
 };
 
-export const TIP_PERCENTS = [15, 20, 25] as const;
+/** The percent buttons of a configuration without the fleet's own. */
+export const TIP_PERCENTS: readonly number[] = TIP_PERCENTAGES.defaults;
 export const PROMPT: PromptParameters = { mode: 'default', additionalMethods: [] };
 export const INVALID_TIP_AMOUNT = 'Invalid tip amount.';
 const DEVICE_ID_NOT_FOUND = 'Device id not found.';
@@ -322,14 +325,24 @@ export function percentTip(amount: number, percent: number): number {
   return amount * (percent / 100);
 }
 
+/** The percent buttons' choices: the fleet's, as the configuration gives them, else the defaults. */
+export function tipPercents(cabInfo: CabInfo): readonly number[] {
+  return cabInfo.tipPercentages?.map(Number) ?? TIP_PERCENTS;
+}
+
 /** The tip that a percent button charges, in cents: the very conversion of the charge. */
 export function percentTipCents(amount: number, percent: number): Cents {
   return dollarsToCents(percentTip(amount, percent));
 }
 
+/** The tip a percent button names: the one it charges; nothing for a fare of 0 or less. */
+export function percentTipShown(amount: number, percent: number): Cents {
+  return amount > 0 ? percentTipCents(amount, percent) : ZERO_CENTS;
+}
+
 /** What a percent button reads: the tip it charges, as US currency; nothing for a fare of 0 or less. */
 export function percentTipText(amount: number, percent: number): string {
-  return usCurrencyText(amount > 0 ? percentTipCents(amount, percent) / 100 : 0);
+  return usCurrencyText(percentTipShown(amount, percent) / 100);
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { Language } from '@velvane/i18n';
+
 import { platform } from '../platform';
 import { settings } from '../settings';
 
@@ -11,10 +13,11 @@ export function receiptToken(): string {
   return base64Url(bytes);
 }
 
-/** The passenger's receipt page for the token. */
-export function receiptUrl(token: string): string {
+/** The passenger's receipt page for the token, in the language they picked if they did. */
+export function receiptUrl(token: string, language?: Language): string {
   const { receiptUrl: origin, backendUrl } = settings();
-  return `${origin ?? backendUrl}/r/${token}`;
+  const url = `${origin ?? backendUrl}/r/${token}`;
+  return language ? `${url}?lang=${language}` : url;
 }
 
 /** URL-safe base64 without padding (RFC 4648, section 5). */

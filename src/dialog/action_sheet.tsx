@@ -1,7 +1,9 @@
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
+import { schemeStyles } from '../app/theme';
+import { useAppTheme, useSchemeStyles } from '../app/theme_context';
 import { TOUCH_TARGET } from '../ui/touch';
 import { ModalFocus } from './modal_focus';
 
@@ -11,12 +13,6 @@ export interface SheetAction {
   destructive?: boolean;
   onPress: () => void;
 }
-
-// Pure red has only 4.0:1 on white, too faint for text.
-const DESTRUCTIVE = '#C62828';
-const TEXT = '#1C1B1F';
-const MUTED = '#49454F';
-const PRESSED = '#E7E0EC';
 
 /**
  * Actions in a sheet from the bottom, with a cancel button of its own beneath them. A tap outside,
@@ -28,6 +24,7 @@ export function ActionSheet({
   actions,
   cancelLabel,
   onCancel,
+  children,
 }: {
   title: string;
   /** Lines under the title, when there is something to say. */
@@ -35,7 +32,11 @@ export function ActionSheet({
   actions: SheetAction[];
   cancelLabel: string;
   onCancel: () => void;
+  /** Controls of their own, between the lines and the actions. */
+  children?: ReactNode;
 }) {
+  const styles = useSchemeStyles(STYLES);
+  const { colors, app } = useAppTheme();
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onCancel();
@@ -64,17 +65,18 @@ export function ActionSheet({
                 {line}
               </Text>
             ))}
+            {children}
             {actions.map((action) => (
               <SheetButton
                 key={action.label}
                 label={action.label}
-                color={action.destructive ? DESTRUCTIVE : TEXT}
+                color={action.destructive ? app.destructive : colors.onSurface}
                 onPress={action.onPress}
               />
             ))}
           </View>
           <View style={styles.group}>
-            <SheetButton label={cancelLabel} color={TEXT} bold onPress={onCancel} />
+            <SheetButton label={cancelLabel} color={colors.onSurface} bold onPress={onCancel} />
           </View>
         </ModalFocus>
       </View>
@@ -93,11 +95,13 @@ function SheetButton({
   bold?: boolean;
   onPress: () => void;
 }) {
+  const styles = useSchemeStyles(STYLES);
+  const { colors } = useAppTheme();
   return (
     <Pressable
       role="button"
       onPress={onPress}
-      android_ripple={{ color: PRESSED }}
+      android_ripple={{ color: colors.surfaceVariant }}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
       <Text variant="bodyLarge" style={[{ color }, bold && styles.bold]}>
@@ -107,14 +111,21 @@ function SheetButton({
   );
 }
 
-const styles = StyleSheet.create({
-  host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  frame: { width: '100%', maxWidth: 640, alignSelf: 'center', padding: 8, gap: 8 },
-  group: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
-  title: { color: MUTED, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  message: { color: MUTED, paddingHorizontal: 16, paddingBottom: 8 },
-  button: { minHeight: TOUCH_TARGET + 8, justifyContent: 'center', paddingHorizontal: 16 },
-  pressed: { backgroundColor: PRESSED },
-  bold: { fontWeight: 'bold' },
-});
+const STYLES = schemeStyles(({ colors, app }) =>
+  StyleSheet.create({
+    host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+    backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+    frame: { width: '100%', maxWidth: 640, alignSelf: 'center', padding: 8, gap: 8 },
+    group: { backgroundColor: app.sheet, borderRadius: 16, overflow: 'hidden' },
+    title: {
+      color: colors.onSurfaceVariant,
+      paddingHorizontal: 16,
+      paddingTop: 16,
+      paddingBottom: 8,
+    },
+    message: { color: colors.onSurfaceVariant, paddingHorizontal: 16, paddingBottom: 8 },
+    button: { minHeight: TOUCH_TARGET + 8, justifyContent: 'center', paddingHorizontal: 16 },
+    pressed: { backgroundColor: colors.surfaceVariant },
+    bold: { fontWeight: 'bold' },
+  }),
+);

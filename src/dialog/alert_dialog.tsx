@@ -1,7 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { languageView, type Direction } from '../i18n/language_props';
 import { touch } from '../ui/touch';
 import { ModalFocus } from './modal_focus';
 
@@ -16,6 +17,8 @@ export interface DialogOptions {
   onCancel?: () => void;
   /** False for a question that only its actions answer: a tap beside it does not close it. */
   dismissable?: boolean;
+  /** The language the dialog is written in, where it is not the driver's English. */
+  language?: { code: string; direction: Direction };
   testID?: string;
 }
 
@@ -40,8 +43,12 @@ export function openDialog(options: DialogOptions): () => void {
 }
 
 /** An alert with one "OK" action; nobody waits for it to close. */
-export function showAlertDialog(title: string, message: string): void {
-  openDialog({ title, body: <Text variant="bodyMedium">{message}</Text> });
+export function showAlertDialog(
+  title: string,
+  message: string,
+  options: Pick<DialogOptions, 'action' | 'language'> = {},
+): void {
+  openDialog({ title, body: <Text variant="bodyMedium">{message}</Text>, ...options });
 }
 
 /** Closes every open dialog; for tests and for tearing down the app. */
@@ -76,30 +83,47 @@ export function DialogHost() {
           testID={dialog.testID}
         >
           <ModalFocus label={dialog.title} onEscape={cancel} style={styles.frame}>
-            <Dialog.Title>{dialog.title}</Dialog.Title>
-            <Dialog.Content>{dialog.body}</Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={cancel} contentStyle={touch.button} style={styles.action}>
-                {dialog.action ?? (dialog.confirm ? 'Cancel' : 'OK')}
-              </Button>
-              {dialog.confirm && (
-                <Button
-                  onPress={() => {
-                    close();
-                    dialog.confirm?.onPress();
-                  }}
-                  contentStyle={touch.button}
-                  style={styles.action}
-                >
-                  {dialog.confirm.label}
+            <InLanguage language={dialog.language}>
+              <Dialog.Title>{dialog.title}</Dialog.Title>
+              <Dialog.Content>{dialog.body}</Dialog.Content>
+              <Dialog.Actions>
+                <Button onPress={cancel} contentStyle={touch.button} style={styles.action}>
+                  {dialog.action ?? (dialog.confirm ? 'Cancel' : 'OK')}
                 </Button>
-              )}
-            </Dialog.Actions>
+                {dialog.confirm && (
+                  <Button
+                    onPress={() => {
+                      close();
+                      dialog.confirm?.onPress();
+                    }}
+                    contentStyle={touch.button}
+                    style={styles.action}
+                  >
+                    {dialog.confirm.label}
+                  </Button>
+                )}
+              </Dialog.Actions>
+            </InLanguage>
           </ModalFocus>
         </Dialog>
       </Portal>
     );
   });
+}
+
+/** The dialog's content laid out and spoken in its language; as it was without one. */
+function InLanguage({
+  language,
+  children,
+}: {
+  language?: DialogOptions['language'];
+  children: ReactNode;
+}) {
+  return language ? (
+    <View {...languageView(language.code, language.direction)}>{children}</View>
+  ) : (
+    children
+  );
 }
 
 const styles = StyleSheet.create({

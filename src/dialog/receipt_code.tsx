@@ -8,7 +8,17 @@ import { QUIET_ZONE, qrRuns } from './qr_runs';
 const TARGET_WIDTH = 200;
 
 /** The passenger's receipt link as a code for their phone's camera: dark on white, as cameras read best. */
-export function ReceiptCode({ url }: { url: string }) {
+export function ReceiptCode({
+  url,
+  caption,
+  label,
+}: {
+  url: string;
+  /** Beneath the code, in the payment's language. */
+  caption: string;
+  /** What a screen reader says of the code. */
+  label: string;
+}) {
   const { size, runs } = useMemo(() => qrRuns(url), [url]);
   const span = size + 2 * QUIET_ZONE;
   // Whole device pixels per module, so that no module edge is blurred across two pixels.
@@ -18,7 +28,7 @@ export function ReceiptCode({ url }: { url: string }) {
       <View
         accessible
         accessibilityRole="image"
-        accessibilityLabel="Receipt QR code"
+        accessibilityLabel={label}
         style={[styles.matrix, { width: span * unit, height: span * unit }]}
       >
         {runs.map(({ row, column, length }) => (
@@ -37,7 +47,7 @@ export function ReceiptCode({ url }: { url: string }) {
         ))}
       </View>
       <Text variant="bodyLarge" style={styles.caption}>
-        Scan for your receipt
+        {caption}
       </Text>
     </View>
   );

@@ -14,13 +14,14 @@ const KEYS = [
   'offline_allowed',
   'offline_payment_limit_cents',
   'offline_stored_limit_cents',
+  'tip_percentages',
 ];
 
 const FULL =
   '{"access_token":"EAAA-token","cab_id":12,"cab_number":301,"driver_id":9007199254740993,' +
   '"driver_number":77,"driver_name":"Ana Ruiz","driver_cell":"555-0100","max_amount":250.0,' +
   '"location_id":"L123","offline_allowed":true,"offline_payment_limit_cents":5000,' +
-  '"offline_stored_limit_cents":20000}';
+  '"offline_stored_limit_cents":20000,"tip_percentages":[10,18,22]}';
 
 function read(text: string): CabInfo {
   return CabInfo.fromJson(decodeJsonObject(text));
@@ -42,6 +43,7 @@ describe('CabInfo.fromJson', () => {
         offlineAllowed: true,
         offlinePaymentLimitCents: 5000n,
         offlineStoredLimitCents: 20000n,
+        tipPercentages: [10n, 18n, 22n],
       }),
     );
   });
@@ -97,6 +99,15 @@ describe('CabInfo.fromJson', () => {
         '"offline_allowed":1,"offline_payment_limit_cents":"5","offline_stored_limit_cents":[]',
         ['offline_allowed', 'offline_payment_limit_cents', 'offline_stored_limit_cents'],
       ],
+      ['tips in descending order', '"tip_percentages":[25,20,15]', ['tip_percentages']],
+      ['two tips alike', '"tip_percentages":[15,15,20]', ['tip_percentages']],
+      ['a tip above 100', '"tip_percentages":[10,50,101]', ['tip_percentages']],
+      ['a tip below 0', '"tip_percentages":[-1,10,20]', ['tip_percentages']],
+      ['tips written as doubles', '"tip_percentages":[15.0,20.0,25.0]', ['tip_percentages']],
+      ['two tips', '"tip_percentages":[15,20]', ['tip_percentages']],
+      ['four tips', '"tip_percentages":[5,15,20,25]', ['tip_percentages']],
+      ['tips as texts', '"tip_percentages":["15","20","25"]', ['tip_percentages']],
+      ['one tip, not a list', '"tip_percentages":15', ['tip_percentages']],
       ['missing', '"unknown_key":"x"', []],
     ])('holding %s is left aside, and the nine keys read', (_case, keys, aside) => {
       const problems: string[] = [];
@@ -106,6 +117,24 @@ describe('CabInfo.fromJson', () => {
       expect(info).toEqual(read(`{${NINE}}`));
       expect(info.cabNumber).toBe(12n);
       expect(problems.map((problem) => /^"([a-z_]+)"/.exec(problem)?.[1])).toEqual(aside);
+    });
+
+    it.each([
+      ['[0,50,100]', [0n, 50n, 100n]],
+      ['[5,10,15]', [5n, 10n, 15n]],
+      ['null', null],
+    ])('of tips %s reads as %p', (tips, expected) => {
+      expect(read(`{${NINE},"tip_percentages":${tips}}`).tipPercentages).toEqual(expected);
+    });
+
+    it('names what it left aside of the tips', () => {
+      const problems: string[] = [];
+      CabInfo.fromJson(decodeJsonObject('{"tip_percentages":[25,20,15.5]}'), (problem) =>
+        problems.push(problem.message),
+      );
+      expect(problems).toEqual([
+        '"tip_percentages": expected 3 whole percentages from 0 to 100, ascending, got [25, 20, a double]',
+      ]);
     });
 
     it('of the right kind beside a wrong one is kept', () => {

@@ -2,20 +2,23 @@ import {
   CAB_INFO_FIELDS,
   OFFLINE_CONFIG_FIELDS,
   type JsonObject,
+  TIP_CONFIG_FIELDS,
   type JsonTypeError,
 } from '@velvane/wire';
 
 import { recordShape, type RecordFields } from './json_record';
 
-// The fleet's offline rules come last, as the backend writes them. They are optional: an older
-// backend sends none, and one that writes them wrongly must not cost the device its configuration.
-const SHAPE = recordShape(CAB_INFO_FIELDS, OFFLINE_CONFIG_FIELDS);
+// The fleet's offline rules and tip choices come last, as the backend writes them. They are
+// optional: an older backend sends none, and one that writes them wrongly must not cost the device
+// its configuration.
+const OPTIONAL_FIELDS = { ...OFFLINE_CONFIG_FIELDS, ...TIP_CONFIG_FIELDS };
+const SHAPE = recordShape(CAB_INFO_FIELDS, OPTIONAL_FIELDS);
 
 /**
  * The configuration's fields, `accessToken` to `locationId` in the order of `CAB_INFO_FIELDS`,
- * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`.
+ * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`, then `tipPercentages`.
  */
-export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS & typeof OFFLINE_CONFIG_FIELDS>;
+export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS & typeof OPTIONAL_FIELDS>;
 
 // The fields are declared once, by the keys: the interface gives the class their types.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

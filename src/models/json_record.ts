@@ -17,6 +17,7 @@ interface KindValues {
   text: string | null;
   boolean: boolean | null;
   untyped: JsonValue;
+  tipPercentages: readonly [bigint, bigint, bigint] | null;
 }
 
 /**

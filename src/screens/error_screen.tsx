@@ -2,17 +2,17 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
+import { useAppTheme } from '../app/theme_context';
 import { touch } from '../ui/touch';
 import { logFailure } from '../utils/log';
 
 export const DEFAULT_ERROR_MESSAGE = 'Please check your internet connection or try again.';
 
-const ERROR_RED = '#D32F2F';
-
 /** No network at start-up, or a refused sign-in; "Retry" runs the start-up sequence again. */
 export function ErrorScreen({ message }: { message?: string }) {
   // Read once: the root view replaces this screen when the status moves on.
   const state = useAppStateInstance();
+  const { colors } = useAppTheme();
 
   const retry = async () => {
     try {
@@ -24,7 +24,7 @@ export function ErrorScreen({ message }: { message?: string }) {
 
   return (
     <View role="main" style={styles.screen}>
-      <Icon source="wifi-off" size={120} color={ERROR_RED} />
+      <Icon source="wifi-off" size={120} color={colors.error} />
       <Text variant="headlineSmall" role="heading" style={styles.heading}>
         Unexpected Error
       </Text>

@@ -56,6 +56,7 @@ export function HomeScreen() {
   const [focused, setFocused] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const sheet = useDeferred(actionSheet, settingsOpen);
+  const entry = useDeferred(themeEntry, settingsOpen);
   // The outbox tells its own listeners: a save's answer sends the state no notification.
   const waiting = useSyncExternalStore(state.outbox.subscribe, () => state.outbox.waitingCount);
   const checking = useSyncExternalStore(
@@ -237,7 +238,7 @@ export function HomeScreen() {
           </ScrollView>
         </View>
       </KeyboardDismissArea>
-      {settingsOpen && sheet && (
+      {settingsOpen && sheet && entry && (
         <sheet.ActionSheet
           // Kept on purpose: the sheet's title since the first design.
           title="Velvane Taxi South"
@@ -245,7 +246,9 @@ export function HomeScreen() {
           actions={settingsActions}
           cancelLabel="Cancel"
           onCancel={closeSettings}
-        />
+        >
+          <entry.ThemeEntry />
+        </sheet.ActionSheet>
       )}
     </View>
   );
@@ -253,6 +256,7 @@ export function HomeScreen() {
 
 // Loaded apart from the start-up bundle: the sheet opens only on the driver's tap.
 const actionSheet = new Deferred(() => import('../dialog/action_sheet'));
+const themeEntry = new Deferred(() => import('./theme_entry'));
 
 /** The payments not yet recorded, and those stored on the device where there are or may be any. */
 function sheetLines(

@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-n
 
 import type { AppState } from '../app/app_state';
 import { useAppStateInstance, useAppStateSelector } from '../app/app_state_context';
+import { useAppTheme } from '../app/theme_context';
 import {
   checkSdkPermissions,
   requestSdkPermissions,
@@ -37,14 +38,12 @@ const BLOCKED_HELP: Record<PermissionGroup, { title: string; setting: string }> 
   phone: { title: 'Read Phone State', setting: '"Phone"' },
 };
 
-const AUTHORIZED_COLOR = '#2E7D32';
 const NOT_AUTHORIZED_COLOR = '#BB7A18';
-// Grey that keeps 9:1 on the background; a lighter one fell below 4.5:1 at this size.
-const DESCRIPTION_COLOR = '#49454F';
 
 /** Grants the SDK's runtime permissions and signs the device in to or out of the payments service. */
 export function PermissionsScreen() {
   const state = useAppStateInstance();
+  const { app } = useAppTheme();
   const isAuthorized = useAppStateSelector((current) => current.isAuthorized);
   const [flags, setFlags] = useState<PermissionFlags>(NONE_GRANTED);
   // Groups whose last request the system answered without asking: only its settings can help.
@@ -143,7 +142,7 @@ export function PermissionsScreen() {
             variant="bodyMedium"
             style={[
               styles.statusLine,
-              { color: isAuthorized ? AUTHORIZED_COLOR : NOT_AUTHORIZED_COLOR },
+              { color: isAuthorized ? app.success : NOT_AUTHORIZED_COLOR },
             ]}
           >
             {isAuthorized ? 'This device is authorized.' : 'Device not authorized.'}
@@ -253,7 +252,12 @@ function PermissionItem({
         <Text variant="titleMedium" style={styles.itemTitle}>
           {title}
         </Text>
-        <Text variant="bodyMedium" nativeID={descriptionId} style={styles.itemDescription}>
+        {/* The theme's grey keeps 9:1 on its background; a lighter one fell below 4.5:1. */}
+        <Text
+          variant="bodyMedium"
+          nativeID={descriptionId}
+          style={{ color: colors.onSurfaceVariant }}
+        >
           {description}
         </Text>
       </View>
@@ -307,7 +311,6 @@ const styles = StyleSheet.create({
   },
   itemText: { flex: 1, gap: 4 },
   itemTitle: { fontWeight: 'bold' },
-  itemDescription: { color: DESCRIPTION_COLOR },
   footer: { padding: 16, gap: 12 },
   blocked: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
   // Large type: the fixed amber has 3.5:1 on the background, enough only for large text.

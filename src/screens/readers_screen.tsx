@@ -7,6 +7,8 @@ import { readerProblem } from '../app/payment_messages';
 import { appReaders, LOW_BATTERY_PERCENT } from '../app/readers';
 import { openDialog } from '../dialog/alert_dialog';
 import type { CardReader, ReaderModel } from '../platform/readers';
+import { schemeStyles } from '../app/theme';
+import { useSchemeStyles } from '../app/theme_context';
 import { BackAppBar } from '../ui/back_app_bar';
 import { touch } from '../ui/touch';
 import { useReaders } from './reader_status';
@@ -32,8 +34,6 @@ const MODEL_TEXTS: Readonly<Record<ReaderModel, string>> = {
   unknown: 'Card reader',
 };
 
-const RED = '#B3261E';
-
 /**
  * The card readers of this phone: each with its model, connection and battery; pairing a new one
  * with its progress, forgetting and blinking one; and what may keep Tap to Pay away.
@@ -42,6 +42,7 @@ export function ReadersScreen() {
   const navigation = useNavigation();
   const readers = appReaders();
   const view = useReaders((current) => current);
+  const colors = useSchemeStyles(COLORS);
 
   // The list as the SDK has it now; a pairing left behind is stopped.
   useEffect(() => {
@@ -64,7 +65,7 @@ export function ReadersScreen() {
       <BackAppBar title="Readers" onBack={() => navigation.goBack()} />
       <ScrollView role="main" contentContainerStyle={styles.content}>
         {readers.hasMockReader && (
-          <Text variant="bodyMedium" style={styles.muted}>
+          <Text variant="bodyMedium" style={colors.muted}>
             {SANDBOX_TEXT}
           </Text>
         )}
@@ -108,7 +109,7 @@ export function ReadersScreen() {
           <Text
             variant="bodyMedium"
             role={view.notice.failed ? 'alert' : 'status'}
-            style={view.notice.failed && styles.error}
+            style={view.notice.failed && colors.error}
           >
             {view.notice.text}
           </Text>
@@ -162,8 +163,9 @@ function ReaderRow({
   onForget: () => void;
 }) {
   const problem = readerProblem(reader);
+  const colors = useSchemeStyles(COLORS);
   return (
-    <View style={styles.reader} role="group" aria-label={reader.name}>
+    <View style={[styles.reader, colors.reader]} role="group" aria-label={reader.name}>
       <Text variant="titleSmall" style={styles.bold}>
         {reader.name}
       </Text>
@@ -172,7 +174,7 @@ function ReaderRow({
           ? `${MODEL_TEXTS[reader.model]}, ${reader.serialNumber}`
           : MODEL_TEXTS[reader.model]}
       </Text>
-      <Text variant="bodyMedium" style={problem !== null && styles.error}>
+      <Text variant="bodyMedium" style={problem !== null && colors.error}>
         {problem === null ? 'Ready' : capitalized(problem)}
       </Text>
       {reader.battery && <Text variant="bodyMedium">{batteryText(reader.battery)}</Text>}
@@ -211,19 +213,26 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 16, gap: 12 },
   bold: { fontWeight: 'bold' },
-  muted: { color: '#5F6368' },
+
   section: { marginTop: 12 },
-  error: { color: RED },
+
   grow: { flex: 1 },
   reader: {
     gap: 4,
     padding: 12,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#CAC4D0',
   },
   actions: { flexDirection: 'row', gap: 8, marginTop: 4 },
   pairing: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   reasons: { gap: 4 },
   nfc: { alignSelf: 'flex-start', marginTop: 8 },
 });
+
+const COLORS = schemeStyles(({ colors }) =>
+  StyleSheet.create({
+    muted: { color: colors.onSurfaceVariant },
+    error: { color: colors.error },
+    reader: { borderColor: colors.outlineVariant },
+  }),
+);

@@ -1,18 +1,18 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { useAppTheme } from '../app/theme_context';
 import type { SettingsError } from '../settings';
-
-const ERROR_RED = '#D32F2F';
 
 /**
  * Shown instead of the app when a build setting fails its check. Nothing has been started or
  * requested, and nothing on the device can mend it: only a new build can.
  */
 export function SettingsErrorScreen({ error }: { error: SettingsError }) {
+  const { colors } = useAppTheme();
   return (
     <View role="main" style={styles.screen}>
-      <Icon source="cog-off-outline" size={96} color={ERROR_RED} />
+      <Icon source="cog-off-outline" size={96} color={colors.error} />
       <Text variant="headlineSmall" role="heading" style={styles.centred}>
         This build cannot start
       </Text>

@@ -13,6 +13,8 @@ import {
   type ShiftLoad,
   type ShiftRow,
 } from '../app/shift_today';
+import { schemeStyles } from '../app/theme';
+import { useSchemeStyles } from '../app/theme_context';
 import { touch } from '../ui/touch';
 import { usCurrencyText } from '../utils/currency';
 
@@ -28,6 +30,7 @@ export const NARROW_WIDTH = 480;
 export function ShiftScreen() {
   const navigation = useNavigation();
   const state = useAppStateInstance();
+  const colors = useSchemeStyles(COLORS);
   const [load, setLoad] = useState<ShiftLoad | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
@@ -94,7 +97,11 @@ export function ShiftScreen() {
           ListHeaderComponent={
             <View style={styles.header}>
               {message !== null && (
-                <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
+                <Text
+                  variant="bodyLarge"
+                  style={[styles.message, colors.message]}
+                  accessibilityRole="alert"
+                >
                   {message}
                 </Text>
               )}
@@ -141,6 +148,7 @@ function Totals(props: {
   refundedCents: number | null;
   netCents: number | null;
 }) {
+  const colors = useSchemeStyles(COLORS);
   return (
     <View style={styles.totals} testID="shift-totals">
       <Text variant="titleLarge" style={styles.bold}>
@@ -156,7 +164,7 @@ function Totals(props: {
         </>
       )}
       {props.waitingCount > 0 && (
-        <Text variant="bodyMedium" style={styles.waiting}>
+        <Text variant="bodyMedium" style={colors.waiting}>
           {`Including ${props.waitingCount} waiting to be recorded`}
         </Text>
       )}
@@ -173,6 +181,7 @@ function TripRow({
   timeZone: string | null;
   narrow: boolean;
 }) {
+  const colors = useSchemeStyles(COLORS);
   return (
     <View testID="shift-row">
       <TripLines
@@ -191,12 +200,12 @@ function TripRow({
         ]}
       />
       {row.waiting && (
-        <Text variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
+        <Text variant="bodySmall" style={[colors.waiting, styles.rowNote]}>
           Waiting to be recorded
         </Text>
       )}
       {tripMarks(row).map((mark) => (
-        <Text key={mark} variant="bodySmall" style={[styles.waiting, styles.rowNote]}>
+        <Text key={mark} variant="bodySmall" style={[colors.waiting, styles.rowNote]}>
           {mark}
         </Text>
       ))}
@@ -238,7 +247,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   loading: { marginTop: 32 },
   header: { paddingTop: 8 },
-  message: { paddingHorizontal: 16, paddingVertical: 8, color: '#B3261E' },
+  message: { paddingHorizontal: 16, paddingVertical: 8 },
   totals: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   bold: { fontWeight: 'bold' },
   lines: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
@@ -248,6 +257,12 @@ const styles = StyleSheet.create({
   timeCell: { flex: 1.4 },
   amountCell: { flex: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
   rowNote: { paddingHorizontal: 16, paddingBottom: 8 },
-  waiting: { color: '#7D5700' },
   empty: { padding: 16 },
 });
+
+const COLORS = schemeStyles(({ colors, app }) =>
+  StyleSheet.create({
+    message: { color: colors.error },
+    waiting: { color: app.waiting },
+  }),
+);

@@ -1,12 +1,9 @@
 import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 
+import { schemeStyles } from '../app/theme';
+import { useSchemeStyles } from '../app/theme_context';
 import { PlainButton } from '../ui/plain_button';
 import { TOUCH_TARGET } from '../ui/touch';
-
-const TONAL = '#E8DEF8';
-const ON_TONAL = '#1D192B';
-const OUTLINE = '#79747E';
-const PRIMARY = '#6750A4';
 
 /** One of the passenger's tip choices: a large block that fills its share of the screen. */
 export function TipChoice({
@@ -26,13 +23,14 @@ export function TipChoice({
   detailStyle: StyleProp<TextStyle>;
   onPress: () => void;
 }) {
-  const color = outlined ? styles.onOutlined : styles.onTonal;
+  const colors = useSchemeStyles(TIP_CHOICE_COLORS);
+  const color = outlined ? colors.onOutlined : colors.onTonal;
   return (
     // Plain: a pressed state would be a commit before the one that opens the reader.
     <PlainButton
       label={detail ? `${title} ${detail}` : title}
       onPress={onPress}
-      style={[styles.choice, outlined ? styles.outlined : styles.tonal]}
+      style={[styles.choice, outlined ? colors.outlined : colors.tonal]}
     >
       <Text style={[styles.title, color, titleStyle]}>{title}</Text>
       {detail != null && <Text style={[styles.detail, color, detailStyle]}>{detail}</Text>}
@@ -51,10 +49,17 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     padding: 8,
   },
-  tonal: { backgroundColor: TONAL },
-  outlined: { borderWidth: 2, borderColor: OUTLINE, backgroundColor: '#FFFFFF' },
-  title: { fontWeight: 'bold' },
-  detail: { fontWeight: '600' },
-  onTonal: { color: ON_TONAL },
-  onOutlined: { color: PRIMARY },
+  // Centred also when a longer language's words wrap.
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  detail: { fontWeight: '600', textAlign: 'center' },
 });
+
+/** Material's tonal and outlined buttons, in the theme's roles. */
+export const TIP_CHOICE_COLORS = schemeStyles(({ colors, app }) =>
+  StyleSheet.create({
+    tonal: { backgroundColor: colors.secondaryContainer },
+    onTonal: { color: colors.onSecondaryContainer },
+    outlined: { borderWidth: 2, borderColor: colors.outline, backgroundColor: app.outlinedChoice },
+    onOutlined: { color: colors.primary },
+  }),
+);

@@ -3,6 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import type { AppState } from '../app/app_state';
 import { ReceiptCode } from '../dialog/receipt_code';
+import { CabInfo } from '../models/cab_info';
 import { ATTEMPT_KEY_PREFIX } from '../app/outbox_store';
 import { PaymentError, type PaymentResult } from '../platform/payments_sdk';
 import type { FakePlatform } from '../platform/testing/fakes';
@@ -93,6 +94,38 @@ describe('the tip screen', () => {
       expect(request(index).tipCents).toBe(cents);
       fireEvent.press(screen.getByText('OK'));
     }
+  });
+
+  it("offers the fleet's percentages, each naming and charging its share of the fare", async () => {
+    await openTipScreen('9.99', { cabInfo: { tipPercentages: [10n, 18n, 22n] } });
+    fakes.sdk.onStartPayment = () => Promise.reject(new PaymentError('DECLINED', 'Declined.'));
+    const buttons: [string, string, number][] = [
+      ['10%', '$1.00', 100],
+      ['18%', '$1.80', 180],
+      ['22%', '$2.20', 220],
+    ];
+    for (const [index, [percent, label, cents]] of buttons.entries()) {
+      expect(screen.getByLabelText(`${percent} ${label}`)).toBeOnTheScreen();
+      await choose(percent);
+      expect(request(index)).toMatchObject({ amountCents: 999, tipCents: cents });
+      fireEvent.press(screen.getByText('OK'));
+    }
+    expect(screen.queryByText('15%')).toBeNull();
+    expect(screen.getByText('Custom')).toBeOnTheScreen();
+    expect(screen.getByText('No Tip')).toBeOnTheScreen();
+  });
+
+  it('keeps its buttons while a configuration read meanwhile brings other percentages', async () => {
+    await openTipScreen('10');
+    act(() => {
+      state.cabInfo = new CabInfo({ ...state.cabInfo, tipPercentages: [5n, 6n, 7n] });
+      state.notifyListeners();
+    });
+    // Redrawn by the sheet's opening and closing, with the state as it is now.
+    fireEvent.press(screen.getByText('Custom'));
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.getByText('15%')).toBeOnTheScreen();
+    expect(screen.queryByText('5%')).toBeNull();
   });
 
   it('returns to the home screen on the back control, charging nothing', async () => {

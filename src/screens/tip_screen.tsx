@@ -1,4 +1,6 @@
+import { SOURCE_LANGUAGE, textDirection, withDecimalPoint, type Language } from '@velvane/i18n';
 import { useNavigation } from '@react-navigation/native';
+import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
@@ -12,19 +14,24 @@ import {
 import { Button, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppStateInstance } from '../app/app_state_context';
+import { schemeStyles } from '../app/theme';
+import { useColorSchemeName, useSchemeStyles } from '../app/theme_context';
 import {
   type ChargeOutcome,
   customTip,
   keepScreenAwake,
   percentTipCents,
-  percentTipText,
-  TIP_PERCENTS,
+  percentTipShown,
+  tipPercents,
 } from '../app/checkout';
 import { receiptUrl } from '../app/receipt';
 import { openDialog, showAlertDialog } from '../dialog/alert_dialog';
 import { ModalFocus } from '../dialog/modal_focus';
+import { languageView } from '../i18n/language_props';
+import { currencyText } from '../i18n/money';
+import { translatedMessage } from '../i18n/messages';
+import { usePaymentLanguage } from '../i18n/payment_language';
 import type { PaymentResult } from '../platform/payments_sdk';
-import { usCurrencyText } from '../utils/currency';
 import { BackAppBar } from '../ui/back_app_bar';
 import { Deferred, useDeferred } from '../ui/deferred';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
@@ -33,25 +40,30 @@ import { touch } from '../ui/touch';
 import { dollarsToCents } from '../utils/money';
 import { numberText, ZERO_CENTS, type Cents } from '@velvane/wire';
 import { askAboutLostAttempts } from './last_payment_check';
+import { LanguageButton, LanguageSheet } from './language_choice';
 import { confirmReaderReady } from './reader_status';
 import { TipChoice } from './tip_choice';
 import { tipStyles } from './tip_styles';
 
 const AWAKE_TAG = 'velvane.tip-screen';
-export const STORED_OFFLINE_TITLE = 'Stored on the Device';
-export const STORED_OFFLINE_MESSAGE =
-  'The payment is stored on this device and will be processed when the device is back online.';
+
+export { driverLanguageLoaded } from '../i18n/i18n';
 
 /** The screen handed to the passenger: a tip choice starts the card payment of fare and tip. */
 export function TipScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
   const { width, height } = useWindowDimensions();
+  const scheme = useColorSchemeName();
   const appState = useAppStateInstance();
   const checkout = appState.checkout;
   const [customTipText, setCustomTipText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [languagesOpen, setLanguagesOpen] = useState(false);
+  const { language, t, chosen, choose } = usePaymentLanguage();
   // Taken as the screen opens, while the fare is still the one proposed.
   const [orderId] = useState(() => checkout.orderOf(amount));
+  // Fixed while the passenger chooses: a configuration read meanwhile moves no button.
+  const [percents] = useState(() => tipPercents(appState.cabInfo));
   // "Proceed" lets only a fare of whole cents through: this is the fare the passenger reads.
   const fare = dollarsToCents(amount);
   // Read when a payment ends, long after the render that started it.
@@ -89,8 +101,12 @@ export function TipScreen({ amount }: { amount: number }) {
     setSheetOpen(open);
   };
 
+  // The alerts and the success dialog speak the payment's language, taken when they open.
+  const alert = (title: string, message: string) =>
+    showAlertDialog(t(title), translatedMessage(t, message), alertLanguage(language, t));
+
   const showErrorDialog = (message: string) => {
-    if (inPlace.current) showAlertDialog('Error', message);
+    if (inPlace.current) alert('dialog.error', message);
   };
 
   const showPaymentDialog = (
@@ -98,22 +114,28 @@ export function TipScreen({ amount }: { amount: number }) {
     receiptToken: string | null,
     storedOffline = false,
   ) => {
-    const total = usCurrencyText((payment.totalAmount ?? 0) / 100);
+    const total = currencyText(payment.totalAmount ?? 0, language);
     openDialog({
-      title: storedOffline ? `${total} ${STORED_OFFLINE_TITLE}` : `${total} Charged Successfully!`,
+      title: t(storedOffline ? 'dialog.storedOffline' : 'dialog.charged', { total }),
       body: (
         <View>
           <Text variant="bodyMedium">
-            {storedOffline
-              ? STORED_OFFLINE_MESSAGE
-              : 'Your transaction has been processed successfully.'}
+            {t(storedOffline ? 'dialog.storedOfflineMessage' : 'dialog.processed')}
           </Text>
           <Text variant="titleLarge" style={styles.takeCard}>
-            Please don&apos;t forget to take your card.
+            {t('dialog.takeCard')}
           </Text>
-          {receiptToken !== null && <ReceiptCodeOnDemand url={receiptUrl(receiptToken)} />}
+          {receiptToken !== null && (
+            <ReceiptCodeOnDemand
+              // The passenger's phone asks in its own language unless they picked one here.
+              url={receiptUrl(receiptToken, chosen ? language : undefined)}
+              caption={t('receiptCode.caption')}
+              label={t('receiptCode.label')}
+            />
+          )}
         </View>
       ),
+      ...alertLanguage(language, t),
     });
   };
 
@@ -136,7 +158,7 @@ export function TipScreen({ amount }: { amount: number }) {
         );
       case 'declined':
       case 'noConnection':
-        if (inPlace.current) showAlertDialog('Canceled', outcome.message);
+        if (inPlace.current) alert('dialog.canceled', outcome.message);
         return;
       case 'failed':
         return showErrorDialog(outcome.message);
@@ -163,48 +185,69 @@ export function TipScreen({ amount }: { amount: number }) {
 
   const _setCustomTip = () => {
     if (checkout.isBusy) return;
-    const tip = customTip(customTipText, amount);
+    const tip = customTip(withDecimalPoint(customTipText, language), amount);
     if ('refused' in tip) return showErrorDialog(tip.refused);
     chooseTip(tip.tip);
   };
 
-  const styled = tipStyles(width, height);
+  const styled = tipStyles(width, height, scheme);
   const choice = { titleStyle: styled.choiceTitle, detailStyle: styled.choiceDetail };
   const percentChoice = (percent: number) => (
     <TipChoice
       {...choice}
-      title={`${percent}%`}
-      detail={percentTipText(amount, percent)}
+      title={t('tip.percent', { percent })}
+      detail={currencyText(percentTipShown(amount, percent), language)}
       onPress={() => _setPercent(percent)}
     />
   );
   return (
-    <>
-      <BackAppBar title="Add Tip" onBack={() => navigation.goBack()} />
+    <View {...languageView(language, textDirection(language), styles.screen)}>
+      <BackAppBar
+        title={t('tip.title')}
+        backLabel={t('tip.back')}
+        direction={textDirection(language)}
+        onBack={() => navigation.goBack()}
+        end={<LanguageButton language={language} t={t} onPress={() => setLanguagesOpen(true)} />}
+      />
       <View role="main" style={styled.content}>
         <View style={styled.summary}>
-          <RNText style={styled.label}>Total Amount</RNText>
-          <RNText style={styled.total}>{`$${numberText(amount)}`}</RNText>
+          <RNText style={styled.label}>{t('tip.totalAmount')}</RNText>
+          <RNText style={styled.total}>
+            {language === SOURCE_LANGUAGE ? `$${numberText(amount)}` : currencyText(fare, language)}
+          </RNText>
           <RNText role="heading" style={styled.question}>
-            Add a tip?
+            {t('tip.question')}
           </RNText>
         </View>
         <View style={styled.choices}>
           <View style={styled.row}>
-            {percentChoice(TIP_PERCENTS[0])}
-            {percentChoice(TIP_PERCENTS[1])}
+            {percentChoice(percents[0])}
+            {percentChoice(percents[1])}
           </View>
           <View style={styled.row}>
-            {percentChoice(TIP_PERCENTS[2])}
-            <TipChoice {...choice} title="Custom" onPress={_showCustomTipSheet} />
+            {percentChoice(percents[2])}
+            <TipChoice {...choice} title={t('tip.custom')} onPress={_showCustomTipSheet} />
           </View>
           <View style={styled.row}>
-            <TipChoice {...choice} title="No Tip" outlined onPress={_skipTip} />
+            <TipChoice {...choice} title={t('tip.noTip')} outlined onPress={_skipTip} />
           </View>
         </View>
       </View>
+      {languagesOpen && (
+        <LanguageSheet
+          language={language}
+          t={t}
+          onChoose={(next) => {
+            setLanguagesOpen(false);
+            choose(next);
+          }}
+          onClose={() => setLanguagesOpen(false)}
+        />
+      )}
       {sheetOpen && (
         <CustomTipSheet
+          language={language}
+          t={t}
           text={customTipText}
           onChangeText={setCustomTipText}
           onApply={_setCustomTip}
@@ -214,26 +257,41 @@ export function TipScreen({ amount }: { amount: number }) {
           }}
         />
       )}
-    </>
+    </View>
   );
+}
+
+/** What an alert of the payment needs beyond its texts: its OK, and its language where not English. */
+function alertLanguage(language: Language, t: TFunction) {
+  return {
+    action: t('dialog.ok'),
+    language:
+      language === SOURCE_LANGUAGE
+        ? undefined
+        : { code: language, direction: textDirection(language) },
+  };
 }
 
 // Loaded apart from the start-up bundle: the code is drawn only once a card is charged.
 const receiptCode = new Deferred(() => import('../dialog/receipt_code'));
 
-function ReceiptCodeOnDemand({ url }: { url: string }) {
+function ReceiptCodeOnDemand(props: { url: string; caption: string; label: string }) {
   const loaded = useDeferred(receiptCode);
-  return loaded && <loaded.ReceiptCode url={url} />;
+  return loaded && <loaded.ReceiptCode {...props} />;
 }
 
 /** The passenger's own tip, in a sheet from the bottom that stays above the keyboard. */
 function CustomTipSheet({
+  language,
+  t,
   text,
   onChangeText,
   onApply,
   onClose,
   onBack,
 }: {
+  language: Language;
+  t: TFunction;
   text: string;
   onChangeText: (text: string) => void;
   onApply: () => void;
@@ -248,7 +306,10 @@ function CustomTipSheet({
     });
     return () => subscription.remove();
   }, [onBack]);
+  const { sheet } = useSchemeStyles(SHEET);
 
+  const title = t('customTip.title');
+  const currency = <TextInput.Affix text={t('customTip.currency')} />;
   return (
     <Portal>
       <KeyboardAvoidingView behavior="padding" style={styles.sheetHost} pointerEvents="box-none">
@@ -258,27 +319,30 @@ function CustomTipSheet({
           accessible={false}
           testID="custom-tip-backdrop"
         />
-        <ModalFocus label="Enter Custom Tip" onEscape={onClose} style={styles.sheet}>
-          <KeyboardDismissArea style={styles.sheetContent}>
-            <Text variant="titleLarge" role="heading" style={styles.bold}>
-              Enter Custom Tip
-            </Text>
-            <MoneyField
-              value={text}
-              onChangeText={onChangeText}
-              left={<TextInput.Affix text="$" />}
-              accessibilityLabel="Custom tip"
-              style={styles.customTipField}
-            />
-            <View style={styles.sheetActions}>
-              <Button onPress={onClose} contentStyle={touch.button}>
-                Cancel
-              </Button>
-              <Button mode="contained" onPress={onApply} contentStyle={touch.button}>
-                Apply
-              </Button>
-            </View>
-          </KeyboardDismissArea>
+        <ModalFocus label={title} onEscape={onClose} style={[styles.sheet, sheet]}>
+          <View {...languageView(language, textDirection(language))}>
+            <KeyboardDismissArea style={styles.sheetContent}>
+              <Text variant="titleLarge" role="heading" style={styles.bold}>
+                {title}
+              </Text>
+              <MoneyField
+                value={text}
+                onChangeText={onChangeText}
+                // The currency comes before the amount, on the start side of the language.
+                {...(textDirection(language) === 'rtl' ? { right: currency } : { left: currency })}
+                accessibilityLabel={t('customTip.field')}
+                style={styles.customTipField}
+              />
+              <View style={styles.sheetActions}>
+                <Button onPress={onClose} contentStyle={touch.button}>
+                  {t('customTip.cancel')}
+                </Button>
+                <Button mode="contained" onPress={onApply} contentStyle={touch.button}>
+                  {t('customTip.apply')}
+                </Button>
+              </View>
+            </KeyboardDismissArea>
+          </View>
         </ModalFocus>
       </KeyboardAvoidingView>
     </Portal>
@@ -286,6 +350,7 @@ function CustomTipSheet({
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   bold: { fontWeight: 'bold' },
   takeCard: { fontWeight: 'bold', marginTop: 16 },
   sheetHost: {
@@ -298,13 +363,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    alignSelf: 'stretch',
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
+  sheet: { alignSelf: 'stretch', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   sheetContent: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
   customTipField: { fontSize: 22 },
   sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });
+
+const SHEET = schemeStyles(({ app }) =>
+  StyleSheet.create({ sheet: { backgroundColor: app.sheet } }),
+);

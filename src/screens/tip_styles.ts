@@ -1,27 +1,28 @@
 import { StyleSheet } from 'react-native';
 
-import { APP_THEME } from '../app/theme';
+import { type AppTheme, type ColorScheme, THEMES } from '../app/theme';
 import { tipLayout } from './tip_layout';
-
-const { colors, fonts } = APP_THEME;
 
 export type TipStyles = ReturnType<typeof createTipStyles>;
 
-let last: { width: number; height: number; styles: TipStyles } | null = null;
+let last: { width: number; height: number; scheme: ColorScheme; styles: TipStyles } | null = null;
 
 /**
- * The tip screen's styles for a window, made once per window size: a style sheet's styles are
- * class names on the web, while inline objects are converted again on every render.
+ * The tip screen's styles for a window and a scheme, made once per window size and scheme: a
+ * style sheet's styles are class names on the web, while inline objects are converted again on
+ * every render.
  */
-export function tipStyles(width: number, height: number): TipStyles {
-  if (last?.width !== width || last.height !== height) {
-    last = { width, height, styles: createTipStyles(width, height) };
+export function tipStyles(width: number, height: number, scheme: ColorScheme): TipStyles {
+  if (last?.width !== width || last.height !== height || last.scheme !== scheme) {
+    last = { width, height, scheme, styles: createTipStyles(width, height, THEMES[scheme]) };
   }
   return last.styles;
 }
 
-function createTipStyles(width: number, height: number) {
+function createTipStyles(width: number, height: number, { colors, fonts }: AppTheme) {
   const layout = tipLayout(width, height);
+  // As Paper's Text draws a text without a variant.
+  const paperText = { ...fonts.default, color: colors.onSurface, textAlign: 'left' } as const;
   const sized = (fontSize: number) => ({ fontSize, lineHeight: Math.round(fontSize * 1.25) });
   return StyleSheet.create({
     content: {
@@ -33,7 +34,6 @@ function createTipStyles(width: number, height: number) {
     summary: layout.sideBySide
       ? { alignItems: 'center', flex: 2, justifyContent: 'center' }
       : { alignItems: 'center' },
-    // As Paper's Text draws a text without a variant.
     label: { ...paperText, ...sized(layout.labelSize) },
     total: { ...paperText, fontWeight: 'bold', ...sized(layout.totalSize) },
     question: {
@@ -49,9 +49,3 @@ function createTipStyles(width: number, height: number) {
     choiceDetail: { fontSize: layout.dollarSize, lineHeight: layout.dollarSize * 1.25 },
   });
 }
-
-const paperText = {
-  ...fonts.default,
-  color: colors.onSurface,
-  textAlign: 'left',
-} as const;

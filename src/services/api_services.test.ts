@@ -364,6 +364,13 @@ describe('the configuration answer', () => {
       ['Configuration keys left aside: "offline_allowed": expected a boolean, got a string'],
     ],
     [
+      'tip choices out of order beside a right offline key',
+      `{${NINE},"offline_allowed":true,"tip_percentages":[20,15,25]}`,
+      [
+        'Configuration keys left aside: "tip_percentages": expected 3 whole percentages from 0 to 100, ascending, got [20, 15, 25]',
+      ],
+    ],
+    [
       'every offline key of the wrong kind',
       `{${NINE},"offline_allowed":1,"offline_payment_limit_cents":50.0,"offline_stored_limit_cents":null}`,
       [

@@ -1,11 +1,12 @@
+import type { ReactNode } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_THEME } from '../app/theme';
+import { schemeStyles } from '../app/theme';
+import { useAppTheme, useSchemeStyles } from '../app/theme_context';
 import { DecorativeIcon } from './icon';
 import { TOUCH_TARGET } from './touch';
 
-const { colors, fonts } = APP_THEME;
 const BAR_HEIGHT = 64;
 // As Paper draws it: the arrow mirrored in a right-to-left layout.
 const DIRECTION = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
@@ -15,8 +16,24 @@ const DIRECTION = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
  * Appbar.Action. Paper's hands its whole theme to each child, which merges it again on every render,
  * and animates the icon: most of a screen's first render, for a bar that never changes.
  */
-export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function BackAppBar({
+  title,
+  onBack,
+  backLabel = 'Back',
+  direction = DIRECTION,
+  end,
+}: {
+  title: string;
+  onBack: () => void;
+  backLabel?: string;
+  /** The direction of the screen's language, where it differs from the device's. */
+  direction?: 'ltr' | 'rtl';
+  /** A control at the bar's far end. */
+  end?: ReactNode;
+}) {
   const { top, left, right } = useSafeAreaInsets();
+  const { colors } = useAppTheme();
+  const styles = useSchemeStyles(STYLES);
   return (
     <View
       role="banner"
@@ -27,7 +44,7 @@ export function BackAppBar({ title, onBack }: { title: string; onBack: () => voi
     >
       <Pressable
         role="button"
-        aria-label="Back"
+        aria-label={backLabel}
         onPress={onBack}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
@@ -35,30 +52,37 @@ export function BackAppBar({ title, onBack }: { title: string; onBack: () => voi
           name="arrow-left"
           size={24}
           color={colors.onSurfaceVariant}
-          direction={DIRECTION}
+          direction={direction}
         />
       </Pressable>
-      <Text role="heading" numberOfLines={1} style={styles.title}>
+      <Text
+        role="heading"
+        numberOfLines={1}
+        style={[styles.title, direction === 'rtl' && styles.rightToLeft]}
+      >
         {title}
       </Text>
+      {end}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-  },
-  back: {
-    width: TOUCH_TARGET,
-    height: TOUCH_TARGET,
-    borderRadius: TOUCH_TARGET / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // Material's pressed state layer: the icon's colour at 12 %.
-  pressed: { backgroundColor: 'rgba(73, 69, 79, 0.12)' },
-  title: { ...fonts.titleLarge, flex: 1, color: colors.onSurface, textAlign: 'left' },
-});
+const STYLES = schemeStyles(({ colors, fonts, app }) =>
+  StyleSheet.create({
+    bar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: colors.surface,
+    },
+    back: {
+      width: TOUCH_TARGET,
+      height: TOUCH_TARGET,
+      borderRadius: TOUCH_TARGET / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { backgroundColor: app.pressed },
+    title: { ...fonts.titleLarge, flex: 1, color: colors.onSurface, textAlign: 'left' },
+    rightToLeft: { textAlign: 'right' },
+  }),
+);

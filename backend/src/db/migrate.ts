@@ -27,6 +27,7 @@ import * as refunds from './migrations/0010_refunds';
 import * as reconciliation from './migrations/0011_reconciliation';
 import * as offlinePayments from './migrations/0012_offline_payments';
 import * as ledger from './migrations/0013_ledger';
+import * as tipPercentages from './migrations/0015_tip_percentages';
 import * as disputesPayouts from './migrations/0017_disputes_payouts';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
@@ -44,6 +45,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0011_reconciliation': () => reconciliation,
   '0012_offline_payments': () => offlinePayments,
   '0013_ledger': () => ledger,
+  '0015_tip_percentages': () => tipPercentages,
   '0017_disputes_payouts': () => disputesPayouts,
 };
 

@@ -17,7 +17,8 @@ export type CabsTable = {
   created_at: string;
   updated_at: string;
 } & ColumnsOf<typeof cabFields> &
-  CabOfflineColumns;
+  CabOfflineColumns &
+  CabTipColumns;
 
 /** A cab's own rule for payments stored offline; null follows the fleet's. */
 export interface CabOfflineColumns {
@@ -32,6 +33,22 @@ export interface OfflineSettingsTable {
   offline_allowed: number;
   offline_payment_limit_cents: number;
   offline_stored_limit_cents: number;
+  updated_at: string | null;
+}
+
+/** A cab's own tip choices: all three, or none to follow the fleet's. */
+export interface CabTipColumns {
+  tip_percent_1: number | null;
+  tip_percent_2: number | null;
+  tip_percent_3: number | null;
+}
+
+/** The fleet's tip choices: one row. */
+export interface TipSettingsTable {
+  id: number;
+  tip_percent_1: number;
+  tip_percent_2: number;
+  tip_percent_3: number;
   updated_at: string | null;
 }
 
@@ -432,6 +449,7 @@ export interface Database {
   verification_jobs: VerificationJobsTable;
   refunds: RefundsTable;
   offline_settings: OfflineSettingsTable;
+  tip_settings: TipSettingsTable;
   offline_payments: OfflinePaymentsTable;
   unrecorded_payments: UnrecordedPaymentsTable;
   payment_attempts: PaymentAttemptsTable;
@@ -459,6 +477,9 @@ export const CAB_COLUMNS = [
   'offline_allowed',
   'offline_payment_limit_cents',
   'offline_stored_limit_cents',
+  'tip_percent_1',
+  'tip_percent_2',
+  'tip_percent_3',
 ] as const satisfies readonly (keyof CabsTable)[];
 export const ORDER_COLUMNS = [
   'id',
@@ -494,6 +515,7 @@ export type PaymentDetails = Pick<PaymentsTable, PaymentDetailKey>;
 export type Refund = Selectable<RefundsTable>;
 export type OfflinePayment = Selectable<OfflinePaymentsTable>;
 export type OfflineSettings = Selectable<OfflineSettingsTable>;
+export type TipSettings = Selectable<TipSettingsTable>;
 export type UnrecordedPayment = Selectable<UnrecordedPaymentsTable>;
 export type PaymentAttempt = Selectable<PaymentAttemptsTable>;
 export type Dispute = Selectable<DisputesTable>;

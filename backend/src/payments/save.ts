@@ -224,7 +224,8 @@ type SaveRow = { created: boolean; payment_id: number | null; contended: boolean
 /**
  * On PostgreSQL one named statement, one round trip and one commit. The guard takes the
  * payment's lock and reads what a status report or an attach committed before it (see the
- * migration that made it); the statement then picks the cab's latest open order (skipping one a
+ * migration that made it); only then, so that a repeat of the save waiting for that lock holds no
+ * order the first one needs, the statement picks the cab's latest open order (skipping one a
  * concurrent save holds), inserts the payment with it and with what the reports told, queues its
  * look-up and closes the order, only when the insert went in. A save of a transaction stored
  * before claims nothing and yields that payment's order. Only when a concurrent save of the same
@@ -270,13 +271,16 @@ function postgresSave(db: Kysely<Database>, detailsGraceMs: number) {
         return sql`with guard as (
           select offline_status, processor_payment_id, reported
           from ledger_save_guard(${deviceId}, ${transactionId}, ${lock})
+        ), locked as (
+          select count(*) from guard
         ), earlier as (
           select id, order_id from payments
           where device_id = ${deviceId} and transaction_id = ${transactionId} and ${SAVED_ONCE}
         ), inserted as (
           insert into payments (${columns})
           values (${sql.join(values)},
-            (select ${openOrderOf(db, cabId, null)} where not exists (select 1 from earlier)),
+            (select ${openOrderOf(db, cabId, null)} from locked
+              where not exists (select 1 from earlier)),
             ${now}, ${fromGuard('offline_status')}, ${fromGuard('processor_payment_id')},
             'pending',
             (select ${sql.lit(STORED_OFFLINE)} from guard where processor_payment_id is null))

@@ -5,6 +5,7 @@ import { first, prepare } from '../db/prepared';
 import {
   type Cab,
   CAB_COLUMNS,
+  type CabTipColumns,
   type Database,
   type Device,
   type OfflineSettings,
@@ -15,6 +16,26 @@ export type FleetOfflineRule = Pick<
   OfflineSettings,
   'offline_allowed' | 'offline_payment_limit_cents' | 'offline_stored_limit_cents'
 >;
+
+/** A registered device's cab, its token still sealed, with the fleet's rules that apply to it. */
+export interface SeenCab {
+  cab: Cab;
+  fleet: FleetOfflineRule;
+  fleetTips: CabTipColumns;
+}
+
+/** The fleet's rules, read beside the cab's own columns under names of their own. */
+const FLEET_RULE = [
+  'f.offline_allowed as fleet_offline_allowed',
+  'f.offline_payment_limit_cents as fleet_offline_payment_limit_cents',
+  'f.offline_stored_limit_cents as fleet_offline_stored_limit_cents',
+] as const;
+const FLEET_TIPS = [
+  't.tip_percent_1 as fleet_tip_percent_1',
+  't.tip_percent_2 as fleet_tip_percent_2',
+  't.tip_percent_3 as fleet_tip_percent_3',
+] as const;
+type FleetColumns = { [K in `fleet_${keyof CabTipColumns | keyof FleetOfflineRule}`]: number };
 
 // Methods a change uses take the connection of its transaction; unset, they run on their own.
 export function createDeviceRepository(db: Kysely<Database>) {
@@ -28,16 +49,16 @@ export function createDeviceRepository(db: Kysely<Database>) {
   );
 
   const cabById = prepare(1, (id: number) =>
-    db.selectFrom('cabs').selectAll().where('id', '=', id),
-  );
-  const fleetRule = prepare(0, () =>
     db
-      .selectFrom('offline_settings')
-      .select(['offline_allowed', 'offline_payment_limit_cents', 'offline_stored_limit_cents'])
-      .where('id', '=', 1),
+      .selectFrom('cabs as c')
+      .leftJoin('offline_settings as f', (join) => join.on('f.id', '=', 1))
+      .leftJoin('tip_settings as t', (join) => join.on('t.id', '=', 1))
+      .select(CAB_COLUMNS.map((column) => `c.${column}` as const))
+      .select([...FLEET_RULE, ...FLEET_TIPS])
+      .where('c.id', '=', id),
   );
-  // On PostgreSQL the record and the read of the cab and the fleet's rule in one named statement,
-  // one round trip.
+  // On PostgreSQL the record and the read of the cab and the fleet's rules in one named
+  // statement, one round trip.
   const touchCab = prepare(
     3,
     (id: string, appVersion: string | null, now: string) =>
@@ -56,31 +77,23 @@ export function createDeviceRepository(db: Kysely<Database>) {
         .selectFrom('d')
         .leftJoin('cabs as c', 'c.id', 'd.cab_id')
         .leftJoin('offline_settings as f', (join) => join.on('f.id', '=', 1))
+        .leftJoin('tip_settings as t', (join) => join.on('t.id', '=', 1))
         .select(CAB_COLUMNS.map((column) => `c.${column}` as const))
-        .select([
-          sql<number | null>`d.cab_id`.as('device_cab_id'),
-          'f.offline_allowed as fleet_offline_allowed',
-          'f.offline_payment_limit_cents as fleet_offline_payment_limit_cents',
-          'f.offline_stored_limit_cents as fleet_offline_stored_limit_cents',
-        ]),
+        .select([sql<number | null>`d.cab_id`.as('device_cab_id'), ...FLEET_RULE, ...FLEET_TIPS]),
     { named: true },
   );
 
   return {
     /**
      * Records that a known device asked for its configuration, and yields the cab it is
-     * registered to, its token still sealed, with the fleet's offline rule; null for a pending
-     * device, undefined for one never seen, which `addPending` may record.
+     * registered to, its token still sealed, with the fleet's offline rule and tips; null for a
+     * pending device, undefined for one never seen, which `addPending` may record.
      */
-    async seenCab(
-      id: string,
-      appVersion: string | null,
-    ): Promise<{ cab: Cab; fleet: FleetOfflineRule } | null | undefined> {
+    async seenCab(id: string, appVersion: string | null): Promise<SeenCab | null | undefined> {
       const now = new Date().toISOString();
       if (sqlite) {
         const update = sqlite.statement(touch.sql);
         const cab = sqlite.statement(cabById.sql);
-        const rule = sqlite.statement(fleetRule.sql);
         // A device that is not kept asks again at its next start: no need to wait for the disk.
         return sqlite.write(
           () => {
@@ -89,37 +102,19 @@ export function createDeviceRepository(db: Kysely<Database>) {
               | undefined;
             if (!device) return undefined;
             if (device.cab_id === null) return null;
-            const found = cab.get(cabById.bind(device.cab_id)) as Cab | undefined;
-            return found
-              ? { cab: found, fleet: rule.get(fleetRule.bind()) as FleetOfflineRule }
-              : null;
+            const found = cab.get(cabById.bind(device.cab_id)) as (Cab & FleetColumns) | undefined;
+            return found ? seenCabOf(found) : null;
           },
           { durable: false },
         );
       }
       const row = await first<
-        Cab & { device_cab_id: number | null } & {
-          [K in `fleet_${keyof FleetOfflineRule}`]: number;
-        },
+        Cab & FleetColumns & { device_cab_id: number | null },
         [string, string | null, string]
       >(db, touchCab, id, appVersion, now);
       if (!row) return undefined;
-      const {
-        device_cab_id: cabId,
-        fleet_offline_allowed,
-        fleet_offline_payment_limit_cents,
-        fleet_offline_stored_limit_cents,
-        ...cab
-      } = row;
-      if (cabId === null) return null;
-      return {
-        cab: cab as Cab,
-        fleet: {
-          offline_allowed: fleet_offline_allowed,
-          offline_payment_limit_cents: fleet_offline_payment_limit_cents,
-          offline_stored_limit_cents: fleet_offline_stored_limit_cents,
-        },
-      };
+      const { device_cab_id: cabId, ...cab } = row;
+      return cabId === null ? null : seenCabOf(cab);
     },
 
     /**
@@ -226,3 +221,20 @@ export function createDeviceRepository(db: Kysely<Database>) {
 }
 
 export type DeviceRepository = ReturnType<typeof createDeviceRepository>;
+
+function seenCabOf(row: Cab & FleetColumns): SeenCab {
+  const {
+    fleet_offline_allowed: offline_allowed,
+    fleet_offline_payment_limit_cents: offline_payment_limit_cents,
+    fleet_offline_stored_limit_cents: offline_stored_limit_cents,
+    fleet_tip_percent_1: tip_percent_1,
+    fleet_tip_percent_2: tip_percent_2,
+    fleet_tip_percent_3: tip_percent_3,
+    ...cab
+  } = row;
+  return {
+    cab,
+    fleet: { offline_allowed, offline_payment_limit_cents, offline_stored_limit_cents },
+    fleetTips: { tip_percent_1, tip_percent_2, tip_percent_3 },
+  };
+}

@@ -15,6 +15,7 @@ import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
+import { createTipSettingsRepository } from './tip_settings';
 
 export function createRepositories(
   db: Kysely<Database>,
@@ -33,6 +34,7 @@ export function createRepositories(
     offlineReports: createOfflineReportRepository(db),
     attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
+    tipSettings: createTipSettingsRepository(db),
     disputes: createDisputeRepository(db),
     payouts: createPayoutRepository(db),
   };

@@ -18,6 +18,7 @@ import {
 import type { Repositories } from '../repositories';
 import { effectiveRules } from '../repositories/offline_payments';
 import type { DeviceFare, OrderView } from '../repositories/orders';
+import { effectiveTips } from '../repositories/tip_settings';
 import { cabInfoText, recentFareText } from '../views/record_text';
 import {
   configBody,
@@ -188,7 +189,7 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const cab = repos.cabs.opened(seen?.cab);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
       const rules = effectiveRules(cab, seen!.fleet, repos.offlinePayments.ceilingCents);
-      return sendRecord(reply, cabInfoText(cab, rules));
+      return sendRecord(reply, cabInfoText(cab, rules, effectiveTips(cab, seen!.fleetTips)));
     },
   );
 

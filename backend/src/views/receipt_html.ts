@@ -1,3 +1,12 @@
+import {
+  localDateTimeText,
+  localMoneyText,
+  SOURCE_LANGUAGE,
+  textDirection,
+  type Language,
+} from '@velvane/i18n';
+import type { TFunction } from 'i18next';
+
 import { receiptTimeText } from '../domain/fleet_time';
 import { centsText } from '../domain/money';
 import type { CountedAs } from '../payments/counting';
@@ -27,6 +36,12 @@ export type ReceiptPage =
   | { kind: 'gone' }
   | { kind: 'unknown' };
 
+/** The language a page is written in, and its texts. */
+export interface PageLanguage {
+  language: Language;
+  t: TFunction;
+}
+
 export const RECEIPT_REFRESH_SECONDS = 10;
 
 /** The page's one style sheet; the policy allows it by hash, and nothing else. */
@@ -38,33 +53,39 @@ main { max-width: 28rem; margin: 0 auto; padding: 1.5rem 1.25rem; background: #f
 h1 { font-size: 1.5rem; margin: 0 0 0.25rem; }
 .status { font-size: 1.125rem; margin: 0 0 1.25rem; color: #49454f; }
 dl { display: grid; grid-template-columns: auto 1fr; row-gap: 0.5rem; margin: 0; font-size: 1.125rem; }
-dt { color: #49454f; padding-right: 1rem; }
-dd { margin: 0; text-align: right; font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
+dt { color: #49454f; padding-inline-end: 1rem; }
+dd { margin: 0; text-align: end; font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
 .total { font-weight: bold; border-top: 1px solid #cac4d0; padding-top: 0.5rem; }
 .note { color: #49454f; }
 @media print { body { background: #fff; } main { min-height: 0; max-width: none; padding: 0; } }
 `;
 
-/** The whole HTML document, every value escaped. */
-export function receiptHtml(fleetName: string, timeZone: string, page: ReceiptPage): string {
+/** The whole HTML document in the language, every value escaped. */
+export function receiptHtml(
+  fleetName: string,
+  timeZone: string,
+  page: ReceiptPage,
+  written: PageLanguage,
+): string {
+  const { language, t } = written;
   const refresh =
     page.kind === 'waiting'
       ? `\n<meta http-equiv="refresh" content="${RECEIPT_REFRESH_SECONDS}; url=${escapeHtml(page.refreshUrl)}">`
       : '';
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}" dir="${textDirection(language)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">${refresh}
-<title>${escapeHtml(titleOf(page))} - ${escapeHtml(fleetName)}</title>
+<title>${escapeHtml(t(titleOf(page)))} - ${escapeHtml(fleetName)}</title>
 <style>${RECEIPT_STYLE}</style>
 </head>
 <body>
 <main>
 <h1>${escapeHtml(fleetName)}</h1>
-${bodyOf(page, timeZone)}
+${bodyOf(page, timeZone, written)}
 </main>
 </body>
 </html>
@@ -74,54 +95,56 @@ ${bodyOf(page, timeZone)}
 function titleOf(page: ReceiptPage): string {
   switch (page.kind) {
     case 'receipt':
-      return 'Receipt';
+      return 'receipt.title';
     case 'waiting':
-      return 'Receipt on its way';
+      return 'receipt.titleWaiting';
     case 'gaveUp':
     case 'gone':
     case 'unknown':
-      return 'No receipt';
+      return 'receipt.titleNone';
   }
 }
 
-function bodyOf(page: ReceiptPage, timeZone: string): string {
+const status = (text: string) => `<p class="status">${escapeHtml(text)}</p>`;
+const note = (text: string) => `<p class="note">${escapeHtml(text)}</p>`;
+
+function bodyOf(page: ReceiptPage, timeZone: string, written: PageLanguage): string {
+  const { t } = written;
   switch (page.kind) {
     case 'receipt':
-      return receiptBody(page.receipt, timeZone);
+      return receiptBody(page.receipt, timeZone, written);
     case 'waiting':
-      return (
-        '<p class="status">Your receipt is on its way.</p>\n' +
-        '<p class="note">This page refreshes itself until it arrives.</p>'
-      );
+      return `${status(t('receipt.waiting'))}\n${note(t('receipt.refreshes'))}`;
     case 'gaveUp':
-      return (
-        '<p class="status">Your receipt has not arrived yet.</p>\n' +
-        '<p class="note">Open this page again later.</p>'
-      );
+      return `${status(t('receipt.notArrived'))}\n${note(t('receipt.later'))}`;
     case 'gone':
-      return '<p class="status">This receipt is no longer available.</p>';
+      return status(t('receipt.gone'));
     case 'unknown':
-      return '<p class="status">There is no receipt at this address.</p>';
+      return status(t('receipt.unknown'));
   }
 }
 
-function receiptBody(receipt: Receipt, timeZone: string): string {
+function receiptBody(receipt: Receipt, timeZone: string, { language, t }: PageLanguage): string {
+  const english = language === SOURCE_LANGUAGE;
+  const money = (cents: number) => (english ? centsText(cents) : localMoneyText(cents, language));
+  const time = (at: Date) =>
+    english ? receiptTimeText(at, timeZone) : localDateTimeText(at, timeZone, language);
   const rows: [string, string, string?][] = [];
-  if (receipt.cabNumber !== null) rows.push(['Cab', String(receipt.cabNumber)]);
-  rows.push(['Date', receiptTimeText(receipt.paidAt, timeZone)]);
-  rows.push(['Fare', centsText(receipt.amountCents)]);
-  rows.push(['Tip', centsText(receipt.tipCents)]);
-  rows.push(['Total', centsText(receipt.totalCents), 'total']);
+  if (receipt.cabNumber !== null) rows.push([t('receipt.cab'), String(receipt.cabNumber)]);
+  rows.push([t('receipt.date'), time(receipt.paidAt)]);
+  rows.push([t('receipt.fare'), money(receipt.amountCents)]);
+  rows.push([t('receipt.tip'), money(receipt.tipCents)]);
+  rows.push([t('receipt.total'), money(receipt.totalCents), 'total']);
   const card = [
     receipt.cardBrand,
     receipt.cardLast4 && `\u2022\u2022\u2022\u2022 ${receipt.cardLast4}`,
   ]
     .filter(Boolean)
     .join(' ');
-  if (card) rows.push(['Card', card]);
-  if (receipt.transactionId !== null) rows.push(['Transaction', receipt.transactionId]);
+  if (card) rows.push([t('receipt.card'), card]);
+  if (receipt.transactionId !== null) rows.push([t('receipt.transaction'), receipt.transactionId]);
   for (const refund of receipt.refunds ?? []) {
-    rows.push([`Refunded ${centsText(refund.amountCents)}`, receiptTimeText(refund.at, timeZone)]);
+    rows.push([t('receipt.refunded', { amount: money(refund.amountCents) }), time(refund.at)]);
   }
   const items = rows
     .map(([term, value, className]) => {
@@ -129,24 +152,18 @@ function receiptBody(receipt: Receipt, timeZone: string): string {
       return `<dt${attr}>${escapeHtml(term)}</dt><dd${attr}>${escapeHtml(value)}</dd>`;
     })
     .join('\n');
-  return `${standingOf(receipt.countedAs ?? 'taken')}\n<dl>\n${items}\n</dl>`;
+  return `${standingOf(receipt.countedAs ?? 'taken', t)}\n<dl>\n${items}\n</dl>`;
 }
 
 /** A payment stored offline is not paid until the processor has it; it may still be declined. */
-function standingOf(counted: CountedAs): string {
+function standingOf(counted: CountedAs, t: TFunction): string {
   switch (counted) {
     case 'taken':
-      return '<p class="status">Receipt</p>';
+      return status(t('receipt.paid'));
     case 'declined':
-      return (
-        '<p class="status">Declined</p>\n' +
-        '<p class="note">The card was declined after the trip: this payment did not go through.</p>'
-      );
+      return `${status(t('receipt.declined'))}\n${note(t('receipt.declinedNote'))}`;
     case 'pending_upload':
-      return (
-        '<p class="status">Processing</p>\n' +
-        '<p class="note">This payment was taken offline and is processed once the cab is back online.</p>'
-      );
+      return `${status(t('receipt.processing'))}\n${note(t('receipt.processingNote'))}`;
   }
 }
 

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { encodeJson, MAX_ID, MIN_INTEGER } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import type { OrderView } from '../repositories/orders';
+import type { TipPercentages } from '../repositories/tip_settings';
 import { cabInfoText, recentFareText } from './record_text';
 import { cabInfoJson, recentFareJson } from './records';
 
@@ -62,6 +63,10 @@ const offline = fc.record({
   storedLimitCents: cents,
 });
 
+const tips = fc
+  .uniqueArray(fc.integer({ min: 0, max: 100 }), { minLength: 3, maxLength: 3 })
+  .map((percents) => percents.sort((a, b) => a - b) as unknown as TipPercentages);
+
 describe('records written straight from their rows', () => {
   it('are the bytes of the records the app reads', () => {
     fc.assert(
@@ -69,7 +74,12 @@ describe('records written straight from their rows', () => {
       { numRuns: 2000 },
     );
     fc.assert(
-      fc.property(cab, offline, (c, o) => cabInfoText(c, o) === encodeJson(cabInfoJson(c, o))),
+      fc.property(
+        cab,
+        offline,
+        tips,
+        (c, o, t) => cabInfoText(c, o, t) === encodeJson(cabInfoJson(c, o, t)),
+      ),
       { numRuns: 2000 },
     );
   });

@@ -8,14 +8,18 @@ import {
   type OfflineConfigKey,
   RECENT_FARE_KEYS,
   type RecentFareKey,
+  TIP_CONFIG_KEYS,
+  type TipConfigKey,
 } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import type { OfflineRules } from '../repositories/offline_payments';
 import type { OrderView } from '../repositories/orders';
+import type { TipPercentages } from '../repositories/tip_settings';
 import { recentFareJson } from './records';
 
-// The JSON of `encodeJson(recentFareJson(order))` and `encodeJson(cabInfoJson(cab, rules))`, written
-// straight from the row: building the record of bigints and walking it cost more than the query.
+// The JSON of `encodeJson(recentFareJson(order))` and `encodeJson(cabInfoJson(cab, rules, tips))`,
+// written straight from the row: building the record of bigints and walking it cost more than the
+// query.
 // The keys are fixed, so each field is a constant prefix and a writer of its value.
 
 type Writer<R> = [prefix: string, value: (row: R) => string];
@@ -105,7 +109,11 @@ const offlineText = compile<OfflineConfigKey, OfflineRules>(OFFLINE_CONFIG_KEYS,
   offline_stored_limit_cents: (r) => integer(r.storedLimitCents),
 });
 
-/** The cab's configuration as JSON, its offline rules after the other keys. */
-export function cabInfoText(cab: Cab, offline: OfflineRules): string {
-  return `${cabText(cab).slice(0, -1)},${offlineText(offline).slice(1)}`;
+const tipsText = compile<TipConfigKey, TipPercentages>(TIP_CONFIG_KEYS, {
+  tip_percentages: (t) => `[${t.join(',')}]`,
+});
+
+/** The cab's configuration as JSON, its offline rules and then its tip choices after the other keys. */
+export function cabInfoText(cab: Cab, offline: OfflineRules, tips: TipPercentages): string {
+  return `${cabText(cab).slice(0, -1)},${offlineText(offline).slice(1, -1)},${tipsText(tips).slice(1)}`;
 }

@@ -7,11 +7,14 @@ import {
   type OfflineConfigKey,
   RECENT_FARE_KEYS,
   type RecentFareKey,
+  TIP_CONFIG_KEYS,
+  type TipConfigKey,
 } from '@velvane/wire';
 import type { Cab } from '../db/schema';
 import { centsToDollars } from '../domain/money';
 import type { OfflineRules } from '../repositories/offline_payments';
 import type { OrderView } from '../repositories/orders';
+import type { TipPercentages } from '../repositories/tip_settings';
 
 // The app tells integers from doubles by the literal, so integers go out as bigint and money as
 // number: the encoder writes 25 as 25.0.
@@ -45,6 +48,10 @@ const OFFLINE_CONFIG: Fields<OfflineConfigKey, OfflineRules> = {
   offline_stored_limit_cents: (r) => BigInt(r.storedLimitCents),
 };
 
+const TIP_CONFIG: Fields<TipConfigKey, TipPercentages> = {
+  tip_percentages: (t) => t.map(BigInt),
+};
+
 const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
   cd_order_id: (o) => BigInt(o.id),
   conf_number: (o) => o.conf_number,
@@ -71,11 +78,15 @@ const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
   max_amount: (o) => (o.max_amount_cents === null ? null : centsToDollars(o.max_amount_cents)),
 };
 
-/** The configuration, then the offline rules that apply to the cab: apps before them skip them. */
-export function cabInfoJson(cab: Cab, offline: OfflineRules): JsonObject {
+/**
+ * The configuration, then the offline rules and the tip choices that apply to the cab: apps before
+ * them skip them.
+ */
+export function cabInfoJson(cab: Cab, offline: OfflineRules, tips: TipPercentages): JsonObject {
   return {
     ...record(CAB_INFO_KEYS, CAB_INFO, cab),
     ...record(OFFLINE_CONFIG_KEYS, OFFLINE_CONFIG, offline),
+    ...record(TIP_CONFIG_KEYS, TIP_CONFIG, tips),
   };
 }
 

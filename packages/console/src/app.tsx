@@ -16,6 +16,7 @@ import { DisputesDueMark } from './due_mark';
 import { AccountsView } from './views/accounts';
 import { AuditView } from './views/audit';
 import { FleetClock } from './fleet_clock';
+import { chooseTheme, THEME_CHOICES, type ThemeChoice, useTheme } from './theme';
 import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
 import { DisputesView } from './views/disputes';
@@ -26,6 +27,7 @@ import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { PayoutsView } from './views/payouts';
 import { ReportsView } from './views/reports';
+import { TipsView } from './views/tips';
 import { UnrecordedView } from './views/unrecorded';
 
 const FLEET: Role[] = ['admin', 'dispatcher'];
@@ -41,6 +43,7 @@ const VIEWS = {
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
+  tips: { title: 'Tips', View: TipsView, roles: EVERYONE },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
   disputes: { title: 'Disputes', View: DisputesView, roles: MONEY },
   payouts: { title: 'Payouts', View: PayoutsView, roles: MONEY },
@@ -185,6 +188,7 @@ export function App() {
     <>
       <header className="top">
         <h1>Velvane Taxi Pay fleet console</h1>
+        <ThemeSwitch />
         {tools && session && (
           <nav aria-label="Console views">
             {shown.map((name) => (
@@ -210,6 +214,29 @@ export function App() {
       </p>
       <main>{content}</main>
     </>
+  );
+}
+
+const THEME_NAMES: Record<ThemeChoice, string> = { system: 'System', light: 'Light', dark: 'Dark' };
+
+/** Light or dark as the system says, or one of them in this browser whatever it says. */
+function ThemeSwitch() {
+  const { choice } = useTheme();
+  return (
+    <div className="theme-switch">
+      <label htmlFor="theme-choice">Theme</label>
+      <select
+        id="theme-choice"
+        value={choice}
+        onChange={(event) => chooseTheme(event.target.value as ThemeChoice)}
+      >
+        {THEME_CHOICES.map((option) => (
+          <option key={option} value={option}>
+            {THEME_NAMES[option]}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
 

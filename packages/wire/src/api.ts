@@ -131,6 +131,22 @@ export interface OfflineSettingsAnswer {
   cabs: CabOfflineView[];
 }
 
+/** The app's percent buttons, three whole percentages, ascending: the fleet's or a cab's. */
+export type TipPercentagesView = [number, number, number];
+
+/** A cab's own tip choices, null where it follows the fleet's, and what its app offers. */
+export interface CabTipsView {
+  cab_id: number;
+  cab_number: number;
+  own: TipPercentagesView | null;
+  effective: TipPercentagesView;
+}
+
+export interface TipSettingsAnswer {
+  fleet: TipPercentagesView;
+  cabs: CabTipsView[];
+}
+
 /** Where a payment stored on a device stands: stored until processed, or declined. */
 export type OfflineState = 'stored' | 'processed' | 'declined';
 

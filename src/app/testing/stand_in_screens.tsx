@@ -14,6 +14,9 @@ const useMountLog = (name: string) =>
 
 export const SplashScreen = () => <Text>splash</Text>;
 
+/** The tip screen's module brings the driver's catalogue with it; here there is none to wait for. */
+export const driverLanguageLoaded = async () => {};
+
 export const DeviceIdScreen = () => <Text>device id</Text>;
 
 export function ErrorScreen({ message }: { message?: string }) {

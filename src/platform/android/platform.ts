@@ -1,6 +1,7 @@
 import * as Application from 'expo-application';
 import * as ExpoClipboard from 'expo-clipboard';
 import * as Crypto from 'expo-crypto';
+import { getLocales } from 'expo-localization';
 import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 
 import type { AppPlatform } from '../app_platform';
@@ -28,6 +29,8 @@ export function createAndroidPlatform(): AppPlatform {
     device: {
       deviceId: async () => Application.getAndroidId(),
       versionName: async () => Application.nativeApplicationVersion ?? '',
+      // Read at each call: the driver may change the phone's language while the app runs.
+      languages: () => getLocales().map((locale) => locale.languageTag),
     },
     clipboard: {
       setText: async (text) => {

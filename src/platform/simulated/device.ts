@@ -20,5 +20,8 @@ export function createSimulatedDevice(storage: WebStorage): DeviceInfo {
     async versionName() {
       return Constants.expoConfig?.version ?? '';
     },
+    languages() {
+      return globalThis.navigator?.languages ?? [];
+    },
   };
 }

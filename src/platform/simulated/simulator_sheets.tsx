@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Button, Surface, Switch, Text } from 'react-native-paper';
 
-import { APP_THEME } from '../../app/theme';
+import { LIGHT_THEME } from '../../app/theme';
 import { ModalFocus } from '../../dialog/modal_focus';
 import { PlainButton } from '../../ui/plain_button';
 import { PlainText } from '../../ui/plain_text';
@@ -110,7 +110,7 @@ export function ReaderPanel({ payment }: { payment: ReaderPayment }) {
             <View style={styles.waiting}>
               <ActivityIndicator
                 size="large"
-                color={APP_THEME.colors.primary}
+                color={LIGHT_THEME.colors.primary}
                 accessibilityLabel="Processing the card"
               />
               <PlainText variant="titleMedium" style={styles.waitingText}>
@@ -301,7 +301,7 @@ const closeSettings = () => simulatorStore.update({ settingsOpen: false });
  */
 function BigButton({
   label,
-  color = APP_THEME.colors.primary,
+  color = LIGHT_THEME.colors.primary,
   onPress,
 }: {
   label: string;
@@ -370,10 +370,10 @@ const styles = StyleSheet.create({
     cursor: 'pointer',
   },
   bigButtonLabel: {
-    ...APP_THEME.fonts.labelLarge,
+    ...LIGHT_THEME.fonts.labelLarge,
     fontSize: 18,
     fontWeight: 'bold',
-    color: APP_THEME.colors.onPrimary,
+    color: LIGHT_THEME.colors.onPrimary,
     textAlign: 'center',
     marginVertical: 10,
     marginHorizontal: 24,

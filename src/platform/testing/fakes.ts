@@ -201,7 +201,13 @@ export function createFakePlatform() {
   const permissions = new FakePermissions();
   const lifecycle = new FakeLifecycle();
   const keepAwake = new FakeKeepAwake();
-  const device = { id: 'device-1', version: '1.2.3', idCalls: 0, failure: null as Error | null };
+  const device = {
+    id: 'device-1',
+    version: '1.2.3',
+    languages: ['en-US'] as string[],
+    idCalls: 0,
+    failure: null as Error | null,
+  };
   const clipboard = { texts: [] as string[], failure: null as Error | null };
   const network = {
     addresses: [{ address: '192.0.2.1', family: 4 }],
@@ -223,6 +229,7 @@ export function createFakePlatform() {
         if (device.failure) throw device.failure;
         return device.version;
       },
+      languages: () => device.languages,
     },
     clipboard: {
       setText: async (text) => {

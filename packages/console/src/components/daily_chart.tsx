@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 
 import { money } from '../format';
+import { useTheme } from '../theme';
 
 const HEIGHT = 260;
 const DAY = 24 * 3600;
@@ -12,9 +13,14 @@ const seconds = (date: string) => Date.parse(`${date}T00:00:00Z`) / 1000;
 /** Bars of each day's total; the table beside it holds the same numbers for reading. */
 export function DailyChart({ rows, from, to }: { rows: ReportRow[]; from: string; to: string }) {
   const box = useRef<HTMLDivElement>(null);
+  const { scheme } = useTheme();
   useEffect(() => {
     const element = box.current;
     if (!element) return;
+    // The canvas knows no style sheet: it is given the scheme's colours as they are now.
+    const color = (name: string) =>
+      getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+    const axis = { stroke: color('--ink'), grid: { stroke: color('--cell-line') } };
     const days = rows.map((row) => seconds(String(row.key)));
     const totals = rows.map((row) => row.total_amount);
     const chart = new uPlot(
@@ -29,13 +35,16 @@ export function DailyChart({ rows, from, to }: { rows: ReportRow[]; from: string
           x: { time: true, range: () => [seconds(from) - DAY, seconds(to) + DAY] },
           y: { range: (_u, _min, max) => [0, Math.max(max, 1) * 1.1] },
         },
-        axes: [{}, { values: (_u, ticks) => ticks.map((tick) => money(tick)), size: 80 }],
+        axes: [
+          axis,
+          { ...axis, values: (_u, ticks) => ticks.map((tick) => money(tick)), size: 80 },
+        ],
         series: [
           {},
           {
             label: 'Total',
-            stroke: '#0b5394',
-            fill: 'rgba(11, 83, 148, 0.55)',
+            stroke: color('--accent'),
+            fill: color('--chart-fill'),
             paths: uPlot.paths.bars!({ size: [0.6, 48] }),
             points: { show: false },
           },
@@ -52,7 +61,7 @@ export function DailyChart({ rows, from, to }: { rows: ReportRow[]; from: string
       resize.disconnect();
       chart.destroy();
     };
-  }, [rows, from, to]);
+  }, [rows, from, to, scheme]);
   return (
     <figure className="chart">
       <div

@@ -1,7 +1,7 @@
 import { JsonTypeError } from './errors';
 import type { JsonObject, JsonValue } from './json';
 import { jsonKind } from './json';
-import { INT64_MAX, INT64_MIN, type FieldKind } from './keys';
+import { areTipPercentages, INT64_MAX, INT64_MIN, type FieldKind, TIP_PERCENTAGES } from './keys';
 
 /** The value under a key as it came; a missing key and JSON null both give null. */
 export function readUntyped(json: JsonObject, key: string): JsonValue {
@@ -38,6 +38,28 @@ export function readBoolean(json: JsonObject, key: string): boolean | null {
   throw wrongKind(key, 'a boolean', value);
 }
 
+/** The tip choices, as integers in the JSON: `TIP_PERCENTAGES.count` of them, ascending. */
+export function readTipPercentages(json: JsonObject, key: string): [bigint, bigint, bigint] | null {
+  const value = readUntyped(json, key);
+  if (value === null) return null;
+  // Integers only: 15.0 is a double in this protocol, as everywhere else in it.
+  if (
+    Array.isArray(value) &&
+    value.every((item) => typeof item === 'bigint') &&
+    areTipPercentages(value.map(Number))
+  ) {
+    return value as [bigint, bigint, bigint];
+  }
+  const { count, min, max } = TIP_PERCENTAGES;
+  // Integers out of bounds or order are named as they came; anything else by its kind.
+  const got = !Array.isArray(value)
+    ? jsonKind(value)
+    : `[${value.map((item) => (typeof item === 'bigint' ? String(item) : jsonKind(item))).join(', ')}]`;
+  throw new JsonTypeError(
+    `"${key}": expected ${count} whole percentages from ${min} to ${max}, ascending, got ${got}`,
+  );
+}
+
 function wrongKind(key: string, expected: string, value: JsonValue): JsonTypeError {
   return new JsonTypeError(`"${key}": expected ${expected}, got ${jsonKind(value)}`);
 }
@@ -48,6 +70,7 @@ const READERS: Record<FieldKind, (json: JsonObject, key: string) => JsonValue> =
   text: readText,
   boolean: readBoolean,
   untyped: readUntyped,
+  tipPercentages: readTipPercentages,
 };
 
 /** The value under a key, read as its kind says. */

@@ -4,9 +4,9 @@
 /**
  * How a field's value is read: `integer` a signed 64-bit integer written without fraction or
  * exponent, `double` a number written with one, `text` and `boolean` as they say, `untyped` the
- * decoded value as it came.
+ * decoded value as it came, `tipPercentages` the tip choices as `TIP_PERCENTAGES` bounds them.
  */
-export type FieldKind = 'integer' | 'double' | 'text' | 'boolean' | 'untyped';
+export type FieldKind = 'integer' | 'double' | 'text' | 'boolean' | 'untyped' | 'tipPercentages';
 
 /** The cab configuration's fields, in the order the backend writes them. */
 export const CAB_INFO_FIELDS = {
@@ -125,6 +125,40 @@ export const OFFLINE_CONFIG_FIELDS = {
 
 export type OfflineConfigKey = keyof typeof OFFLINE_CONFIG_FIELDS;
 export const OFFLINE_CONFIG_KEYS = Object.keys(OFFLINE_CONFIG_FIELDS) as OfflineConfigKey[];
+
+/**
+ * The fleet's tip choices, written after the offline rules: a cab's own, else the fleet's. A
+ * backend from before them sends none, and the app then offers `TIP_PERCENTAGES.defaults`.
+ */
+export const TIP_CONFIG_FIELDS = {
+  tip_percentages: 'tipPercentages',
+} as const satisfies Record<string, FieldKind>;
+
+export type TipConfigKey = keyof typeof TIP_CONFIG_FIELDS;
+export const TIP_CONFIG_KEYS = Object.keys(TIP_CONFIG_FIELDS) as TipConfigKey[];
+
+/** Three whole percentages from `min` to `max`, each above the one before. */
+export const TIP_PERCENTAGES = {
+  count: 3,
+  min: 0,
+  max: 100,
+  defaults: [15, 20, 25],
+} as const;
+
+/** Whether `values` are tip choices the app may offer. */
+export function areTipPercentages(values: readonly number[]): boolean {
+  const { count, min, max } = TIP_PERCENTAGES;
+  return (
+    values.length === count &&
+    values.every(
+      (percent, i) =>
+        Number.isInteger(percent) &&
+        percent >= min &&
+        percent <= max &&
+        (i === 0 || percent > values[i - 1]),
+    )
+  );
+}
 
 /** Where a payment stored on the device stands, as the payments SDK's offline queue says. */
 export const OFFLINE_PAYMENT_STATUSES = [

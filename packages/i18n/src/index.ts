@@ -1,0 +1,4 @@
+export * from './checks';
+export * from './formats';
+export * from './languages';
+export * from './load';
