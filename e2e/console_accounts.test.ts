@@ -110,6 +110,8 @@ describe('console accounts and roles', () => {
         'Offline',
         'Tips',
         'Charged, not recorded',
+        'Disputes',
+        'Payouts',
         'Accounts',
         'Keys',
         'Audit trail',
@@ -146,6 +148,8 @@ describe('console accounts and roles', () => {
         'Offline',
         'Tips',
         'Charged, not recorded',
+        'Disputes',
+        'Payouts',
         'My account',
       ]);
       await accountant.getByRole('region', { name: 'Payments' }).waitFor();
