@@ -240,6 +240,84 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
       urlText,
     )
     .map(([path, key, value]) => admin({ method: 'GET', url: `${path}?${key}=${value}` })),
+  fc
+    .tuple(
+      body({
+        local_id: mostly(usually('tx-1', fc.constantFrom('tx-2', NO_TRANSACTION_ID))),
+        status: mostly(
+          fc.constantFrom(
+            'QUEUED',
+            'UPLOADED',
+            'FAILED_TO_UPLOAD',
+            'FAILED_TO_PROCESS',
+            'PROCESSED',
+          ),
+        ),
+        payment_id: mostly(fc.option(fc.constantFrom('pay-1', 'pay-2'))),
+        changed_at: mostly(
+          fc
+            .date({ min: new Date('2020-01-01'), max: new Date('2100-01-01'), noInvalidDate: true })
+            .map((date) => date.toISOString()),
+        ),
+      }),
+      token,
+    )
+    .map(([report, bearer]) =>
+      post('/api/payment/offline', report, appHeaders({ deviceId: DEVICE, token: bearer })),
+    ),
+  fc
+    .tuple(
+      body({
+        attempt_id: mostly(usually('7d3c1a52-4f5e-4a8b-9c0d-1e2f3a4b5c6d', fc.uuid())),
+        amount_cents: mostly(cents),
+        tip_cents: mostly(cents),
+        started_at: mostly(
+          fc
+            .date({ min: new Date('2020-01-01'), max: new Date('2100-01-01'), noInvalidDate: true })
+            .map((date) => date.toISOString()),
+        ),
+        cd_order_id: mostly(fc.option(fc.constantFrom(ORDER, '1', 'x'))),
+      }),
+      token,
+    )
+    .map(([attempt, bearer]) =>
+      post('/api/payment/attempt', attempt, appHeaders({ deviceId: DEVICE, token: bearer })),
+    ),
+  fc
+    .tuple(
+      usually(
+        '/admin/api/tips/settings',
+        usually(CAB, urlText).map((id) => `/admin/api/tips/cabs/${id}`),
+      ),
+      body({
+        tip_percentages: mostly(
+          fc.oneof(
+            {
+              weight: 3,
+              arbitrary: fc
+                .uniqueArray(fc.integer({ min: 0, max: 100 }), { minLength: 3, maxLength: 3 })
+                .map((three) => three.sort((a, b) => a - b)),
+            },
+            { weight: 1, arbitrary: fc.array(fc.integer({ min: -5, max: 105 }), { maxLength: 4 }) },
+            { weight: 1, arbitrary: fc.constant(null) },
+          ),
+        ),
+      }),
+    )
+    .map(([url, tips]) => admin({ ...post(url, tips), method: 'PATCH' })),
+  fc
+    .tuple(
+      usually(
+        '/admin/api/offline/settings',
+        usually(CAB, urlText).map((id) => `/admin/api/offline/cabs/${id}`),
+      ),
+      body({
+        offline_allowed: mostly(fc.option(fc.boolean())),
+        offline_payment_limit: mostly(fc.option(money)),
+        offline_stored_limit: mostly(fc.option(money)),
+      }),
+    )
+    .map(([url, rule]) => admin({ ...post(url, rule), method: 'PATCH' })),
   // Bodies that are not JSON objects at all.
   fc
     .constantFrom(

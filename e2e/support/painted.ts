@@ -1,24 +1,34 @@
 import type { Page } from 'playwright-core';
 
-/** The family the app's icon set registers its font under (src/utils/app_icons.ts). */
+/** The family the app's icon set registers its font under (src/utils/app_icons.web.tsx). */
 export const ICON_FONT = 'velvane-icons';
 
 /**
  * Every icon on the page that is not drawn from the font: the icon set writes "?" for a name its
- * glyph list lacks. Material Community Icons' glyphs all lie in the supplementary private use area.
+ * glyph list lacks, and Material Community Icons' glyphs all lie in the supplementary private use
+ * area; and, with icons on the page, a font that never arrived, which leaves each one blank.
  */
 export function misdrawnIcons(page: Page): Promise<string[]> {
+  // Not an async function: the tests' transform would turn it into helpers the page lacks.
   return page.evaluate((family) => {
     const icons = Array.from(document.querySelectorAll<HTMLElement>('#root *')).filter((element) =>
       getComputedStyle(element).fontFamily.includes(family),
     );
-    return icons
+    const misdrawn = icons
       .map((element) => element.textContent ?? '')
       .filter((glyph) => {
         const code = glyph.codePointAt(0) ?? 0;
         return [...glyph].length !== 1 || code < 0xf0000 || code > 0xffffd;
       })
       .map((glyph) => `an icon drawn as "${glyph}"`);
+    if (icons.length === 0) return misdrawn;
+    return document.fonts.ready.then(() => {
+      let loaded = false;
+      document.fonts.forEach((face) => {
+        if (face.family.replace(/["']/g, '') === family && face.status === 'loaded') loaded = true;
+      });
+      return loaded ? misdrawn : [...misdrawn, `the icon font "${family}" not loaded`];
+    });
   }, ICON_FONT);
 }
 

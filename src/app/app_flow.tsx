@@ -12,7 +12,6 @@ import { DialogHost } from '../dialog/alert_dialog';
 import { ModalBackground } from '../dialog/modal_focus';
 import { PlatformHost } from '../platform/platform_host';
 import { ToastHost } from '../dialog/toast';
-import { DeviceIdScreen } from '../screens/device_id_screen';
 import { ErrorScreen } from '../screens/error_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { SplashScreen } from '../screens/splash_screen';
@@ -77,7 +76,7 @@ export function AppFlow() {
     case AppStatus.noInternet:
       return <ErrorScreen message={NO_INTERNET_MESSAGE} />;
     case AppStatus.unregisteredDevice:
-      return <DeviceIdScreen />;
+      return <DeviceIdRoute />;
     case AppStatus.unauthorized:
     case AppStatus.permissions:
       return <PermissionsRoute />;
@@ -91,6 +90,8 @@ export function AppFlow() {
 // Loaded apart from the start-up bundle, since the first screen needs none of them; they arrive
 // once the app is idle after start, before anyone opens them.
 const permissionsScreen = new Deferred(() => import('../screens/permissions_screen'));
+// The backend has just answered when it is wanted, so its chunk can always be fetched then.
+const deviceIdScreen = new Deferred(() => import('../screens/device_id_screen'));
 // With the driver's language, so that the screen opens in it rather than turning to it.
 // Through the screen's own chunk: a module two chunks import would load with the first scripts.
 const tipScreen = new Deferred(() =>
@@ -103,6 +104,10 @@ function PermissionsRoute() {
   return (
     <DeferredScreen module={permissionsScreen}>{(m) => <m.PermissionsScreen />}</DeferredScreen>
   );
+}
+
+function DeviceIdRoute() {
+  return <DeferredScreen module={deviceIdScreen}>{(m) => <m.DeviceIdScreen />}</DeferredScreen>;
 }
 
 function TipRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Tip'>) {
