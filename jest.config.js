@@ -20,9 +20,12 @@ module.exports = {
       displayName: 'backend',
       ...node,
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/packages/**/*.test.ts?(x)'],
-      // light-my-request (behind app.inject) needs the ESM-only cookie package compiled, and
-      // otplib the ESM-only base32 and hash packages.
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|@scure|@noble)/)'],
+      // light-my-request (behind app.inject) needs the ESM-only cookie package compiled, otplib
+      // the ESM-only base32 and hash packages, and pdfkit its ESM-only line breaker.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|@scure|@noble|linebreak|unicode-trie)/)'],
+      // pdfkit also loads fontkit, ESM that reads its data files by import.meta, for embedded
+      // fonts only; receipts use the PDF standard fonts, which need none of it.
+      moduleNameMapper: { '^fontkit$': '<rootDir>/backend/test/fixtures/no_fontkit.js' },
     },
     {
       displayName: 'android',

@@ -121,7 +121,7 @@ describe('the trip by touch, by keyboard and for a screen reader', () => {
       await reachHome(page, sandbox);
 
       await button(page, 'Settings').click();
-      const settings = page.getByRole('dialog', { name: 'Velvane Taxi South' });
+      const settings = page.getByRole('dialog', { name: 'Velvane Taxi' });
       await settings.waitFor();
       expect(await holdsFocus(settings)).toBe(true);
       await visit(page, FLOW, 'settings-sheet');

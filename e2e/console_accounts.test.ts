@@ -115,6 +115,7 @@ describe('console accounts and roles', () => {
         'Accounts',
         'Keys',
         'Audit trail',
+        'Receipts',
         'My account',
       ]);
 

@@ -44,7 +44,7 @@ function background(page: Page): Promise<string> {
   });
 }
 
-const settingsSheet = (page: Page) => page.getByRole('dialog', { name: 'Velvane Taxi South' });
+const settingsSheet = (page: Page) => page.getByRole('dialog', { name: 'Velvane Taxi' });
 const themeChoice = (page: Page, name: string) =>
   settingsSheet(page).getByRole('radio', { name, exact: true });
 

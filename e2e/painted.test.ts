@@ -73,7 +73,7 @@ describe('every screen drawn whole, the Simulator control beside it', () => {
       await expectPainted(page, `${viewport.name} toast-arriving`);
 
       await button(page, 'Settings').click();
-      const settings = page.getByRole('dialog', { name: 'Velvane Taxi South' });
+      const settings = page.getByRole('dialog', { name: 'Velvane Taxi' });
       await settings.waitFor();
       await check('settings-sheet');
       await button(settings, 'Reader Settings').click();

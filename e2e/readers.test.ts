@@ -36,7 +36,7 @@ async function setLever(phone: Locator, label: string, on: boolean): Promise<voi
 
 async function openReaders(page: Page): Promise<void> {
   await button(page, 'Settings').click();
-  await button(page.getByRole('dialog', { name: 'Velvane Taxi South' }), 'Readers').click();
+  await button(page.getByRole('dialog', { name: 'Velvane Taxi' }), 'Readers').click();
   await text(page, 'Card readers').waitFor();
 }
 

@@ -8,7 +8,9 @@
 // HOST (127.0.0.1 unless set) is the address it listens on; off loopback, receipt codes name the
 // machine's network address (or RECEIPT_ORIGIN), so that a phone on the same network can open them.
 // The simulated Square processor listens on loopback at PROCESSOR_PORT (8081 unless set) and keeps
-// its payments in the data folder, beside the database, so that they outlive a restart.
+// its payments in the data folder, beside the database, so that they outlive a restart. Unless
+// SMTP_URL names a mail server, a local one listens on loopback (at SMTP_PORT when set, else a free
+// port) and keeps what it receives in the data folder, where the console's Mail view shows it.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -31,7 +33,8 @@ const CONSOLE_BUILD = path.join(root, 'packages', 'console', 'build.ts');
 const skipBuild = process.argv.slice(2).includes('--no-build');
 
 let child = null;
-let processor = null;
+/** The simulated processor and the mail server, while they run. */
+const helpers = new Set();
 let stopping = false;
 
 // Each child runs in its own process group, so that a Ctrl-C reaches it once, from here. npm passes
@@ -48,7 +51,7 @@ const orphanWatch = setInterval(() => {
 orphanWatch.unref();
 process.on('exit', () => {
   if (child) signalGroup(child, 'SIGTERM');
-  if (processor) signalGroup(processor, 'SIGTERM');
+  for (const helper of helpers) signalGroup(helper, 'SIGTERM');
 });
 
 main().catch((error) => {
@@ -92,6 +95,8 @@ async function main() {
   // nothing leaves the machine; the app's page is the one page that may reach it.
   const processorUrl = await startProcessor(port);
   if (stopping) process.exit(0);
+  const mail = process.env.SMTP_URL ? {} : await startMailServer();
+  if (stopping) process.exit(0);
   const backend = () =>
     run(['--import', 'tsx', path.join(root, 'backend', 'src', 'server.ts')], {
       STATIC_DIR: dist,
@@ -99,6 +104,7 @@ async function main() {
       HOST: host,
       SQUARE_API_URL: processorUrl,
       SIMULATED_PROCESSOR: '1',
+      ...mail,
     });
   offerBackendLever();
   for (;;) {
@@ -159,37 +165,70 @@ function receiptOriginFor(host, port) {
 }
 
 /**
- * Starts the simulated processor for the app served on `port` and resolves to its URL, which it
- * prints once listening; a processor that cannot start stops the sandbox with its reason.
+ * Starts the simulated processor for the app served on `port` and resolves to its URL; a
+ * processor that cannot start stops the sandbox with its reason.
  */
 function startProcessor(port) {
-  const file = path.join(root, 'backend', 'src', 'processor', 'simulated_processor.ts');
-  const processorPort = process.env.PROCESSOR_PORT || '8081';
+  return startHelper(
+    'processor/simulated_processor.ts',
+    'Simulated processor',
+    'simulated processor',
+    {
+      HOST: '127.0.0.1',
+      PORT: process.env.PROCESSOR_PORT || '8081',
+      PROCESSOR_DATA_FILE: path.join(dataDir, 'simulated_processor.json'),
+      PROCESSOR_ALLOWED_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
+    },
+  );
+}
+
+/**
+ * Starts the sandbox's mail server and resolves to the backend's settings for it: receipts
+ * e-mailed from the receipt page land in its folder, and the console's Mail view shows them.
+ */
+async function startMailServer() {
+  const mailDir = path.join(dataDir, 'mail');
+  const url = await startHelper('mail/sandbox_smtp.ts', 'Sandbox mail', 'sandbox mail server', {
+    PORT: process.env.SMTP_PORT || '0',
+    MAIL_DIR: mailDir,
+  });
+  if (url === null) return {};
+  return {
+    SMTP_URL: url,
+    MAIL_FROM: process.env.MAIL_FROM || 'receipts@velvane.example',
+    SANDBOX_MAIL_DIR: mailDir,
+  };
+}
+
+/**
+ * Starts a helper of the backend's (`backend/src/<file>`), which prints "<banner>: <url>" once it
+ * listens, and resolves to that URL, or to null when the sandbox stops first. One that ends stops
+ * the sandbox: whatever the backend was doing without it, it is not what the tester sees.
+ */
+function startHelper(file, banner, what, env) {
   return new Promise((resolve, reject) => {
-    processor = spawn(process.execPath, ['--import', 'tsx', file], {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: processorPort,
-        PROCESSOR_DATA_FILE: path.join(dataDir, 'simulated_processor.json'),
-        PROCESSOR_ALLOWED_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
+    const helper = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'backend', 'src', file)],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+        detached: true,
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      detached: true,
-    });
+    );
+    helpers.add(helper);
     let seen = '';
-    processor.stdout.on('data', (chunk) => {
+    helper.stdout.on('data', (chunk) => {
       seen += chunk;
-      const found = /Simulated processor: (\S+)/.exec(seen);
+      const found = new RegExp(`${banner}: (\\S+)`).exec(seen);
       if (found) resolve(found[1]);
     });
-    processor.once('error', reject);
-    processor.once('exit', (code) => {
-      processor = null;
+    helper.once('error', reject);
+    helper.once('exit', (code) => {
+      helpers.delete(helper);
       if (stopping) return resolve(null);
-      console.error(`The simulated processor ended (exit ${code}); nothing is served.`);
-      // Whatever the backend was doing without it, the sandbox stops rather than charge nowhere.
+      console.error(`The ${what} ended (exit ${code}); nothing is served.`);
       if (child) signalGroup(child, 'SIGTERM');
       process.exit(code || 1);
     });
@@ -224,8 +263,8 @@ function stop(signal) {
   stoppedAt ??= now;
   stopping = true;
   if (child) signalGroup(child, signal);
-  else if (!processor || startBackendAgain) process.exit(0);
-  if (processor) signalGroup(processor, signal);
+  else if (helpers.size === 0 || startBackendAgain) process.exit(0);
+  for (const helper of helpers) signalGroup(helper, signal);
 }
 
 function signalGroup(target, signal) {

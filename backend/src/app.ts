@@ -22,6 +22,9 @@ import {
   type PendingBounds,
 } from './limits/limiters';
 import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailable';
+import { createMailer } from './mail/mailer';
+import { type CopyTiming, createReceiptCopies } from './mail/receipt_copies';
+import { receiptMessageSource } from './mail/receipt_message';
 import { cabOfDispute, createDisputeFollower, type DisputeTiming } from './disputes/follower';
 import { registerDisputeMetrics } from './disputes/metrics';
 import { disputeApi } from './disputes/routes';
@@ -35,7 +38,7 @@ import { payoutApi } from './payouts/routes';
 import type { ProcessorClient } from './processor/client';
 import { createReconciler, type ReconciliationTiming } from './processor/reconciliation';
 import { createRefundService, type RefundTiming, startRefundFollower } from './processor/refunds';
-import { type Rounds, startClaimedRounds } from './processor/rounds';
+import { type Rounds, startClaimedRounds, startRounds } from './processor/rounds';
 import { createRepositories } from './repositories';
 import { createAccessRepositories } from './repositories/access';
 import { accessApi } from './routes/access_api';
@@ -48,7 +51,9 @@ import { dispatchApi } from './routes/dispatch_api';
 import { offlineAdminApi } from './routes/offline_admin_api';
 import { tipAdminApi } from './routes/tip_admin_api';
 import { offlineApi } from './routes/offline_api';
-import { DEFAULT_RECEIPT_DAYS, receiptPage } from './routes/receipt_page';
+import { mailViewApi } from './routes/mail_view_api';
+import { DEFAULT_RECEIPT_DAYS, receiptPage, type ReceiptEmailLimits } from './routes/receipt_page';
+import { receiptSettingsApi } from './routes/receipt_settings_api';
 import { reconciliationApi } from './routes/reconciliation_api';
 import { refundApi } from './routes/refund_api';
 
@@ -91,6 +96,18 @@ export interface AppOptions {
   fleetTimeZone?: string;
   /** How many days after its payment a receipt link shows the receipt. */
   receiptDays?: number;
+  /** Copies of receipts by e-mail over SMTP; without it the receipt page offers none. */
+  mail?: {
+    smtpUrl: string;
+    /** `address` or `Name <address>`. */
+    from: string;
+    timing?: Partial<CopyTiming>;
+    /** This instance also tries again the copies that are due, until it closes. */
+    follow?: boolean;
+  };
+  receiptEmailLimits?: Partial<ReceiptEmailLimits>;
+  /** The sandbox's store of the messages its own mail server received, for the Mail view. */
+  sandboxMailDir?: string;
   /**
    * The highest limit the fleet may set for payments stored offline, each payment and the total
    * on a device: the card reader's own limit. The app takes the lower of this and the reader's.
@@ -211,10 +228,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   strictConsoleBodies(app);
 
+  const fleetName = opts.fleetName ?? DEFAULT_FLEET_NAME;
   await app.register(appApi, {
     repos,
     limiters,
     fleetTimeZone,
+    fleetName,
     now,
     pendingBounds: { ...DEFAULT_PENDING_BOUNDS, ...opts.pendingBounds },
   });
@@ -224,12 +243,44 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     counted: (status, outcome) => metrics.offlineReports.inc({ status, outcome }),
   });
+  const receiptDays = opts.receiptDays ?? DEFAULT_RECEIPT_DAYS;
+  const copies = opts.mail
+    ? createReceiptCopies({
+        db: opts.db,
+        secrets: opts.secrets,
+        mailer: createMailer({ smtpUrl: opts.mail.smtpUrl, from: opts.mail.from }),
+        messageFor: receiptMessageSource({ repos, fleetName, fleetTimeZone, receiptDays, now }),
+        timing: opts.mail.timing,
+        now,
+        warn: (fields, message) => app.log.warn(fields, message),
+      })
+    : undefined;
+  if (copies) {
+    let rounds: Rounds | undefined;
+    if (opts.mail?.follow) {
+      app.addHook('onReady', async () => {
+        rounds = startRounds(
+          () => copies.runDue(),
+          copies.timing.pollMs,
+          (error) => app.log.warn({ err: error }, 'a round of receipt copies failed'),
+        );
+      });
+    }
+    app.addHook('onClose', async () => {
+      await rounds?.stop();
+      await copies.close();
+    });
+  }
   await app.register(receiptPage, {
+    db: opts.db,
     repos,
-    fleetName: opts.fleetName ?? DEFAULT_FLEET_NAME,
+    fleetName,
     fleetTimeZone,
-    receiptDays: opts.receiptDays ?? DEFAULT_RECEIPT_DAYS,
+    receiptDays,
     now,
+    copies,
+    emailLimits: opts.receiptEmailLimits,
+    addressKeyBytes: opts.secrets.signingKeys('velvane receipt email limit')[0],
   });
   const reconciler = opts.processor
     ? createReconciler({
@@ -276,6 +327,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(tipAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(reconciliationApi, { prefix: '/admin/api', repos, guard, reconciler, now });
+  await app.register(receiptSettingsApi, {
+    prefix: '/admin/api',
+    db: opts.db,
+    repos,
+    guard,
+    now,
+    fleetName,
+  });
+  await app.register(mailViewApi, { prefix: '/admin/api', guard, dir: opts.sandboxMailDir });
   const refunds = opts.processor
     ? createRefundService({
         refunds: repos.ledger.refunds,

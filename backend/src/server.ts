@@ -24,7 +24,7 @@ import { startReconciliationRunner } from './processor/reconciliation';
 import { createVerifier, startVerificationRunner } from './processor/verification';
 import { createRepositories } from './repositories';
 import { MISSING_CONSOLE, readConsole } from './routes/admin_page';
-import { readSettings, type Settings, SettingsError } from './settings';
+import { mailServerText, readSettings, type Settings, SettingsError } from './settings';
 
 let openLog: ReturnType<typeof backgroundLogStream> | undefined;
 /** A key file this start made, taken away again if the start fails before sealing under it. */
@@ -162,6 +162,12 @@ async function main(): Promise<void> {
     fleetName: settings.fleetName,
     fleetTimeZone: settings.fleetTimeZone,
     receiptDays: settings.receiptDays,
+    mail:
+      settings.smtpUrl && settings.mailFrom
+        ? { smtpUrl: settings.smtpUrl, from: settings.mailFrom, follow: true }
+        : undefined,
+    receiptEmailLimits: settings.receiptEmailLimits,
+    sandboxMailDir: settings.sandboxMailDir,
     offlineLimitCeilingCents: settings.offlineLimitCeilingCents,
     processor,
     refunds: { follow: true },
@@ -213,6 +219,11 @@ async function main(): Promise<void> {
     settings.squareApiUrl
       ? `Square:   ${settings.squareApiUrl}${settings.simulatedProcessor ? ' (simulated)' : ''}`
       : 'Square:   not set (SQUARE_API_URL): payments are stored but not looked up',
+  );
+  say(
+    settings.smtpUrl
+      ? `Mail:     ${mailServerText(settings.smtpUrl)} (SMTP_URL), receipts from ${settings.mailFrom}`
+      : 'Mail:     not set (SMTP_URL): receipts are not e-mailed',
   );
   if (metricsServer) say(`Metrics:  port ${settings.metricsPort} (/metrics, no token)`);
   await sayHowToSignIn(db, settings, origin, say);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { readSettings, SettingsError } from './settings';
+import { mailServerText, readSettings, SettingsError } from './settings';
 
 const KEY = 'ab'.repeat(32);
 const read = (env: Record<string, string>) => readSettings(env, '/data');
@@ -284,6 +284,67 @@ describe('readSettings', () => {
       ['ATTEMPT_GIVE_UP_MS', '0'],
     ])('refuses %s=%s', (name, text) => {
       expect(() => read({ [name]: text })).toThrow(new RegExp(name));
+    });
+  });
+
+  describe('the mail server', () => {
+    const PASSWORD = 's3cret-never-shown';
+
+    it('sends no mail unless told where, and then from the sender given, five copies a receipt', () => {
+      const none = read({});
+      expect([none.smtpUrl, none.mailFrom]).toEqual([undefined, undefined]);
+      expect(none.receiptEmailLimits).toEqual({ perReceipt: 5, perAddress: 10 });
+      const url = `smtps://receipts:${PASSWORD}@mail.example.com:465`;
+      const settings = read({
+        SMTP_URL: url,
+        MAIL_FROM: 'Springfield Cab Co <receipts@example.com>',
+        RECEIPT_EMAIL_LIMIT: '3',
+        RECEIPT_EMAIL_LIMIT_PER_ADDRESS: '7',
+      });
+      expect(settings).toMatchObject({
+        smtpUrl: url,
+        mailFrom: 'Springfield Cab Co <receipts@example.com>',
+        receiptEmailLimits: { perReceipt: 3, perAddress: 7 },
+      });
+      // What the start prints of it.
+      expect(mailServerText(url)).toBe('smtps://mail.example.com:465');
+    });
+
+    it.each([
+      [
+        'a web address',
+        { SMTP_URL: `https://u:${PASSWORD}@mail.example.com`, MAIL_FROM: 'r@example.com' },
+        /^SMTP_URL must be/,
+      ],
+      ['no host', { SMTP_URL: 'smtp://', MAIL_FROM: 'r@example.com' }, /^SMTP_URL must be/],
+      [
+        'a path',
+        { SMTP_URL: `smtp://u:${PASSWORD}@mail.example.com/x`, MAIL_FROM: 'r@example.com' },
+        /^SMTP_URL must be/,
+      ],
+      ['no sender', { SMTP_URL: `smtp://u:${PASSWORD}@mail.example.com` }, /^MAIL_FROM must be/],
+      [
+        'a sender that is no address',
+        { SMTP_URL: 'smtp://mail.example.com', MAIL_FROM: 'receipts' },
+        /^MAIL_FROM must be/,
+      ],
+      [
+        'two senders',
+        { SMTP_URL: 'smtp://mail.example.com', MAIL_FROM: 'a@example.com, b@example.com' },
+        /^MAIL_FROM must be/,
+      ],
+      ['a sender without a server', { MAIL_FROM: 'r@example.com' }, /^MAIL_FROM needs SMTP_URL/],
+      ['no copies at all', { RECEIPT_EMAIL_LIMIT: '0' }, /^RECEIPT_EMAIL_LIMIT must be/],
+    ])('refuses %s, without repeating the password', (_case, env, message) => {
+      let error: unknown;
+      try {
+        read(env);
+      } catch (thrown) {
+        error = thrown;
+      }
+      expect(error).toBeInstanceOf(SettingsError);
+      expect((error as Error).message).toMatch(message);
+      expect((error as Error).message).not.toContain(PASSWORD);
     });
   });
 });

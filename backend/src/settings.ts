@@ -13,9 +13,12 @@ import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './db/time_limits';
 import { DEFAULT_HTTP_TIME_LIMITS, type HttpTimeLimits } from './http/time_limits';
 import { MAX_DOLLARS } from '@velvane/wire';
 
+import { checkAddress } from './mail/address';
+import { parseMailFrom } from './mail/mailer';
 import { DEFAULT_DISPUTE_TIMING, type DisputeTiming } from './disputes/follower';
 import { DEFAULT_PAYOUT_TIMING, type PayoutTiming } from './payouts/follower';
 import { DEFAULT_PROCESSOR_SETTINGS } from './processor/client';
+import { DEFAULT_RECEIPT_EMAIL_LIMITS, type ReceiptEmailLimits } from './routes/receipt_page';
 import { DEFAULT_OFFLINE_LIMIT_CEILING_CENTS } from './repositories/offline_payments';
 import {
   DEFAULT_RECONCILIATION_TIMING,
@@ -76,6 +79,13 @@ export interface Settings {
   logRequests: boolean;
   /** How many days after its payment a receipt link shows the receipt. */
   receiptDays: number;
+  /** The mail server receipts are e-mailed through; unset, the receipt page offers no e-mail. */
+  smtpUrl?: string;
+  /** The sender of receipt e-mails: `address` or `Name <address>`. */
+  mailFrom?: string;
+  receiptEmailLimits: ReceiptEmailLimits;
+  /** Where the sandbox's own mail server keeps what it receives, for the console's Mail view. */
+  sandboxMailDir?: string;
   /**
    * Square's API, or the sandbox's simulated processor. Unset, payments are not looked up at
    * all: an instance talks to the processor, with the fleet's tokens, only when told where.
@@ -214,6 +224,17 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
     fleetTimeZone: env.FLEET_TIME_ZONE ? timeZone(env.FLEET_TIME_ZONE) : undefined,
     logRequests: env.LOG_REQUESTS === '1',
     receiptDays: count(env, 'RECEIPT_DAYS', 400, 36_500),
+    ...mailSettings(env),
+    receiptEmailLimits: {
+      perReceipt: count(env, 'RECEIPT_EMAIL_LIMIT', DEFAULT_RECEIPT_EMAIL_LIMITS.perReceipt, 1000),
+      perAddress: count(
+        env,
+        'RECEIPT_EMAIL_LIMIT_PER_ADDRESS',
+        DEFAULT_RECEIPT_EMAIL_LIMITS.perAddress,
+        1000,
+      ),
+    },
+    sandboxMailDir: env.SANDBOX_MAIL_DIR ? path.resolve(env.SANDBOX_MAIL_DIR) : undefined,
     squareApiUrl: squareApiUrl(env.SQUARE_API_URL),
     squareTimeoutMs: count(env, 'SQUARE_TIMEOUT_MS', DEFAULT_PROCESSOR_SETTINGS.timeoutMs, 300_000),
     squareMaxRetries: whole(env, 'SQUARE_MAX_RETRIES', DEFAULT_PROCESSOR_SETTINGS.maxRetries, 10),
@@ -275,25 +296,58 @@ function timeZone(text: string): string {
   }
 }
 
-/** An origin, with no path: the SDK adds /v2/... to it. */
-function squareApiUrl(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  let url: URL | undefined;
+/** A server's URL of one of the schemes, with a host and no path; undefined when it is not. */
+function serverUrl(text: string, schemes: string[]): URL | undefined {
+  let url: URL;
   try {
     url = new URL(text);
   } catch {
-    url = undefined;
+    return undefined;
   }
-  if (
-    !url ||
-    !['http:', 'https:'].includes(url.protocol) ||
-    url.pathname.replace(/\/+$/, '') !== ''
-  ) {
+  const bare = url.hostname !== '' && url.pathname.replace(/\/+$/, '') === '';
+  return schemes.includes(url.protocol) && bare ? url : undefined;
+}
+
+/** An origin, with no path: the SDK adds /v2/... to it. */
+function squareApiUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const url = serverUrl(text, ['http:', 'https:']);
+  if (!url) {
     throw new SettingsError(
       'SQUARE_API_URL must be an http or https origin, e.g. https://connect.squareup.com',
     );
   }
   return url.origin;
+}
+
+/**
+ * The mail server and the sender. The URL may hold the server's password, so no message here
+ * repeats it.
+ */
+function mailSettings(env: Env): Pick<Settings, 'smtpUrl' | 'mailFrom'> {
+  const text = env.SMTP_URL;
+  if (!text) {
+    if (env.MAIL_FROM) throw new SettingsError('MAIL_FROM needs SMTP_URL, the mail server');
+    return {};
+  }
+  if (!serverUrl(text, ['smtp:', 'smtps:'])) {
+    throw new SettingsError(
+      'SMTP_URL must be an smtp:// or smtps:// URL, e.g. smtp://user:password@mail.example.com:587',
+    );
+  }
+  const from = env.MAIL_FROM ? parseMailFrom(env.MAIL_FROM) : null;
+  if (!from || checkAddress(from.address) === null) {
+    throw new SettingsError(
+      'MAIL_FROM must be the sender of receipts, e.g. receipts@example.com or "Cab Co <receipts@example.com>"',
+    );
+  }
+  return { smtpUrl: text, mailFrom: env.MAIL_FROM };
+}
+
+/** The mail server as it may be shown: its scheme, host and port, without who signs in. */
+export function mailServerText(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  return `${url.protocol}//${url.host}`;
 }
 
 /** Like count, with 0 allowed. */

@@ -294,6 +294,7 @@ describe('the app shell', () => {
     const NEW_TOKEN = 'EAAAl-new-token-never-logged';
     const WRONG_ADMIN = 'wrong-admin-token-never-logged-0000';
     const RECEIPT_TOKEN = 'kT3bX9qLm2VwZ8yPf4Rn0g';
+    const PASSENGER = 'passenger.never.logged@example.com';
 
     it('names the route of every request and never a device id, a token or a body', async () => {
       const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-web-'));
@@ -305,7 +306,13 @@ describe('the app shell', () => {
           done();
         },
       });
-      const app = await start({ logger: { level: 'trace', stream }, staticDir, logRequests: true });
+      const app = await start({
+        logger: { level: 'trace', stream },
+        staticDir,
+        logRequests: true,
+        // Nothing listens there: the copy fails, and its failure is logged.
+        mail: { smtpUrl: 'smtp://127.0.0.1:1', from: 'receipts@test.example' },
+      });
       const admin = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
         asAdmin(app, { method, url, payload });
       const cabHeaders = appHeaders({ deviceId: DEVICE, token: CAB_TOKEN });
@@ -398,6 +405,19 @@ describe('the app shell', () => {
       await admin('PATCH', '/admin/api/tips/settings', { tip_percentages: [10, 15, 20] });
       await admin('PATCH', `/admin/api/tips/cabs/${cab.id}`, { tip_percentages: null });
       await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}` });
+      await app.inject({ method: 'GET', url: `/r/${RECEIPT_TOKEN}/receipt.pdf` });
+      await app.inject({
+        method: 'POST',
+        url: `/r/${RECEIPT_TOKEN}/email`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=${encodeURIComponent(PASSENGER)}`,
+      });
+      await admin('PATCH', '/admin/api/receipts/settings', { legal_name: 'Body Text Co' });
+      await admin('PATCH', `/admin/api/receipts/cabs/${cab.id}`, { licence_number: 'M-1' });
+      await admin('PATCH', '/admin/api/receipts/drivers/77', { licence_number: 'D-1' });
+      for (const url of ['/admin/api/mail', '/admin/api/mail/1', '/admin/api/mail/1/html']) {
+        await admin('GET', url);
+      }
       await admin('POST', `/admin/api/orders/${order.id}/close`);
       await admin('POST', '/admin/api/payments/1/receipt/withdraw');
       await admin('POST', '/admin/api/payments/1/refunds', {
@@ -425,6 +445,7 @@ describe('the app shell', () => {
         '/admin/api/offline/settings',
         '/admin/api/offline/payments',
         '/admin/api/unrecorded',
+        '/admin/api/receipts/settings',
         '/admin/api/disputes',
         '/admin/api/disputes.csv',
         '/admin/api/disputes/due',
@@ -490,6 +511,7 @@ describe('the app shell', () => {
         ...access.secrets,
         SANDBOX_CAB.access_token,
         RECEIPT_TOKEN,
+        PASSENGER,
         'Body Text',
         'tx-1',
       ]) {

@@ -246,6 +246,30 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
     .tuple(usually(CAB, urlText), orderBody)
     .map(([id, body]) => admin(post(`/admin/api/cabs/${id}/orders`, body))),
   usually(ORDER, urlText).map((id) => admin(post(`/admin/api/orders/${id}/close`))),
+  body({
+    name: texts(120),
+    legal_name: texts(220),
+    address: mostly(
+      fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('a\nb\nc\nd\ne', '\r\n')),
+    ),
+    complaint_phone: mostly(fc.oneof(fc.stringMatching(/^\+?[0-9 ().-]{0,20}$/), oddText)),
+    complaint_email: mostly(fc.oneof(fc.emailAddress(), oddText)),
+    footer: texts(220),
+  }).map((profile) => admin({ ...post('/admin/api/receipts/settings', profile), method: 'PATCH' })),
+  fc
+    .tuple(
+      fc.constantFrom('cabs', 'drivers'),
+      usually(CAB, urlText),
+      fc.oneof(texts(80), fc.constant(null)),
+    )
+    .map(([kind, id, licence]) =>
+      admin({
+        ...post(`/admin/api/receipts/${kind}/${kind === 'drivers' && id === CAB ? '77' : id}`, {
+          licence_number: licence,
+        }),
+        method: 'PATCH',
+      }),
+    ),
   fc
     .tuple(
       fc.constantFrom(

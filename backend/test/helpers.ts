@@ -58,9 +58,12 @@ const TABLES_TO_EMPTY = [
   'payment_attempts',
   'reconciliation_rounds',
   'offline_payments',
+  'receipt_emails',
   'payments',
   'dispatch_orders',
   'devices',
+  'cab_licences',
+  'driver_licences',
   'cabs',
   'rate_limit_counters',
 ] as const satisfies readonly (keyof Database)[];
@@ -71,14 +74,18 @@ type Identities = 'accounts' | 'sessions' | 'machine_keys';
 // A table added to the schema and not to the list above fails to compile here, by its name.
 type NotEmptied = Exclude<
   keyof Database,
-  (typeof TABLES_TO_EMPTY)[number] | Identities | 'offline_settings' | 'tip_settings'
+  | (typeof TABLES_TO_EMPTY)[number]
+  | Identities
+  | 'offline_settings'
+  | 'tip_settings'
+  | 'fleet_profile'
 >;
 const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
 void everyTableEmptied;
 
 /**
- * Empties every table but the identities; the fleet's one rows of offline rules and of tips go
- * back to their first values.
+ * Empties every table but the identities; the fleet's one rows of offline rules, of tips and of
+ * its profile go back to their first values.
  */
 async function emptyTables(db: Kysely<Database>): Promise<void> {
   for (const table of TABLES_TO_EMPTY) await db.deleteFrom(table).execute();
@@ -95,6 +102,19 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
   await db
     .updateTable('tip_settings')
     .set({ tip_percent_1: first, tip_percent_2: second, tip_percent_3: third, updated_at: null })
+    .execute();
+  await db
+    .updateTable('fleet_profile')
+    .set({
+      name: null,
+      legal_name: null,
+      address: null,
+      licence_number: null,
+      complaint_phone: null,
+      complaint_email: null,
+      footer: null,
+      updated_at: null,
+    })
     .execute();
 }
 

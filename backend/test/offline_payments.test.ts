@@ -1,6 +1,7 @@
 import {
   CAB_INFO_KEYS,
   decodeJsonObject,
+  FLEET_CONFIG_KEYS,
   OFFLINE_CONFIG_FIELDS,
   OFFLINE_CONFIG_KEYS,
   OFFLINE_STATUS_PATH,
@@ -128,6 +129,7 @@ describe.each(engines)('payments stored offline on $name', (engine) => {
         ...CAB_INFO_KEYS,
         ...OFFLINE_CONFIG_KEYS,
         ...TIP_CONFIG_KEYS,
+        ...FLEET_CONFIG_KEYS,
       ]);
       expect(answer.body).toMatch(
         /"offline_allowed":false,"offline_payment_limit_cents":10000,"offline_stored_limit_cents":50000,"tip_percentages":/,

@@ -54,6 +54,8 @@ describe.each(engines)('the receipt page in a language on $name', (engine) => {
   const textOf = (html: string) =>
     html
       .replace(/<(style|title)>[\s\S]*?<\/\1>/g, '')
+      // A break allowed inside an id is no space in it.
+      .replace(/<wbr>/g, '')
       .replace(/<[^>]+>/g, ' ')
       .replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code)))
       .replace(/\s+/g, ' ')
@@ -88,13 +90,14 @@ describe.each(engines)('the receipt page in a language on $name', (engine) => {
     [
       'es',
       'Velvane Taxi Recibo Taxi 1024 Fecha 19 dic 2026, 20:02 GMT-6 Tarifa 1234,56 US$ ' +
-        'Propina 3,75 US$ Total 1238,31 US$ Tarjeta VISA •••• 4242 Transacción tx-1',
+        'Propina 3,75 US$ Total 1238,31 US$ Tarjeta VISA •••• 4242 Transacción tx-1 ' +
+        'Guarde una copia Descargar un PDF',
     ],
     [
       'ar',
       'Velvane Taxi إيصال سيارة الأجرة 1024 التاريخ 19 ديسمبر 2026، 8:02 م غرينتش-6 ' +
         'الأجرة \u200f1,234.56 \u2066US$\u2069 الإكرامية \u200f3.75 \u2066US$\u2069 الإجمالي \u200f1,238.31 \u2066US$\u2069 ' +
-        'البطاقة VISA •••• 4242 رقم المعاملة tx-1',
+        'البطاقة VISA •••• 4242 رقم المعاملة tx-1 احتفظ بنسخة تنزيل ملف PDF',
     ],
   ])('writes the receipt in %s, its amounts and date in its own way', async (lang, text) => {
     await pay();

@@ -1,10 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { SANDBOX_CAB } from '../src/db/seed';
 import { appHeaders, appPerSuite, asAdmin, asRole, engines, seededCabWithDevice } from './helpers';
+import { CAB_TOKEN as TOKEN, DEVICE, devicePayments } from './receipt_support';
 
-const TOKEN = SANDBOX_CAB.access_token;
-const DEVICE = 'receipt-device-1';
 const RECEIPT = 'kT3bX9qLm2VwZ8yPf4Rn0g';
 
 describe.each(engines)('receipts on $name', (engine) => {
@@ -19,47 +17,16 @@ describe.each(engines)('receipts on $name', (engine) => {
     await seededCabWithDevice(suite.app, suite.testDb, DEVICE);
   });
 
-  const save = (transactionId: string) =>
-    suite.app.inject({
-      method: 'POST',
-      url: '/api/payment/save',
-      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
-      payload: JSON.stringify({
-        cab_id: null,
-        cab_number: 1024,
-        driver_id: 77,
-        driver_number: 501,
-        transaction_id: transactionId,
-        cd_order_id: '',
-        platform: 'Android',
-      }),
-    });
-
-  const details = (body: Record<string, unknown>) =>
-    suite.app.inject({
-      method: 'POST',
-      url: '/api/payment/details',
-      headers: appHeaders({ token: TOKEN, deviceId: DEVICE }),
-      payload: JSON.stringify({
-        transaction_id: 'tx-1',
-        payment_attempt_id: '3b241101-e2bb-4255-8caf-4136c566a962',
-        amount_cents: 123456,
-        tip_cents: 375,
-        total_cents: 123831,
-        currency: 'USD',
-        card_brand: 'VISA',
-        card_last4: '4242',
-        paid_at: '2026-12-20T02:02:03.456Z',
-        receipt_token: RECEIPT,
-        ...body,
-      }),
-    });
+  const device = devicePayments(() => suite.app);
+  const save = device.save;
+  const details = (body: Record<string, unknown>) => device.details('tx-1', RECEIPT, body);
 
   const receipt = (path: string) => suite.app.inject({ method: 'GET', url: path });
 
   /** The page's visible text, tags dropped and entities read. */
   const textOf = (html: string) =>
     html
+      .replace(/<wbr>/g, '')
       .replace(/<(style|title)>[\s\S]*?<\/\1>/g, '')
       .replace(/<[^>]+>/g, ' ')
       .replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code)))
@@ -136,7 +103,7 @@ describe.each(engines)('receipts on $name', (engine) => {
       expect(textOf(page.body)).toBe(
         'Velvane <Taxi> & Sons Receipt Cab 1024 Date Dec 19, 2026, 8:02 PM CST ' +
           'Fare $1,234.56 Tip $3.75 Total $1,238.31 Card VISA \u2022\u2022\u2022\u2022 4242 ' +
-          'Transaction tx-1',
+          'Transaction tx-1 Keep a copy Download a PDF',
       );
       expect(page.body).not.toMatch(/http-equiv="refresh"/);
     });
@@ -194,7 +161,16 @@ describe.each(engines)('receipts on $name', (engine) => {
     });
 
     it('keeps search engines, frames and inline scripts away, and names no referrer', async () => {
-      const pages = [await receipt(`/r/${RECEIPT}`), await receipt('/r/nope')];
+      const waiting = [await receipt(`/r/${RECEIPT}`), await receipt('/r/nope')];
+      await save('tx-1');
+      await details({});
+      const shown = await receipt(`/r/${RECEIPT}`);
+      // A shown receipt links its PDF alone, on this origin; nothing else is there to follow.
+      expect([...shown.body.matchAll(/<a [^>]*>/g)].map(([tag]) => tag)).toEqual([
+        `<a href="/r/${RECEIPT}/receipt.pdf" download>`,
+      ]);
+      expect(String(shown.headers['content-security-policy'])).toContain("form-action 'self'");
+      const pages = [...waiting, shown];
       for (const page of pages) {
         expect(page.headers).toMatchObject({
           'x-robots-tag': 'noindex, nofollow',
@@ -206,7 +182,7 @@ describe.each(engines)('receipts on $name', (engine) => {
         expect(policy).toMatch(/default-src 'none'/);
         expect(policy).not.toMatch(/script-src|unsafe-inline/);
         expect(page.body).toContain('<meta name="robots" content="noindex, nofollow">');
-        expect(page.body).not.toMatch(/<script|<a |<form|<img|<link/);
+        expect(page.body).not.toMatch(/<script|<img|<link|<iframe/);
         // A style the policy does not name is dropped by the browser, leaving the page bare.
         const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
         const hash = createHash('sha256').update(style).digest('base64');

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   CAB_INFO_KEYS,
+  FLEET_CONFIG_KEYS,
   decodeJsonObject,
   OFFLINE_CONFIG_KEYS,
   readRecord,
@@ -82,14 +83,15 @@ describe.each(engines)('tip choices on $name', (engine) => {
       .execute();
 
   describe('the configuration answer', () => {
-    it('ends with the fleet first choices, after every other key', async () => {
+    it("writes the fleet's first choices after the offline rules, before the fleet's name", async () => {
       const answer = await config();
       expect(Object.keys(JSON.parse(answer.body))).toEqual([
         ...CAB_INFO_KEYS,
         ...OFFLINE_CONFIG_KEYS,
         ...TIP_CONFIG_KEYS,
+        ...FLEET_CONFIG_KEYS,
       ]);
-      expect(answer.body).toMatch(/,"tip_percentages":\[15,20,25\]}$/);
+      expect(answer.body).toMatch(/,"tip_percentages":\[15,20,25\],"fleet_name":"[^"]*"}$/);
     });
 
     it("follows the fleet's choices, and a cab's own in that cab only", async () => {

@@ -68,7 +68,7 @@ describe.each(engines)("the app's three answers on $name", (engine) => {
       [
         200,
         'application/json; charset=utf-8',
-        `{"access_token":"sandbox-access-token","cab_id":${cabId},"cab_number":1024,"driver_id":77,"driver_number":501,"driver_name":"Dana Driver","driver_cell":"555-0100","max_amount":200.0,"location_id":"SANDBOX-LOCATION","offline_allowed":false,"offline_payment_limit_cents":10000,"offline_stored_limit_cents":50000,"tip_percentages":[15,20,25]}`,
+        `{"access_token":"sandbox-access-token","cab_id":${cabId},"cab_number":1024,"driver_id":77,"driver_number":501,"driver_name":"Dana Driver","driver_cell":"555-0100","max_amount":200.0,"location_id":"SANDBOX-LOCATION","offline_allowed":false,"offline_payment_limit_cents":10000,"offline_stored_limit_cents":50000,"tip_percentages":[15,20,25],"fleet_name":"Velvane Taxi"}`,
       ],
       [200, 'application/json; charset=utf-8', seededFare(orderId, cabId, 'open')],
       [200, 'application/json; charset=utf-8', seededFare(orderId, cabId, 'closed')],

@@ -280,10 +280,12 @@ export const CONSOLE_VIEWS = [
   'Accounts',
   'Keys',
   'Audit trail',
+  'Receipts',
   'My account',
 ] as const;
 
-export type ConsoleView = (typeof CONSOLE_VIEWS)[number];
+/** A view of the console; the Mail view only where the sandbox keeps received mail. */
+export type ConsoleView = (typeof CONSOLE_VIEWS)[number] | 'Mail';
 
 /**
  * Opens the fleet console in a context of its own (a tablet's screen unless told), signs in as

@@ -282,8 +282,17 @@ export class Sandbox {
     return response.status;
   }
 
-  /** A registered device saves a payment and then what it charged, as the app does. */
-  async pay(deviceId: string, transactionId: string, fareCents: number, tipCents: number) {
+  /**
+   * A registered device saves a payment and then what it charged, as the app does; with a receipt
+   * token, the receipt's link is that token's.
+   */
+  async pay(
+    deviceId: string,
+    transactionId: string,
+    fareCents: number,
+    tipCents: number,
+    receiptToken?: string,
+  ) {
     const headers = {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${SANDBOX_ACCESS_TOKEN}`,
@@ -309,6 +318,7 @@ export class Sandbox {
       card_brand: 'VISA',
       card_last4: '1111',
       paid_at: new Date().toISOString(),
+      ...(receiptToken ? { receipt_token: receiptToken } : {}),
     });
   }
 

@@ -63,7 +63,7 @@ describe('the theme', () => {
     expect(checked()).toEqual(['light']);
     expect(fakes.storage.items.get(THEME_KEY)).toBe('light');
     // The sheet stays, for another choice.
-    expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Theme')).toBeOnTheScreen();
 
     fireEvent.press(radio('system'));
     await act(async () => {});

@@ -15,13 +15,14 @@ const KEYS = [
   'offline_payment_limit_cents',
   'offline_stored_limit_cents',
   'tip_percentages',
+  'fleet_name',
 ];
 
 const FULL =
   '{"access_token":"EAAA-token","cab_id":12,"cab_number":301,"driver_id":9007199254740993,' +
   '"driver_number":77,"driver_name":"Ana Ruiz","driver_cell":"555-0100","max_amount":250.0,' +
   '"location_id":"L123","offline_allowed":true,"offline_payment_limit_cents":5000,' +
-  '"offline_stored_limit_cents":20000,"tip_percentages":[10,18,22]}';
+  '"offline_stored_limit_cents":20000,"tip_percentages":[10,18,22],"fleet_name":"Springfield Cab Co"}';
 
 function read(text: string): CabInfo {
   return CabInfo.fromJson(decodeJsonObject(text));
@@ -44,6 +45,7 @@ describe('CabInfo.fromJson', () => {
         offlinePaymentLimitCents: 5000n,
         offlineStoredLimitCents: 20000n,
         tipPercentages: [10n, 18n, 22n],
+        fleetName: 'Springfield Cab Co',
       }),
     );
   });
@@ -94,6 +96,7 @@ describe('CabInfo.fromJson', () => {
         ['offline_stored_limit_cents'],
       ],
       ['an object', '"offline_allowed":{"on":true}', ['offline_allowed']],
+      ['a number for the fleet name', '"fleet_name":12', ['fleet_name']],
       [
         'every one wrong',
         '"offline_allowed":1,"offline_payment_limit_cents":"5","offline_stored_limit_cents":[]',

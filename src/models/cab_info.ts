@@ -1,5 +1,6 @@
 import {
   CAB_INFO_FIELDS,
+  FLEET_CONFIG_FIELDS,
   OFFLINE_CONFIG_FIELDS,
   type JsonObject,
   TIP_CONFIG_FIELDS,
@@ -8,15 +9,16 @@ import {
 
 import { recordShape, type RecordFields } from './json_record';
 
-// The fleet's offline rules and tip choices come last, as the backend writes them. They are
+// The fleet's offline rules, tip choices and name come last, as the backend writes them. They are
 // optional: an older backend sends none, and one that writes them wrongly must not cost the device
 // its configuration.
-const OPTIONAL_FIELDS = { ...OFFLINE_CONFIG_FIELDS, ...TIP_CONFIG_FIELDS };
+const OPTIONAL_FIELDS = { ...OFFLINE_CONFIG_FIELDS, ...TIP_CONFIG_FIELDS, ...FLEET_CONFIG_FIELDS };
 const SHAPE = recordShape(CAB_INFO_FIELDS, OPTIONAL_FIELDS);
 
 /**
  * The configuration's fields, `accessToken` to `locationId` in the order of `CAB_INFO_FIELDS`,
- * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`, then `tipPercentages`.
+ * then the offline rules, `offlineAllowed` to `offlineStoredLimitCents`, then `tipPercentages`
+ * and `fleetName`.
  */
 export type CabInfoInit = RecordFields<typeof CAB_INFO_FIELDS & typeof OPTIONAL_FIELDS>;
 
@@ -41,6 +43,14 @@ export class CabInfo {
   toJson(): JsonObject {
     return SHAPE.write(this);
   }
+}
+
+/** The name receipts carry when the backend names no fleet of its own. */
+export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
+
+/** The fleet's name as its receipts show it. */
+export function fleetNameOf(cabInfo: CabInfo): string {
+  return cabInfo.fleetName || DEFAULT_FLEET_NAME;
 }
 
 /** The cab number as the requests name it: in decimal, or "null" when the cab has none. */

@@ -314,6 +314,11 @@ describe('the cab and driver line', () => {
 });
 
 describe('the settings sheet', () => {
+  // The sheet is titled with the fleet's name, as the backend gave it.
+  const SHEET = 'Springfield Cab Co';
+  const startNamed = (options: ReadyStateOptions = {}) =>
+    start({ ...options, cabInfo: { fleetName: SHEET, ...options.cabInfo } });
+
   function openSettings() {
     fireEvent.press(screen.getByLabelText('Settings'));
     act(() => jest.advanceTimersByTime(500));
@@ -331,20 +336,29 @@ describe('the settings sheet', () => {
     );
 
   it('does nothing while the SDK is not signed in', () => {
-    start({ isAuthorized: false });
+    startNamed({ isAuthorized: false });
     openSettings();
-    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+    expect(screen.queryByText(SHEET)).toBeNull();
     expect(fakes.sdk.calls).not.toContain('showSettings');
   });
 
   it('offers the reader settings, the sign-out and a cancel button', () => {
-    start();
+    startNamed();
     openSettings();
-    expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
+    expect(screen.getByText(SHEET)).toBeOnTheScreen();
     expect(screen.getByText('Deauthorize')).toHaveStyle({ color: '#C62828' });
     choose('Cancel');
-    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+    expect(screen.queryByText(SHEET)).toBeNull();
     expect(sdkActions()).toEqual([]);
+  });
+
+  it('is titled "Velvane Taxi", as receipts are, where the backend names no fleet', () => {
+    start();
+    openSettings();
+    // The logo bears the same name; the sheet is the dialog among them.
+    const named = screen.getAllByLabelText('Velvane Taxi');
+    expect(named.map((element) => element.props.role)).toContain('dialog');
+    expect(screen.queryByText(SHEET)).toBeNull();
   });
 
   it.each([
@@ -352,10 +366,10 @@ describe('the settings sheet', () => {
     [1, '1 payment waiting to be recorded'],
     [2, '2 payments waiting to be recorded'],
   ])('with %p payments not yet recorded says %p', (count, text) => {
-    start();
+    startNamed();
     jest.spyOn(state.outbox, 'waitingCount', 'get').mockReturnValue(count);
     openSettings();
-    expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
+    expect(screen.getByText(SHEET)).toBeOnTheScreen();
     if (text) expect(screen.getByText(text)).toBeOnTheScreen();
     else expect(screen.queryByText(/waiting to be recorded/)).toBeNull();
   });
@@ -383,7 +397,7 @@ describe('the settings sheet', () => {
       ['none, where the fleet allows it', true, [], 0, 'No payments stored on this device'],
       ['none, where the fleet does not allow it', false, [], 0, null],
     ])('with %s', async (_case, offlineAllowed, queue, total, line) => {
-      start({ cabInfo: { offlineAllowed } });
+      startNamed({ cabInfo: { offlineAllowed } });
       fakes.sdk.offlineQueue = queue;
       jest.spyOn(fakes.sdk, 'storedOfflineTotalCents').mockResolvedValue(total);
       openSettings();
@@ -394,32 +408,32 @@ describe('the settings sheet', () => {
   });
 
   it('is a modal dialog that a tap outside closes', () => {
-    start();
+    startNamed();
     openSettings();
-    expect(screen.getByLabelText('Velvane Taxi South')).toHaveProp('role', 'dialog');
+    expect(screen.getByLabelText(SHEET)).toHaveProp('role', 'dialog');
     fireEvent.press(screen.getByTestId('action-sheet-backdrop', { includeHiddenElements: true }));
-    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+    expect(screen.queryByText(SHEET)).toBeNull();
     expect(sdkActions()).toEqual([]);
   });
 
   it('signs out and closes on "Deauthorize"', async () => {
-    start();
+    startNamed();
     openSettings();
     choose('Deauthorize');
     await act(async () => {});
     expect(fakes.sdk.calls).toContain('deauthorize');
     expect(state.isAuthorized).toBe(false);
-    expect(screen.queryByText('Velvane Taxi South')).toBeNull();
+    expect(screen.queryByText(SHEET)).toBeNull();
   });
 
   it('opens the reader settings and is there again when the driver comes back', async () => {
-    start();
+    startNamed();
     openSettings();
     choose('Reader Settings');
     await act(async () => {});
     act(() => jest.advanceTimersByTime(500));
     expect(sdkActions()).toEqual(['showSettings']);
-    expect(screen.getByText('Velvane Taxi South')).toBeOnTheScreen();
+    expect(screen.getByText(SHEET)).toBeOnTheScreen();
   });
 
   it.each([
@@ -431,7 +445,7 @@ describe('the settings sheet', () => {
     [new SettingsError('USAGE_ERROR'), 'SettingsErrorCode.USAGE_ERROR', 'Unknown Settings Error'],
     [new Error('no screen'), 'Unknown Error', 'Error: no screen'],
   ])('shows the failure %p in an alert titled %p', async (error, title, message) => {
-    start();
+    startNamed();
     fakes.sdk.onShowSettings = () => Promise.reject(error);
     openSettings();
     choose('Reader Settings');

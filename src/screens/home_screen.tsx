@@ -8,6 +8,7 @@ import { useAppStateInstance, useAppStateSelector } from '../app/app_state_conte
 import { amountCaption, prefilledText, proceedOutcome } from '../app/fare_entry';
 import type { RootStackParamList } from '../app/navigation';
 import type { SheetAction } from '../dialog/action_sheet';
+import { fleetNameOf } from '../models/cab_info';
 import { showAlertDialog } from '../dialog/alert_dialog';
 import { showToast } from '../dialog/toast';
 import { platform } from '../platform';
@@ -240,8 +241,8 @@ export function HomeScreen() {
       </KeyboardDismissArea>
       {settingsOpen && sheet && entry && (
         <sheet.ActionSheet
-          // Kept on purpose: the sheet's title since the first design.
-          title="Velvane Taxi South"
+          // The fleet's one name, as its receipts show it.
+          title={fleetNameOf(cabInfo)}
           message={sheetLines(waiting, storedOffline, cabInfo.offlineAllowed === true)}
           actions={settingsActions}
           cancelLabel="Cancel"

@@ -28,6 +28,7 @@ import * as reconciliation from './migrations/0011_reconciliation';
 import * as offlinePayments from './migrations/0012_offline_payments';
 import * as ledger from './migrations/0013_ledger';
 import * as tipPercentages from './migrations/0015_tip_percentages';
+import * as receipts from './migrations/0016_receipts';
 import * as disputesPayouts from './migrations/0017_disputes_payouts';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
@@ -46,6 +47,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0012_offline_payments': () => offlinePayments,
   '0013_ledger': () => ledger,
   '0015_tip_percentages': () => tipPercentages,
+  '0016_receipts': () => receipts,
   '0017_disputes_payouts': () => disputesPayouts,
 };
 
@@ -57,7 +59,13 @@ export const migrationNames = Object.keys(MIGRATIONS).sort();
  */
 export async function migrateToLatest(db: Kysely<any>, secrets: SecretBox): Promise<void> {
   const schema = await currentPostgresSchema(db);
-  if (schema === undefined) return runMigrations(db, secrets, undefined);
+  if (schema === undefined) {
+    await runMigrations(db, secrets, undefined);
+    // The migrations' pages wait in the WAL, a megabyte of it on a new database, until a
+    // checkpoint: written back now, they leave the disk's room to the saves.
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    return;
+  }
   // A session lock on a connection of its own, held while the migrator uses others of the pool.
   await db.connection().execute(async (lockHolder) => {
     await sql`select pg_advisory_lock(hashtext('velvane.migrate'), hashtext(${schema}))`.execute(

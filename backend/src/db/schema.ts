@@ -417,7 +417,8 @@ export interface MachineKeysTable {
 export interface AuditLogTable {
   id: Generated<number>;
   at: string;
-  actor_kind: 'account' | 'key' | 'admin_token' | 'cli';
+  /** `passenger`: a receipt page's visitor, who is nobody the trail may name. */
+  actor_kind: 'account' | 'key' | 'admin_token' | 'cli' | 'passenger';
   actor_id: string | null;
   actor_name: string;
   action: string;
@@ -426,6 +427,55 @@ export interface AuditLogTable {
   /** JSON of the changed fields; secrets appear only as changed. */
   changes: string | null;
   address: string | null;
+}
+
+/** What receipts name of the fleet: one row; an empty field is null and left off receipts. */
+export interface FleetProfileTable {
+  id: number;
+  /** The fleet's name at the top of receipts and in the app; the backend's default when null. */
+  name: string | null;
+  legal_name: string | null;
+  address: string | null;
+  licence_number: string | null;
+  complaint_phone: string | null;
+  complaint_email: string | null;
+  footer: string | null;
+  updated_at: string | null;
+}
+
+export interface CabLicencesTable {
+  cab_id: number;
+  licence_number: string;
+  updated_at: string;
+}
+
+export interface DriverLicencesTable {
+  driver_id: number;
+  licence_number: string;
+  updated_at: string;
+}
+
+export type ReceiptEmailStatus = 'pending' | 'sent' | 'failed';
+
+/** A copy of a receipt asked for by e-mail, sent by whichever instance claims it. */
+export interface ReceiptEmailsTable {
+  id: Generated<number>;
+  payment_id: number;
+  handle: string;
+  /** Sealed; null once the copy is sent or given up. */
+  address: string | null;
+  /** The language of the page it was asked from. */
+  language: Generated<string>;
+  status: ReceiptEmailStatus;
+  attempts: Generated<number>;
+  /** When it is tried next; null once it is sent or given up. */
+  next_attempt_at: string | null;
+  claimed_by: string | null;
+  claimed_until: string | null;
+  /** What went wrong last, in the backend's words; never the mail server's, which may quote the address. */
+  last_error: string | null;
+  created_at: string;
+  finished_at: string | null;
 }
 
 export interface SignInFailuresTable {
@@ -454,6 +504,10 @@ export interface Database {
   unrecorded_payments: UnrecordedPaymentsTable;
   payment_attempts: PaymentAttemptsTable;
   reconciliation_rounds: ReconciliationRoundsTable;
+  fleet_profile: FleetProfileTable;
+  cab_licences: CabLicencesTable;
+  driver_licences: DriverLicencesTable;
+  receipt_emails: ReceiptEmailsTable;
   disputes: DisputesTable;
   dispute_evidence: DisputeEvidenceTable;
   payouts: PayoutsTable;
@@ -527,4 +581,6 @@ export type Account = Selectable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
 export type MachineKey = Selectable<MachineKeysTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+export type FleetProfile = Selectable<FleetProfileTable>;
+export type ReceiptEmail = Selectable<ReceiptEmailsTable>;
 export type NewAuditEntry = Omit<Insertable<AuditLogTable>, 'at'>;

@@ -22,6 +22,8 @@ export interface SeenCab {
   cab: Cab;
   fleet: FleetOfflineRule;
   fleetTips: CabTipColumns;
+  /** The fleet's own name, null while it has given none. */
+  fleetName: string | null;
 }
 
 /** The fleet's rules, read beside the cab's own columns under names of their own. */
@@ -35,7 +37,9 @@ const FLEET_TIPS = [
   't.tip_percent_2 as fleet_tip_percent_2',
   't.tip_percent_3 as fleet_tip_percent_3',
 ] as const;
-type FleetColumns = { [K in `fleet_${keyof CabTipColumns | keyof FleetOfflineRule}`]: number };
+type FleetColumns = {
+  [K in `fleet_${keyof CabTipColumns | keyof FleetOfflineRule}`]: number;
+} & { fleet_name: string | null };
 
 // Methods a change uses take the connection of its transaction; unset, they run on their own.
 export function createDeviceRepository(db: Kysely<Database>) {
@@ -53,8 +57,9 @@ export function createDeviceRepository(db: Kysely<Database>) {
       .selectFrom('cabs as c')
       .leftJoin('offline_settings as f', (join) => join.on('f.id', '=', 1))
       .leftJoin('tip_settings as t', (join) => join.on('t.id', '=', 1))
+      .leftJoin('fleet_profile as p', (join) => join.on('p.id', '=', 1))
       .select(CAB_COLUMNS.map((column) => `c.${column}` as const))
-      .select([...FLEET_RULE, ...FLEET_TIPS])
+      .select([...FLEET_RULE, ...FLEET_TIPS, 'p.name as fleet_name'])
       .where('c.id', '=', id),
   );
   // On PostgreSQL the record and the read of the cab and the fleet's rules in one named
@@ -78,15 +83,21 @@ export function createDeviceRepository(db: Kysely<Database>) {
         .leftJoin('cabs as c', 'c.id', 'd.cab_id')
         .leftJoin('offline_settings as f', (join) => join.on('f.id', '=', 1))
         .leftJoin('tip_settings as t', (join) => join.on('t.id', '=', 1))
+        .leftJoin('fleet_profile as p', (join) => join.on('p.id', '=', 1))
         .select(CAB_COLUMNS.map((column) => `c.${column}` as const))
-        .select([sql<number | null>`d.cab_id`.as('device_cab_id'), ...FLEET_RULE, ...FLEET_TIPS]),
+        .select([
+          sql<number | null>`d.cab_id`.as('device_cab_id'),
+          ...FLEET_RULE,
+          ...FLEET_TIPS,
+          'p.name as fleet_name',
+        ]),
     { named: true },
   );
 
   return {
     /**
      * Records that a known device asked for its configuration, and yields the cab it is
-     * registered to, its token still sealed, with the fleet's offline rule and tips; null for a
+     * registered to, its token still sealed, with the fleet's offline rule, tips and name; null for a
      * pending device, undefined for one never seen, which `addPending` may record.
      */
     async seenCab(id: string, appVersion: string | null): Promise<SeenCab | null | undefined> {
@@ -230,11 +241,13 @@ function seenCabOf(row: Cab & FleetColumns): SeenCab {
     fleet_tip_percent_1: tip_percent_1,
     fleet_tip_percent_2: tip_percent_2,
     fleet_tip_percent_3: tip_percent_3,
+    fleet_name: fleetName,
     ...cab
   } = row;
   return {
     cab,
     fleet: { offline_allowed, offline_payment_limit_cents, offline_stored_limit_cents },
     fleetTips: { tip_percent_1, tip_percent_2, tip_percent_3 },
+    fleetName,
   };
 }

@@ -9,10 +9,12 @@ import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
 import { createAttemptRepository } from './attempts';
 import { createCabRepository } from './cabs';
 import { createDeviceRepository } from './devices';
+import { createFleetProfileRepository } from './fleet_profile';
 import { createOfflinePaymentRepository } from './offline_payments';
 import { createOfflineReportRepository } from './offline_reports';
 import { createOrderRepository } from './orders';
 import { createPaymentRepository } from './payments';
+import { createReceiptRepository } from './receipts';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
 import { createTipSettingsRepository } from './tip_settings';
@@ -35,6 +37,8 @@ export function createRepositories(
     attempts: createAttemptRepository(db),
     reconciliation: createReconciliationRepository(db),
     tipSettings: createTipSettingsRepository(db),
+    receipts: createReceiptRepository(db),
+    fleetProfile: createFleetProfileRepository(db),
     disputes: createDisputeRepository(db),
     payouts: createPayoutRepository(db),
   };

@@ -45,6 +45,8 @@ export interface AppApiOptions {
   limiters: Limiters;
   /** Days begin at midnight here. */
   fleetTimeZone: string;
+  /** The fleet's name until its profile gives one. */
+  fleetName: string;
   now: () => Date;
   pendingBounds: PendingBounds;
 }
@@ -141,7 +143,7 @@ export type CheckCab = ReturnType<typeof createCheckCab>;
 /** The requests the app makes: the three of its protocol, and the details of a charge. */
 export const appApi: FastifyPluginAsync<AppApiOptions> = async (
   app,
-  { repos, limiters, fleetTimeZone, now, pendingBounds },
+  { repos, limiters, fleetTimeZone, fleetName, now, pendingBounds },
 ) => {
   let lastSweep = 0;
   const dropStalePending = (request: FastifyRequest) => {
@@ -189,7 +191,8 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const cab = repos.cabs.opened(seen?.cab);
       if (!cab) return refuse(reply, 404, 'Device is not registered');
       const rules = effectiveRules(cab, seen!.fleet, repos.offlinePayments.ceilingCents);
-      return sendRecord(reply, cabInfoText(cab, rules, effectiveTips(cab, seen!.fleetTips)));
+      const tips = effectiveTips(cab, seen!.fleetTips);
+      return sendRecord(reply, cabInfoText(cab, rules, tips, seen!.fleetName ?? fleetName));
     },
   );
 

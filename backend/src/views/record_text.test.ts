@@ -78,7 +78,8 @@ describe('records written straight from their rows', () => {
         cab,
         offline,
         tips,
-        (c, o, t) => cabInfoText(c, o, t) === encodeJson(cabInfoJson(c, o, t)),
+        fc.string({ unit: 'grapheme', maxLength: 100 }),
+        (c, o, t, name) => cabInfoText(c, o, t, name) === encodeJson(cabInfoJson(c, o, t, name)),
       ),
       { numRuns: 2000 },
     );

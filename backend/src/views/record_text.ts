@@ -2,6 +2,8 @@ import {
   CAB_INFO_KEYS,
   type CabInfoKey,
   encodeJson,
+  FLEET_CONFIG_KEYS,
+  type FleetConfigKey,
   type JsonValue,
   numberText,
   OFFLINE_CONFIG_KEYS,
@@ -17,9 +19,9 @@ import type { OrderView } from '../repositories/orders';
 import type { TipPercentages } from '../repositories/tip_settings';
 import { recentFareJson } from './records';
 
-// The JSON of `encodeJson(recentFareJson(order))` and `encodeJson(cabInfoJson(cab, rules, tips))`,
-// written straight from the row: building the record of bigints and walking it cost more than the
-// query.
+// The JSON of `encodeJson(recentFareJson(order))` and
+// `encodeJson(cabInfoJson(cab, rules, tips, fleetName))`, written straight from the row: building
+// the record of bigints and walking it cost more than the query.
 // The keys are fixed, so each field is a constant prefix and a writer of its value.
 
 type Writer<R> = [prefix: string, value: (row: R) => string];
@@ -113,7 +115,22 @@ const tipsText = compile<TipConfigKey, TipPercentages>(TIP_CONFIG_KEYS, {
   tip_percentages: (t) => `[${t.join(',')}]`,
 });
 
-/** The cab's configuration as JSON, its offline rules and then its tip choices after the other keys. */
-export function cabInfoText(cab: Cab, offline: OfflineRules, tips: TipPercentages): string {
-  return `${cabText(cab).slice(0, -1)},${offlineText(offline).slice(1, -1)},${tipsText(tips).slice(1)}`;
+const fleetText = compile<FleetConfigKey, string>(FLEET_CONFIG_KEYS, {
+  fleet_name: (name) => plain(name),
+});
+
+/**
+ * The cab's configuration as JSON, its offline rules, then its tip choices and the fleet's name
+ * after the other keys.
+ */
+export function cabInfoText(
+  cab: Cab,
+  offline: OfflineRules,
+  tips: TipPercentages,
+  fleetName: string,
+): string {
+  return (
+    `${cabText(cab).slice(0, -1)},${offlineText(offline).slice(1, -1)},` +
+    `${tipsText(tips).slice(1, -1)},${fleetText(fleetName).slice(1)}`
+  );
 }

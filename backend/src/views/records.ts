@@ -1,6 +1,8 @@
 import {
   CAB_INFO_KEYS,
   type CabInfoKey,
+  FLEET_CONFIG_KEYS,
+  type FleetConfigKey,
   type JsonObject,
   type JsonValue,
   OFFLINE_CONFIG_KEYS,
@@ -52,6 +54,10 @@ const TIP_CONFIG: Fields<TipConfigKey, TipPercentages> = {
   tip_percentages: (t) => t.map(BigInt),
 };
 
+const FLEET_CONFIG: Fields<FleetConfigKey, string> = {
+  fleet_name: (name) => name,
+};
+
 const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
   cd_order_id: (o) => BigInt(o.id),
   conf_number: (o) => o.conf_number,
@@ -79,14 +85,20 @@ const RECENT_FARE: Fields<RecentFareKey, OrderView> = {
 };
 
 /**
- * The configuration, then the offline rules and the tip choices that apply to the cab: apps before
- * them skip them.
+ * The configuration, then the offline rules and the tip choices that apply to the cab and the
+ * fleet's name: apps before them skip them.
  */
-export function cabInfoJson(cab: Cab, offline: OfflineRules, tips: TipPercentages): JsonObject {
+export function cabInfoJson(
+  cab: Cab,
+  offline: OfflineRules,
+  tips: TipPercentages,
+  fleetName: string,
+): JsonObject {
   return {
     ...record(CAB_INFO_KEYS, CAB_INFO, cab),
     ...record(OFFLINE_CONFIG_KEYS, OFFLINE_CONFIG, offline),
     ...record(TIP_CONFIG_KEYS, TIP_CONFIG, tips),
+    ...record(FLEET_CONFIG_KEYS, FLEET_CONFIG, fleetName),
   };
 }
 

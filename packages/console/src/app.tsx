@@ -21,10 +21,12 @@ import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
 import { DisputesView } from './views/disputes';
 import { KeysView } from './views/keys';
+import { MailView } from './views/mail';
 import { MyAccountView } from './views/my_account';
 import { OfflineView } from './views/offline';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
+import { ReceiptSettingsView } from './views/receipt_settings';
 import { PayoutsView } from './views/payouts';
 import { ReportsView } from './views/reports';
 import { TipsView } from './views/tips';
@@ -50,6 +52,9 @@ const VIEWS = {
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
   audit: { title: 'Audit trail', View: AuditView, roles: ADMIN },
+  receipts: { title: 'Receipts', View: ReceiptSettingsView, roles: ADMIN },
+  // The sandbox's alone: shown only where the backend has a mailbox to show.
+  mail: { title: 'Mail', View: MailView, roles: ADMIN },
   account: { title: 'My account', View: MyAccountView, roles: EVERYONE },
 } as const;
 
@@ -127,8 +132,12 @@ export function App() {
     [session, notify, sessionEnded, refreshSession, ended],
   );
 
+  const sandboxMail = useSandboxMail(tools);
   const allowed = (Object.keys(VIEWS) as ViewName[]).filter(
-    (name) => session && (VIEWS[name].roles as readonly Role[]).includes(session.account.role),
+    (name) =>
+      session &&
+      (VIEWS[name].roles as readonly Role[]).includes(session.account.role) &&
+      (name !== 'mail' || sandboxMail),
   );
   // Until the second factor is set up, the account's own page is all there is.
   const shown: ViewName[] = session?.needs_totp_setup ? ['account'] : allowed;
@@ -361,6 +370,25 @@ function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: s
       </button>
     </form>
   );
+}
+
+/** Whether the backend keeps the sandbox's received mail; it answers 404 everywhere else. */
+function useSandboxMail(tools: ConsoleTools | null): boolean {
+  const client = tools?.session.account.role === 'admin' ? tools.client : null;
+  // The answer of the client asked; a client of another session has not been asked yet.
+  const [answer, setAnswer] = useState<{ client: AdminClient; present: boolean } | null>(null);
+  useEffect(() => {
+    if (!client) return;
+    let current = true;
+    client.get('/mail').then(
+      () => current && setAnswer({ client, present: true }),
+      () => current && setAnswer({ client, present: false }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [client]);
+  return client !== null && answer?.client === client && answer.present;
 }
 
 function useHashView(): ViewName {

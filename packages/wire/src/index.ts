@@ -6,4 +6,5 @@ export * from './order';
 export * from './payment';
 export * from './payouts';
 export * from './protocol';
+export * from './receipt';
 export * from './time_text';

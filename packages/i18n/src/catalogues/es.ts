@@ -78,5 +78,30 @@ export const es: Catalogue = {
     processing: 'En proceso',
     processingNote:
       'Este pago se cobró sin conexión y se procesará cuando el taxi vuelva a estar en línea.',
+    cabLicence: 'Licencia del taxi',
+    driverLicence: 'Licencia del conductor',
+    fleetLicence: 'Licencia {{licence}}',
+    complaintsPhoneEmail: 'Reclamaciones: llame al {{phone}} o escriba a {{email}}',
+    complaintsPhone: 'Reclamaciones: llame al {{phone}}',
+    complaintsEmail: 'Reclamaciones: escriba a {{email}}',
+    copies: 'Guarde una copia',
+    emailLabel: 'Su correo electrónico',
+    emailButton: 'Enviarme este recibo por correo',
+    pdfLink: 'Descargar un PDF',
+    emailInvalid: 'Escriba una dirección de correo, como nombre@example.com.',
+    tooManyForReceipt:
+      'Este recibo se envió demasiadas veces en la última hora. Inténtelo más tarde.',
+    tooManyForAddress:
+      'Se enviaron demasiados recibos a esta dirección en la última hora. Inténtelo más tarde.',
+    copySending: 'Enviando el recibo a su correo…',
+    copyRetrying: 'El servidor de correo aún no ha aceptado el recibo; se vuelve a intentar.',
+    copyStillTrying:
+      'Se sigue intentando: el recibo sale cuando el servidor de correo lo acepte. Puede cerrar esta página.',
+    copySent: 'El recibo se envió a su correo.',
+    copyRefused: 'El servidor de correo rechazó la dirección. Revísela e inténtelo de nuevo.',
+    copyFailed:
+      'No se pudo enviar el recibo: el servidor de correo no lo aceptó. Inténtelo más tarde.',
+    emailSubject: 'Su recibo de {{fleet}}',
+    emailIntro: 'Gracias por viajar con {{fleet}}. Aquí tiene su recibo.',
   },
 };

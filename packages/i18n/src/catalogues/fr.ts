@@ -79,5 +79,30 @@ export const fr: Catalogue = {
     processing: 'En cours de traitement',
     processingNote:
       'Ce paiement a été encaissé hors ligne et sera traité dès que le taxi sera de nouveau en ligne.',
+    cabLicence: 'Licence du taxi',
+    driverLicence: 'Permis du chauffeur',
+    fleetLicence: 'Licence {{licence}}',
+    complaintsPhoneEmail: 'Réclamations : appelez le {{phone}} ou écrivez à {{email}}',
+    complaintsPhone: 'Réclamations : appelez le {{phone}}',
+    complaintsEmail: 'Réclamations : écrivez à {{email}}',
+    copies: 'Garder une copie',
+    emailLabel: 'Votre adresse e-mail',
+    emailButton: "M'envoyer ce reçu par e-mail",
+    pdfLink: 'Télécharger un PDF',
+    emailInvalid: 'Saisissez une adresse e-mail, par exemple nom@example.com.',
+    tooManyForReceipt:
+      'Ce reçu a été envoyé trop souvent au cours de la dernière heure. Réessayez plus tard.',
+    tooManyForAddress:
+      'Trop de reçus ont été envoyés à cette adresse au cours de la dernière heure. Réessayez plus tard.',
+    copySending: 'Envoi du reçu à votre adresse e-mail…',
+    copyRetrying: "Le serveur de messagerie n'a pas encore accepté le reçu ; nouvel essai.",
+    copyStillTrying:
+      "Nouvel essai en cours : le reçu partira dès que le serveur de messagerie l'acceptera. Vous pouvez fermer cette page.",
+    copySent: 'Le reçu a été envoyé à votre adresse e-mail.',
+    copyRefused: "Le serveur de messagerie a refusé l'adresse. Vérifiez-la et réessayez.",
+    copyFailed:
+      "Le reçu n'a pas pu être envoyé : le serveur de messagerie ne l'a pas accepté. Réessayez plus tard.",
+    emailSubject: 'Votre reçu de {{fleet}}',
+    emailIntro: "Merci d'avoir voyagé avec {{fleet}}. Voici votre reçu.",
   },
 };

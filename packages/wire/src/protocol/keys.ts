@@ -160,6 +160,17 @@ export function areTipPercentages(values: readonly number[]): boolean {
   );
 }
 
+/**
+ * The fleet's name, as its receipts show it, written after the tip choices; a backend from
+ * before it sends none, and the app then shows the name those receipts carry by default.
+ */
+export const FLEET_CONFIG_FIELDS = {
+  fleet_name: 'text',
+} as const satisfies Record<string, FieldKind>;
+
+export type FleetConfigKey = keyof typeof FLEET_CONFIG_FIELDS;
+export const FLEET_CONFIG_KEYS = Object.keys(FLEET_CONFIG_FIELDS) as FleetConfigKey[];
+
 /** Where a payment stored on the device stands, as the payments SDK's offline queue says. */
 export const OFFLINE_PAYMENT_STATUSES = [
   'QUEUED',
