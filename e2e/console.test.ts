@@ -167,6 +167,17 @@ describe('the fleet console', () => {
       const drivers = admin.getByRole('table', { name: 'Report per driver' });
       await drivers.getByRole('rowheader', { name: `${SANDBOX_DRIVER} (77)` }).waitFor();
       await expectAccessible(admin, 'reports per driver');
+      const reportCsv = admin.waitForEvent('download');
+      await button(admin, 'Export CSV').click();
+      const reportChunks: Buffer[] = [];
+      for await (const chunk of await (await reportCsv).createReadStream()) {
+        reportChunks.push(chunk as Buffer);
+      }
+      expect(Buffer.concat(reportChunks).toString('utf8').trimEnd().split('\r\n')).toEqual([
+        'driver,driver_name,count,without_details,fares,tips,totals,refunded,net,pending_upload,declined,average_tip_percent',
+        `77,${SANDBOX_DRIVER},3,0,71.50,11.50,83.00,0.00,83.00,0.00,0.00,11.83`,
+        'all,,3,0,71.50,11.50,83.00,0.00,83.00,0.00,0.00,11.83',
+      ]);
       expect(faults).toEqual([]);
       await admin.context().close();
     },

@@ -79,6 +79,13 @@ describe('console accounts and roles', () => {
       await snap(first, FLOW, 'first-admin');
       await button(first, 'Make the admin').click();
       await status(first, 'The first admin account is made. Sign in with it.');
+      // The sign-in starts from the account just made.
+      expect(await first.getByLabel('E-mail', { exact: true }).inputValue()).toBe(
+        sandbox.admin.email,
+      );
+      expect(await first.getByLabel('Password', { exact: true }).inputValue()).toBe(
+        sandbox.admin.password,
+      );
       await signInToConsole(first, sandbox.admin);
       await first.context().close();
 
@@ -98,6 +105,9 @@ describe('console accounts and roles', () => {
         await button(admin, 'Create account').click();
         await status(admin, `Account ${person.name} saved.`);
         await admin.getByRole('row').filter({ hasText: person.email }).waitFor();
+        // The form is ready for another of the same role.
+        expect(await admin.getByLabel('Role').inputValue()).toBe(role);
+        expect(await admin.getByLabel('Name', { exact: true }).inputValue()).toBe('');
       }
       await expectAccessible(admin, 'accounts');
       await snap(admin, FLOW, 'accounts');
@@ -107,6 +117,7 @@ describe('console accounts and roles', () => {
         'Orders',
         'Payments',
         'Reports',
+        'Settlement',
         'Offline',
         'Tips',
         'Charged, not recorded',
@@ -146,6 +157,7 @@ describe('console accounts and roles', () => {
       expect(await navLinks(accountant)).toEqual([
         'Payments',
         'Reports',
+        'Settlement',
         'Offline',
         'Tips',
         'Charged, not recorded',
@@ -208,7 +220,7 @@ describe('console accounts and roles', () => {
         return rows.length > 0 && rows.every((r) => r.includes('Dan Dispatcher'));
       });
       const registered = trail.getByRole('row').filter({ hasText: 'device.register' });
-      expect(await registered.innerText()).toContain(`cab_id: — → `);
+      expect(await registered.innerText()).toContain(`cab: — → cab ${SANDBOX_CAB}`);
       await expectAccessible(admin, 'the audit trail');
       await snap(admin, FLOW, 'audit');
       const download = admin.waitForEvent('download');

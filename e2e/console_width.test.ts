@@ -1,6 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { button, FLOW_TIMEOUT_MS, openAdmin, SANDBOX_CAB, showView, until } from './support/app';
+import {
+  button,
+  CONSOLE_VIEWS,
+  FLOW_TIMEOUT_MS,
+  openAdmin,
+  SANDBOX_CAB,
+  showView,
+  snap,
+  until,
+} from './support/app';
 import { startFlow } from './support/flow';
 
 // A tablet held upright: narrower than the payments table wants to be.
@@ -40,17 +49,20 @@ describe('the fleet console at 800 px', () => {
       const scroller = region.locator('.scroll').first();
       const box = await boxOf(scroller);
       expect(box.right).toBeLessThanOrEqual(NARROW.width);
-      const lastHeader = scroller.locator('thead th').last();
+      // The actions stay in view; the columns before them scroll.
+      const actions = await boxOf(scroller.locator('thead th.actions-cell'));
+      expect(actions.right).toBeLessThanOrEqual(box.right + 1);
+      const lastHeader = scroller.locator('thead th:not(.actions-cell)').last();
       // Wider than its box, or there would be nothing to show here.
       expect(await scroller.evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(true);
-      expect((await boxOf(lastHeader)).left).toBeGreaterThan(box.right);
+      expect((await boxOf(lastHeader)).left).toBeGreaterThan(actions.left);
 
       // The administrator scrolls sideways with the wheel, over the table.
       await page.mouse.move(box.left + 50, box.top + 20);
       await until('the last column is in view', async () => {
         await page.mouse.wheel(400, 0);
         const header = await boxOf(lastHeader);
-        return header.right <= box.right + 1 && header.left >= box.left;
+        return header.right <= actions.left + 1 && header.left >= box.left;
       });
       expect(await pageOverflows(page)).toBe(false);
     },
@@ -91,6 +103,83 @@ describe('the fleet console at 800 px', () => {
       for (const view of ['Payments', 'Reports', 'Orders'] as const) {
         await showView(page, view);
         expect([view, await statusText(page)]).toEqual([view, '']);
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
+
+/**
+ * What of the page a person cannot reach: anything sticking out sideways, an action button out
+ * of view, or a table whose last column stays out of view when its box is scrolled to the end.
+ */
+function outOfReach(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const found: string[] = [];
+    const name = (node: Element) =>
+      `${node.tagName.toLowerCase()} "${(node.getAttribute('aria-label') ?? node.textContent ?? '').trim().slice(0, 40)}"`;
+    const outside = (rect: DOMRect, left: number, right: number) =>
+      rect.width > 0 && (rect.left < left - 1 || rect.right > right + 1);
+    if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
+    for (const control of Array.from(
+      document.querySelectorAll('main button, main select, main input'),
+    )) {
+      if (control.closest('dialog:not([open])') || control.closest('td:not(.actions-cell)'))
+        continue;
+      if (outside(control.getBoundingClientRect(), 0, width))
+        found.push(`${name(control)} off-screen`);
+    }
+    for (const box of Array.from(document.querySelectorAll<HTMLElement>('main .scroll'))) {
+      const area = box.getBoundingClientRect();
+      for (const action of Array.from(box.querySelectorAll('td.actions-cell button'))) {
+        if (outside(action.getBoundingClientRect(), area.left, Math.min(area.right, width))) {
+          found.push(`${name(action)} out of its table's view`);
+        }
+      }
+      const start = box.scrollLeft;
+      box.scrollLeft = box.scrollWidth;
+      const headers = box.querySelectorAll('thead th');
+      const last = headers[headers.length - 1];
+      if (last && outside(last.getBoundingClientRect(), area.left, Math.min(area.right, width))) {
+        found.push(`the last column, ${name(last)}, out of view`);
+      }
+      box.scrollLeft = start;
+    }
+    return found;
+  });
+}
+
+describe.each([
+  { width: 360, height: 740 },
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+])('every view of the console at $width px', (viewport) => {
+  const flow = startFlow();
+
+  beforeAll(async () => {
+    const { sandbox } = flow;
+    await sandbox.registerDevice(`wide-pay-${viewport.width}`, SANDBOX_CAB);
+    await sandbox.pay(`wide-pay-${viewport.width}`, `e2e-wide-${viewport.width}`, 4150, 850);
+    await sandbox.dispatchOrder(SANDBOX_CAB, 12.5);
+    // Pending, with a long id: the Register button is what must stay at hand.
+    expect(await sandbox.deviceAsks(`pending-tablet-with-a-long-id-${viewport.width}`)).toBe(404);
+  }, FLOW_TIMEOUT_MS);
+
+  it(
+    'keeps the last column and the action buttons in reach',
+    async () => {
+      const page = await openAdmin(flow.browser, flow.sandbox, 'Devices', viewport);
+      await page.getByRole('button', { name: 'Register' }).first().waitFor();
+      for (const view of CONSOLE_VIEWS) {
+        await showView(page, view);
+        if (view !== 'Charged, not recorded' && view !== 'My account') {
+          await until(`the ${view} view lists its rows`, async () =>
+            page.locator('main tbody tr').first().isVisible(),
+          );
+        }
+        expect([view, await outOfReach(page)]).toEqual([view, []]);
+        await snap(page, 'console-width', `${view.replace(/\W+/g, '-')}-${viewport.width}`);
       }
     },
     FLOW_TIMEOUT_MS,

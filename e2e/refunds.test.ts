@@ -102,6 +102,8 @@ describe('refunds from the console', () => {
       await text(dialog, 'Refunded so far $0.00; left to refund $28.75.').waitFor();
       await typeInto(admin, dialog.getByLabel('Amount to refund (dollars)'), '10.00');
       await typeInto(admin, dialog.getByLabel('Reason'), 'Took the long way');
+      // Its fields as tall as every other control's.
+      await expectAccessible(admin, `${FLOW}-form`);
       await button(dialog, 'Review refund').click();
       await text(dialog, 'Refund $10.00 to VISA \u2022\u2022\u2022\u2022 1111?').waitFor();
       await expectAccessible(admin, `${FLOW}-confirm`);
@@ -186,6 +188,33 @@ describe('refunds from the console', () => {
         async () => (await row(payments, differs).innerText()).includes('mismatch'),
         BACKGROUND_MS,
       );
+      // Both amounts, side by side, and a refund dialog that counts from what the processor took.
+      expect(await row(payments, differs).innerText()).toContain(
+        'mismatch: fare $11.00 at the processor, $10.00 recorded; total $11.00 at the processor, $10.00 recorded',
+      );
+      await button(row(payments, differs), 'Refund').click();
+      const mismatch = admin.getByRole('dialog', { name: `Refund payment ${differs}` });
+      await text(mismatch, 'Refunded so far $0.00; left to refund $11.00.').waitFor();
+      expect(await mismatch.innerText()).toContain('Paid $11.00 with VISA');
+      expect(await mismatch.innerText()).toContain(
+        'The processor took $11.00; the record says $10.00.',
+      );
+      // A refund the processor refuses is told in words, not as its answer's code.
+      await typeInto(admin, mismatch.getByLabel('Amount to refund (dollars)'), '1.00');
+      await button(mismatch, 'Review refund').click();
+      sandbox.processor.failNext(1, 404);
+      await button(mismatch, 'Refund $1.00').click();
+      await mismatch
+        .getByRole('status')
+        .filter({
+          hasText:
+            "Refund of $1.00: Failed at the processor. The processor has no such payment in the cab's Square account: nothing was refunded.",
+        })
+        .waitFor({ timeout: BACKGROUND_MS });
+      expect(await mismatch.innerText()).not.toMatch(/answered 404|NOT_FOUND/);
+      await expectAccessible(admin, `${FLOW}-refused`);
+      await button(mismatch, 'Close').click();
+
       await admin.getByLabel('Verification').selectOption({ label: 'Not verified' });
       await button(payments, 'Search').click();
       await until('only the mismatch is listed', async () => {

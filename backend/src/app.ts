@@ -56,6 +56,7 @@ import { DEFAULT_RECEIPT_DAYS, receiptPage, type ReceiptEmailLimits } from './ro
 import { receiptSettingsApi } from './routes/receipt_settings_api';
 import { reconciliationApi } from './routes/reconciliation_api';
 import { refundApi } from './routes/refund_api';
+import { settlementApi } from './routes/settlement_api';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -171,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const repos = countSaves(
     createRepositories(opts.db, opts.secrets, {
       offlineLimitCeilingCents: opts.offlineLimitCeilingCents,
+      fleetTimeZone,
     }),
     metrics,
   );
@@ -323,7 +325,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     fleetTimeZone,
   });
-  await app.register(accessApi, { prefix: '/admin/api', access, guard, now });
+  await app.register(accessApi, { prefix: '/admin/api', access, guard, now, fleetTimeZone });
   await app.register(offlineAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(tipAdminApi, { prefix: '/admin/api', db: opts.db, repos, guard, now });
   await app.register(reconciliationApi, { prefix: '/admin/api', repos, guard, reconciler, now });
@@ -384,6 +386,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       warn,
     }),
     follower: disputeFollower,
+    guard,
+    now,
+    fleetTimeZone,
+  });
+  await app.register(settlementApi, {
+    prefix: '/admin/api',
+    settlement: repos.settlement,
     guard,
     now,
     fleetTimeZone,

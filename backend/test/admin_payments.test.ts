@@ -241,6 +241,120 @@ describe.each(engines)('payments and reports in the admin API on $name', (engine
       expect(totals.count).toBe(payments.length);
     });
 
+    describe('refunds, counted on the day they were made', () => {
+      beforeEach(async () => {
+        const paid = await suite.testDb.db
+          .selectFrom('payments')
+          .select(['id', 'transaction_id'])
+          .where('transaction_id', 'in', ['tx-a1', 'TX-A2'])
+          .execute();
+        const idOf = (tx: string) => paid.find((p) => p.transaction_id === tx)!.id;
+        // Of 1 March's payment, on the 4th; of the 2nd's, the same day; one still pending.
+        const refunds: [string, number, string, 'COMPLETED' | 'PENDING'][] = [
+          ['tx-a1', 700, '2026-03-04T10:00:00.000Z', 'COMPLETED'],
+          ['TX-A2', 300, '2026-03-02T18:00:00.000Z', 'COMPLETED'],
+          ['TX-A2', 900, '2026-03-04T11:00:00.000Z', 'PENDING'],
+        ];
+        for (const [index, [tx, cents, at, status]] of refunds.entries()) {
+          await suite.testDb.db
+            .insertInto('refunds')
+            .values({
+              payment_id: idOf(tx),
+              amount_cents: cents,
+              currency: 'USD',
+              reason: null,
+              idempotency_key: `report-refund-${index}`,
+              requested_by_kind: 'account',
+              requested_by_id: '1',
+              requested_by_name: 'Test Admin',
+              status,
+              created_at: at,
+              updated_at: at,
+              completed_at: status === 'COMPLETED' ? at : null,
+              check_at: null,
+              claimed_by: null,
+              claimed_until: null,
+            })
+            .execute();
+        }
+      });
+
+      const refunded = (rows: ReportRow[]) =>
+        rows.map((r) => [r.key, r.count, r.total_amount, r.refunded_amount, r.net_amount]);
+
+      it.each<[string, string, (string | number | null)[][], number]>([
+        [
+          'per day, each on its own day',
+          'by=day&from=2026-03-01&to=2026-03-04',
+          [
+            ['2026-03-01', 2, 35.5, 0, 35.5],
+            ['2026-03-02', 2, 48, 3, 45],
+            ['2026-03-04', 1, 15, 7, 8],
+          ],
+          10,
+        ],
+        [
+          "in a range that holds the refund's day and not its payment's",
+          'by=day&from=2026-03-04&to=2026-03-04',
+          [['2026-03-04', 1, 15, 7, 8]],
+          7,
+        ],
+        [
+          "in a range that holds the payment's day and not its refund's",
+          'by=day&from=2026-03-01&to=2026-03-01',
+          [['2026-03-01', 2, 35.5, 0, 35.5]],
+          0,
+        ],
+        [
+          'per cab, a cab with no payment in the range but a refund',
+          'by=cab&from=2026-03-04&to=2026-03-04',
+          [[301, 1, 15, 7, 8]],
+          7,
+        ],
+        ['per cab, within the range only', 'by=cab&from=2026-03-03&to=2026-03-03', [], 0],
+      ])('%s', async (_case, query, rows, total) => {
+        const answer = await report(query);
+        expect(refunded(answer.rows)).toEqual(rows);
+        expect(answer.totals.refunded_amount).toBe(total);
+        expect(answer.totals.net_amount).toBe(
+          Math.round((answer.totals.total_amount - total) * 100) / 100,
+        );
+      });
+
+      it("lists each refund made in the range beside its payment's day", async () => {
+        const { refunds } = await report('by=day&from=2026-03-03&to=2026-03-04');
+        expect(refunds).toEqual([
+          expect.objectContaining({
+            transaction_id: 'tx-a1',
+            amount: 7,
+            status: 'COMPLETED',
+            made_at: '2026-03-04T10:00:00.000Z',
+            payment_day: '2026-03-01',
+            cab_number: 301,
+            driver_name: 'Alex Avery',
+          }),
+        ]);
+      });
+
+      it('exports the report as CSV, its rows and then its totals', async () => {
+        const answer = await asAdmin(suite.app, {
+          method: 'GET',
+          url: '/admin/api/reports.csv?by=driver&from=2026-03-01&to=2026-03-04',
+        });
+        expect(answer.headers['content-disposition']).toBe(
+          'attachment; filename="report-driver.csv"',
+        );
+        expect(answer.body.split('\r\n')).toEqual([
+          'driver,driver_name,count,without_details,fares,tips,totals,refunded,net,pending_upload,declined,average_tip_percent',
+          '12,Alex Avery,1,0,20.00,3.00,23.00,7.00,16.00,0.00,0.00,15',
+          '13,Blake Burns,3,1,50.00,10.50,60.50,3.00,57.50,0.00,0.00,22.5',
+          ',,1,0,15.00,0.00,15.00,0.00,15.00,0.00,0.00,0',
+          'all,,5,1,85.00,13.50,98.50,10.00,88.50,0.00,0.00,15',
+          '',
+        ]);
+      });
+    });
+
     it('averages the tip percent of each payment with details in the group', async () => {
       const { rows } = await report('by=driver&from=2026-03-01&to=2026-03-04');
       // Blake: 25 % and 20 %; the payment without details has no percent.

@@ -434,6 +434,17 @@ describe('the app shell', () => {
       await admin('DELETE', '/admin/api/disputes/1/evidence/1');
       await admin('POST', '/admin/api/disputes/1/submit');
       await admin('POST', '/admin/api/payouts/check');
+      await admin('POST', '/admin/api/refunds/1/check');
+      await admin('GET', '/admin/api/reports.csv?by=cab');
+      await admin('PATCH', '/admin/api/settlement/settings', { commission_percent: 20 });
+      await admin('GET', '/admin/api/settlement?by=day');
+      await admin('GET', '/admin/api/settlement.csv');
+      await admin('GET', '/admin/api/settlement/drivers/1');
+      await admin('POST', '/admin/api/settlement/drivers/1/close', {
+        expected_owed_cents: 0,
+        expected_trips: 0,
+      });
+      await admin('GET', '/admin/api/settlements/1');
       await admin('PATCH', `/admin/api/cabs/${cab.id}`, { access_token: NEW_TOKEN });
       for (const url of [
         '/admin/api/cabs',

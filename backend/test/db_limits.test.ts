@@ -1,4 +1,4 @@
-import { DbWindowCounter } from '../src/limits/window_counter';
+import { DbWindowCounter, DbWindowCounterPair } from '../src/limits/window_counter';
 import { ADMIN_TOKEN, appHeaders, dbPerSuite, engines } from './helpers';
 
 describe.each(engines)('limits counted in the database on $name', (engine) => {
@@ -98,6 +98,56 @@ describe.each(engines)('limits counted in the database on $name', (engine) => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const keys = await suite.testDb.db.selectFrom('rate_limit_counters').select('key').execute();
     expect(keys.map((row) => row.key)).toEqual(['config|new']);
+  });
+
+  describe('a pair, the second counting only what the first let through', () => {
+    // Each pair stands for one instance's; device keys allow 2, address keys 3.
+    const pairOf = () => {
+      const device = counter('device', 2);
+      const address = counter('address', 3);
+      return {
+        device,
+        address,
+        pair: new DbWindowCounterPair(suite.testDb.db, device, address, () => clock),
+      };
+    };
+
+    it('places hits arriving together in both windows, in the order they came', async () => {
+      const { pair, device, address } = pairOf();
+      const hits = [
+        ['d1', 'ip'],
+        ['d1', 'ip'],
+        ['d1', 'ip'],
+        ['d2', 'ip'],
+        ['d2', 'ip'],
+        ['d3', 'other'],
+      ];
+      const places = await Promise.all(hits.map(([d, a]) => pair.count(d, a)));
+      expect(places).toEqual([
+        { first: 1, second: 1 },
+        { first: 2, second: 2 },
+        // Stopped by its device, it leaves the address's count alone.
+        { first: 3, second: null },
+        { first: 1, second: 3 },
+        { first: 2, second: 4 },
+        { first: 1, second: 1 },
+      ]);
+      const spent = [device.isSpent('d1'), device.isSpent('d3'), address.isSpent('ip')];
+      expect([...spent, address.isSpent('other')]).toEqual([true, false, true, false]);
+    });
+
+    it('counts into the windows another instance counts into, and starts again after them', async () => {
+      const [one, two] = [pairOf(), pairOf()];
+      await one.pair.count('d1', 'ip');
+      await one.pair.count('d2', 'ip');
+      const seen = [await two.pair.count('d1', 'ip'), await two.pair.count('d1', 'ip')];
+      clock += 1000;
+      expect([...seen, await two.pair.count('d1', 'ip')]).toEqual([
+        { first: 2, second: 3 },
+        { first: 3, second: null },
+        { first: 1, second: 1 },
+      ]);
+    });
   });
 
   describe('behind two instances of the app', () => {

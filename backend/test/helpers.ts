@@ -51,6 +51,9 @@ const TABLES_TO_EMPTY = [
   'payout_discrepancies',
   'payout_entries',
   'payouts',
+  'settlement_adjustments',
+  'settlement_lines',
+  'settlements',
   'sign_in_failures',
   'verification_jobs',
   'refunds',
@@ -79,6 +82,7 @@ type NotEmptied = Exclude<
   | 'offline_settings'
   | 'tip_settings'
   | 'fleet_profile'
+  | 'settlement_settings'
 >;
 const everyTableEmptied: [NotEmptied] extends [never] ? true : NotEmptied = true;
 void everyTableEmptied;
@@ -97,6 +101,10 @@ async function emptyTables(db: Kysely<Database>): Promise<void> {
       offline_stored_limit_cents: FIRST_STORED_LIMIT_CENTS,
       updated_at: null,
     })
+    .execute();
+  await db
+    .updateTable('settlement_settings')
+    .set({ commission_basis_points: 0, pass_card_fees: 0, updated_at: null })
     .execute();
   const [first, second, third] = TIP_PERCENTAGES.defaults;
   await db

@@ -50,6 +50,7 @@ describe('the processor client against answers in Square shapes', () => {
       locationId: 'L88917AVBK2S5',
       referenceId: null,
       createdAt: '2021-10-13T21:14:29.577Z',
+      feeCents: 117,
     });
     expect(server.seen).toEqual([
       { url: '/v2/payments/R2B3Z8WMVt3EAmzYWLZvz7Y69EbZY', authorization: `Bearer ${TOKEN}` },

@@ -375,7 +375,7 @@ describe.each(engines)('refunds on $name', (engine) => {
     expect(answer.json().refund).toMatchObject({
       status: 'PENDING',
       processor_refund_id: null,
-      error: 'unavailable',
+      error: 'The processor could not be reached; it is asked again shortly.',
     });
     const timing = { retryBaseMs: HOUR, retryMaxMs: 8 * HOUR };
     expect(await follower(HOUR / 2, undefined, timing).runDue()).toBe(1);
@@ -400,6 +400,67 @@ describe.each(engines)('refunds on $name', (engine) => {
     await follower(HOUR).runDue();
     await follower(2 * HOUR).runDue();
     expect((await refunds(id)).refunds).toMatchObject([{ status: 'COMPLETED' }]);
+  });
+
+  it.each<[string, (processorId: string) => void, string]>([
+    [
+      'a payment it does not know',
+      () => processor.failNext(1, 404),
+      "The processor has no such payment in the cab's Square account: nothing was refunded.",
+    ],
+    [
+      'a payment it no longer calls completed',
+      (processorId) => processor.changePayment(processorId, { status: 'CANCELED' }),
+      'The processor refused the refund: the payment can no longer be refunded. Nothing was refunded.',
+    ],
+    [
+      'more than it holds of the payment',
+      (processorId) =>
+        processor.changePayment(processorId, { total_money: { amount: 100, currency: 'USD' } }),
+      'The processor refused the refund: the amount is more than is left of the payment. Nothing was refunded.',
+    ],
+  ])('says in words why the processor refused %s', async (_case, refuse, words) => {
+    const id = await payment();
+    refuse((await repos().payments.findById(id))!.transaction_id);
+    expect((await refund(id, 500)).statusCode).toBe(201);
+    expect((await refunds(id)).refunds).toMatchObject([{ status: 'FAILED', error: words }]);
+  });
+
+  it('sets a refund the processor keeps pending past a day aside, and reads it again when asked', async () => {
+    const id = await payment();
+    processor.setControls({ refund_outcome: 'PENDING' });
+    const made = (await refund(id, 600)).json().refund;
+    expect(await follower(HOUR).runDue()).toBe(1);
+    expect((await refunds(id)).refunds).toMatchObject([{ status: 'PENDING', attention_at: null }]);
+
+    // A day after it was asked for, still pending: set aside, and read no more.
+    expect(await follower(25 * HOUR).runDue()).toBe(1);
+    const [aside] = (await refunds(id)).refunds;
+    expect(aside).toMatchObject({ status: 'PENDING', attention_at: expect.any(String) });
+    expect(await follower(48 * HOUR).runDue()).toBe(0);
+    const report = (
+      await asRole(suite.app, 'accountant', { method: 'GET', url: '/admin/api/reports?by=day' })
+    ).json();
+    expect(report.attention).toEqual([
+      expect.objectContaining({ id: made.id, payment_id: id, amount: 6, status: 'PENDING' }),
+    ]);
+
+    const check = (refundId: number) =>
+      asRole(suite.app, 'accountant', {
+        method: 'POST',
+        url: `/admin/api/refunds/${refundId}/check`,
+      });
+    processor.setControls({ refund_outcome: 'COMPLETED' });
+    expect((await check(made.id)).statusCode).toBe(200);
+    expect(await follower(49 * HOUR).runDue()).toBe(1);
+    expect((await refunds(id)).refunds).toMatchObject([
+      { status: 'COMPLETED', attention_at: null },
+    ]);
+    const again = await check(made.id);
+    expect([again.statusCode, again.json().message]).toEqual([
+      409,
+      'The refund is not waiting for anyone to look at it',
+    ]);
   });
 
   /** A refund recorded by an instance that died before it stored the processor's answer. */

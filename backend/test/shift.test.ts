@@ -152,6 +152,23 @@ describe.each(engines)("the driver's shift on $name", (engine) => {
         }),
         expect.objectContaining({ transaction_id: 'morning', total_cents: 2875 }),
       ],
+      // The driver's shift not settled yet: every trip of theirs so far, yesterday's and those in
+      // the other cab too.
+      settlement: {
+        since: null,
+        commission_basis_points: 0,
+        card_fees_passed: false,
+        trips: 5,
+        uncounted: 1,
+        fare_cents: 10000,
+        tip_cents: 1875,
+        refunded_cents: 0,
+        commission_cents: 0,
+        fee_cents: 0,
+        fees_unknown: 0,
+        adjustment_cents: 0,
+        owed_cents: 11875,
+      },
     });
   });
 

@@ -272,6 +272,7 @@ export const CONSOLE_VIEWS = [
   'Orders',
   'Payments',
   'Reports',
+  'Settlement',
   'Offline',
   'Tips',
   'Charged, not recorded',

@@ -37,6 +37,7 @@ const SHIFT: Shift = {
       offlineStatus: null,
     },
   ],
+  settlement: null,
 };
 
 const waiting = (transactionId: string, paidAt: string, totalCents = 1150): WaitingPayment => ({

@@ -1,7 +1,7 @@
-import { NO_TRANSACTION_ID } from '@velvane/wire';
+import { NO_TRANSACTION_ID, dateTimeText as wireDateTimeText } from '@velvane/wire';
 
 import { cabNumberText, type CabInfo } from '../models/cab_info';
-import type { OfflineShiftStatus, Shift } from '../models/shift';
+import type { OfflineShiftStatus, Shift, ShiftSettlement } from '../models/shift';
 import type { BackendApi } from '../services/backend_api';
 import { isFailure } from '../services/api_result';
 import { AppUtils } from '../utils/app_utils';
@@ -56,6 +56,8 @@ export interface ShiftSummary {
   /** Refunds and the day's net, waiting payments included; null when the backend gives no net. */
   refundedCents: number | null;
   netCents: number | null;
+  /** What the fleet owes the driver for the trips it has recorded and not settled yet. */
+  settlement: ShiftSettlement | null;
 }
 
 export const STORED_OFFLINE_MARK = 'Stored offline';
@@ -170,7 +172,48 @@ export function shiftSummary(
     totalCents: sum(shift?.totalCents ?? 0, 'totalCents'),
     refundedCents: shift?.netCents != null ? (shift.refundedCents ?? 0) : null,
     netCents: shift?.netCents != null ? sum(shift.netCents, 'totalCents') : null,
+    settlement: shift?.settlement ?? null,
   };
+}
+
+/** The lines of the settlement, each a label and its amount as the driver reads them. */
+export function settlementLines(settlement: ShiftSettlement): [string, string][] {
+  const lines: [string, string][] = [
+    ['Fares', money(settlement.fareCents)],
+    ['Tips', money(settlement.tipCents)],
+  ];
+  if (settlement.refundedCents > 0) lines.push(['Refunds', money(-settlement.refundedCents)]);
+  lines.push([
+    `Commission ${percentText(settlement.commissionBasisPoints)} of fares`,
+    money(-settlement.commissionCents),
+  ]);
+  if (settlement.cardFeesPassed) lines.push(['Card fees', money(-settlement.feeCents)]);
+  if (settlement.adjustmentCents !== 0) {
+    lines.push(['Adjustments to settled trips', money(settlement.adjustmentCents)]);
+  }
+  return lines;
+}
+
+/** "3 trips since Dec 19, 2026, 6:00 PM CST": what the settlement covers. */
+export function settlementScope(settlement: ShiftSettlement, timeZone: string | null): string {
+  const trips = settlement.trips === 1 ? '1 trip' : `${settlement.trips} trips`;
+  if (settlement.since === null) return `${trips} not settled yet`;
+  return `${trips} since the last settlement, ${dateTimeText(new Date(settlement.since), timeZone)}`;
+}
+
+const money = (cents: number) => usCurrencyText(cents / 100);
+
+function percentText(basisPoints: number): string {
+  return `${String(basisPoints / 100)} %`;
+}
+
+function dateTimeText(time: Date, timeZone: string | null): string {
+  try {
+    return wireDateTimeText(time, timeZone ?? undefined);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return wireDateTimeText(time);
+  }
 }
 
 /** "8:02 PM CST" on the fleet's clock; the device's own, unnamed, when the backend named none. */

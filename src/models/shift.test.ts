@@ -69,6 +69,7 @@ describe('shiftFromJson', () => {
           offlineStatus: null,
         },
       ],
+      settlement: null,
     });
   });
 
@@ -98,7 +99,51 @@ describe('shiftFromJson', () => {
     expect(shift.payments[0].offlineStatus).toBe(read);
   });
 
+  const SETTLEMENT = {
+    since: '2026-12-19T00:00:00.000Z',
+    commission_basis_points: 1250,
+    card_fees_passed: true,
+    trips: 3,
+    uncounted: 0,
+    fare_cents: 6000,
+    tip_cents: 900,
+    refunded_cents: 0,
+    commission_cents: 750,
+    fee_cents: 180,
+    fees_unknown: 1,
+    adjustment_cents: -8000,
+    owed_cents: -2030,
+  };
+
+  it('reads what the fleet owes the driver, below zero too', () => {
+    expect(shiftFromJson(JSON.stringify({ ...ANSWER, settlement: SETTLEMENT })).settlement).toEqual(
+      {
+        since: '2026-12-19T00:00:00.000Z',
+        trips: 3,
+        fareCents: 6000,
+        tipCents: 900,
+        refundedCents: 0,
+        commissionCents: 750,
+        commissionBasisPoints: 1250,
+        feeCents: 180,
+        cardFeesPassed: true,
+        feesUnknown: 1,
+        adjustmentCents: -8000,
+        owedCents: -2030,
+      },
+    );
+  });
+
   it.each<[string, string]>([
+    ['a settlement that is no object', JSON.stringify({ ...ANSWER, settlement: 7 })],
+    [
+      'a settlement without what is owed',
+      JSON.stringify({ ...ANSWER, settlement: { ...SETTLEMENT, owed_cents: null } }),
+    ],
+    [
+      'a negative commission',
+      JSON.stringify({ ...ANSWER, settlement: { ...SETTLEMENT, commission_cents: -1 } }),
+    ],
     [
       'money written as a double',
       JSON.stringify(ANSWER).replace('"total_cents":2875,"without', '"total_cents":28.75,"without'),

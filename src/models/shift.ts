@@ -1,5 +1,5 @@
-import { JsonTypeError, readInteger, readText, readUntyped } from '@velvane/wire';
-import { decodeJsonObject, isJsonObject, type JsonObject } from '@velvane/wire';
+import { JsonTypeError, readBoolean, readInteger, readText, readUntyped } from '@velvane/wire';
+import { decodeJsonObject, isJsonObject, type JsonObject, type JsonValue } from '@velvane/wire';
 
 /** One card payment of the day as the backend recorded it; cents are null without details. */
 export interface ShiftPayment {
@@ -18,6 +18,26 @@ export interface ShiftPayment {
 export const OFFLINE_SHIFT_STATUSES = ['stored', 'processed', 'declined'] as const;
 export type OfflineShiftStatus = (typeof OFFLINE_SHIFT_STATUSES)[number];
 
+/** What the fleet owes the driver for the trips it has not settled yet. */
+export interface ShiftSettlement {
+  /** ISO 8601: the end of the driver's last settlement; null before the first. */
+  since: string | null;
+  trips: number;
+  fareCents: number;
+  tipCents: number;
+  refundedCents: number;
+  commissionCents: number;
+  /** The fleet's commission on fares in hundredths of a percent. */
+  commissionBasisPoints: number;
+  feeCents: number;
+  cardFeesPassed: boolean;
+  /** Trips whose card fee is not known yet, counted as none. */
+  feesUnknown: number;
+  /** Below zero when the driver gives back. */
+  adjustmentCents: number;
+  owedCents: number;
+}
+
 /** The cab's card payments of the day, newest first, with the day's count and totals. */
 export interface Shift {
   /** The fleet's IANA time zone; null from a backend that does not say. */
@@ -33,6 +53,8 @@ export interface Shift {
   refundedCents: number | null;
   netCents: number | null;
   payments: ShiftPayment[];
+  /** Null for a cab without a driver, or from a backend that does not say. */
+  settlement: ShiftSettlement | null;
 }
 
 /** Reads the backend's answer to the shift request; a wrong shape throws. */
@@ -62,7 +84,38 @@ export function shiftFromJson(text: string): Shift {
         offlineStatus: offlineStatus(item),
       };
     }),
+    settlement: settlementOf(readUntyped(json, 'settlement')),
   };
+}
+
+function settlementOf(value: JsonValue | undefined): ShiftSettlement | null {
+  if (value === null || value === undefined) return null;
+  if (!isJsonObject(value)) throw new JsonTypeError('"settlement": expected an object');
+  const json = value;
+  return {
+    since: readText(json, 'since'),
+    trips: cents(json, 'trips', true)!,
+    fareCents: cents(json, 'fare_cents', true)!,
+    tipCents: cents(json, 'tip_cents', true)!,
+    refundedCents: cents(json, 'refunded_cents', true)!,
+    commissionCents: cents(json, 'commission_cents', true)!,
+    commissionBasisPoints: cents(json, 'commission_basis_points', true)!,
+    feeCents: cents(json, 'fee_cents', true)!,
+    cardFeesPassed: readBoolean(json, 'card_fees_passed') ?? false,
+    feesUnknown: cents(json, 'fees_unknown', true)!,
+    adjustmentCents: signedCents(json, 'adjustment_cents'),
+    owedCents: signedCents(json, 'owed_cents'),
+  };
+}
+
+/** A whole number of cents that may be below zero. */
+function signedCents(json: JsonObject, key: string): number {
+  const value = readInteger(json, key);
+  if (value === null) throw new JsonTypeError(`"${key}": missing`);
+  const limit = BigInt(Number.MAX_SAFE_INTEGER);
+  if (value < -limit || value > limit)
+    throw new JsonTypeError(`"${key}": ${value} is out of range`);
+  return Number(value);
 }
 
 /** A status this app does not know yet shows as none rather than failing the whole day. */

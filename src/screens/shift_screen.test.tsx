@@ -176,6 +176,97 @@ describe('the trips of the day', () => {
     ]);
   });
 
+  it.each<[string, object, string[]]>([
+    [
+      'a commission and card fees, one not known yet',
+      {
+        commission_basis_points: 1250,
+        commission_cents: 438,
+        card_fees_passed: true,
+        fee_cents: 180,
+        fees_unknown: 1,
+      },
+      [
+        'Settlement',
+        '2 trips not settled yet',
+        'Fares',
+        '$35.00',
+        'Tips',
+        '$3.75',
+        'Commission 12.5 % of fares',
+        '-$4.38',
+        'Card fees',
+        '-$1.80',
+        'Owed to you',
+        '$32.57',
+        'The card fee of 1 trip is not known yet.',
+      ],
+    ],
+    [
+      'a refund of a settled trip carried into this shift',
+      {
+        since: '2026-12-19T00:00:00.000Z',
+        refunded_cents: 500,
+        adjustment_cents: -2400,
+        owed_cents: 1475,
+      },
+      [
+        'Settlement',
+        '2 trips since the last settlement, Dec 18, 2026, 6:00 PM CST',
+        'Fares',
+        '$35.00',
+        'Tips',
+        '$3.75',
+        'Refunds',
+        '-$5.00',
+        'Commission 0 % of fares',
+        '$0.00',
+        'Adjustments to settled trips',
+        '-$24.00',
+        'Owed to you',
+        '$14.75',
+      ],
+    ],
+  ])('shows what the fleet owes the driver: %s', async (_case, change, lines) => {
+    backend.getShiftToday.mockResolvedValue(
+      response(200, {
+        ...answer([
+          { id: 'tx-2', time: minutesAgo(10), cents: [2500, 375] },
+          { id: 'tx-1', time: minutesAgo(120), cents: [1000, 0] },
+        ]),
+        time_zone: 'America/Chicago',
+        settlement: {
+          since: null,
+          commission_basis_points: 0,
+          card_fees_passed: false,
+          trips: 2,
+          uncounted: 0,
+          fare_cents: 3500,
+          tip_cents: 375,
+          refunded_cents: 0,
+          commission_cents: 0,
+          fee_cents: 0,
+          fees_unknown: 0,
+          adjustment_cents: 0,
+          owed_cents: 3257,
+          ...change,
+        },
+      }),
+    );
+    await openTrips();
+    const shown = within(screen.getByTestId('shift-settlement'))
+      .getAllByText(/./)
+      .map((text) => text.props.children);
+    expect(shown).toEqual(lines);
+  });
+
+  it('shows no settlement for a cab without a driver', async () => {
+    backend.getShiftToday.mockResolvedValue(response(200, { ...answer([]), settlement: null }));
+    await openTrips();
+    expect(screen.getByText('No card payments yet today.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('shift-settlement')).toBeNull();
+  });
+
   it('marks a payment taken offline and still waiting on the device as stored offline', async () => {
     backend.getShiftToday.mockResolvedValue(response(503, {}));
     backend.saveOfflineStatus.mockResolvedValue(response(503, {}));

@@ -6,6 +6,8 @@ import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 import { useAppStateInstance } from '../app/app_state_context';
 import {
   loadShiftToday,
+  settlementLines,
+  settlementScope,
   shiftSummary,
   timeText,
   tripMarks,
@@ -15,6 +17,7 @@ import {
 } from '../app/shift_today';
 import { schemeStyles } from '../app/theme';
 import { useSchemeStyles } from '../app/theme_context';
+import type { ShiftSettlement } from '../models/shift';
 import { touch } from '../ui/touch';
 import { usCurrencyText } from '../utils/currency';
 
@@ -91,6 +94,8 @@ export function ShiftScreen() {
       ) : (
         <FlatList
           role="main"
+          // The settlement makes the list taller than a phone: a keyboard must reach it to scroll.
+          focusable
           data={summary.rows}
           keyExtractor={(row) => row.key}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
@@ -114,6 +119,16 @@ export function ShiftScreen() {
                 refundedCents={summary.refundedCents}
                 netCents={summary.netCents}
               />
+              {summary.settlement && (
+                <>
+                  <Divider />
+                  <Settlement
+                    settlement={summary.settlement}
+                    timeZone={summary.timeZone}
+                    waitingCount={summary.waitingCount}
+                  />
+                </>
+              )}
               <Divider />
               <TripLines
                 narrow={narrow}
@@ -166,6 +181,57 @@ function Totals(props: {
       {props.waitingCount > 0 && (
         <Text variant="bodyMedium" style={colors.waiting}>
           {`Including ${props.waitingCount} waiting to be recorded`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** What the fleet owes the driver for the trips it has not settled yet, as the office sees it. */
+function Settlement({
+  settlement,
+  timeZone,
+  waitingCount,
+}: {
+  settlement: ShiftSettlement;
+  timeZone: string | null;
+  waitingCount: number;
+}) {
+  const colors = useSchemeStyles(COLORS);
+  return (
+    <View style={styles.totals} testID="shift-settlement">
+      <Text variant="titleMedium" style={styles.bold} role="heading">
+        Settlement
+      </Text>
+      <Text variant="bodyMedium">{settlementScope(settlement, timeZone)}</Text>
+      {settlementLines(settlement).map(([label, amount]) => (
+        <View key={label} style={styles.settlementLine}>
+          <Text variant="bodyLarge" style={styles.settlementLabel}>
+            {label}
+          </Text>
+          <Text variant="bodyLarge" style={styles.settlementAmount}>
+            {amount}
+          </Text>
+        </View>
+      ))}
+      <View style={styles.settlementLine}>
+        <Text variant="titleMedium" style={[styles.bold, styles.settlementLabel]}>
+          Owed to you
+        </Text>
+        <Text variant="titleMedium" style={[styles.bold, styles.settlementAmount]}>
+          {money(settlement.owedCents)}
+        </Text>
+      </View>
+      {settlement.feesUnknown > 0 && (
+        <Text variant="bodyMedium" style={colors.waiting}>
+          {settlement.feesUnknown === 1
+            ? 'The card fee of 1 trip is not known yet.'
+            : `The card fees of ${settlement.feesUnknown} trips are not known yet.`}
+        </Text>
+      )}
+      {waitingCount > 0 && (
+        <Text variant="bodyMedium" style={colors.waiting}>
+          Trips waiting to be recorded are not in it yet.
         </Text>
       )}
     </View>
@@ -257,6 +323,10 @@ const styles = StyleSheet.create({
   timeCell: { flex: 1.4 },
   amountCell: { flex: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
   rowNote: { paddingHorizontal: 16, paddingBottom: 8 },
+  settlementLine: { flexDirection: 'row', columnGap: 12 },
+  // A long label wraps rather than pushing its amount off a narrow screen.
+  settlementLabel: { flex: 1 },
+  settlementAmount: { textAlign: 'right', fontVariant: ['tabular-nums'] },
   empty: { padding: 16 },
 });
 

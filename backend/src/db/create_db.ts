@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect } from 'kysel
 import { Client, Pool, type PoolClient } from 'pg';
 
 import type { Database } from './schema';
-import { withStatementCache } from './statement_cache';
+import { type RowReader, withStatementCache } from './statement_cache';
 import { DEFAULT_DB_TIME_LIMITS, type DbTimeLimits } from './time_limits';
 import { isDatabaseUnavailable } from './unavailable';
 import { createWriteBatcher, type WriteBatcher } from './write_batch';
@@ -27,6 +27,8 @@ export interface DbOptions {
 /** What the hot paths use of a SQLite database beside Kysely: its statements and group commit. */
 export interface SqliteAccess {
   statement(sql: string): SqliteDatabase.Statement;
+  /** A reading statement's rows, cheaper to make than `statement`'s. */
+  rows(sql: string): RowReader;
   /** True while Kysely holds a transaction open, across awaits. */
   inTransaction(): boolean;
   write: WriteBatcher;
@@ -69,6 +71,7 @@ export function createDb(options: DbOptions): Kysely<Database> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
   sqliteAccess.set(db, {
     statement: cached.statement,
+    rows: cached.rows,
     inTransaction: () => sqlite.inTransaction,
     write: createWriteBatcher(db, sqlite),
     file: file === ':memory:' ? undefined : path.resolve(file),

@@ -86,9 +86,10 @@ export async function all<R, A extends unknown[]>(
 ): Promise<R[]> {
   const sqlite = sqliteOf(db);
   if (sqlite && !sqlite.inTransaction()) {
-    const statement = sqlite.statement(query.sql);
     const values = query.bind(...args);
-    return (statement.reader ? statement.all(values) : (statement.run(values), [])) as R[];
+    const statement = sqlite.statement(query.sql);
+    if (!statement.reader) return (statement.run(values), []);
+    return sqlite.rows(query.sql).all(values) as R[];
   }
   const pool = query.name === null ? undefined : postgresPool(db);
   if (pool) {
@@ -105,8 +106,8 @@ export async function first<R, A extends unknown[]>(
   ...args: A
 ): Promise<R | null> {
   const sqlite = sqliteOf(db);
-  if (sqlite && !sqlite.inTransaction()) {
-    return (sqlite.statement(query.sql).get(query.bind(...args)) as R | undefined) ?? null;
+  if (sqlite && !sqlite.inTransaction() && sqlite.statement(query.sql).reader) {
+    return (sqlite.rows(query.sql).get(query.bind(...args)) as R | undefined) ?? null;
   }
   return (await all<R, A>(db, query, ...args))[0] ?? null;
 }

@@ -138,6 +138,8 @@ export interface PaymentsTable {
   processor_payment_id: Generated<string | null>;
   /** The reader's latest status of a payment stored offline; null for one taken online. */
   offline_status: Generated<OfflinePaymentStatusName | null>;
+  /** The processor's card fees of the payment in whole cents; null until it has said. */
+  processor_fee_cents: Generated<number | null>;
 }
 
 export type Verification =
@@ -250,6 +252,8 @@ export interface RefundsTable {
   attempts: Generated<number>;
   claimed_by: string | null;
   claimed_until: string | null;
+  /** When it was set aside, still pending at the processor a day after it was asked for. */
+  attention_at: Generated<string | null>;
 }
 
 /** A card dispute of a payment at the processor, as its follower last read it. */
@@ -359,6 +363,78 @@ export interface PayoutEntriesTable {
   processor_refund_id: string | null;
   processor_dispute_id: string | null;
 }
+
+/** The fleet's rule for what it owes drivers: one row. */
+export interface SettlementSettingsTable {
+  id: number;
+  /** The fleet's commission on fares, in hundredths of a percent. */
+  commission_basis_points: number;
+  /** 1 when the processor's card fees are taken from what drivers are owed. */
+  pass_card_fees: number;
+  updated_at: string | null;
+}
+
+/** A driver's closed shift: the trips recorded from `starts_at` up to `cutoff_at`. */
+export interface SettlementsTable {
+  id: Generated<number>;
+  driver_id: number;
+  driver_number: number | null;
+  driver_name: string | null;
+  /** The cabs the trips were taken in, e.g. "1024, 2048". */
+  cab_numbers: string | null;
+  /** The driver's previous cutoff; '' for the driver's first settlement. */
+  starts_at: string;
+  cutoff_at: string;
+  /** Trips recorded from here to the cutoff and not settled yet go into the next shift. */
+  recheck_from: string;
+  commission_basis_points: number;
+  pass_card_fees: number;
+  trips: number;
+  uncounted: number;
+  fare_cents: number;
+  tip_cents: number;
+  refunded_cents: number;
+  commission_cents: number;
+  fee_cents: number;
+  fees_unknown: number;
+  adjustment_cents: number;
+  owed_cents: number;
+  closed_at: string;
+  closed_by: string;
+}
+
+/** The state of a trip that decides what it counts for in a settlement. */
+export interface TripStateColumns {
+  counted_as: 'taken' | 'pending_upload' | 'declined';
+  has_details: number;
+  fare_cents: number;
+  tip_cents: number;
+  refunded_cents: number;
+  fee_cents: number | null;
+}
+
+/** A trip as its shift settled it. */
+export type SettlementLinesTable = TripStateColumns & {
+  payment_id: number;
+  settlement_id: number;
+  commission_cents: number;
+  owed_cents: number;
+  open: number;
+};
+
+/** A change of what the fleet owes a driver, carried by the driver's next shift to close. */
+export type SettlementAdjustmentsTable = {
+  id: Generated<number>;
+  driver_id: number;
+  kind: string;
+  amount_cents: number;
+  payment_id: number | null;
+  origin_settlement_id: number | null;
+  /** Null while it waits for the driver's next shift to close. */
+  settlement_id: number | null;
+  note: string | null;
+  created_at: string;
+} & { [K in keyof TripStateColumns]: TripStateColumns[K] | null };
 
 export interface RateLimitCountersTable {
   key: string;
@@ -513,6 +589,10 @@ export interface Database {
   payouts: PayoutsTable;
   payout_entries: PayoutEntriesTable;
   payout_discrepancies: PayoutDiscrepanciesTable;
+  settlement_settings: SettlementSettingsTable;
+  settlements: SettlementsTable;
+  settlement_lines: SettlementLinesTable;
+  settlement_adjustments: SettlementAdjustmentsTable;
 }
 
 /** The columns that hold the described fields: money in its cents column. */
@@ -577,6 +657,10 @@ export type DisputeEvidence = Selectable<DisputeEvidenceTable>;
 export type Payout = Selectable<PayoutsTable>;
 export type PayoutEntry = Selectable<PayoutEntriesTable>;
 export type PayoutDiscrepancyRow = Selectable<PayoutDiscrepanciesTable>;
+export type SettlementSettings = Selectable<SettlementSettingsTable>;
+export type Settlement = Selectable<SettlementsTable>;
+export type SettlementLine = Selectable<SettlementLinesTable>;
+export type SettlementAdjustment = Selectable<SettlementAdjustmentsTable>;
 export type Account = Selectable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
 export type MachineKey = Selectable<MachineKeysTable>;

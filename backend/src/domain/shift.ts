@@ -1,4 +1,4 @@
-import type { OfflineState } from '@velvane/wire';
+import type { OfflineState, ShiftSettlement } from '@velvane/wire';
 
 import type { Payment } from '../db/schema';
 import { countedAs, inSums, offlineState } from '../payments/counting';
@@ -44,6 +44,8 @@ export interface ShiftView {
   /** What the processor declined after the trip, outside total_cents. */
   declined_cents: number;
   payments: ShiftPayment[];
+  /** What the fleet owes the driver for the shift not settled yet; null for a cab without one. */
+  settlement: ShiftSettlement | null;
 }
 
 /** The payments made within the day, newest first, with the day's count and totals. */
@@ -52,6 +54,7 @@ export function shiftView(
   day: ZonedDay,
   cabNumber: number,
   timeZone: string,
+  settlement: ShiftSettlement | null,
 ): ShiftView {
   const within = payments
     .map((payment) => ({ payment, at: paymentTime(payment) }))
@@ -87,6 +90,7 @@ export function shiftView(
       refunded_cents: payment.refunded_cents,
       offline_status: payment.offline_status === null ? null : offlineState(payment.offline_status),
     })),
+    settlement,
   };
 }
 

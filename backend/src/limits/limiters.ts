@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { refuse } from '../http/replies';
-import { DbWindowCounter } from './window_counter';
+import { DbWindowCounter, DbWindowCounterPair } from './window_counter';
 
 const MINUTE = 60_000;
 
@@ -46,9 +46,13 @@ export function createLimiters(
 ) {
   const counter = (name: string, max: number) =>
     new DbWindowCounter(db, { name, max, windowMs: MINUTE, onError });
+  const configPerDevice = counter('config-device', limits.configPerDevice);
+  const configPerAddress = counter('config-address', limits.configPerAddress);
   return {
-    configPerDevice: counter('config-device', limits.configPerDevice),
-    configPerAddress: counter('config-address', limits.configPerAddress),
+    configPerDevice,
+    configPerAddress,
+    /** The configuration's two counts, the address's only for requests the device's let through. */
+    config: new DbWindowCounterPair(db, configPerDevice, configPerAddress),
     adminFailures: counter('admin-failures', limits.authFailures),
     cabFailuresPerDevice: counter('cab-failures-device', limits.authFailures),
     cabFailuresPerAddress: counter('cab-failures-address', limits.cabAuthFailuresPerAddress),

@@ -4,8 +4,12 @@ import {
   clearEndedCounters,
   type CountedHit,
   type CountHits,
+  type CountPairs,
   hitCounter,
   type HitCount,
+  pairCounter,
+  type PairHit,
+  placesInBatch,
 } from '../db/counters';
 import type { Database } from '../db/schema';
 
@@ -80,7 +84,7 @@ export class DbWindowCounter {
       at = this.now();
       const hits: HitCount[] = [];
       for (const [key, waiting] of batch) {
-        hits.push({ key: `${this.options.name}|${key}`, count: waiting.length });
+        hits.push({ key: this.storedKey(key), count: waiting.length });
       }
       return { at, hits };
     };
@@ -88,7 +92,7 @@ export class DbWindowCounter {
       (counted) => {
         let i = 0;
         for (const [key, waiting] of batch!) this.answer(key, counted[i++], waiting);
-        this.sweep(at);
+        this.sweepAfter(at);
       },
       (error) => {
         // Hits the write never took fail with it: no other write is coming for them.
@@ -102,11 +106,21 @@ export class DbWindowCounter {
   }
 
   private answer(key: string, counted: CountedHit, waiting: Waiting[]): void {
-    this.spent.delete(key);
-    if (counted.hits >= this.max) this.remember(key, counted);
+    this.learn(key, counted);
     // The hits before this batch's in the window, then this batch's one by one.
     const before = counted.hits - waiting.length;
     waiting.forEach((each, i) => each.resolve(before + i + 1));
+  }
+
+  /** The key as the shared table holds it. */
+  storedKey(key: string): string {
+    return `${this.options.name}|${key}`;
+  }
+
+  /** Takes in what a count of the key wrote, counted here or by a pair this counter is in. */
+  learn(key: string, counted: CountedHit): void {
+    this.spent.delete(key);
+    if (counted.hits >= this.max) this.remember(key, counted);
   }
 
   /** Whether the key had used up its limit when this instance last counted it. */
@@ -134,9 +148,98 @@ export class DbWindowCounter {
     this.spent.set(key, counted);
   }
 
-  private sweep(at: number): void {
+  /** Clears the table's ended windows now and then, after a write at `at`. */
+  sweepAfter(at: number): void {
     if (at - this.lastSweep < 60_000) return;
     this.lastSweep = at;
     clearEndedCounters(this.db, at).catch((error) => this.options.onError?.(error));
+  }
+}
+
+/** Where a hit of a pair stands in each key's window; `second` null when the first stopped it. */
+export interface PairPlaces {
+  first: number;
+  second: number | null;
+}
+
+interface PendingPair {
+  first: string;
+  second: string;
+  resolve(places: PairPlaces): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Counts an event for a key of one counter and, when that key is within its limit, for a key of a
+ * second counter: a device over its own limit does not spend its address's, which others share.
+ * The pairs of one turn of the event loop are written together, both counters in one write, and
+ * each is placed in both windows as if it had been counted alone, in the order they came. Each
+ * counter learns its spent keys as from a count of its own.
+ */
+export class DbWindowCounterPair {
+  private pending: PendingPair[] = [];
+  private readonly countPairs: CountPairs;
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly first: DbWindowCounter,
+    private readonly second: DbWindowCounter,
+    private readonly now: () => number = Date.now,
+  ) {
+    if (first.windowMs !== second.windowMs) throw new Error('a pair counts in one window length');
+    if (first.storedKey('') === second.storedKey('')) throw new Error('a pair counts two counters');
+    this.countPairs = pairCounter(db, first.windowMs, first.max);
+  }
+
+  count(firstKey: string, secondKey: string): Promise<PairPlaces> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ first: firstKey, second: secondKey, resolve, reject });
+      if (this.pending.length === 1) this.flush();
+    });
+  }
+
+  private flush(): void {
+    let batch: PendingPair[] | undefined;
+    let hits: PairHit[] = [];
+    let at = 0;
+    const take = () => {
+      batch = this.pending;
+      this.pending = [];
+      at = this.now();
+      hits = batch.map((pair) => ({
+        first: this.first.storedKey(pair.first),
+        second: this.second.storedKey(pair.second),
+      }));
+      return { at, hits };
+    };
+    this.countPairs(take).then(
+      (counted) => {
+        const first = placesInBatch(
+          hits.map((hit) => hit.first),
+          counted.first,
+        );
+        const passed = hits.filter((_, i) => first[i] <= this.first.max);
+        const second = placesInBatch(
+          passed.map((hit) => hit.second),
+          counted.second,
+        );
+        let next = 0;
+        batch!.forEach((pair, i) => {
+          const through = first[i] <= this.first.max;
+          pair.resolve({ first: first[i], second: through ? second[next++] : null });
+          this.first.learn(pair.first, counted.first.get(hits[i].first)!);
+          if (through) this.second.learn(pair.second, counted.second.get(hits[i].second)!);
+        });
+        this.first.sweepAfter(at);
+      },
+      (error) => {
+        // Pairs the write never took fail with it: no other write is coming for them.
+        if (!batch) {
+          batch = this.pending;
+          this.pending = [];
+        }
+        for (const pair of batch) pair.reject(error);
+      },
+    );
   }
 }

@@ -156,6 +156,37 @@ export function createRefundLedger(db: Kysely<Database>) {
       });
     },
 
+    /**
+     * A refund set aside while the processor kept it pending is read again at once, and set aside
+     * again if it still is. Audited; false for a refund that is not set aside.
+     */
+    recheck(id: number, who: Audited, now = new Date()): Promise<Refund | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const at = now.toISOString();
+        const refund = await trx
+          .updateTable('refunds')
+          .set({ check_at: at, attention_at: null, updated_at: at })
+          .where('id', '=', id)
+          .where('status', '=', 'PENDING')
+          .where('attention_at', 'is not', null)
+          .returningAll()
+          .executeTakeFirst();
+        if (!refund) return undefined;
+        await writeAuditEntry(
+          trx,
+          who,
+          {
+            action: 'refund.recheck',
+            targetKind: 'payment',
+            targetId: refund.payment_id,
+            changes: { refund_id: { to: refund.id } },
+          },
+          now,
+        );
+        return refund;
+      });
+    },
+
     /** The next refund whose status is due to be read, claimed for `leaseMs` by `owner`. */
     async claimDue(owner: string, leaseMs: number, now = new Date()): Promise<Refund | undefined> {
       const at = now.toISOString();
@@ -188,6 +219,8 @@ export function createRefundLedger(db: Kysely<Database>) {
         error: string | null;
         checkAt: Date | null;
         attempts: number;
+        /** Set aside for a person to look at, followed no further. */
+        attentionAt?: Date;
       },
       now = new Date(),
     ): Promise<Refund | undefined> {
@@ -201,6 +234,7 @@ export function createRefundLedger(db: Kysely<Database>) {
           updated_at: at,
           completed_at: change.status === 'COMPLETED' ? at : null,
           check_at: change.checkAt?.toISOString() ?? null,
+          attention_at: change.attentionAt?.toISOString() ?? null,
           attempts: change.attempts,
           claimed_by: null,
           claimed_until: null,

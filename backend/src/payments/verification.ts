@@ -21,6 +21,8 @@ export interface VerificationResult {
     totalCents: number | null;
     cardBrand: string | null;
     cardLast4: string | null;
+    /** The processor's card fees; null until it has assessed them. */
+    feeCents: number | null;
   };
 }
 
@@ -121,6 +123,7 @@ export function createVerificationQueue(db: Kysely<Database>) {
               processor_total_cents: p.totalCents,
               processor_card_brand: p.cardBrand,
               processor_card_last4: p.cardLast4,
+              processor_fee_cents: p.feeCents,
               // The Android plugin returns no card for online payments: the processor's fills in.
               card_brand: sql`coalesce(card_brand, ${p.cardBrand})`,
               card_last4: sql`coalesce(card_last4, ${p.cardLast4})`,

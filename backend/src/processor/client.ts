@@ -85,6 +85,8 @@ export interface ProcessorPayment {
   locationId: string | null;
   referenceId: string | null;
   createdAt: string | null;
+  /** Square's processing fees summed, in whole cents; null until Square has assessed them. */
+  feeCents: number | null;
 }
 
 export type ProcessorRefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
@@ -257,7 +259,14 @@ function paymentOf(payment: Square.Payment | undefined): ProcessorPayment {
     locationId: payment.locationId ?? null,
     referenceId: payment.referenceId ?? null,
     createdAt: payment.createdAt ?? null,
+    feeCents: feeCentsOf(payment.processingFee),
   };
+}
+
+/** A fee adjustment is a fee entry of its own, so the entries are summed. */
+function feeCentsOf(fees: Square.ProcessingFee[] | undefined): number | null {
+  if (!fees || fees.length === 0) return null;
+  return fees.reduce((sum, fee) => sum + Number(fee.amountMoney?.amount ?? 0), 0);
 }
 
 function refundOf(refund: Square.PaymentRefund | undefined): ProcessorRefund {

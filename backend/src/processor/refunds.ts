@@ -5,6 +5,7 @@ import type { Audited } from '../payments/audit_entry';
 import { FINAL_REFUND_STATUSES, type RefundInput, type RefundLedger } from '../payments/refunds';
 import { processorIdOf } from '../payments/rules';
 import { type ProcessorClient, ProcessorError, type ProcessorRefund } from './client';
+import { refundFailureText } from './failure_text';
 import { type Rounds, startRounds } from './rounds';
 
 // A refund is asked for once when the console requests it, and then read again by whichever
@@ -23,6 +24,8 @@ export interface RefundTiming {
   pollMs: number;
   /** How long a console request waits for the processor before it answers the refund as it is. */
   answerWithinMs: number;
+  /** A refund the processor still calls pending this long after it was asked for is set aside. */
+  attentionAfterMs: number;
 }
 
 export const DEFAULT_REFUND_TIMING: RefundTiming = {
@@ -32,6 +35,7 @@ export const DEFAULT_REFUND_TIMING: RefundTiming = {
   leaseMs: 2 * 60_000,
   pollMs: 2_000,
   answerWithinMs: 5_000,
+  attentionAfterMs: 24 * 3_600_000,
 };
 
 export interface RefundServiceOptions {
@@ -89,13 +93,29 @@ export function createRefundService(options: RefundServiceOptions) {
         refund.processor_refund_id === null &&
         (error.kind === 'rejected' || error.kind === 'not_found')
       ) {
-        return finish(refund, 'FAILED', null, error.message, started);
+        return finish(refund, 'FAILED', null, refundFailureText(error), started);
       }
-      return again(refund, null, error.kind, retryWait(refund.attempts), started);
+      return again(refund, null, refundFailureText(error), retryWait(refund.attempts), started);
     }
     const status = answer.status as RefundStatus;
     if (FINAL_REFUND_STATUSES.includes(status)) {
       return finish(refund, status, answer.id, null, started);
+    }
+    // Followed no further: someone looks at it with the processor, and may have it asked again.
+    if (started.getTime() - Date.parse(refund.created_at) >= timing.attentionAfterMs) {
+      return refunds.settle(
+        owner,
+        refund.id,
+        {
+          status: 'PENDING',
+          processorRefundId: answer.id,
+          error: null,
+          checkAt: null,
+          attempts: refund.attempts + 1,
+          attentionAt: started,
+        },
+        started,
+      );
     }
     const wait =
       refund.processor_refund_id === null ? timing.firstCheckMs : retryWait(refund.attempts);

@@ -52,6 +52,7 @@ export interface SimulatedPayment {
   reference_id?: string;
   note?: string;
   refund_ids?: string[];
+  processing_fee?: { effective_at: string; type: 'INITIAL' | 'ADJUSTMENT'; amount_money: Money }[];
 }
 
 export interface SimulatedRefund {
@@ -269,6 +270,11 @@ export async function startSimulatedProcessor(
       total_money: total,
       approved_money: given.approved_money ?? total,
     };
+    if (payment.status === 'COMPLETED' && !given.processing_fee) {
+      payment.processing_fee = [
+        { effective_at: now, type: 'INITIAL', amount_money: simulatedFee(total) },
+      ];
+    }
     payments.set(payment.id, { owner, value: payment });
     keep();
     return payment;
@@ -622,6 +628,11 @@ export async function startSimulatedProcessor(
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Square's rate for cards presented in person: 2.6 % of the total and 15 cents. */
+export function simulatedFee(total: Money): Money {
+  return { amount: Math.round(total.amount * 0.026) + 15, currency: total.currency };
 }
 
 /** Square's payment ids: 22 or so characters of letters and digits. */

@@ -51,6 +51,7 @@ export function verdictOf(
     totalCents: found.total?.amount ?? null,
     cardBrand: found.cardBrand,
     cardLast4: found.cardLast4,
+    feeCents: found.feeCents,
   };
   if (found.status !== 'COMPLETED') {
     return { verification: 'not_completed', detail: found.status || null, processor };
@@ -72,6 +73,9 @@ export function verdictOf(
     ? { verification: 'mismatch', detail: differ.join(','), processor }
     : { verification: 'verified', detail: null, processor };
 }
+
+/** Why a payment whose verdict is in is looked up again. */
+export const WAITING_FOR_FEE = 'waiting for the processing fee';
 
 export interface VerifierOptions {
   db: Kysely<Database>;
@@ -108,11 +112,17 @@ export function createVerifier(options: VerifierOptions) {
     const started = now();
     let result: VerificationResult;
     let passing: string | null = null;
+    // Square assesses its fee a while after the payment completes; the verdict stands meanwhile.
+    let waitingForFee = false;
     try {
       if (!cab) throw new ProcessorError('unauthorized', 'The cab is gone');
       const found = await client.getPayment(cab.access_token, processorIdOf(payment));
       result = verdictOf(payment, cab.location_id, found);
       if (result.verification === 'pending') passing = result.detail;
+      else if (found.status === 'COMPLETED' && found.feeCents === null) {
+        passing = WAITING_FOR_FEE;
+        waitingForFee = true;
+      }
     } catch (error) {
       if (!(error instanceof ProcessorError)) throw error;
       if (error.kind === 'not_found') {
@@ -130,7 +140,8 @@ export function createVerifier(options: VerifierOptions) {
     if (passing === null) return jobs.settle(owner, job, result, null, started);
     const firstTriedAt = job.first_tried_at ?? started.toISOString();
     if (started.getTime() - Date.parse(firstTriedAt) >= timing.giveUpAfterMs) {
-      return jobs.settle(owner, job, { ...result, verification: 'unverified' }, null, started);
+      const verification = waitingForFee ? result.verification : 'unverified';
+      return jobs.settle(owner, job, { ...result, verification }, null, started);
     }
     const wait = Math.min(timing.retryBaseMs * 2 ** job.attempts, timing.retryMaxMs);
     await jobs.settle(

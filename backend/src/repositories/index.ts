@@ -18,11 +18,12 @@ import { createReceiptRepository } from './receipts';
 import { createReconciliationRepository } from './reconciliation';
 import { createRefundRepository } from './refunds';
 import { createTipSettingsRepository } from './tip_settings';
+import { createSettlementService } from '../settlement/settlement';
 
 export function createRepositories(
   db: Kysely<Database>,
   secrets: SecretBox,
-  options: { offlineLimitCeilingCents?: number } = {},
+  options: { offlineLimitCeilingCents?: number; fleetTimeZone?: string } = {},
 ) {
   return {
     cabs: createCabRepository(db, secrets),
@@ -41,6 +42,8 @@ export function createRepositories(
     fleetProfile: createFleetProfileRepository(db),
     disputes: createDisputeRepository(db),
     payouts: createPayoutRepository(db),
+    /** What the fleet owes its drivers, shift by shift; the one writer of settlements. */
+    settlement: createSettlementService(db, options.fleetTimeZone ?? 'UTC'),
   };
 }
 

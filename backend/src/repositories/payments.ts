@@ -1,8 +1,8 @@
 import type { ReportGroup } from '@velvane/wire';
 import { type Kysely, sql } from 'kysely';
 
-import type { Database, Payment } from '../db/schema';
-import { localDay } from '../domain/fleet_time';
+import type { Database, Payment, RefundStatus } from '../db/schema';
+import { localDay, zonedDay } from '../domain/fleet_time';
 import { COUNTED_AS, type CountedAs, summed } from '../payments/counting';
 import { type PaymentFilter, paymentCondition } from './payment_filter';
 
@@ -90,24 +90,146 @@ export function createPaymentRepository(db: Kysely<Database>) {
       return centTotals(row);
     },
 
-    /** The matching payments' sums per day (of their saving, in the fleet's zone), cab or driver. */
-    async report(filter: PaymentFilter, by: ReportGroup): Promise<ReportRowCents[]> {
-      if (by === 'day') return reportPerDay(filter);
-      const key = by === 'cab' ? sql<number>`p.cab_number` : sql<number | null>`p.driver_id`;
-      const rows = await matching(filter)
-        .select(sums)
-        .select([key.as('key'), sql<string | null>`max(p.driver_name)`.as('name')])
-        .groupBy(key)
-        .execute();
-      return rows
-        .map((row) => ({
-          ...centTotals(row),
-          key: row.key,
-          name: by === 'driver' ? row.name : null,
-        }))
-        .sort((a, b) => compareKeys(a.key, b.key));
+    /**
+     * The matching payments' sums per day (of their saving, in the fleet's zone), cab or driver,
+     * with the refunds counted on the day they were made: a refund of last month's payment made
+     * today is today's. The totals count them the same way.
+     */
+    async report(
+      filter: PaymentFilter,
+      by: ReportGroup,
+    ): Promise<{ rows: ReportRowCents[]; totals: CentTotals; refunds: RefundMade[] }> {
+      const [rows, totals, refunds] = await Promise.all([
+        reportRows(filter, by),
+        matching(filter).select(sums).executeTakeFirstOrThrow().then(centTotals),
+        refundsMade(filter),
+      ]);
+      const keyOf = (refund: RefundMade): string | number | null =>
+        by === 'day'
+          ? localDay(new Date(refund.made_at), filter.timeZone)
+          : by === 'cab'
+            ? refund.cab_number
+            : refund.driver_id;
+      const byKey = new Map(rows.map((row) => [row.key, { ...row, refunded_cents: 0 }]));
+      for (const refund of refunds) {
+        const key = keyOf(refund);
+        let row = byKey.get(key);
+        if (!row) {
+          row = {
+            ...centTotals(NO_SUMS),
+            key,
+            name: by === 'driver' ? refund.driver_name : null,
+          };
+          byKey.set(key, row);
+        }
+        row.refunded_cents += refund.amount_cents;
+      }
+      const refunded = refunds.reduce((sum, refund) => sum + refund.amount_cents, 0);
+      return {
+        rows: [...byKey.values()]
+          .map((row) => ({ ...row, net_cents: row.total_cents - row.refunded_cents }))
+          .sort((a, b) => compareKeys(a.key, b.key)),
+        totals: { ...totals, refunded_cents: refunded, net_cents: totals.total_cents - refunded },
+        refunds,
+      };
+    },
+
+    /** Refunds the processor kept pending past a day, set aside for a person to look at. */
+    needingAttention(timeZone: string): Promise<RefundMade[]> {
+      return refundRows()
+        .where('r.attention_at', 'is not', null)
+        .where('r.status', '=', 'PENDING')
+        .orderBy('r.created_at')
+        .execute()
+        .then((rows) => rows.map((row) => refundMade(row, timeZone)));
     },
   };
+
+  async function reportRows(filter: PaymentFilter, by: ReportGroup): Promise<ReportRowCents[]> {
+    if (by === 'day') return reportPerDay(filter);
+    const key = by === 'cab' ? sql<number>`p.cab_number` : sql<number | null>`p.driver_id`;
+    const rows = await matching(filter)
+      .select(sums)
+      .select([key.as('key'), sql<string | null>`max(p.driver_name)`.as('name')])
+      .groupBy(key)
+      .execute();
+    return rows
+      .map((row) => ({
+        ...centTotals(row),
+        key: row.key,
+        name: by === 'driver' ? row.name : null,
+      }))
+      .sort((a, b) => compareKeys(a.key, b.key));
+  }
+
+  function refundRows() {
+    return db
+      .selectFrom('refunds as r')
+      .innerJoin('payments as p', 'p.id', 'r.payment_id')
+      .select([
+        'r.id',
+        'r.payment_id',
+        'r.amount_cents',
+        'r.status',
+        'r.created_at',
+        'r.completed_at',
+        'p.transaction_id',
+        'p.created_at as payment_created_at',
+        'p.cab_number',
+        'p.driver_id',
+        'p.driver_name',
+      ]);
+  }
+
+  /** The completed refunds made within the filter's days, of the payments the rest of it matches. */
+  async function refundsMade(filter: PaymentFilter): Promise<RefundMade[]> {
+    const { from, to, ...rest } = filter;
+    let query = refundRows()
+      .where('r.status', '=', 'COMPLETED')
+      .where((eb) => paymentCondition(eb as never, rest));
+    if (from !== undefined) {
+      query = query.where(
+        'r.completed_at',
+        '>=',
+        zonedDay(from, filter.timeZone).start.toISOString(),
+      );
+    }
+    if (to !== undefined) {
+      query = query.where('r.completed_at', '<', zonedDay(to, filter.timeZone).end.toISOString());
+    }
+    const rows = await query.orderBy('r.completed_at').orderBy('r.id').execute();
+    return rows.map((row) => refundMade(row, filter.timeZone));
+  }
+
+  function refundMade(
+    row: {
+      id: number;
+      payment_id: number;
+      amount_cents: number;
+      status: RefundStatus;
+      created_at: string;
+      completed_at: string | null;
+      transaction_id: string;
+      payment_created_at: string;
+      cab_number: number | null;
+      driver_id: number | null;
+      driver_name: string | null;
+    },
+    timeZone: string,
+  ): RefundMade {
+    return {
+      id: Number(row.id),
+      payment_id: Number(row.payment_id),
+      amount_cents: Number(row.amount_cents),
+      status: row.status,
+      made_at: row.completed_at ?? row.created_at,
+      transaction_id: row.transaction_id,
+      payment_day: localDay(new Date(row.payment_created_at), timeZone),
+      cab_number: row.cab_number,
+      driver_id: row.driver_id,
+      driver_name: row.driver_name,
+    };
+  }
 
   /**
    * Neither engine knows the fleet's zone in SQL here, and a zone's offset is a whole number of
@@ -180,6 +302,34 @@ export interface CentTotals {
   /** Outside the total: declined by the processor after the trip. */
   declined_cents: number;
 }
+
+/** A refund with its payment, as a report lists it. */
+export interface RefundMade {
+  id: number;
+  payment_id: number;
+  amount_cents: number;
+  status: RefundStatus;
+  /** When the processor made it, or when it was asked for while it is pending. */
+  made_at: string;
+  transaction_id: string;
+  /** The fleet day the payment was recorded. */
+  payment_day: string;
+  cab_number: number | null;
+  driver_id: number | null;
+  driver_name: string | null;
+}
+
+const NO_SUMS: SumsRow = {
+  count: 0,
+  without_details: 0,
+  fare_cents: 0,
+  tip_cents: 0,
+  total_cents: 0,
+  average_tip_percent: null,
+  refunded_cents: 0,
+  pending_upload_cents: 0,
+  declined_cents: 0,
+};
 
 export interface ReportRowCents extends CentTotals {
   key: string | number | null;

@@ -26,6 +26,8 @@ export interface AccessApiOptions {
   access: AccessRepositories;
   guard: AccessGuard;
   now: () => Date;
+  /** The zone of the trail's dates, for its filter and its CSV. */
+  fleetTimeZone: string;
 }
 
 interface AccountInput {
@@ -43,7 +45,7 @@ const ACCOUNT_FIELDS = ['email', 'name', 'role', 'disabled', 'totp_required', 'p
 /** Accounts, machine keys and the audit trail: admins only, under /admin/api. */
 export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
   app,
-  { access, guard, now },
+  { access, guard, now, fleetTimeZone },
 ) => {
   app.addHook('onRequest', guard.session);
   app.addHook('onSend', async (_request, reply) => {
@@ -258,14 +260,15 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
     { schema: { querystring: auditQuery } },
     async (request) => {
       const { limit: limitText, offset: offsetText, ...query } = request.query;
-      const filter = auditFilter(query);
+      const filter = auditFilter(query, fleetTimeZone);
       const limit = parseLimit(limitText, 100, 500);
       const offset = offsetText === undefined ? 0 : Number(offsetText);
       const [entries, total] = await Promise.all([
         access.audit.list(filter, { limit, offset }),
         access.audit.count(filter),
       ]);
-      return { entries: entries.map(auditView), total, limit, offset };
+      const names = await access.audit.namesOf(entries);
+      return { entries: entries.map((entry) => auditView(entry, names)), total, limit, offset };
     },
   );
 
@@ -273,16 +276,19 @@ export const accessApi: FastifyPluginAsync<AccessApiOptions> = async (
     '/audit.csv',
     { schema: { querystring: auditCsvQuery } },
     async (request, reply) => {
-      const entries = await access.audit.list(auditFilter(request.query), { limit: 100_000 });
+      const entries = await access.audit.list(auditFilter(request.query, fleetTimeZone), {
+        limit: 100_000,
+      });
+      const names = await access.audit.namesOf(entries);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="audit.csv"')
-        .send(auditCsv(entries));
+        .send(auditCsv(entries, names, fleetTimeZone));
     },
   );
 };
 
-function auditFilter(query: AuditQuery): AuditFilter {
+function auditFilter(query: AuditQuery, timeZone: string): AuditFilter {
   if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
     throw new ClientError(400, 'querystring/from must not be after to');
   }
@@ -291,7 +297,9 @@ function auditFilter(query: AuditQuery): AuditFilter {
     action: query.action || undefined,
     targetKind: query.target_kind || undefined,
     targetId: query.target_id || undefined,
+    q: query.q || undefined,
     from: query.from,
     to: query.to,
+    timeZone,
   };
 }

@@ -80,6 +80,8 @@ const auditFilterProperties = {
   action: { type: 'string', maxLength: 100 },
   target_kind: { type: 'string', maxLength: 50 },
   target_id: { type: 'string', maxLength: 200 },
+  // A cab number, a driver's name or number, or a transaction id the entry's record has.
+  q: { type: 'string', maxLength: 100 },
   from: date,
   to: date,
 } as const;
@@ -105,6 +107,7 @@ export interface AuditQuery {
   action?: string;
   target_kind?: string;
   target_id?: string;
+  q?: string;
   from?: string;
   to?: string;
   limit?: string;

@@ -22,6 +22,8 @@ import {
   orderView,
   paymentsCsv,
   paymentView,
+  reportCsv,
+  reportRefundView,
   reportRowView,
   totalsView,
 } from '../views/admin_views';
@@ -378,24 +380,38 @@ export const adminApi: FastifyPluginAsync<AdminApiOptions> = async (
     },
   );
 
+  const report = async (query: FilterQuery & { by: ReportGroup }): Promise<Report> => {
+    const { by, ...rest } = query;
+    const filter = paymentFilter(rest, fleetTimeZone);
+    const [{ rows, totals, refunds }, attention] = await Promise.all([
+      repos.payments.report(filter, by),
+      repos.payments.needingAttention(fleetTimeZone),
+    ]);
+    return {
+      by,
+      from: filter.from ?? null,
+      to: filter.to ?? null,
+      rows: rows.map(reportRowView),
+      totals: totalsView(totals),
+      refunds: refunds.map(reportRefundView),
+      attention: attention.map(reportRefundView),
+    };
+  };
+
   app.get<{ Querystring: FilterQuery & { by: ReportGroup } }>(
     '/reports',
     { schema: { querystring: reportQuery }, config: MONEY },
-    async (request): Promise<Report> => {
-      const { by, ...query } = request.query;
-      const filter = paymentFilter(query, fleetTimeZone);
-      const [rows, totals] = await Promise.all([
-        repos.payments.report(filter, by),
-        repos.payments.totals(filter),
-      ]);
-      return {
-        by,
-        from: filter.from ?? null,
-        to: filter.to ?? null,
-        rows: rows.map(reportRowView),
-        totals: totalsView(totals),
-      };
-    },
+    async (request): Promise<Report> => report(request.query),
+  );
+
+  app.get<{ Querystring: FilterQuery & { by: ReportGroup } }>(
+    '/reports.csv',
+    { schema: { querystring: reportQuery }, config: MONEY },
+    async (request, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="report-${request.query.by}.csv"`)
+        .send(reportCsv(await report(request.query))),
   );
 };
 

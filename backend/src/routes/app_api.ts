@@ -20,6 +20,7 @@ import { effectiveRules } from '../repositories/offline_payments';
 import type { DeviceFare, OrderView } from '../repositories/orders';
 import { effectiveTips } from '../repositories/tip_settings';
 import { cabInfoText, recentFareText } from '../views/record_text';
+import { shiftSettlementView } from '../views/settlement_views';
 import {
   configBody,
   paymentBody,
@@ -160,9 +161,16 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
 
   const checkCab = createCheckCab(repos, limiters);
 
-  // Two round trips: the device's count beside the read of its cab and the fleet's rule, then
-  // the address's count. A device over its own limit does not spend its address's, which the
-  // fleet shares.
+  const driverSettlement = async (driverId: number) => {
+    const [settings, [shift]] = await Promise.all([
+      repos.settlement.settings(),
+      repos.settlement.openShifts(driverId),
+    ]);
+    return shiftSettlementView(shift, await repos.settlement.sinceOf(driverId), settings);
+  };
+
+  // One round trip: both counts in one write, beside the read of the device's cab and the fleet's
+  // rule. A device over its own limit does not spend its address's, which the fleet shares.
   app.post<{ Body: ConfigBody }>(
     '/api/auth/config',
     { schema: { body: configBody } },
@@ -171,12 +179,14 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const address = request.ip;
       const deviceKey = `${address} ${device_id}`;
       const { configPerDevice: perDevice, configPerAddress: perAddress } = limiters;
-      const [deviceOver, seen] = await Promise.all([
-        perDevice.hit(deviceKey),
+      const [places, seen] = await Promise.all([
+        limiters.config.count(deviceKey, address),
         repos.devices.seenCab(device_id, app_version),
       ]);
-      if (deviceOver) return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
-      if (await perAddress.hit(address)) {
+      if (places.first > perDevice.max) {
+        return tooManyRequests(reply, perDevice.retryAfterSeconds(deviceKey));
+      }
+      if (places.second! > perAddress.max) {
         return tooManyRequests(reply, perAddress.retryAfterSeconds(address));
       }
       if (seen === undefined) {
@@ -237,12 +247,16 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       const cab = request.deviceCab!;
       const day = dayInZone(now(), fleetTimeZone);
       // The driver at the wheel now: an earlier shift's payments are not theirs.
-      const payments = await repos.payments.recordedSince(cab.id, cab.driver_id ?? null, day.start);
+      const driverId = cab.driver_id ?? null;
+      const [payments, settlement] = await Promise.all([
+        repos.payments.recordedSince(cab.id, driverId, day.start),
+        driverId === null ? null : driverSettlement(driverId),
+      ]);
       // Plain JSON: the cents are integers, which the app reads as such.
       return reply
         .code(200)
         .type('application/json; charset=utf-8')
-        .send(shiftView(payments, day, cab.cab_number, fleetTimeZone));
+        .send(shiftView(payments, day, cab.cab_number, fleetTimeZone, settlement));
     },
   );
 

@@ -37,6 +37,12 @@ const refundBody = {
   },
 } as const;
 
+const refundIdParams = {
+  type: 'object',
+  required: ['refundId'],
+  properties: { refundId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
+} as const;
+
 interface RefundBody {
   amount_cents: number;
   reason: string;
@@ -70,6 +76,7 @@ export const refundApi: FastifyPluginAsync<RefundApiOptions> = async (
         left_cents: refundable.leftCents,
         refusal: refundable.refusal,
         refunded_cents: refundable.refundedCents,
+        processor_total_cents: payment.processor_total_cents,
       };
       return answer;
     },
@@ -98,6 +105,20 @@ export const refundApi: FastifyPluginAsync<RefundApiOptions> = async (
       const refund = answer.refund;
       if (answer.kind === 'existing') return { refund: refundView(refund) };
       return reply.code(201).send({ refund: refundView(refund) });
+    },
+  );
+
+  // A refund set aside is followed again, once, by whichever instance follows refunds.
+  app.post<{ Params: { refundId: string } }>(
+    '/refunds/:refundId/check',
+    { schema: { params: refundIdParams }, config: MONEY },
+    async (request, reply) => {
+      const refund = await repos.ledger.refunds.recheck(
+        parseId(request.params.refundId, 'refundId')!,
+        audited(request.actor!, request.ip),
+      );
+      if (!refund) return refuse(reply, 409, 'The refund is not waiting for anyone to look at it');
+      return { refund: refundView(refund) };
     },
   );
 };

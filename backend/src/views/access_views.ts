@@ -1,4 +1,7 @@
 import type { Account, AuditEntry, MachineKey } from '../db/schema';
+import { localIsoText } from '../domain/fleet_time';
+import type { AuditNames } from '../repositories/audit';
+import { changesText, recordText } from './audit_text';
 import { toCsv } from './csv';
 
 /** An account as the console shows it: never its hash or its second factor's secret. */
@@ -29,7 +32,7 @@ export function keyView(key: MachineKey) {
   };
 }
 
-export function auditView(entry: AuditEntry) {
+export function auditView(entry: AuditEntry, names: AuditNames) {
   return {
     id: entry.id,
     at: entry.at,
@@ -41,10 +44,13 @@ export function auditView(entry: AuditEntry) {
     target_id: entry.target_id,
     changes: entry.changes === null ? null : (JSON.parse(entry.changes) as unknown),
     address: entry.address,
+    record: recordText(entry, names),
+    changes_text: changesText(entry, names),
   };
 }
 
-export function auditCsv(entries: AuditEntry[]): string {
+/** Times in the fleet's zone, as every other CSV has them; records by the names people use. */
+export function auditCsv(entries: AuditEntry[], names: AuditNames, timeZone: string): string {
   return toCsv(
     [
       'id',
@@ -57,10 +63,12 @@ export function auditCsv(entries: AuditEntry[]): string {
       'target_id',
       'changes',
       'address',
+      'record',
+      'changes_text',
     ],
     entries.map((e) => [
       e.id,
-      e.at,
+      localIsoText(new Date(e.at), timeZone),
       e.actor_kind,
       e.actor_id,
       e.actor_name,
@@ -69,6 +77,8 @@ export function auditCsv(entries: AuditEntry[]): string {
       e.target_id,
       e.changes,
       e.address,
+      recordText(e, names),
+      changesText(e, names),
     ]),
   );
 }

@@ -5,8 +5,11 @@ import {
   orderFields,
   type OrderView as OrderAnswer,
   paymentFields,
+  type PaymentVerification,
   type PaymentView as PaymentAnswer,
   type RefundView,
+  type Report,
+  type ReportRefund,
   type ReportRow,
   type Totals,
 } from '@velvane/wire';
@@ -16,8 +19,8 @@ import type { Cab, Device, Refund } from '../db/schema';
 import { localIsoText } from '../domain/fleet_time';
 import { centsToDollars } from '../domain/money';
 import type { OrderView } from '../repositories/orders';
-import type { CentTotals, PaymentView, ReportRowCents } from '../repositories/payments';
-import { toCsv } from './csv';
+import type { CentTotals, PaymentView, RefundMade, ReportRowCents } from '../repositories/payments';
+import { CsvAmount, toCsv } from './csv';
 
 // What the admin API shows, read off the field descriptions: money in dollars, flags as
 // booleans, secrets masked unless it is the echo of a create or update.
@@ -66,19 +69,7 @@ export function orderView(order: OrderView): OrderAnswer {
 }
 
 /** What the processor says of a payment, beside the fields the app's report fills. */
-export interface VerificationAnswer {
-  verification: string | null;
-  verification_detail: string | null;
-  verified_at: string | null;
-  /** The processor's id of a payment stored offline, once uploaded; its transaction id is local. */
-  processor_payment_id: string | null;
-  processor_status: string | null;
-  processor_fare_amount: number | null;
-  processor_tip_amount: number | null;
-  processor_total_amount: number | null;
-  processor_card_brand: string | null;
-  processor_card_last4: string | null;
-}
+export type VerificationAnswer = PaymentVerification;
 
 const dollarsOrNull = (cents: number | null) => (cents === null ? null : centsToDollars(cents));
 
@@ -149,6 +140,7 @@ export function refundView(refund: Refund): RefundView {
     created_at: refund.created_at,
     updated_at: refund.updated_at,
     completed_at: refund.completed_at,
+    attention_at: refund.attention_at,
   };
 }
 
@@ -172,6 +164,61 @@ export function totalsView(totals: CentTotals): Totals {
 
 export function reportRowView(row: ReportRowCents): ReportRow {
   return { key: row.key, name: row.name, ...totalsView(row) };
+}
+
+export function reportRefundView(refund: RefundMade): ReportRefund {
+  return {
+    id: refund.id,
+    payment_id: refund.payment_id,
+    transaction_id: refund.transaction_id,
+    amount: centsToDollars(refund.amount_cents),
+    status: refund.status,
+    made_at: refund.made_at,
+    payment_day: refund.payment_day,
+    cab_number: refund.cab_number,
+    driver_name: refund.driver_name,
+  };
+}
+
+const REPORT_COLUMNS = [
+  'count',
+  'without_details',
+  'fares',
+  'tips',
+  'totals',
+  'refunded',
+  'net',
+  'pending_upload',
+  'declined',
+  'average_tip_percent',
+];
+
+/** The report's rows as its table shows them, and a last row of its totals. */
+export function reportCsv(report: Report): string {
+  const sums = (row: Totals) => [
+    row.count,
+    row.without_details,
+    new CsvAmount(Math.round(row.fare_amount * 100)),
+    new CsvAmount(Math.round(row.tip_amount * 100)),
+    new CsvAmount(Math.round(row.total_amount * 100)),
+    new CsvAmount(Math.round(row.refunded_amount * 100)),
+    new CsvAmount(Math.round(row.net_amount * 100)),
+    new CsvAmount(Math.round(row.pending_upload_amount * 100)),
+    new CsvAmount(Math.round(row.declined_amount * 100)),
+    row.average_tip_percent,
+  ];
+  const name = (row: ReportRow) => (report.by === 'driver' ? row.name : null);
+  return toCsv(
+    [report.by, ...(report.by === 'driver' ? ['driver_name'] : []), ...REPORT_COLUMNS],
+    [
+      ...report.rows.map((row) => [
+        row.key === null ? null : String(row.key),
+        ...(report.by === 'driver' ? [name(row)] : []),
+        ...sums(row),
+      ]),
+      ['all', ...(report.by === 'driver' ? [null] : []), ...sums(report.totals)],
+    ],
+  );
 }
 
 /** The record's fields as the API shows them, from its columns. */

@@ -29,6 +29,7 @@ import { PaymentsView } from './views/payments';
 import { ReceiptSettingsView } from './views/receipt_settings';
 import { PayoutsView } from './views/payouts';
 import { ReportsView } from './views/reports';
+import { SettlementView } from './views/settlement';
 import { TipsView } from './views/tips';
 import { UnrecordedView } from './views/unrecorded';
 
@@ -44,6 +45,7 @@ const VIEWS = {
   orders: { title: 'Orders', View: OrdersView, roles: FLEET },
   payments: { title: 'Payments', View: PaymentsView, roles: MONEY },
   reports: { title: 'Reports', View: ReportsView, roles: MONEY },
+  settlement: { title: 'Settlement', View: SettlementView, roles: MONEY },
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
   tips: { title: 'Tips', View: TipsView, roles: EVERYONE },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
@@ -71,6 +73,8 @@ export function App() {
   const [phase, setPhase] = useState<Phase>('loading');
   const [session, setSession] = useState<SessionInfo | null>(null);
   const [status, setStatus] = useState<Status | null>(null);
+  // Who was just made the first admin: the sign-in starts filled in with them.
+  const [madeAdmin, setMadeAdmin] = useState<Credentials | null>(null);
   const hashView = useHashView();
   // The status line speaks of the view that wrote it; another view starts with it empty.
   const [statusView, setStatusView] = useState(hashView);
@@ -156,7 +160,8 @@ export function App() {
   else if (phase === 'setup') {
     content = (
       <FirstAdmin
-        onDone={() => {
+        onDone={(made) => {
+          setMadeAdmin(made);
           setPhase('sign-in');
           notify('The first admin account is made. Sign in with it.');
         }}
@@ -166,7 +171,9 @@ export function App() {
   } else if (!tools || !view) {
     content = (
       <SignIn
+        initial={madeAdmin}
         onSignedIn={(found) => {
+          setMadeAdmin(null);
           setSession(found);
           setPhase('signed-in');
           notify(`Signed in as ${found.account.name}.`);
@@ -249,15 +256,22 @@ function ThemeSwitch() {
   );
 }
 
+interface Credentials {
+  email: string;
+  password: string;
+}
+
 function SignIn({
+  initial,
   onSignedIn,
   onError,
 }: {
+  initial: Credentials | null;
   onSignedIn: (session: SessionInfo) => void;
   onError: (text: string) => void;
 }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState(initial?.email ?? '');
+  const [password, setPassword] = useState(initial?.password ?? '');
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
@@ -308,7 +322,13 @@ function SignIn({
   );
 }
 
-function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: string) => void }) {
+function FirstAdmin({
+  onDone,
+  onError,
+}: {
+  onDone: (made: Credentials) => void;
+  onError: (text: string) => void;
+}) {
   const [form, setForm] = useState({ admin_token: '', name: '', email: '', password: '' });
   const [busy, setBusy] = useState(false);
   const set = (key: keyof typeof form) => (value: string) => setForm({ ...form, [key]: value });
@@ -322,7 +342,7 @@ function FirstAdmin({ onDone, onError }: { onDone: () => void; onError: (text: s
         admin_token: form.admin_token.trim(),
         email: form.email.trim(),
       });
-      onDone();
+      onDone({ email: form.email.trim(), password: form.password });
     } catch (error) {
       onError((error as Error).message);
     }

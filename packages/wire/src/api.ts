@@ -56,8 +56,26 @@ export interface Totals {
   declined_amount: number;
 }
 
+/** What the processor says of a payment, beside the fields the app's report fills. */
+export interface PaymentVerification {
+  verification: string | null;
+  /** The fields that differ for a mismatch (`amount`, `tip`, `total`, `currency`, `location`). */
+  verification_detail: string | null;
+  verified_at: string | null;
+  /** The processor's id of a payment stored offline, once uploaded; its transaction id is local. */
+  processor_payment_id: string | null;
+  processor_status: string | null;
+  processor_fare_amount: number | null;
+  processor_tip_amount: number | null;
+  processor_total_amount: number | null;
+  processor_card_brand: string | null;
+  processor_card_last4: string | null;
+}
+
+export type ListedPayment = PaymentView & PaymentVerification;
+
 export interface PaymentsPage {
-  payments: PaymentView[];
+  payments: ListedPayment[];
   /** Over every payment the filter matches, not only this page. */
   totals: Totals;
   limit: number;
@@ -67,11 +85,31 @@ export interface PaymentsPage {
 export const REPORT_GROUPS = ['day', 'cab', 'driver'] as const;
 export type ReportGroup = (typeof REPORT_GROUPS)[number];
 
+/**
+ * A group's payments and the refunds made in it. `refunded_amount` and `net_amount` count the
+ * refunds made on the group's day (or, per cab or driver, within the report's days), whatever
+ * day their payment was.
+ */
 export interface ReportRow extends Totals {
-  /** The day (YYYY-MM-DD, UTC), the cab number or the driver id; null for payments without one. */
+  /** The fleet day (YYYY-MM-DD), the cab number or the driver id; null for payments without one. */
   key: string | number | null;
   /** The driver's name for a driver row. */
   name: string | null;
+}
+
+/** A refund as a report lists it, beside its payment's day. */
+export interface ReportRefund {
+  id: number;
+  payment_id: number;
+  transaction_id: string;
+  amount: number;
+  status: RefundStatus;
+  /** When the processor made it; for one still pending, when it was asked for. */
+  made_at: string;
+  /** The fleet day the payment was recorded. */
+  payment_day: string;
+  cab_number: number | null;
+  driver_name: string | null;
 }
 
 export interface Report {
@@ -80,6 +118,10 @@ export interface Report {
   to: string | null;
   rows: ReportRow[];
   totals: Totals;
+  /** The refunds made within the report's days, oldest first. */
+  refunds: ReportRefund[];
+  /** Refunds the processor has kept pending for over a day: no longer followed, for a person to look at. */
+  attention: ReportRefund[];
 }
 
 export type RefundStatus = 'PENDING' | 'COMPLETED' | 'REJECTED' | 'FAILED';
@@ -99,6 +141,8 @@ export interface RefundView {
   created_at: string;
   updated_at: string;
   completed_at: string | null;
+  /** When it was set aside, still pending at the processor a day after it was asked for. */
+  attention_at: string | null;
 }
 
 export interface PaymentRefunds {
@@ -107,6 +151,8 @@ export interface PaymentRefunds {
   left_cents: number | null;
   refusal: string | null;
   refunded_cents: number;
+  /** What the processor took; what is left is counted from it. Null until it is known. */
+  processor_total_cents: number | null;
 }
 
 /** Payments stored offline: a rule, the fleet's or a cab's; money in dollars. */

@@ -7,4 +7,5 @@ export * from './payment';
 export * from './payouts';
 export * from './protocol';
 export * from './receipt';
+export * from './settlement';
 export * from './time_text';

@@ -32,14 +32,14 @@ describe('Table', () => {
     ).toBe(
       '<div class="scroll" tabindex="0"><table aria-label="Fares per cab">' +
         '<thead><tr><th scope="col">Cab</th><th scope="col" class="num">Fare</th>' +
-        '<th scope="col">Actions</th></tr></thead>' +
+        '<th scope="col" class="actions-cell">Actions</th></tr></thead>' +
         '<tbody>' +
         '<tr><th scope="row">Cab 301</th><td class="num">$12.50</td>' +
-        '<td><button type="button">Edit cab 301</button></td></tr>' +
+        '<td class="actions-cell"><div class="row-actions"><button type="button">Edit cab 301</button></div></td></tr>' +
         '<tr><th scope="row">Cab 302</th><td class="num">$8.00</td>' +
-        '<td><button type="button">Edit cab 302</button></td></tr>' +
+        '<td class="actions-cell"><div class="row-actions"><button type="button">Edit cab 302</button></div></td></tr>' +
         '</tbody>' +
-        '<tfoot><tr><th scope="row">All</th><td class="num">$20.50</td><td></td></tr></tfoot>' +
+        '<tfoot><tr><th scope="row">All</th><td class="num">$20.50</td><td class="actions-cell"></td></tr></tfoot>' +
         '</table></div>',
     );
   });

@@ -19,7 +19,7 @@ export interface TableProps<Row> {
   label?: string;
   /** Shown instead of the table when the rows have come and there are none. */
   empty?: string;
-  /** A last "Actions" column. */
+  /** A last "Actions" column, which stays in view while the rest scrolls sideways. */
   actions?: (row: Row) => ReactNode;
   /** One footer cell per column. */
   footer?: readonly ReactNode[];
@@ -61,14 +61,22 @@ export function Table<Row>({
                 {column.header}
               </th>
             ))}
-            {actions && <th scope="col">Actions</th>}
+            {actions && (
+              <th scope="col" className="actions-cell">
+                Actions
+              </th>
+            )}
           </tr>
         </thead>
         <tbody>
           {(rows ?? []).map((row) => (
             <tr key={rowKey(row)}>
               {columns.map((column) => cell(column, column.cell(row)))}
-              {actions && <td>{actions(row)}</td>}
+              {actions && (
+                <td className="actions-cell">
+                  <div className="row-actions">{actions(row)}</div>
+                </td>
+              )}
             </tr>
           ))}
         </tbody>
@@ -76,7 +84,7 @@ export function Table<Row>({
           <tfoot>
             <tr>
               {columns.map((column, index) => cell(column, footer[index]))}
-              {actions && <td />}
+              {actions && <td className="actions-cell" />}
             </tr>
           </tfoot>
         )}

@@ -82,7 +82,9 @@ export function AccountsView() {
         });
       }
       const name = draft.name;
-      edit(null);
+      // The next new account is most likely of the same role as this one.
+      setEditing(null);
+      setDraft({ ...EMPTY, role: draft.role });
       await reload();
       return `Account ${name} saved.`;
     });

@@ -4,7 +4,7 @@ import type { Query } from '../api';
 import { TextField } from '../components/text_field';
 import { type Column, Table } from '../components/table';
 import { useAction, useConsole } from '../console_context';
-import { when } from '../format';
+import { shownTimeZone, when } from '../format';
 import { usePoll } from '../use_poll';
 
 interface AuditEntry {
@@ -15,27 +15,15 @@ interface AuditEntry {
   action: string;
   target_kind: string;
   target_id: string | null;
-  changes: Record<string, { from?: unknown; to?: unknown } | 'changed'> | null;
   address: string | null;
+  /** The record as the office knows it: "payment tx-1 (cab 1024, Dana Driver)". */
+  record: string;
+  /** The changes with money as money and cabs by number. */
+  changes_text: string;
 }
 
 const PAGE_SIZE = 50;
-const KINDS = ['', 'account', 'cab', 'device', 'order', 'key'];
-
-const show = (value: unknown) => (value === null || value === undefined ? '—' : String(value));
-
-/** "name: Ann → Anne; access_token changed". */
-export function changesText(changes: AuditEntry['changes']): string {
-  if (!changes) return '';
-  return Object.entries(changes)
-    .map(([field, change]) => {
-      if (change === 'changed') return `${field} changed`;
-      return 'from' in change
-        ? `${field}: ${show(change.from)} → ${show(change.to)}`
-        : `${field}: ${show(change.to)}`;
-    })
-    .join('; ');
-}
+const KINDS = ['', 'account', 'cab', 'device', 'order', 'payment', 'key', 'settlement'];
 
 const COLUMNS: Column<AuditEntry>[] = [
   { key: 'at', header: 'Time', cell: (e) => when(e.at) },
@@ -45,8 +33,8 @@ const COLUMNS: Column<AuditEntry>[] = [
     cell: (e) => `${e.actor_name} (${e.actor_kind.replace('_', ' ')})`,
   },
   { key: 'action', header: 'Action', cell: (e) => e.action },
-  { key: 'target', header: 'Record', cell: (e) => `${e.target_kind} ${e.target_id ?? ''}` },
-  { key: 'changes', header: 'Changes', cell: (e) => changesText(e.changes) },
+  { key: 'target', header: 'Record', cell: (e) => e.record },
+  { key: 'changes', header: 'Changes', cell: (e) => e.changes_text },
   { key: 'address', header: 'Address', cell: (e) => e.address ?? '' },
 ];
 
@@ -54,11 +42,12 @@ interface Filter {
   actor: string;
   action: string;
   target_kind: string;
+  q: string;
   from: string;
   to: string;
 }
 
-const NO_FILTER: Filter = { actor: '', action: '', target_kind: '', from: '', to: '' };
+const NO_FILTER: Filter = { actor: '', action: '', target_kind: '', q: '', from: '', to: '' };
 
 /** Who changed what, newest first; nothing here can change an entry. */
 export function AuditView() {
@@ -67,7 +56,12 @@ export function AuditView() {
   const [draft, setDraft] = useState<Filter>(NO_FILTER);
   const [filter, setFilter] = useState<Filter>(NO_FILTER);
   const [offset, setOffset] = useState(0);
-  const query: Query = { ...filter, actor: filter.actor.trim(), action: filter.action.trim() };
+  const query: Query = {
+    ...filter,
+    actor: filter.actor.trim(),
+    action: filter.action.trim(),
+    q: filter.q.trim(),
+  };
   const { data } = usePoll(
     () =>
       client.get<{ entries: AuditEntry[]; total: number }>('/audit', {
@@ -103,6 +97,12 @@ export function AuditView() {
       <form className="filters" role="search" onSubmit={search}>
         <TextField id="audit-actor" label="Who" value={draft.actor} onChange={set('actor')} />
         <TextField id="audit-action" label="Action" value={draft.action} onChange={set('action')} />
+        <TextField
+          id="audit-q"
+          label="Cab, driver or transaction ID"
+          value={draft.q}
+          onChange={set('q')}
+        />
         <div className="field">
           <label htmlFor="audit-kind">Record</label>
           <select
@@ -135,6 +135,7 @@ export function AuditView() {
           </button>
         </div>
       </form>
+      <p className="hint">Days are dates in the fleet&apos;s time zone ({shownTimeZone()}).</p>
       <p className="summary">{data ? `${total} ${total === 1 ? 'entry' : 'entries'}` : ''}</p>
       <Table columns={COLUMNS} rows={data?.entries} rowKey={(e) => e.id} empty="No entries." />
       <div className="pager">

@@ -108,7 +108,7 @@ export function DevicesView() {
           rowKey={(device) => device.id}
           empty="No pending devices."
           actions={(device) => (
-            <div className="row-actions">
+            <>
               <button
                 type="button"
                 disabled={!chosenCab(device)}
@@ -124,7 +124,7 @@ export function DevicesView() {
               >
                 Dismiss
               </button>
-            </div>
+            </>
           )}
         />
       </section>

@@ -1,4 +1,4 @@
-import { paymentFields, type PaymentsPage, type PaymentView } from '@velvane/wire';
+import { type ListedPayment, paymentFields, type PaymentsPage } from '@velvane/wire';
 import { type FormEvent, useState } from 'react';
 
 import type { Query } from '../api';
@@ -22,7 +22,27 @@ const COUNTED_AS: Record<string, string> = {
   pending_upload: 'Stored offline, not processed yet',
   declined: 'Declined after the trip',
 };
-const COLUMNS: Column<PaymentView>[] = Object.entries(paymentFields)
+/** For a mismatch, what differs: the processor's amount beside the record's. */
+export function verificationText(payment: ListedPayment): string {
+  if (payment.verification !== 'mismatch') return payment.verification ?? '';
+  const differs = (payment.verification_detail ?? '').split(',').filter(Boolean);
+  const amounts: [string, string, number | null, number | null][] = [
+    ['amount', 'fare', payment.processor_fare_amount, payment.fare_amount],
+    ['tip', 'tip', payment.processor_tip_amount, payment.tip_amount],
+    ['total', 'total', payment.processor_total_amount, payment.total_amount],
+  ];
+  const parts = amounts
+    .filter(([detail]) => differs.includes(detail))
+    .map(
+      ([, name, processor, recorded]) =>
+        `${name} ${money(processor)} at the processor, ${money(recorded)} recorded`,
+    );
+  if (differs.includes('currency')) parts.push('another currency');
+  if (differs.includes('location')) parts.push("another location than the cab's");
+  return parts.length > 0 ? `mismatch: ${parts.join('; ')}` : 'mismatch';
+}
+
+const COLUMNS: Column<ListedPayment>[] = Object.entries(paymentFields)
   .filter(([, field]) => field.listed !== false)
   .map(([key, field]) => ({
     key,
@@ -36,11 +56,13 @@ const COLUMNS: Column<PaymentView>[] = Object.entries(paymentFields)
           : ''
         : key === 'counted_as'
           ? (COUNTED_AS[payment.counted_as ?? ''] ?? '')
-          : cellText(field, payment[key as keyof PaymentView]),
+          : key === 'verification'
+            ? verificationText(payment)
+            : cellText(field, payment[key as keyof ListedPayment]),
   }));
 
 /** Only money taken can be given back: not a payment without an id, nor one declined or pending. */
-const refundable = (payment: PaymentView) =>
+const refundable = (payment: ListedPayment) =>
   payment.verification !== 'no_id' && payment.counted_as === 'taken';
 
 interface Filter {
@@ -61,7 +83,7 @@ export function PaymentsView() {
     to: daysBefore(new Date(), 0),
     notVerified: false,
   }));
-  const [refunding, setRefunding] = useState<PaymentView | null>(null);
+  const [refunding, setRefunding] = useState<ListedPayment | null>(null);
   const [filter, setFilter] = useState(draft);
   const [offset, setOffset] = useState(0);
   const query: Query = {

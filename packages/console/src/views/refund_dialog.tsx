@@ -1,4 +1,4 @@
-import type { PaymentRefunds, PaymentView, RefundView } from '@velvane/wire';
+import type { ListedPayment, PaymentRefunds, RefundView } from '@velvane/wire';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 
 import { RequestFailed, SessionEnded } from '../api';
@@ -20,7 +20,13 @@ type Step = { kind: 'form' } | { kind: 'confirm'; cents: number } | { kind: 'sen
  * idempotency key is made once, when the dialog opens, so that a double click or a retry after a
  * lost answer asks for the same refund and never makes a second one.
  */
-export function RefundDialog({ payment, onClose }: { payment: PaymentView; onClose: () => void }) {
+export function RefundDialog({
+  payment,
+  onClose,
+}: {
+  payment: ListedPayment;
+  onClose: () => void;
+}) {
   const { client, sessionEnded } = useConsole();
   const dialog = useRef<HTMLDialogElement>(null);
   const [key] = useState(() => crypto.randomUUID());
@@ -42,6 +48,19 @@ export function RefundDialog({ payment, onClose }: { payment: PaymentView; onClo
   }, []);
 
   const sent = step.kind === 'sent' ? state?.refunds.find((r) => r.id === step.id) : undefined;
+
+  // What is left counts from what the processor took, which a mismatch says differs from the record.
+  const recordedCents =
+    payment.total_amount === null ? null : Math.round(payment.total_amount * 100);
+  const paidCents =
+    state?.processor_total_cents ??
+    (payment.processor_total_amount === null
+      ? recordedCents
+      : Math.round(payment.processor_total_amount * 100));
+
+  const pendingCents = (state?.refunds ?? [])
+    .filter((refund) => refund.status === 'PENDING')
+    .reduce((sum, refund) => sum + refund.amount_cents, 0);
 
   const card = [
     payment.card_brand,
@@ -92,13 +111,20 @@ export function RefundDialog({ payment, onClose }: { payment: PaymentView; onClo
     <dialog ref={dialog} aria-labelledby="refund-title" onClose={onClose}>
       <h2 id="refund-title">Refund payment {payment.transaction_id}</h2>
       <p>
-        Paid {dollars(Math.round((payment.total_amount ?? 0) * 100))}
+        Paid {dollars(paidCents ?? 0)}
         {card ? ` with ${card}` : ''} on {when(payment.created_at)}.
       </p>
+      {paidCents !== null && recordedCents !== null && paidCents !== recordedCents && (
+        <p className="hint">
+          The processor took {dollars(paidCents)}; the record says {dollars(recordedCents)}. Refunds
+          count from what the processor took.
+        </p>
+      )}
       {state?.refusal && <p className="hint">{state.refusal}</p>}
       {state && state.left_cents !== null && (
         <p>
-          Refunded so far {dollars(state.refunded_cents)}; left to refund{' '}
+          Refunded so far {dollars(state.refunded_cents)};
+          {pendingCents > 0 ? ` on its way ${dollars(pendingCents)};` : ''} left to refund{' '}
           {dollars(state.left_cents)}.
         </p>
       )}
@@ -180,6 +206,10 @@ export function RefundDialog({ payment, onClose }: { payment: PaymentView; onClo
               {dollars(refund.amount_cents)}: {STATUS_TEXT[refund.status]}, asked by{' '}
               {refund.requested_by} on {when(refund.created_at)}
               {refund.reason ? ` (${refund.reason})` : ''}
+              {refund.error && refund.status !== 'PENDING' ? `. ${refund.error}` : ''}
+              {refund.attention_at
+                ? '. Still pending at the processor a day later: no longer followed, listed under Reports.'
+                : ''}
             </li>
           ))}
         </ul>

@@ -1,10 +1,10 @@
-import type { Report, ReportGroup, ReportRow, Totals } from '@velvane/wire';
+import type { Report, ReportGroup, ReportRefund, ReportRow, Totals } from '@velvane/wire';
 import { type FormEvent, useState } from 'react';
 
 import { DailyChart } from '../components/daily_chart';
 import { type Column, Table } from '../components/table';
-import { useConsole } from '../console_context';
-import { count, daysBefore, money, percent, shownTimeZone } from '../format';
+import { useAction, useConsole } from '../console_context';
+import { count, daysBefore, money, percent, shownTimeZone, when } from '../format';
 import { usePoll } from '../use_poll';
 import { DateField } from './payments';
 
@@ -19,16 +19,35 @@ interface Range {
 /** Count, fares, tips and totals per day, cab or driver over a range, with a chart of the days. */
 export function ReportsView() {
   const { client } = useConsole();
+  const run = useAction();
   const [draft, setDraft] = useState<Range>(() => ({
     from: daysBefore(new Date(), 30),
     to: daysBefore(new Date(), 0),
     by: 'day',
   }));
   const [range, setRange] = useState(draft);
-  const { data } = usePoll(
+  const { data, reload } = usePoll(
     () => client.get<Report>('/reports', { ...range }),
     JSON.stringify(range),
   );
+
+  const exportCsv = () =>
+    run(async () => {
+      const blob = await client.blob('/reports.csv', { ...range });
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(blob);
+      link.download = `report-${range.by}.csv`;
+      link.click();
+      URL.revokeObjectURL(link.href);
+      return 'The CSV of the report was downloaded.';
+    });
+
+  const checkAgain = (refund: ReportRefund) =>
+    run(async () => {
+      await client.send('POST', `/refunds/${refund.id}/check`);
+      await reload();
+      return `The refund of ${money(refund.amount)} is asked after again.`;
+    });
 
   const show = (event: FormEvent) => {
     event.preventDefault();
@@ -67,16 +86,65 @@ export function ReportsView() {
         </div>
         <div className="actions">
           <button type="submit">Show report</button>
+          <button type="button" className="quiet" onClick={exportCsv}>
+            Export CSV
+          </button>
         </div>
       </form>
-      <p className="hint">Days are dates in the fleet&apos;s time zone ({shownTimeZone()}).</p>
+      <p className="hint">
+        Days are dates in the fleet&apos;s time zone ({shownTimeZone()}). A refund counts on the day
+        it was made.
+      </p>
       {data?.by === 'day' && data.from && data.to && data.rows.length > 0 && (
         <DailyChart rows={data.rows} from={data.from} to={data.to} />
       )}
       {data && <ReportTable report={data} />}
+      {data && data.attention.length > 0 && (
+        <section aria-labelledby="attention-title">
+          <h2 id="attention-title">Refunds needing attention</h2>
+          <p className="hint">
+            The processor has kept these pending for over a day, so they are no longer followed.
+            Look them up with the processor, then have them asked after again.
+          </p>
+          <Table<ReportRefund>
+            columns={REFUND_COLUMNS}
+            rows={data.attention}
+            rowKey={(refund) => refund.id}
+            actions={(refund) => (
+              <button
+                type="button"
+                aria-label={`Check again: the refund of ${refund.transaction_id}`}
+                onClick={() => checkAgain(refund)}
+              >
+                Check again
+              </button>
+            )}
+          />
+        </section>
+      )}
+      {data && (
+        <section aria-labelledby="refunds-made-title">
+          <h2 id="refunds-made-title">Refunds made</h2>
+          <Table<ReportRefund>
+            columns={REFUND_COLUMNS}
+            rows={data.refunds}
+            rowKey={(refund) => refund.id}
+            empty="No refund was made in these days."
+          />
+        </section>
+      )}
     </section>
   );
 }
+
+const REFUND_COLUMNS: Column<ReportRefund>[] = [
+  { key: 'made', header: 'Made', cell: (refund) => when(refund.made_at) },
+  { key: 'amount', header: 'Amount', numeric: true, cell: (refund) => money(refund.amount) },
+  { key: 'payment', header: 'Transaction ID', cell: (refund) => refund.transaction_id },
+  { key: 'day', header: "Payment's day", cell: (refund) => refund.payment_day },
+  { key: 'cab', header: 'Cab', cell: (refund) => refund.cab_number },
+  { key: 'driver', header: 'Driver', cell: (refund) => refund.driver_name },
+];
 
 const SUMS: Column<Totals>[] = [
   { key: 'count', header: 'Payments', numeric: true, cell: (sums) => sums.count },
