@@ -245,6 +245,7 @@ describe.each(engines)('payouts on $name', (engine) => {
     const [payout] = processor.payDue();
     processor.addPayout(TOKEN, LOCATION, [
       { type: 'CHARGE', gross_cents: 800, payment_id: 'GHOST' },
+      { type: 'DEPOSIT_FEE', gross_cents: -35 },
     ]);
     // The console's own round, on the backend's clock.
     expect((await accountant({ method: 'POST', url: '/admin/api/payouts/check' })).json()).toEqual({
@@ -269,6 +270,9 @@ describe.each(engines)('payouts on $name', (engine) => {
     ]);
     // Chicago's offset, not UTC's Z.
     expect(row[1]).toMatch(/-0[56]:00$/);
+    // Money taken out is a number below zero, not a text guarded from a spreadsheet's formulas.
+    const fee = rows.find((line) => line.includes(',DEPOSIT_FEE,'))!.split(',');
+    expect([fee[9], fee[11]]).toEqual(['-0.35', '-0.35']);
     const gaps = await accountant({ method: 'GET', url: '/admin/api/payouts/discrepancies.csv' });
     expect(gaps.body.trimEnd().split('\r\n')).toEqual([
       'kind,time,amount,payout_id,entry_type,processor_id,transaction_id,cab_number,driver_name',
