@@ -121,6 +121,8 @@ describe('console accounts and roles', () => {
         'Offline',
         'Tips',
         'Charged, not recorded',
+        'Disputes',
+        'Payouts',
         'Accounts',
         'Keys',
         'Audit trail',
@@ -159,6 +161,8 @@ describe('console accounts and roles', () => {
         'Offline',
         'Tips',
         'Charged, not recorded',
+        'Disputes',
+        'Payouts',
         'My account',
       ]);
       await accountant.getByRole('region', { name: 'Payments' }).waitFor();

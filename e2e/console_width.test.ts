@@ -164,6 +164,15 @@ describe.each([
     await sandbox.dispatchOrder(SANDBOX_CAB, 12.5);
     // Pending, with a long id: the Register button is what must stay at hand.
     expect(await sandbox.deviceAsks(`pending-tablet-with-a-long-id-${viewport.width}`)).toBe(404);
+    // A dispute and a payout at the processor, read in, so that their views have rows.
+    const charged = sandbox.processor.addPayment('sandbox-access-token', {
+      location_id: 'SANDBOX-LOCATION',
+      amount_money: { amount: 2500, currency: 'USD' },
+    });
+    sandbox.processor.openDispute(charged.id);
+    sandbox.processor.payDue();
+    await sandbox.adminApi('POST', '/admin/api/disputes/check');
+    await sandbox.adminApi('POST', '/admin/api/payouts/check');
   }, FLOW_TIMEOUT_MS);
 
   it(

@@ -25,13 +25,20 @@ import { isDatabaseUnavailable, replyDatabaseUnavailable } from './db/unavailabl
 import { createMailer } from './mail/mailer';
 import { type CopyTiming, createReceiptCopies } from './mail/receipt_copies';
 import { receiptMessageSource } from './mail/receipt_message';
+import { cabOfDispute, createDisputeFollower, type DisputeTiming } from './disputes/follower';
+import { registerDisputeMetrics } from './disputes/metrics';
+import { disputeApi } from './disputes/routes';
+import { createEvidenceSubmission } from './disputes/submission';
 import { stoppableServerFactory } from './ops/graceful_stop';
 import { countSaves, createMetrics, observeRequests } from './ops/metrics';
 import { opsRoutes } from './ops/ops_routes';
+import { createPayoutFollower, type PayoutTiming } from './payouts/follower';
+import { registerPayoutMetrics } from './payouts/metrics';
+import { payoutApi } from './payouts/routes';
 import type { ProcessorClient } from './processor/client';
 import { createReconciler, type ReconciliationTiming } from './processor/reconciliation';
-import { type Rounds, startRounds } from './processor/rounds';
 import { createRefundService, type RefundTiming, startRefundFollower } from './processor/refunds';
+import { type Rounds, startClaimedRounds, startRounds } from './processor/rounds';
 import { createRepositories } from './repositories';
 import { createAccessRepositories } from './repositories/access';
 import { accessApi } from './routes/access_api';
@@ -118,6 +125,10 @@ export interface AppOptions {
     /** This instance also follows pending refunds to their final status, until it closes. */
     follow?: boolean;
   };
+  /** Card disputes read from the processor; with `follow`, on a schedule until the app closes. */
+  disputes?: { timing?: Partial<DisputeTiming>; follow?: boolean };
+  /** Payouts read from the processor; with `follow`, on a schedule until the app closes. */
+  payouts?: { timing?: Partial<PayoutTiming>; follow?: boolean };
 }
 
 export const DEFAULT_FLEET_NAME = 'Velvane Taxi';
@@ -351,12 +362,83 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     app.addHook('onClose', async () => follower?.stop());
   }
+  const warn = (fields: Record<string, unknown>, message: string) => app.log.warn(fields, message);
+  const disputeFollower = opts.processor
+    ? createDisputeFollower({
+        disputes: repos.disputes,
+        cabs: repos.cabs,
+        claims: repos.reconciliation,
+        client: opts.processor,
+        timing: opts.disputes?.timing,
+        now,
+        warn,
+      })
+    : null;
+  await app.register(disputeApi, {
+    prefix: '/admin/api',
+    disputes: repos.disputes,
+    submission: createEvidenceSubmission({
+      db: opts.db,
+      disputes: repos.disputes,
+      cabOf: (dispute) => cabOfDispute(repos.cabs, dispute),
+      client: opts.processor ?? null,
+      now,
+      warn,
+    }),
+    follower: disputeFollower,
+    guard,
+    now,
+    fleetTimeZone,
+  });
   await app.register(settlementApi, {
     prefix: '/admin/api',
     settlement: repos.settlement,
     guard,
     now,
     fleetTimeZone,
+  });
+  registerDisputeMetrics(metrics.registry, repos.disputes, fleetTimeZone, now);
+  const payoutFollower = opts.processor
+    ? createPayoutFollower({
+        payouts: repos.payouts,
+        cabs: repos.cabs,
+        claims: repos.reconciliation,
+        client: opts.processor,
+        timing: opts.payouts?.timing,
+        now,
+        warn,
+      })
+    : null;
+  await app.register(payoutApi, {
+    prefix: '/admin/api',
+    payouts: repos.payouts,
+    cabs: repos.cabs,
+    follower: payoutFollower,
+    guard,
+    now,
+    fleetTimeZone,
+  });
+  registerPayoutMetrics(metrics.registry, repos.payouts);
+  const followed: [
+    string,
+    { runIfDue(): Promise<unknown>; timing: { pollMs: number; intervalMs: number } } | null,
+  ][] = [
+    ['disputes', opts.disputes?.follow ? disputeFollower : null],
+    ['payouts', opts.payouts?.follow ? payoutFollower : null],
+  ];
+  const running: Rounds[] = [];
+  app.addHook('onReady', async () => {
+    for (const [what, follower] of followed) {
+      if (!follower) continue;
+      running.push(
+        startClaimedRounds(follower, (error) =>
+          app.log.warn({ err: error }, `a round of reading the ${what} failed`),
+        ),
+      );
+    }
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all(running.map((rounds) => rounds.stop()));
   });
   await app.register(adminPage, { assets: opts.console });
   await app.register(opsRoutes, { db: opts.db, guard, metrics });

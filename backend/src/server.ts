@@ -172,6 +172,8 @@ async function main(): Promise<void> {
     processor,
     refunds: { follow: true },
     reconciliation: settings.reconciliation,
+    disputes: { follow: true, timing: settings.disputes },
+    payouts: { follow: true, timing: settings.payouts },
     serverFactory: listener.serverFactory,
   });
   if (settings.simulatedProcessor && settings.squareApiUrl) {

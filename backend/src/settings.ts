@@ -15,6 +15,8 @@ import { MAX_DOLLARS } from '@velvane/wire';
 
 import { checkAddress } from './mail/address';
 import { parseMailFrom } from './mail/mailer';
+import { DEFAULT_DISPUTE_TIMING, type DisputeTiming } from './disputes/follower';
+import { DEFAULT_PAYOUT_TIMING, type PayoutTiming } from './payouts/follower';
 import { DEFAULT_PROCESSOR_SETTINGS } from './processor/client';
 import { DEFAULT_RECEIPT_EMAIL_LIMITS, type ReceiptEmailLimits } from './routes/receipt_page';
 import { DEFAULT_OFFLINE_LIMIT_CEILING_CENTS } from './repositories/offline_payments';
@@ -101,6 +103,10 @@ export interface Settings {
   offlineLimitCeilingCents: number;
   /** The check of the processor's payments against the fleet's, and of lost attempts. */
   reconciliation: Pick<ReconciliationTiming, 'days' | 'intervalMs' | 'graceMs' | 'attemptGiveUpMs'>;
+  /** How often disputes are read from the processor. */
+  disputes: Pick<DisputeTiming, 'intervalMs'>;
+  /** How often payouts are read, how far back, and when a record is due in one. */
+  payouts: Pick<PayoutTiming, 'intervalMs' | 'days' | 'expectedDays'>;
 }
 
 /** A setting with a value the backend cannot start with. */
@@ -254,6 +260,24 @@ export function readSettings(env: Env, defaultDataDir: string): Settings {
         DEFAULT_RECONCILIATION_TIMING.attemptGiveUpMs,
         7 * 86_400_000,
       ),
+    },
+    disputes: {
+      intervalMs: count(
+        env,
+        'DISPUTES_INTERVAL_MS',
+        DEFAULT_DISPUTE_TIMING.intervalMs,
+        7 * 86_400_000,
+      ),
+    },
+    payouts: {
+      intervalMs: count(
+        env,
+        'PAYOUTS_INTERVAL_MS',
+        DEFAULT_PAYOUT_TIMING.intervalMs,
+        7 * 86_400_000,
+      ),
+      days: count(env, 'PAYOUT_DAYS', DEFAULT_PAYOUT_TIMING.days, 365),
+      expectedDays: count(env, 'PAYOUT_EXPECTED_DAYS', DEFAULT_PAYOUT_TIMING.expectedDays, 60),
     },
   };
 }

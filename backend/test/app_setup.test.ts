@@ -426,6 +426,14 @@ describe('the app shell', () => {
         idempotency_key: 'refund-key-0001',
       });
       await admin('GET', '/admin/api/payments/1/refunds');
+      await admin('POST', '/admin/api/disputes/check');
+      await admin('POST', '/admin/api/disputes/1/evidence', {
+        evidence_type: 'RECEIPT',
+        text: 'x',
+      });
+      await admin('DELETE', '/admin/api/disputes/1/evidence/1');
+      await admin('POST', '/admin/api/disputes/1/submit');
+      await admin('POST', '/admin/api/payouts/check');
       await admin('POST', '/admin/api/refunds/1/check');
       await admin('GET', '/admin/api/reports.csv?by=cab');
       await admin('PATCH', '/admin/api/settlement/settings', { commission_percent: 20 });
@@ -449,6 +457,15 @@ describe('the app shell', () => {
         '/admin/api/offline/payments',
         '/admin/api/unrecorded',
         '/admin/api/receipts/settings',
+        '/admin/api/disputes',
+        '/admin/api/disputes.csv',
+        '/admin/api/disputes/due',
+        '/admin/api/disputes/1',
+        '/admin/api/disputes/1/evidence/1/file',
+        '/admin/api/payouts',
+        '/admin/api/payouts.csv',
+        '/admin/api/payouts/discrepancies.csv',
+        '/admin/api/payouts/1',
         '/healthz',
         '/readyz',
         '/admin/api/reports?by=driver',

@@ -146,6 +146,26 @@ const admin = (request: InjectOptions): InjectOptions => ({
   },
 });
 
+/** A file whose first bytes are of a type the processor takes, named as it is or as another. */
+const evidenceFile = fc
+  .tuple(
+    fc.constantFrom(
+      ['application/pdf', [0x25, 0x50, 0x44, 0x46, 0x2d]],
+      ['image/jpg', [0xff, 0xd8, 0xff]],
+      ['', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+      ['image/png', [0x25, 0x50, 0x44, 0x46, 0x2d]],
+      ['image/png', []],
+    ) as fc.Arbitrary<[string, number[]]>,
+    fc.uint8Array({ maxLength: 40 }),
+    fc.oneof(oddText, fc.constantFrom('../../etc/passwd', 'a"b\r\n.pdf', 'receipt.pdf')),
+    usually(undefined, oddText),
+  )
+  .map(([[contentType, head], rest, name, oddData]) => ({
+    name,
+    content_type: contentType,
+    data_base64: oddData ?? Buffer.concat([Buffer.from(head), rest]).toString('base64'),
+  }));
+
 const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
   body({ device_id: mostly(deviceId), app_version: texts(50) }).map((config) =>
     post('/api/auth/config', config, appHeaders()),
@@ -342,6 +362,24 @@ const requests: fc.Arbitrary<InjectOptions> = fc.oneof(
       }),
     )
     .map(([url, rule]) => admin({ ...post(url, rule), method: 'PATCH' })),
+  // Evidence for a dispute: the file's bytes, name and type are checked before the dispute is
+  // looked up, so odd files reach those checks with no dispute in the fixture. Weighted, since
+  // few of the draws get past the checks before those.
+  {
+    weight: 4,
+    arbitrary: fc
+      .tuple(usually('1', urlText), mostly(fc.constantFrom('RECEIPT', 'GENERIC_EVIDENCE')))
+      .chain(([id, type]) =>
+        fc
+          .oneof(body({ text: texts(520) }), {
+            weight: 3,
+            arbitrary: body({ file: mostly(evidenceFile) }),
+          })
+          .map((evidence) =>
+            admin(post(`/admin/api/disputes/${id}/evidence`, { evidence_type: type, ...evidence })),
+          ),
+      ),
+  },
   // Bodies that are not JSON objects at all.
   fc
     .constantFrom(

@@ -46,6 +46,11 @@ export interface TestDb {
 /** Every table but the tests' own identities, each before those its rows point to. */
 const TABLES_TO_EMPTY = [
   'audit_log',
+  'dispute_evidence',
+  'disputes',
+  'payout_discrepancies',
+  'payout_entries',
+  'payouts',
   'settlement_adjustments',
   'settlement_lines',
   'settlements',

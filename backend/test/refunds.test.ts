@@ -16,6 +16,7 @@ import {
 } from '../src/processor/simulated_processor';
 import { createVerifier } from '../src/processor/verification';
 import { createRepositories } from '../src/repositories';
+import { lateClient } from './processor_fleet';
 import {
   appHeaders,
   chargeDetails,
@@ -42,14 +43,9 @@ describe.each(engines)('refunds on $name', (engine) => {
   // The app is built before the processor starts; its client reaches whichever one is current.
   const client = (): ProcessorClient =>
     createProcessorClient({ baseUrl: processor.url, maxRetries: 0, timeoutMs: 500 });
-  const lateClient: ProcessorClient = {
-    getPayment: (...args) => client().getPayment(...args),
-    refund: (...args) => client().refund(...args),
-    getRefund: (...args) => client().getRefund(...args),
-    listPayments: (...args) => client().listPayments(...args),
-  };
+  const current = lateClient(() => processor, 500);
   const suite = appPerSuite(engine, {
-    processor: lateClient,
+    processor: current,
     refunds: { timing: IN_APP_TIMING },
   });
   beforeAll(async () => {
@@ -252,7 +248,7 @@ describe.each(engines)('refunds on $name', (engine) => {
       second = {
         db,
         app: await startApp(db, {
-          processor: lateClient,
+          processor: current,
           refunds: { timing: IN_APP_TIMING },
         }),
       };

@@ -276,6 +276,8 @@ export const CONSOLE_VIEWS = [
   'Offline',
   'Tips',
   'Charged, not recorded',
+  'Disputes',
+  'Payouts',
   'Accounts',
   'Keys',
   'Audit trail',

@@ -29,6 +29,7 @@ import * as offlinePayments from './migrations/0012_offline_payments';
 import * as ledger from './migrations/0013_ledger';
 import * as tipPercentages from './migrations/0015_tip_percentages';
 import * as receipts from './migrations/0016_receipts';
+import * as disputesPayouts from './migrations/0017_disputes_payouts';
 import * as settlement from './migrations/0018_settlement';
 
 // Listed here rather than read from a folder, so the same set runs under tsx, jest and a bundle.
@@ -48,6 +49,7 @@ const MIGRATIONS: Record<string, (secrets: SecretBox) => Migration> = {
   '0013_ledger': () => ledger,
   '0015_tip_percentages': () => tipPercentages,
   '0016_receipts': () => receipts,
+  '0017_disputes_payouts': () => disputesPayouts,
   '0018_settlement': () => settlement,
 };
 

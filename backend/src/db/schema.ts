@@ -256,6 +256,114 @@ export interface RefundsTable {
   attention_at: Generated<string | null>;
 }
 
+/** A card dispute of a payment at the processor, as its follower last read it. */
+export interface DisputesTable {
+  id: Generated<number>;
+  processor_dispute_id: string;
+  processor_payment_id: string | null;
+  location_id: string | null;
+  /** A cab whose token reads it, and under which its evidence is sent. */
+  cab_id: number | null;
+  state: string;
+  reason: string | null;
+  amount_cents: number | null;
+  currency: string | null;
+  card_brand: string | null;
+  /** The processor's deadline for the evidence. */
+  due_at: string | null;
+  reported_at: string | null;
+  processor_created_at: string | null;
+  processor_updated_at: string | null;
+  version: number | null;
+  first_seen_at: string;
+  updated_at: string;
+  evidence_submitted_at: string | null;
+  evidence_submitted_by: string | null;
+  submit_claimed_by: string | null;
+  submit_claimed_until: string | null;
+  /** Why the last submission failed. */
+  last_error: string | null;
+}
+
+/** Text or a file an accountant attached to a dispute; sent to the processor on submission. */
+export interface DisputeEvidenceTable {
+  id: Generated<number>;
+  dispute_id: number;
+  evidence_type: string;
+  evidence_text: string | null;
+  file_name: string | null;
+  content_type: string | null;
+  content: Buffer | null;
+  size_bytes: number | null;
+  idempotency_key: string;
+  processor_evidence_id: string | null;
+  added_by_kind: string;
+  added_by_id: string | null;
+  added_by_name: string;
+  created_at: string;
+  uploaded_at: string | null;
+}
+
+/** Money the processor sent the fleet's bank (or took from it), per location. */
+export interface PayoutsTable {
+  id: Generated<number>;
+  processor_payout_id: string;
+  location_id: string;
+  status: string | null;
+  type: string | null;
+  amount_cents: number | null;
+  currency: string | null;
+  arrival_date: string | null;
+  end_to_end_id: string | null;
+  processor_created_at: string | null;
+  processor_updated_at: string | null;
+  version: number | null;
+  /** The version whose entries are stored whole; null until they are. */
+  entries_version: number | null;
+  entries_read_at: string | null;
+  /** JSON of the entries summed by kind (`PayoutContents`, in cents), written with them. */
+  contents: string | null;
+  first_seen_at: string;
+  updated_at: string;
+}
+
+export type DiscrepancyKindColumn =
+  | 'entry_without_record'
+  | 'payment_not_paid_out'
+  | 'refund_not_paid_out';
+
+/** Where the payouts and the fleet's records disagreed when the last round looked. */
+export interface PayoutDiscrepanciesTable {
+  id: Generated<number>;
+  kind: DiscrepancyKindColumn;
+  payout_id: number | null;
+  processor_entry_id: string | null;
+  entry_type: string | null;
+  /** The processor's id of the payment, refund or dispute concerned. */
+  processor_id: string | null;
+  payment_id: number | null;
+  refund_id: number | null;
+  amount_cents: number | null;
+  time: string | null;
+  found_at: string;
+}
+
+/** One line of a payout: a charge, a refund, a fee, a dispute's hold... */
+export interface PayoutEntriesTable {
+  id: Generated<number>;
+  payout_id: number;
+  processor_entry_id: string;
+  type: string | null;
+  gross_cents: number | null;
+  fee_cents: number | null;
+  net_cents: number | null;
+  currency: string | null;
+  effective_at: string | null;
+  processor_payment_id: string | null;
+  processor_refund_id: string | null;
+  processor_dispute_id: string | null;
+}
+
 /** The fleet's rule for what it owes drivers: one row. */
 export interface SettlementSettingsTable {
   id: number;
@@ -476,6 +584,11 @@ export interface Database {
   cab_licences: CabLicencesTable;
   driver_licences: DriverLicencesTable;
   receipt_emails: ReceiptEmailsTable;
+  disputes: DisputesTable;
+  dispute_evidence: DisputeEvidenceTable;
+  payouts: PayoutsTable;
+  payout_entries: PayoutEntriesTable;
+  payout_discrepancies: PayoutDiscrepanciesTable;
   settlement_settings: SettlementSettingsTable;
   settlements: SettlementsTable;
   settlement_lines: SettlementLinesTable;
@@ -539,6 +652,11 @@ export type OfflineSettings = Selectable<OfflineSettingsTable>;
 export type TipSettings = Selectable<TipSettingsTable>;
 export type UnrecordedPayment = Selectable<UnrecordedPaymentsTable>;
 export type PaymentAttempt = Selectable<PaymentAttemptsTable>;
+export type Dispute = Selectable<DisputesTable>;
+export type DisputeEvidence = Selectable<DisputeEvidenceTable>;
+export type Payout = Selectable<PayoutsTable>;
+export type PayoutEntry = Selectable<PayoutEntriesTable>;
+export type PayoutDiscrepancyRow = Selectable<PayoutDiscrepanciesTable>;
 export type SettlementSettings = Selectable<SettlementSettingsTable>;
 export type Settlement = Selectable<SettlementsTable>;
 export type SettlementLine = Selectable<SettlementLinesTable>;

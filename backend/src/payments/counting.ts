@@ -1,4 +1,4 @@
-import type { OfflinePaymentStatusName, OfflineState } from '@velvane/wire';
+import type { DisputeHold, OfflinePaymentStatusName, OfflineState } from '@velvane/wire';
 import { type RawBuilder, sql } from 'kysely';
 
 import type { Payment } from '../db/schema';
@@ -34,6 +34,24 @@ export function refundRefusal(payment: Pick<Payment, 'offline_status'>): string 
     case 'taken':
       return null;
   }
+}
+
+/**
+ * What a dispute does to its payment's money. A chargeback takes the disputed amount back from the
+ * fleet while the bank decides, and for good once lost or accepted; an inquiry takes nothing, and
+ * a won dispute gives it back.
+ */
+export function disputeHold(state: string): DisputeHold {
+  if (state === 'EVIDENCE_REQUIRED' || state === 'PROCESSING') return 'held';
+  if (state === 'LOST' || state === 'ACCEPTED') return 'lost';
+  return 'none';
+}
+
+/** A payment whose money a chargeback holds or took is refunded by the bank already. */
+export function disputeRefundRefusal(states: readonly string[]): string | null {
+  return states.some((state) => disputeHold(state) !== 'none')
+    ? "The payment is disputed: the card's bank gives the money back, so a refund would pay it twice"
+    : null;
 }
 
 /** How the driver and the office name where a payment stored offline stands. */

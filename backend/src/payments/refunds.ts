@@ -4,8 +4,8 @@ import { type Kysely, sql } from 'kysely';
 import type { Database, Payment, Refund, RefundStatus } from '../db/schema';
 import { centsText } from '../domain/money';
 import { type Audited, writeAuditEntry } from './audit_entry';
-import { refundRefusal } from './counting';
-import { isPostgres } from './rules';
+import { disputeRefundRefusal, refundRefusal } from './counting';
+import { isPostgres, processorIdOf } from './rules';
 
 export const FINAL_REFUND_STATUSES: readonly RefundStatus[] = ['COMPLETED', 'REJECTED', 'FAILED'];
 
@@ -40,6 +40,19 @@ export function refusalOf(payment: Payment): string | null {
     return `The payment is ${payment.processor_status} at the processor: only a completed payment can be refunded`;
   }
   return null;
+}
+
+/** Why the payment's disputes stop a refund; null when none does. */
+export async function disputeRefusalOf(
+  db: Kysely<Database>,
+  payment: Payment,
+): Promise<string | null> {
+  const disputes = await db
+    .selectFrom('disputes')
+    .select('state')
+    .where('processor_payment_id', '=', processorIdOf(payment))
+    .execute();
+  return disputeRefundRefusal(disputes.map((dispute) => dispute.state));
 }
 
 /** What the payment's refunds hold back, made or on their way. */
@@ -91,7 +104,7 @@ export function createRefundLedger(db: Kysely<Database>) {
             ? { kind: 'existing', refund: earlier }
             : { kind: 'refused', message: 'This idempotency key was used for another refund' };
         }
-        const refusal = refusalOf(payment);
+        const refusal = refusalOf(payment) ?? (await disputeRefusalOf(trx, payment));
         if (refusal) return { kind: 'refused', message: refusal };
         const left = payment.processor_total_cents! - (await heldCents(trx, payment.id));
         if (input.amountCents <= 0) {

@@ -1,5 +1,8 @@
 import { type Square, SquareClient, SquareError, SquareTimeoutError } from 'square';
 
+import { type DisputeCalls, disputeCalls } from '../disputes/processor_calls';
+import { type PayoutCalls, payoutCalls } from '../payouts/processor_calls';
+
 // The backend's side of Square's Payments and Refunds APIs, on Square's own SDK. Each call takes
 // the cab's access token: cabs may belong to different Square accounts. The SDK's own retries
 // are off, since they wait up to a minute on a Retry-After and cannot be bounded here; this file
@@ -126,12 +129,23 @@ export interface ProcessorClient {
   listPayments(accessToken: string, query: PaymentListQuery): Promise<PaymentListPage>;
   refund(accessToken: string, request: RefundRequest): Promise<ProcessorRefund>;
   getRefund(accessToken: string, refundId: string): Promise<ProcessorRefund>;
+  disputes: DisputeCalls;
+  payouts: PayoutCalls;
 }
 
-interface RequestLimit {
+export interface RequestLimit {
   abortSignal: AbortSignal;
   maxRetries: 0;
 }
+
+/** One call to the processor under the client's time limit and retries; `what` names it in errors. */
+export type ProcessorCall = <T>(
+  what: string,
+  run: (limit: RequestLimit) => Promise<T>,
+) => Promise<T>;
+
+/** The SDK's client for one access token. */
+export type SdkFor = (token: string) => SquareClient;
 
 export function createProcessorClient(
   settings: Partial<ProcessorSettings> = {},
@@ -139,7 +153,7 @@ export function createProcessorClient(
 ): ProcessorClient {
   const options = { ...DEFAULT_PROCESSOR_SETTINGS, ...settings };
   // One SDK client per token: it keeps the token in its options, and creating one is cheap.
-  const sdk = (token: string) =>
+  const sdk: SdkFor = (token: string) =>
     new SquareClient({
       token,
       baseUrl: options.baseUrl.replace(/\/+$/, ''),
@@ -148,7 +162,7 @@ export function createProcessorClient(
       logging: { silent: true },
     });
 
-  async function call<T>(what: string, run: (limit: RequestLimit) => Promise<T>): Promise<T> {
+  const call: ProcessorCall = async (what, run) => {
     for (let attempt = 0; ; attempt += 1) {
       let failure: ProcessorError;
       let retryAfterMs: number | undefined;
@@ -168,7 +182,7 @@ export function createProcessorClient(
       const backOff = options.retryBaseMs * 2 ** attempt * (1 + Math.random() * 0.2);
       await sleep(Math.min(retryAfterMs ?? backOff, options.retryMaxMs));
     }
-  }
+  };
 
   return {
     getPayment: (accessToken, paymentId) =>
@@ -189,10 +203,7 @@ export function createProcessorClient(
           },
           limit,
         );
-        const answer = page.response as Square.ListPaymentsResponse | undefined;
-        if (!answer || typeof answer !== 'object') {
-          throw new ProcessorError('bad_answer', 'The answer held no payment list');
-        }
+        const answer = pageAnswer<Square.ListPaymentsResponse>(page, 'payment list');
         return {
           payments: (answer.payments ?? []).map(paymentOf),
           cursor: answer.cursor ? answer.cursor : null,
@@ -220,7 +231,18 @@ export function createProcessorClient(
         const { refund } = await sdk(accessToken).refunds.get({ refundId }, limit);
         return refundOf(refund);
       }),
+    disputes: disputeCalls(sdk, call),
+    payouts: payoutCalls(sdk, call),
   };
+}
+
+/** A listing's answer, which the SDK's page holds as it came. */
+export function pageAnswer<R>(page: { response: unknown }, what: string): R {
+  const answer = page.response;
+  if (!answer || typeof answer !== 'object') {
+    throw new ProcessorError('bad_answer', `The answer held no ${what}`);
+  }
+  return answer as R;
 }
 
 function paymentOf(payment: Square.Payment | undefined): ProcessorPayment {
@@ -258,7 +280,7 @@ function refundOf(refund: Square.PaymentRefund | undefined): ProcessorRefund {
   };
 }
 
-function moneyOf(
+export function moneyOf(
   money: { amount?: bigint | null; currency?: string } | undefined,
 ): ProcessorMoney | null {
   if (money?.amount === undefined || money.amount === null) return null;

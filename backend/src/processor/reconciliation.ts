@@ -5,7 +5,7 @@ import type { ReconcileSummary } from '@velvane/wire';
 import type { Cab, PaymentAttempt } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { type ProcessorClient, ProcessorError, type ProcessorPayment } from './client';
-import { type Rounds, startRounds } from './rounds';
+import { claimedRound, locationGroups, type Rounds, startRounds } from './rounds';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -215,15 +215,9 @@ export function createReconciler(options: ReconcilerOptions) {
     };
     await resolve();
 
-    // Cabs that share a token and a location share one list.
-    const groups = new Map<string, Cab[]>();
-    for (const cab of await repos.cabs.list()) {
-      const key = JSON.stringify([cab.access_token, cab.location_id]);
-      groups.set(key, [...(groups.get(key) ?? []), cab]);
-    }
     const checking = await repos.attempts.checking();
 
-    for (const cabs of groups.values()) {
+    for (const cabs of locationGroups(await repos.cabs.list())) {
       summary.locations += 1;
       const cabIds = new Set(cabs.map((cab) => cab.id));
       const waiting = new Map(
@@ -274,30 +268,7 @@ export function createReconciler(options: ReconcilerOptions) {
     return summary;
   }
 
-  async function claimed(force: boolean): Promise<RoundSummary | null> {
-    if (!(await store.claimRound(ROUND, owner, timing.leaseMs, now(), force))) return null;
-    let error: string | null = null;
-    let summary: RoundSummary | undefined;
-    try {
-      summary = await runRound();
-      return summary;
-    } catch (failure) {
-      error = failure instanceof Error ? failure.message : String(failure);
-      throw failure;
-    } finally {
-      await store.finishRound(
-        ROUND,
-        owner,
-        {
-          nextDue: new Date(now().getTime() + timing.intervalMs),
-          error,
-          locations: summary?.locations,
-          failedLocations: summary?.failed_locations,
-        },
-        now(),
-      );
-    }
-  }
+  const round = claimedRound({ claims: store, name: ROUND, owner, timing, now, run: runRound });
 
   return {
     owner,
@@ -310,22 +281,7 @@ export function createReconciler(options: ReconcilerOptions) {
       for (const attempt of due) await checkAttempt(attempt.id);
       return due.length;
     },
-    /** What the last round that ended read. */
-    lastRound: () => store.lastRound(ROUND),
-    /** The round when it is due and no other instance holds it; null otherwise. */
-    runIfDue: () => claimed(false),
-    /**
-     * A round now, once no other instance holds one (waiting up to `waitMs` for it to end); null
-     * when the wait ran out.
-     */
-    async runNow(waitMs = 60_000): Promise<RoundSummary | null> {
-      const until = Date.now() + waitMs;
-      for (;;) {
-        const summary = await claimed(true);
-        if (summary || Date.now() >= until) return summary;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    },
+    ...round,
   };
 }
 

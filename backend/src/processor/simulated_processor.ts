@@ -4,7 +4,22 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-// A stand-in for Square's Payments and Refunds APIs, for the sandbox and the tests: the same
+import {
+  type DisputeOpening,
+  type DisputeState,
+  DisputeControlError,
+  type KeptDisputes,
+  type SimulatedDispute,
+  simulatedDisputes,
+} from './simulated_disputes';
+import {
+  type EntryGiven,
+  type KeptPayouts,
+  type SimulatedPayout,
+  simulatedPayouts,
+} from './simulated_payouts';
+
+// A stand-in for Square's Payments, Refunds, Disputes and Payouts APIs, for the sandbox and the tests: the same
 // paths, the same JSON (snake case, money as { amount, currency }), the same error shapes. It
 // keeps its payments in memory, and in a file when given one, so that they outlive a restart;
 // payments belong to the access token that made them, as they belong to a merchant at Square,
@@ -92,6 +107,8 @@ export interface SimulatedProcessorOptions {
   dataFile?: string;
   /** The origins of the pages whose simulated reader charges here (the sandbox's own). */
   allowedOrigins?: readonly string[];
+  /** Disputes per page of the list, which takes no limit at Square. */
+  disputePageSize?: number;
 }
 
 const REFUND_OUTCOMES: readonly RefundOutcome[] = ['COMPLETED', 'PENDING', 'REJECTED', 'FAILED'];
@@ -114,16 +131,37 @@ export interface SimulatedProcessor {
   controls(): SandboxControls;
   /** Changes some controls; throws a ControlsError for a value it cannot take. */
   setControls(change: Partial<SandboxControls> | Record<string, unknown>): SandboxControls;
+  /** Opens a dispute on a payment, as the cardholder's bank would. */
+  openDispute(paymentId: string, opening?: DisputeOpening): SimulatedDispute;
+  /** Moves a dispute on, as the bank decides or its deadline passes. */
+  resolveDispute(disputeId: string, state: DisputeState): SimulatedDispute;
+  /** A payout per account and location of what none has paid out yet. */
+  payDue(): SimulatedPayout[];
+  /** A payout of exactly these entries, for a test that needs a given one. */
+  addPayout(
+    token: string,
+    locationId: string,
+    entries: EntryGiven[],
+    createdAt?: string,
+  ): SimulatedPayout;
   /** The requests seen, as "METHOD /path", in order. */
   readonly requests: readonly string[];
   close(): Promise<void>;
 }
 
 /** Its owner is a digest of the access token: the file keeps no token that could be used. */
-type Owned<T> = { owner: string; value: T };
+export type Owned<T> = { owner: string; value: T };
 
-/** What the data file holds. */
-interface Kept {
+/** How a request of the Square paths is answered. */
+export interface SimulatedReply {
+  send(status: number, body: unknown): void;
+  notFound(what: string): void;
+  /** A 400 in Square's shape. */
+  invalid(code: string, detail: string, field?: string): void;
+}
+
+/** What the data file holds; the disputes' and payouts' parts are missing from older files. */
+interface Kept extends Partial<KeptDisputes>, Partial<KeptPayouts> {
   payments: Owned<SimulatedPayment>[];
   refunds: Owned<SimulatedRefund>[];
   idempotent: [string, string][];
@@ -139,7 +177,15 @@ const CHARGE_ROUTE = 'POST /v2/payments';
 const PAGE_METHODS: Record<string, readonly string[]> = {
   '/v2/payments': ['POST'],
   '/sandbox/controls': ['GET', 'PUT'],
+  '/sandbox/payments': ['GET'],
+  '/sandbox/disputes': ['GET', 'POST'],
+  '/sandbox/payouts': ['POST'],
 };
+const pageMethodsOf = (pathname: string): readonly string[] =>
+  PAGE_METHODS[pathname] ??
+  (/^\/sandbox\/disputes\/[^/]+\/resolve$/.test(pathname) ? ['POST'] : []);
+/** Bodies up to an evidence file's size and the multipart around it. */
+const BODY_LIMIT = 8 * 1024 * 1024;
 
 const errorBody = (category: string, code: string, detail: string, field?: string) => ({
   errors: [{ category, code, detail, ...(field ? { field } : {}) }],
@@ -164,8 +210,17 @@ export async function startSimulatedProcessor(
       payments: [...payments.values()],
       refunds: [...refunds.values()],
       idempotent: [...idempotent],
+      ...disputes.kept(),
+      ...payouts.kept(),
     });
   };
+  // The same keep, once both exist: each writes the whole file.
+  const disputes = simulatedDisputes(payments, () => keep(), options.disputePageSize ?? 10, kept);
+  const payouts = simulatedPayouts(
+    { payments, refunds, moves: () => disputes.moves() },
+    () => keep(),
+    kept,
+  );
   const requests: string[] = [];
   let failures: { count: number; status: number; retryAfter?: number } = { count: 0, status: 500 };
   let stalled = false;
@@ -241,7 +296,7 @@ export async function startSimulatedProcessor(
   const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://processor');
     const origin = request.headers.origin;
-    const pageMethods = PAGE_METHODS[url.pathname] ?? [];
+    const pageMethods = pageMethodsOf(url.pathname);
     // Servers send no Origin; a page does, and only the sandbox's own may charge or set levers.
     if (origin !== undefined) {
       const asked =
@@ -270,6 +325,16 @@ export async function startSimulatedProcessor(
       response.end(JSON.stringify(body));
     };
     // The controls answer whatever the other controls make of /v2, and are not counted there.
+    if (url.pathname.startsWith('/sandbox/') && url.pathname !== '/sandbox/controls') {
+      const change = request.method === 'POST' ? await readJson(request) : {};
+      if (change === undefined) return send(400, { message: 'The body must be a JSON object' });
+      try {
+        return answerSandbox(`${request.method} ${url.pathname}`, change, send);
+      } catch (error) {
+        if (error instanceof DisputeControlError) return send(400, { message: error.message });
+        throw error;
+      }
+    }
     if (url.pathname === '/sandbox/controls') {
       if (request.method === 'GET') return send(200, controls);
       if (request.method !== 'PUT') return send(405, { message: 'GET or PUT' });
@@ -313,13 +378,23 @@ export async function startSimulatedProcessor(
         errorBody('AUTHENTICATION_ERROR', 'UNAUTHORIZED', 'This request could not be authorized.'),
       );
     }
-    const body = request.method === 'POST' ? await readJson(request) : {};
+    const raw = request.method === 'POST' ? await readBody(request, BODY_LIMIT) : Buffer.alloc(0);
+    const contentType = String(request.headers['content-type'] ?? '');
+    const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
+    const body = raw === undefined ? undefined : multipart ? {} : jsonOf(raw);
     if (body === undefined) {
       return send(
         400,
         errorBody('INVALID_REQUEST_ERROR', 'INVALID_CONTENT_TYPE', 'Body is not JSON'),
       );
     }
+    const reply: SimulatedReply = {
+      send,
+      notFound: (what) =>
+        send(404, errorBody('INVALID_REQUEST_ERROR', 'NOT_FOUND', `Could not find ${what}.`)),
+      invalid: (code, detail, field) =>
+        send(400, errorBody('INVALID_REQUEST_ERROR', code, detail, field)),
+    };
     // Square answers a declined card with the failed payment beside the error.
     const sendDeclined = (payment: SimulatedPayment) =>
       send(400, {
@@ -460,7 +535,54 @@ export async function startSimulatedProcessor(
       }
       return send(200, { refund });
     }
+    if (
+      disputes.handle({ route, url, owner, json: body, raw: raw!, contentType }, reply) ||
+      payouts.handle(route, url, owner, reply)
+    ) {
+      return;
+    }
     return send(404, errorBody('INVALID_REQUEST_ERROR', 'NOT_FOUND', `No route ${route}`));
+  };
+
+  /**
+   * The sandbox's levers over what happens after the trip: the day's payments to pick one from,
+   * a dispute opened on one and moved on, a payout of what is due.
+   */
+  const answerSandbox = (
+    route: string,
+    given: Record<string, unknown>,
+    send: (status: number, body: unknown) => void,
+  ) => {
+    let match: RegExpExecArray | null;
+    if (route === 'GET /sandbox/payments') {
+      const since = Date.now() - 86_400_000;
+      const recent = [...payments.values()]
+        .map((owned) => owned.value)
+        .filter((payment) => Date.parse(payment.created_at) >= since)
+        .sort((a, b) => (a.created_at < b.created_at ? 1 : -1))
+        .slice(0, 50)
+        .map((payment) => ({
+          id: payment.id,
+          created_at: payment.created_at,
+          status: payment.status,
+          total_money: payment.total_money,
+          card: payment.card_details.card,
+          location_id: payment.location_id,
+        }));
+      return send(200, { payments: recent });
+    }
+    if (route === 'GET /sandbox/disputes') return send(200, { disputes: disputes.list() });
+    if (route === 'POST /sandbox/disputes') {
+      const { payment_id: paymentId, ...opening } = given;
+      if (typeof paymentId !== 'string') return send(400, { message: 'payment_id is required' });
+      return send(201, { dispute: disputes.open(paymentId, opening as DisputeOpening) });
+    }
+    if ((match = /^POST \/sandbox\/disputes\/([^/]+)\/resolve$/.exec(route))) {
+      const dispute = disputes.resolve(decodeURIComponent(match[1]), given.state as DisputeState);
+      return send(200, { dispute });
+    }
+    if (route === 'POST /sandbox/payouts') return send(201, { payouts: payouts.payDue() });
+    return send(404, { message: `No route ${route}` });
   };
 
   const server = http.createServer((request, response) => {
@@ -494,6 +616,11 @@ export async function startSimulatedProcessor(
     },
     controls: () => ({ ...controls }),
     setControls,
+    openDispute: (paymentId, opening) => disputes.open(paymentId, opening),
+    resolveDispute: (id, state) => disputes.resolve(id, state),
+    payDue: () => payouts.payDue(),
+    addPayout: (token, locationId, entries, createdAt) =>
+      payouts.add(ownerOf(token), locationId, entries, createdAt),
     requests,
     close() {
       for (const response of held.keys()) response.destroy();
@@ -613,15 +740,25 @@ function money(value: unknown): Money | undefined {
 async function readJson(
   request: http.IncomingMessage,
 ): Promise<Record<string, unknown> | undefined> {
+  const raw = await readBody(request, 64 * 1024);
+  return raw === undefined ? undefined : jsonOf(raw);
+}
+
+/** The whole body; undefined past `limit` bytes. */
+async function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > 64 * 1024) return undefined;
+    if (size > limit) return undefined;
     chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks);
+}
+
+function jsonOf(raw: Buffer): Record<string, unknown> | undefined {
   try {
-    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+    const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
       ? (parsed as Record<string, unknown>)
       : undefined;

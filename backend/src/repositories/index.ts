@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 
 import type { SecretBox } from '../crypto/secrets';
 import type { Database } from '../db/schema';
+import { createDisputeRepository } from '../disputes/repository';
 import { createLedger } from '../payments/ledger';
+import { createPayoutRepository } from '../payouts/repository';
 import { DEFAULT_VERIFICATION_TIMING } from '../processor/verification';
 import { createAttemptRepository } from './attempts';
 import { createCabRepository } from './cabs';
@@ -38,6 +40,8 @@ export function createRepositories(
     tipSettings: createTipSettingsRepository(db),
     receipts: createReceiptRepository(db),
     fleetProfile: createFleetProfileRepository(db),
+    disputes: createDisputeRepository(db),
+    payouts: createPayoutRepository(db),
     /** What the fleet owes its drivers, shift by shift; the one writer of settlements. */
     settlement: createSettlementService(db, options.fleetTimeZone ?? 'UTC'),
   };

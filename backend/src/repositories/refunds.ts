@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
 import type { Database, Payment, Refund } from '../db/schema';
-import { heldCents, refusalOf } from '../payments/refunds';
+import { disputeRefusalOf, heldCents, refusalOf } from '../payments/refunds';
 
 /** What a payment has left to refund: the processor's total less what refunds hold. */
 export interface Refundable {
@@ -32,7 +32,7 @@ export function createRefundRepository(db: Kysely<Database>) {
         .where('status', '=', 'COMPLETED')
         .executeTakeFirstOrThrow();
       const refunded = Number(row.cents ?? 0);
-      const refusal = refusalOf(payment);
+      const refusal = refusalOf(payment) ?? (await disputeRefusalOf(db, payment));
       if (refusal) return { leftCents: null, refusal, refundedCents: refunded };
       const left = payment.processor_total_cents! - (await heldCents(db, payment.id));
       return { leftCents: Math.max(0, left), refusal: null, refundedCents: refunded };

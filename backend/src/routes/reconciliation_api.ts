@@ -13,6 +13,7 @@ import { refuse } from '../http/replies';
 import { audited } from '../payments/audit_entry';
 import type { Reconciler } from '../processor/reconciliation';
 import type { Repositories } from '../repositories';
+import { lastRoundView } from './rounds_api';
 
 export interface ReconciliationApiOptions {
   repos: Repositories;
@@ -59,12 +60,7 @@ export const reconciliationApi: FastifyPluginAsync<ReconciliationApiOptions> = a
       payments: rows.map((row) => unrecordedView(row, cabs)),
       cabs: cabs.map(cabChoice),
       checked: reconciler !== undefined,
-      last_round: last && {
-        finished_at: last.finished_at!,
-        locations: last.locations,
-        failed_locations: last.failed_locations,
-        failed: last.last_error !== null,
-      },
+      last_round: lastRoundView(last),
     };
   });
 

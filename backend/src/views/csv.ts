@@ -1,8 +1,9 @@
+import { localIsoText } from '../domain/fleet_time';
+
 /** Money in a cell: dollars with two decimals, below zero too, never taken for a formula. */
 export class CsvAmount {
   constructor(readonly cents: number) {}
 }
-
 export type CsvCell = string | number | null | CsvAmount;
 
 /** RFC 4180 text with a header row and CRLF line ends. */
@@ -18,3 +19,11 @@ function csvCell(value: CsvCell): string {
   const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
+
+/** A time as the office reads it: in the fleet's zone, with its offset. */
+export const csvTime = (value: string | null, timeZone: string): string | null =>
+  value === null ? null : localIsoText(new Date(value), timeZone);
+
+/** Dollars as a money cell: a refund's or a hold's minus is no formula. */
+export const csvMoney = (dollars: number | null): CsvAmount | null =>
+  dollars === null ? null : new CsvAmount(Math.round(dollars * 100));

@@ -12,12 +12,14 @@ import {
 } from './api';
 import { TextField } from './components/text_field';
 import { ConsoleContext, type ConsoleTools } from './console_context';
+import { DisputesDueMark } from './due_mark';
 import { AccountsView } from './views/accounts';
 import { AuditView } from './views/audit';
 import { FleetClock } from './fleet_clock';
 import { chooseTheme, THEME_CHOICES, type ThemeChoice, useTheme } from './theme';
 import { CabsView } from './views/cabs';
 import { DevicesView } from './views/devices';
+import { DisputesView } from './views/disputes';
 import { KeysView } from './views/keys';
 import { MailView } from './views/mail';
 import { MyAccountView } from './views/my_account';
@@ -25,6 +27,7 @@ import { OfflineView } from './views/offline';
 import { OrdersView } from './views/orders';
 import { PaymentsView } from './views/payments';
 import { ReceiptSettingsView } from './views/receipt_settings';
+import { PayoutsView } from './views/payouts';
 import { ReportsView } from './views/reports';
 import { SettlementView } from './views/settlement';
 import { TipsView } from './views/tips';
@@ -46,6 +49,8 @@ const VIEWS = {
   offline: { title: 'Offline', View: OfflineView, roles: MONEY },
   tips: { title: 'Tips', View: TipsView, roles: EVERYONE },
   unrecorded: { title: 'Charged, not recorded', View: UnrecordedView, roles: MONEY },
+  disputes: { title: 'Disputes', View: DisputesView, roles: MONEY },
+  payouts: { title: 'Payouts', View: PayoutsView, roles: MONEY },
   accounts: { title: 'Accounts', View: AccountsView, roles: ADMIN },
   keys: { title: 'Keys', View: KeysView, roles: ADMIN },
   audit: { title: 'Audit trail', View: AuditView, roles: ADMIN },
@@ -186,6 +191,9 @@ export function App() {
           </p>
         )}
         <FleetClock>
+          {MONEY.includes(session!.account.role) && !session!.needs_totp_setup && (
+            <DisputesDueMark />
+          )}
           <View />
         </FleetClock>
       </ConsoleContext.Provider>

@@ -13,6 +13,10 @@ export const SANDBOX_PROCESSOR_PATH = '/api/sandbox/processor';
 /** The simulated processor's own paths, as Square's. */
 export const CHARGE_PATH = '/v2/payments';
 export const CONTROLS_PATH = '/sandbox/controls';
+/** The sandbox's levers over what happens to a payment after the trip. */
+export const SANDBOX_PAYMENTS_PATH = '/sandbox/payments';
+export const SANDBOX_DISPUTES_PATH = '/sandbox/disputes';
+export const SANDBOX_PAYOUTS_PATH = '/sandbox/payouts';
 /** How long the reader waits for the processor to answer a charge. */
 export const CHARGE_TIME_LIMIT_MS = 10_000;
 const CONTROLS_TIME_LIMIT_MS = 5_000;
@@ -170,19 +174,41 @@ async function askControls(
   method: 'GET' | 'PUT',
   change?: Partial<ProcessorControls>,
 ): Promise<ControlsAnswer> {
+  const answer = await askSandbox(method, CONTROLS_PATH, change);
+  if ('error' in answer) return answer;
+  const controls = controlsOf(answer.value);
+  return controls ? { controls } : { error: 'The processor answered controls it cannot read.' };
+}
+
+export type SandboxAnswer = { value: unknown } | { error: string };
+
+/**
+ * Asks the simulated processor's sandbox paths at its own origin; an error says in a line why
+ * there is no answer.
+ */
+export async function askSandbox(
+  method: 'GET' | 'PUT' | 'POST',
+  path: string,
+  body?: object,
+): Promise<SandboxAnswer> {
   if (typeof fetch !== 'function') return { error: 'This page cannot reach the sandbox.' };
   const origin = await processorOrigin();
   if (origin === null) return { error: 'The sandbox has no simulated processor.' };
   if (origin === undefined) return { error: 'The sandbox did not answer.' };
   try {
-    const answer = await fetchWithin(CONTROLS_TIME_LIMIT_MS, `${origin}${CONTROLS_PATH}`, {
+    const answer = await fetchWithin(CONTROLS_TIME_LIMIT_MS, `${origin}${path}`, {
       method,
       headers: { 'content-type': 'application/json' },
-      ...(change === undefined ? {} : { body: JSON.stringify(change) }),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    if (!answer.ok) return { error: `The processor answered ${answer.status}.` };
-    const controls = controlsOf(await answer.json().catch(() => null));
-    return controls ? { controls } : { error: 'The processor answered controls it cannot read.' };
+    const value: unknown = await answer.json().catch(() => null);
+    if (!answer.ok) {
+      const said = (value as { message?: unknown } | null)?.message;
+      return {
+        error: typeof said === 'string' ? said : `The processor answered ${answer.status}.`,
+      };
+    }
+    return { value };
   } catch {
     return { error: 'The processor did not answer.' };
   }

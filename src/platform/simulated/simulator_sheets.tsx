@@ -22,6 +22,7 @@ import {
   ProcessingMode,
 } from '../payments_sdk';
 import type { Permission } from '../permissions';
+import { AfterTripSection } from './after_trip_section';
 import { setProcessorReachable } from './offline_queue';
 import { Choice, Lever, ProcessorSection } from './processor_section';
 import { ReadersSection } from './readers_section';
@@ -204,6 +205,7 @@ export function DeviceMenu() {
           held={state.offlineQueue}
         />
         <ProcessorSection />
+        <AfterTripSection />
         <Button
           mode="outlined"
           contentStyle={touch.button}

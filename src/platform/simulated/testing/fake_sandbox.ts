@@ -4,6 +4,8 @@ import {
   CHARGE_PATH,
   CONTROLS_PATH,
   type ProcessorControls,
+  SANDBOX_DISPUTES_PATH,
+  SANDBOX_PAYMENTS_PATH,
   SANDBOX_PROCESSOR_PATH,
 } from '../sandbox_processor';
 
@@ -67,6 +69,10 @@ export function installFakeSandbox() {
       if (init.method === 'PUT') sandbox.controls = { ...sandbox.controls, ...body };
       return answer(200, sandbox.controls);
     }
+    // The levers after the trip find a processor with no payments of the day and no disputes.
+    if (path === SANDBOX_PAYMENTS_PATH) return answer(200, { payments: [] });
+    if (path === SANDBOX_DISPUTES_PATH) return answer(200, { disputes: [] });
+    if (path !== CHARGE_PATH) return answer(404, { message: `No route ${path}` });
     if (sandbox.controls.charge_stall) {
       return new Promise((_resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(init.signal!.reason));
