@@ -248,6 +248,37 @@ describe.each(engines)('disputes on $name', (engine) => {
       ]);
     });
 
+    it("takes a lost chargeback's money from the driver's next settlement, once", async () => {
+      const { charged } = await payment({ fare: 2500, tip: 500 });
+      const opened = processor.openDispute(charged.id, { due_in_days: 5 });
+      await check();
+      const { id } = await ours(opened.id);
+      await attach(id, { evidence_type: 'GENERIC_EVIDENCE', text: 'The trip was taken.' });
+      expect((await submit(id)).statusCode).toBe(200);
+      const adjustments = () =>
+        suite.testDb.db
+          .selectFrom('settlement_adjustments')
+          .select(['kind', 'amount_cents', 'note'])
+          .execute();
+      expect(await adjustments()).toEqual([]);
+
+      processor.resolveDispute(opened.id, 'LOST');
+      await check();
+      await check();
+      const taken = (await adjustments()).map((a) => ({
+        ...a,
+        amount_cents: Number(a.amount_cents),
+      }));
+      // No commission set: the driver was owed the whole fare and tip.
+      expect(taken).toEqual([
+        { kind: 'dispute', amount_cents: -3000, note: `dispute ${opened.id}` },
+      ]);
+      const settlement = await accountant({ method: 'GET', url: '/admin/api/settlement' });
+      expect(settlement.json().open).toEqual([
+        expect.objectContaining({ adjustment_cents: -3000, owed_cents: 0 }),
+      ]);
+    });
+
     it('asks for evidence again when an answered inquiry turns into a chargeback', async () => {
       const { charged } = await payment();
       const opened = processor.openDispute(charged.id, { state: 'INQUIRY_EVIDENCE_REQUIRED' });

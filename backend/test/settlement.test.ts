@@ -525,7 +525,18 @@ describe.each(engines)('the drivers\u2019 settlement on $name', (engine) => {
       const [settled] = await db().selectFrom('settlements').select('id').execute();
       // The fleet's rule changed since: the trip's own settlement's rule still holds for it.
       await setRule({ commission_percent: 50 });
-      expect(await lose(ids.settled, 'dp-2', 3000)).toBe(-2500);
+      // An online payment: its transaction id is the processor's.
+      const byTransaction = () =>
+        writeTransaction(db(), (trx) =>
+          service().disputeLost(trx, {
+            processorPaymentId: 'settled',
+            disputeId: 'dp-2',
+            amountCents: 3000,
+            at: now.toISOString(),
+          }),
+        );
+      expect(await byTransaction()).toBe(-2500);
+      expect(await byTransaction()).toBeNull();
       expect(await lose(ids.settled, 'dp-2', 3000)).toBeNull();
       const adjustments = await db()
         .selectFrom('settlement_adjustments')

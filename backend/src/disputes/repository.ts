@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
 import type { Database, Dispute, DisputeEvidence } from '../db/schema';
+import { writeTransaction } from '../db/write_transaction';
 import { isLaterAnswer, paymentOfProcessorId } from '../repositories/processor_records';
 import type { ProcessorDispute } from './processor_calls';
 
@@ -44,8 +45,22 @@ const asked = (column: 'evidence_submitted_at' | 'evidence_submitted_by') =>
 const EVIDENCE_COUNT = sql<number>`cast((select count(*) from dispute_evidence e
   where e.dispute_id = d.id) as integer)`;
 
+/** States in which the money of the disputed payment went back to the card holder. */
+export const LOST_STATES: readonly string[] = ['LOST', 'ACCEPTED'];
+
+export interface DisputeRepositoryOptions {
+  /** Told, in the dispute's own transaction, of a chargeback the fleet lost. */
+  lost?: (
+    trx: Kysely<Database>,
+    lost: { processorPaymentId: string; disputeId: string; amountCents: number; at: string },
+  ) => Promise<unknown>;
+}
+
 /** The disputes as the follower, the console and the submission keep and read them. */
-export function createDisputeRepository(db: Kysely<Database>) {
+export function createDisputeRepository(
+  db: Kysely<Database>,
+  options: DisputeRepositoryOptions = {},
+) {
   const withPayment = () =>
     db
       .selectFrom('disputes as d')
@@ -84,8 +99,10 @@ export function createDisputeRepository(db: Kysely<Database>) {
       found: ProcessorDispute,
       cabId: number | null,
       now: Date,
-      trx: Kysely<Database> = db,
+      trx?: Kysely<Database>,
     ): Promise<'new' | 'changed' | 'kept'> {
+      // A loss and what it takes from the driver are stored together or not at all.
+      if (!trx) return writeTransaction(db, (inner) => this.store(found, cabId, now, inner));
       const at = now.toISOString();
       const values = {
         processor_payment_id: found.paymentId,
@@ -121,6 +138,15 @@ export function createDisputeRepository(db: Kysely<Database>) {
         .returning(['first_seen_at'])
         .executeTakeFirst();
       if (!row) return 'kept';
+      if (options.lost && found.paymentId && LOST_STATES.includes(found.state)) {
+        await options.lost(trx, {
+          processorPaymentId: found.paymentId,
+          disputeId: found.id,
+          // Without an amount the bank took the whole payment.
+          amountCents: found.amount?.amount ?? Number.MAX_SAFE_INTEGER,
+          at,
+        });
+      }
       return row.first_seen_at === at ? 'new' : 'changed';
     },
 

@@ -25,6 +25,7 @@ export function createRepositories(
   secrets: SecretBox,
   options: { offlineLimitCeilingCents?: number; fleetTimeZone?: string } = {},
 ) {
+  const settlement = createSettlementService(db, options.fleetTimeZone ?? 'UTC');
   return {
     cabs: createCabRepository(db, secrets),
     devices: createDeviceRepository(db),
@@ -40,10 +41,10 @@ export function createRepositories(
     tipSettings: createTipSettingsRepository(db),
     receipts: createReceiptRepository(db),
     fleetProfile: createFleetProfileRepository(db),
-    disputes: createDisputeRepository(db),
+    disputes: createDisputeRepository(db, { lost: settlement.disputeLost }),
     payouts: createPayoutRepository(db),
     /** What the fleet owes its drivers, shift by shift; the one writer of settlements. */
-    settlement: createSettlementService(db, options.fleetTimeZone ?? 'UTC'),
+    settlement,
   };
 }
 

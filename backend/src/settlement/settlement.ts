@@ -13,7 +13,7 @@ import { centsText } from '../domain/money';
 import { actorFields, type ChangeSource, changeEntry } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { countedAs, type CountedAs } from '../payments/counting';
-import { ATTACHED_DEVICE_ID, isPostgres } from '../payments/rules';
+import { ATTACHED_DEVICE_ID, isPostgres, NO_ID } from '../payments/rules';
 import { writeAuditEntry } from '../repositories/audit';
 import {
   changesSince,
@@ -593,9 +593,13 @@ export function createSettlementService(db: Kysely<Database>, timeZone: string) 
       lost: { processorPaymentId: string; disputeId: string; amountCents: number; at: string },
     ): Promise<number | null> {
       // The payment's lock makes a second report of the same loss wait for the first.
-      const locked = await sql<{ id: number }>`select id from payments
-        where processor_payment_id = ${lost.processorPaymentId}
-        order by id limit 1 ${forUpdate(trx)}`.execute(trx);
+      // The payment a processor id names, as everywhere: an online payment's transaction id is
+      // the processor's, an offline one's came with its upload.
+      const locked = await sql<{ id: number }>`select id from payments where id = coalesce(
+          (select min(q.id) from payments q where q.transaction_id = ${lost.processorPaymentId}
+            and q.transaction_id <> ${NO_ID}),
+          (select min(q.id) from payments q where q.processor_payment_id = ${lost.processorPaymentId}))
+        ${forUpdate(trx)}`.execute(trx);
       if (!locked.rows[0]) return null;
       const payment = await sql<TripRow>`select ${TRIP_COLUMNS} from payments p
         left join ${COMPLETED_REFUNDS} rf on rf.payment_id = p.id
