@@ -5,6 +5,7 @@ import {
   button,
   FLOW_TIMEOUT_MS,
   inSimulator,
+  newestPayment,
   openAdmin,
   openApp,
   reachHome,
@@ -19,7 +20,7 @@ import {
 } from './support/app';
 import { expectAccessible } from './support/audit';
 import { startFlow } from './support/flow';
-import type { Person, Sandbox } from './support/sandbox';
+import type { Person } from './support/sandbox';
 
 const FLOW = 'disputes-payouts';
 const PHONE_WIDTH = { width: 360, height: 780 };
@@ -47,16 +48,6 @@ async function pay(page: Page, fare: string): Promise<void> {
   await button(reader(page), 'Approve').click();
   await text(page, 'Scan for your receipt').waitFor();
   await button(page, 'OK').click();
-}
-
-async function recorded(sandbox: Sandbox, count: number): Promise<string> {
-  let id = '';
-  await until('the payment is recorded with its details', async () => {
-    const payments = await sandbox.payments();
-    id = payments[0]?.transaction_id ?? '';
-    return payments.length === count && payments[0].has_details;
-  });
-  return id;
 }
 
 type Box = { left: number; right: number };
@@ -101,7 +92,7 @@ describe('disputes and payouts in the console', () => {
     app = await openApp(flow.browser, flow.sandbox);
     await reachHome(app, flow.sandbox);
     await pay(app, '25');
-    paid = await recorded(flow.sandbox, 1);
+    paid = await newestPayment(flow.sandbox, 1);
   }, FLOW_TIMEOUT_MS);
 
   it(

@@ -4,6 +4,7 @@ import {
   amountField,
   button,
   FLOW_TIMEOUT_MS,
+  newestPayment,
   openAdmin,
   openApp,
   reachHome,
@@ -48,17 +49,6 @@ async function pay(page: Page, fare: string, tip: RegExp | string): Promise<stri
     async () => (await text(page, 'Scan for your receipt').count()) === 0,
   );
   return url;
-}
-
-/** The transaction id of the newest payment, once the backend has it with its details. */
-async function newestPayment(sandbox: Sandbox, count: number): Promise<string> {
-  let id = '';
-  await until('the payment is recorded with its details', async () => {
-    const payments = await sandbox.payments();
-    id = payments[0]?.transaction_id ?? '';
-    return payments.length === count && payments[0].has_details;
-  });
-  return id;
 }
 
 const row = (region: Locator, transactionId: string) =>

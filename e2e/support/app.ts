@@ -243,6 +243,17 @@ export async function grantPermissions(page: Page, flow?: string): Promise<void>
   }
 }
 
+/** The transaction id of the newest payment, once the backend has it with its details. */
+export async function newestPayment(sandbox: Sandbox, count: number): Promise<string> {
+  let id = '';
+  await until('the payment is recorded with its details', async () => {
+    const payments = await sandbox.payments();
+    id = payments[0]?.transaction_id ?? '';
+    return payments.length === count && payments[0].has_details;
+  });
+  return id;
+}
+
 /**
  * From a fresh page to the permissions screen with all four boxes ticked, the device registered
  * through the admin API; yields the device id.

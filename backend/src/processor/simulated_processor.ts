@@ -14,6 +14,7 @@ import {
 } from './simulated_disputes';
 import {
   type EntryGiven,
+  feeOf,
   type KeptPayouts,
   type SimulatedPayout,
   simulatedPayouts,
@@ -632,7 +633,7 @@ export async function startSimulatedProcessor(
 
 /** Square's rate for cards presented in person: 2.6 % of the total and 15 cents. */
 export function simulatedFee(total: Money): Money {
-  return { amount: Math.round(total.amount * 0.026) + 15, currency: total.currency };
+  return { amount: feeOf(total.amount), currency: total.currency };
 }
 
 /** Square's payment ids: 22 or so characters of letters and digits. */

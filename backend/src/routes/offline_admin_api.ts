@@ -21,6 +21,7 @@ import type { Repositories } from '../repositories';
 import { offlineState } from '../payments/counting';
 import { effectiveRules, type OfflineRules } from '../repositories/offline_payments';
 import type { OfflineListRow, RiskCents } from '../repositories/offline_reports';
+import { cabIdParams } from './schemas';
 
 export interface OfflineAdminApiOptions {
   /** Where each change is written with its audit entry, in one transaction. */
@@ -66,12 +67,6 @@ const cabBody = {
 } as const;
 
 type RulesInput = { [K in keyof OfflineRulesView]?: OfflineRulesView[K] | null };
-
-const cabIdParams = {
-  type: 'object',
-  required: ['cabId'],
-  properties: { cabId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-} as const;
 
 const paymentsQuery = {
   type: 'object',

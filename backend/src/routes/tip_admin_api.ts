@@ -21,6 +21,7 @@ import {
   ownTips,
   type TipPercentages,
 } from '../repositories/tip_settings';
+import { cabIdParams } from './schemas';
 
 export interface TipAdminApiOptions {
   /** Where each change is written with its audit entry, in one transaction. */
@@ -55,12 +56,6 @@ const cabBody = {
   required: ['tip_percentages'],
   additionalProperties: false,
   properties: { tip_percentages: { anyOf: [percentages, { type: 'null' }] } },
-} as const;
-
-const cabIdParams = {
-  type: 'object',
-  required: ['cabId'],
-  properties: { cabId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
 } as const;
 
 /** The tip choices of the fleet and of its cabs; under /admin/api. */

@@ -169,11 +169,6 @@ export const sameState = (a: TripState, b: TripState): boolean =>
   a.refundedCents === b.refundedCents &&
   a.feeCents === b.feeCents;
 
-/** "12.5 %" of basis points; "0 %". */
-export function percentText(basisPoints: number): string {
-  return `${(basisPoints / 100).toFixed(2).replace(/\.?0+$/, '')} %`;
-}
-
 /** A shift's figures by the names they are stored and answered under. */
 export function figureFields(figures: ShiftFigures): SettlementFigures {
   return {

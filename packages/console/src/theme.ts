@@ -21,10 +21,6 @@ export function startTheme(): void {
   });
 }
 
-export function themeChoice(): ThemeChoice {
-  return choice;
-}
-
 /** The scheme drawn now. */
 export function scheme(): Scheme {
   return choice === 'system' ? (systemDark.matches ? 'dark' : 'light') : choice;

@@ -40,10 +40,18 @@ export function localDateTimeText(time: Date, timeZone: string, language: Langua
  * writes a decimal comma is 12.50. Anything else is left for the reading to refuse.
  */
 export function withDecimalPoint(text: string, language: Language): string {
-  const separator = new Intl.NumberFormat(localeOf(language))
-    .formatToParts(1.5)
-    .find((part) => part.type === 'decimal')?.value;
+  const separator = decimalSeparator(language);
   if (separator === undefined || separator === '.' || text.includes('.')) return text;
   const parts = text.split(separator);
   return parts.length === 2 ? parts.join('.') : text;
+}
+
+const decimalSeparators = new Map<Language, string | undefined>();
+
+function decimalSeparator(language: Language): string | undefined {
+  if (!decimalSeparators.has(language)) {
+    const parts = new Intl.NumberFormat(localeOf(language)).formatToParts(1.5);
+    decimalSeparators.set(language, parts.find((part) => part.type === 'decimal')?.value);
+  }
+  return decimalSeparators.get(language);
 }

@@ -7,6 +7,7 @@ import { useAction, useConsole } from '../console_context';
 import { count, daysBefore, money, percent, shownTimeZone, when } from '../format';
 import { usePoll } from '../use_poll';
 import { DateField } from './payments';
+import { download } from './download';
 
 const GROUPS: Record<ReportGroup, string> = { day: 'Day', cab: 'Cab', driver: 'Driver' };
 
@@ -33,12 +34,7 @@ export function ReportsView() {
 
   const exportCsv = () =>
     run(async () => {
-      const blob = await client.blob('/reports.csv', { ...range });
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(blob);
-      link.download = `report-${range.by}.csv`;
-      link.click();
-      URL.revokeObjectURL(link.href);
+      await download(client, '/reports.csv', `report-${range.by}.csv`, { ...range });
       return 'The CSV of the report was downloaded.';
     });
 

@@ -15,6 +15,7 @@ import { useAction, useConsole } from '../console_context';
 import { count, daysBefore, money, shownTimeZone, when } from '../format';
 import { usePoll } from '../use_poll';
 import { DateField } from './payments';
+import { download } from './download';
 
 // What the fleet owes each driver. Money arrives in cents here, signed where it may go below zero.
 
@@ -124,12 +125,7 @@ export function SettlementView() {
 
   const exportCsv = () =>
     run(async () => {
-      const blob = await client.blob('/settlement.csv', { ...range });
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(blob);
-      link.download = 'settlement.csv';
-      link.click();
-      URL.revokeObjectURL(link.href);
+      await download(client, '/settlement.csv', 'settlement.csv', { ...range });
       return 'The CSV of the settlement was downloaded.';
     });
 
