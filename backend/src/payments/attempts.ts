@@ -11,6 +11,7 @@ import {
 import { isPostgres, lockPayments, namedOrderId } from './rules';
 import { closeOpenOrder } from './save';
 import { lookUpNow } from './verification';
+import { writeTransaction } from '../db/write_transaction';
 
 /** What a device's report of a lost attempt stores; the rest the look-ups fill in. */
 export type AttemptReport = Pick<
@@ -159,7 +160,7 @@ export function createAttemptLedger(db: Kysely<Database>) {
       found: ProcessorPayment,
       now: Date,
     ): Promise<ChargedOutcome> {
-      return db.transaction().execute(async (trx): Promise<ChargedOutcome> => {
+      return writeTransaction(db, async (trx): Promise<ChargedOutcome> => {
         const at = now.toISOString();
         await lockPayments(trx, [found.id]);
         const attempt = await trx

@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database, Payment, PaymentDetails } from '../db/schema';
 import { isPostgres, NO_ID, SAVED_ONCE } from './rules';
 import { lookUpNow } from './verification';
+import { writeTransaction } from '../db/write_transaction';
 
 export interface DetailsResult {
   payment: Payment;
@@ -26,7 +27,7 @@ export function createDetails(db: Kysely<Database>) {
     details: PaymentDetails,
     now = new Date(),
   ): Promise<DetailsResult | null> =>
-    db.transaction().execute(async (trx) => {
+    writeTransaction(db, async (trx) => {
       let query = trx.selectFrom('payments').selectAll().where('device_id', '=', deviceId);
       if (transactionId !== NO_TRANSACTION_ID) {
         query = query.where('transaction_id', '=', transactionId).where(SAVED_ONCE);

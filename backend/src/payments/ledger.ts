@@ -10,6 +10,7 @@ import { isPostgres } from './rules';
 import { createSave } from './save';
 import { createUnrecordedLedger } from './unrecorded';
 import { createVerificationQueue } from './verification';
+import { writeTransaction } from '../db/write_transaction';
 
 export interface LedgerOptions {
   /** How long a save's look-up waits for its details, which follow it. */
@@ -38,7 +39,7 @@ export function createLedger(db: Kysely<Database>, options: LedgerOptions) {
      * Yields the time, or null for a payment without a link; undefined for no such payment.
      */
     withdrawReceipt(id: number, who: Audited, now: Date): Promise<string | null | undefined> {
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const payment = await trx
           .selectFrom('payments')
           .select(['receipt_token', 'receipt_withdrawn_at'])

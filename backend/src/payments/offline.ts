@@ -1,9 +1,10 @@
 import type { OfflinePaymentStatusName } from '@velvane/wire';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database, OfflinePayment } from '../db/schema';
 import { isPostgres, lockPayments, SAVED_ONCE } from './rules';
 import { holdForUpload, lookUpNow } from './verification';
+import { writeTransaction } from '../db/write_transaction';
 
 export interface StatusReport {
   local_id: string;
@@ -65,7 +66,7 @@ export function createOfflineReport(db: Kysely<Database>) {
   ): Promise<ReportOutcome> => {
     const at = now.toISOString();
     const settled = STEP[report.status] === 3 ? at : null;
-    return db.transaction().execute(async (trx): Promise<ReportOutcome> => {
+    return writeTransaction(db, async (trx): Promise<ReportOutcome> => {
       await lockPayments(trx, [report.local_id, report.payment_id]);
       const created = await trx
         .insertInto('offline_payments')
@@ -134,7 +135,7 @@ export function createOfflineReport(db: Kysely<Database>) {
    * id; another once processed, when the last one found it not completed yet.
    */
   async function linkPayment(
-    trx: Transaction<Database>,
+    trx: Kysely<Database>,
     row: OfflinePayment,
     changed: boolean,
     effect: { uploaded: boolean; now: Date },

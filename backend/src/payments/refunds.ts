@@ -6,6 +6,7 @@ import { centsText } from '../domain/money';
 import { type Audited, writeAuditEntry } from './audit_entry';
 import { disputeRefundRefusal, refundRefusal } from './counting';
 import { isPostgres, processorIdOf } from './rules';
+import { writeTransaction } from '../db/write_transaction';
 
 export const FINAL_REFUND_STATUSES: readonly RefundStatus[] = ['COMPLETED', 'REJECTED', 'FAILED'];
 
@@ -84,7 +85,7 @@ export function createRefundLedger(db: Kysely<Database>) {
       who: Audited,
       now = new Date(),
     ): Promise<RefundRequestOutcome> {
-      return db.transaction().execute(async (trx): Promise<RefundRequestOutcome> => {
+      return writeTransaction(db, async (trx): Promise<RefundRequestOutcome> => {
         const payment = await trx
           .selectFrom('payments')
           .selectAll()
@@ -161,7 +162,7 @@ export function createRefundLedger(db: Kysely<Database>) {
      * again if it still is. Audited; false for a refund that is not set aside.
      */
     recheck(id: number, who: Audited, now = new Date()): Promise<Refund | undefined> {
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const at = now.toISOString();
         const refund = await trx
           .updateTable('refunds')

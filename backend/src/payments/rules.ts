@@ -1,5 +1,5 @@
 import { MAX_ID, NO_TRANSACTION_ID } from '@velvane/wire';
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 import type { Database, Payment } from '../db/schema';
 
@@ -37,10 +37,10 @@ export const lockKey = (id: string) => `payment ${id}`;
  * Takes the locks of the payments named by these ids until the transaction ends: a save, an
  * upload's report, an attach and a lost attempt of one payment then take turns, even before any
  * row of it exists. In order, so that two takers of the same two never wait on each other. On
- * SQLite the transaction holds the one connection, which is lock enough.
+ * SQLite the write transaction holds the database's write lock, which is lock enough.
  */
 export async function lockPayments(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   ids: readonly (string | null)[],
 ): Promise<void> {
   if (!isPostgres(trx)) return;

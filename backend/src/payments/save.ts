@@ -20,6 +20,7 @@ import {
   SAVED_ONCE,
   STORED_OFFLINE,
 } from './rules';
+import { writeTransaction } from '../db/write_transaction';
 
 /** What a device's save stores; the ledger adds the order, the time and what is known of it. */
 export type DeviceSave = Omit<NewPayment, 'order_id'>;
@@ -347,7 +348,7 @@ async function claimForPayment(
   cabId: number,
   paymentId: number,
 ): Promise<OrderView | null> {
-  const claimed = await db.transaction().execute(async (trx) => {
+  const claimed = await writeTransaction(db, async (trx) => {
     const id = await closeOpenOrder(trx, cabId, null, new Date().toISOString());
     if (id !== null) {
       await trx

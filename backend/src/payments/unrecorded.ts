@@ -6,6 +6,7 @@ import { type Audited, writeAuditEntry } from './audit_entry';
 import { findsProcessorPayment, insertPayment, processorDetails } from './found_payments';
 import { ATTACHED_DEVICE_ID, isPostgres, lockPayments, NO_ID } from './rules';
 import { lookUpNow } from './verification';
+import { writeTransaction } from '../db/write_transaction';
 
 export type AttachOutcome =
   | { outcome: 'attached'; row: UnrecordedPayment; paymentId: number }
@@ -65,7 +66,7 @@ export function createUnrecordedLedger(db: Kysely<Database>) {
      * meanwhile is resolved as recorded instead, so that one payment never gets two records.
      */
     attach(id: number, cab: Cab, who: Audited, now: Date): Promise<AttachOutcome> {
-      return db.transaction().execute(async (trx): Promise<AttachOutcome> => {
+      return writeTransaction(db, async (trx): Promise<AttachOutcome> => {
         const row = await trx
           .selectFrom('unrecorded_payments')
           .selectAll()

@@ -1,7 +1,8 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database, Verification } from '../db/schema';
 import { isPostgres, STORED_OFFLINE } from './rules';
+import { writeTransaction } from '../db/write_transaction';
 
 export interface VerificationJob {
   payment_id: number;
@@ -39,7 +40,7 @@ export function createVerificationQueue(db: Kysely<Database>) {
    * The job's row, if `owner` still holds its claim; the payment's row and the job's are locked
    * until the transaction ends, in the order the details and the reports take them too.
    */
-  const heldJob = async (trx: Transaction<Database>, owner: string, paymentId: number) => {
+  const heldJob = async (trx: Kysely<Database>, owner: string, paymentId: number) => {
     if (postgres) {
       await trx
         .selectFrom('payments')
@@ -96,7 +97,7 @@ export function createVerificationQueue(db: Kysely<Database>) {
       retry: { at: Date; firstTriedAt: string; error: string } | null,
       now = new Date(),
     ): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const mine = await heldJob(trx, owner, job.payment_id);
         // Its lease ran out and another instance has it now: that one's outcome counts.
         if (!mine) return;
@@ -155,7 +156,7 @@ export function createVerificationQueue(db: Kysely<Database>) {
 
     /** Ends a claimed job without a look-up, leaving the payment pending until its upload. */
     async hold(owner: string, job: VerificationJob): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const mine = await heldJob(trx, owner, job.payment_id);
         if (!mine || Number(mine.version) !== job.version) return;
         await trx
