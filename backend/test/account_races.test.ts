@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { totpCode } from '../src/crypto/totp';
 import { createDb } from '../src/db/create_db';
 import type { Database } from '../src/db/schema';
 import {
@@ -157,5 +158,43 @@ describe.each(engines)('accounts changed on two instances at once on $name', (en
         }
       },
     );
+
+    it('never keeps a second factor confirmed against a reset that came first, round after round', async () => {
+      for (let round = 0; round < ROUNDS; round++) {
+        const { ann, bob, bobId } = await twoAdmins();
+        const started = await apps[1].inject({
+          method: 'POST',
+          url: '/admin/api/me/totp',
+          headers: bob,
+        });
+        expect([round, started.statusCode]).toEqual([round, 200]);
+        const code = totpCode(started.json().secret, new Date());
+        const [confirmed, reset] = await Promise.all([
+          apps[1].inject({
+            method: 'POST',
+            url: '/admin/api/me/totp/confirm',
+            headers: bob,
+            payload: { code },
+          }),
+          apps[0].inject({
+            method: 'POST',
+            url: `/admin/api/accounts/${bobId}/totp/reset`,
+            headers: ann,
+          }),
+        ]);
+        expect([round, reset.statusCode, [200, 409].includes(confirmed.statusCode)]).toEqual([
+          round,
+          200,
+          true,
+        ]);
+        // Confirmed before the reset, or refused after it: either way the reset has the last word.
+        const [stored] = await suite.testDb.db
+          .selectFrom('accounts')
+          .select(['totp_secret', 'totp_pending'])
+          .where('id', '=', bobId)
+          .execute();
+        expect([round, stored]).toEqual([round, { totp_secret: null, totp_pending: null }]);
+      }
+    });
   });
 });

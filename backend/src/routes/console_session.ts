@@ -14,6 +14,7 @@ import {
   needsEnrolment,
   sessionCookie,
 } from '../http/admin_auth';
+import { writeTransaction } from '../db/write_transaction';
 import { auditedChange } from '../http/audit_trail';
 import { ClientError } from '../http/client_error';
 import { refuse } from '../http/replies';
@@ -234,11 +235,18 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
   // Setting up the second factor: a secret to scan, then a code from it to show it works.
   app.post('/me/totp', { onRequest: guard.session, config: EVERY_ROLE }, async (request, reply) => {
     const { account } = request.signedIn!;
-    if (account.totp_secret !== null) {
+    const secret = newTotpSecret();
+    const started = await writeTransaction(access.db, async (trx) => {
+      // Decided on the account as it is now, not as the session read it: an admin's reset or a
+      // confirmation may have come in between.
+      const { account: locked } = await access.accounts.lockForChange(trx, account.id);
+      if (!locked || locked.totp_secret !== null) return false;
+      await access.accounts.update(account.id, { totp_pending: totpSecrets.seal(secret) }, trx);
+      return true;
+    });
+    if (!started) {
       return refuse(reply, 409, 'The second factor is set up already; an admin can reset it');
     }
-    const secret = newTotpSecret();
-    await access.accounts.update(account.id, { totp_pending: totpSecrets.seal(secret) });
     return { secret, uri: totpUri(secret, account.email) };
   });
 
@@ -256,15 +264,22 @@ export const consoleSession: FastifyPluginAsync<ConsoleSessionOptions> = async (
         totp_pending: null,
         totp_last_step: step,
       };
-      const updated = await auditedChange(access.db, request, now(), async (trx) => [
-        (await access.accounts.update(account.id, changes, trx))!,
-        {
-          action: 'account.totp_enable',
-          targetKind: 'account',
-          targetId: account.id,
-          changes: { totp_enabled: { from: false, to: true } },
-        },
-      ]);
+      const updated = await auditedChange(access.db, request, now(), async (trx) => {
+        // The secret the code was checked against must still be the one pending.
+        const { account: locked } = await access.accounts.lockForChange(trx, account.id);
+        if (locked?.totp_pending !== account.totp_pending) {
+          throw new ClientError(409, 'Start the set-up first');
+        }
+        return [
+          (await access.accounts.update(account.id, changes, trx))!,
+          {
+            action: 'account.totp_enable',
+            targetKind: 'account',
+            targetId: account.id,
+            changes: { totp_enabled: { from: false, to: true } },
+          },
+        ];
+      });
       return { account: accountView(updated) };
     },
   );
