@@ -41,16 +41,6 @@ export function createPaymentRepository(db: Kysely<Database>) {
       return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
     },
 
-    /** The payment whose details carried this receipt token. */
-    findByReceiptToken(token: string): Promise<Payment | undefined> {
-      return db
-        .selectFrom('payments')
-        .selectAll()
-        .where('receipt_token', '=', token)
-        .where('details_at', 'is not', null)
-        .executeTakeFirst();
-    },
-
     /**
      * The payments the driver took in the cab, recorded since the given instant. A payment is
      * never recorded before it was made, so this holds every payment made since then, and some

@@ -166,7 +166,9 @@ export const appApi: FastifyPluginAsync<AppApiOptions> = async (
       repos.settlement.settings(),
       repos.settlement.openShifts(driverId),
     ]);
-    return shiftSettlementView(shift, await repos.settlement.sinceOf(driverId), settings);
+    // An open shift knows its start; only a driver with none asks for the last close.
+    const since = shift ? shift.since : await repos.settlement.sinceOf(driverId);
+    return shiftSettlementView(shift, since, settings);
   };
 
   // One round trip: both counts in one write, beside the read of the device's cab and the fleet's
